@@ -1,0 +1,20 @@
+#!/usr/bin/env node
+// `npm test`: installs what is missing, checks the import rule and the types,
+// builds the UI and runs the whole suite (unit, Chromium and end-to-end).
+import { spawnSync } from 'node:child_process';
+import { chromiumMissing, ensurePackages, ensureUiBuilt, findChromium, root } from './setup.mjs';
+
+ensurePackages();
+if (!findChromium()) {
+  console.error(chromiumMissing);
+  process.exit(1);
+}
+ensureUiBuilt();
+for (const [cmd, args] of [
+  ['node', ['scripts/lint-imports.mjs']],
+  ['npx', ['tsc', '-p', 'tsconfig.json']],
+  ['npx', ['vitest', 'run', ...process.argv.slice(2)]],
+]) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

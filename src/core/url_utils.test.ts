@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { engineById, UrlUtils } from './url_utils';
+
+const google = engineById('google');
+
+describe('resolve', () => {
+  it.each([
+    ['   ', false, 'about:blank'],
+    ['example.com', true, 'https://example.com'],
+    ['localhost:3000/x', true, 'https://localhost:3000/x'],
+    ['192.168.0.10:8080', true, 'https://192.168.0.10:8080'],
+    ['[fd00::1]:8443/a', true, 'https://[fd00::1]:8443/a'],
+    ['HTTP://Example.com', false, 'HTTP://Example.com'],
+    ['mailto:a@b.c', false, 'mailto:a@b.c'],
+    ['tel:123', false, 'https://www.google.com/search?q=tel%3A123'],
+    ['what is dns', false, 'https://www.google.com/search?q=what+is+dns'],
+    ['router', false, 'https://www.google.com/search?q=router'],
+    ['ünï $&', false, 'https://www.google.com/search?q=%C3%BCn%C3%AF+%24%26'],
+    ['myapp:thing', false, 'https://www.google.com/search?q=myapp%3Athing'],
+    ['a.b c', false, 'https://www.google.com/search?q=a.b+c'],
+  ])('%j', (typed, autoScheme, url) => {
+    expect(UrlUtils.resolve(typed, google)).toEqual({ autoScheme, url });
+  });
+
+  it('uses the chosen engine and falls back to google for an unknown id', () => {
+    expect(UrlUtils.resolve('a b', engineById('yahoo')).url).toBe('https://search.yahoo.com/search?p=a+b');
+    expect(engineById('nope').id).toBe('google');
+  });
+});
+
+describe('isPrivateHost', () => {
+  it.each([
+    ['localhost', true], ['[::1]', true], ['::1', true], ['printer.lan', true], ['NAS.Local', true],
+    ['10.1.2.3', true], ['127.0.0.1', true], ['172.16.0.1', true], ['172.31.255.1', true], ['169.254.0.5', true],
+    ['192.168.1.1', true], ['fd12::1', true], ['fe80::1', true], ['router', true],
+    ['172.32.0.1', false], ['192.169.0.1', false], ['8.8.8.8', false], ['2001:db8::1', false], ['example.com', false],
+  ])('%s → %s', (host, expected) => {
+    expect(UrlUtils.isPrivateHost(host)).toBe(expected);
+  });
+});
+
+describe('displayUrl and hostOf', () => {
+  it.each([
+    ['', ''], ['about:blank', ''], ['https://www.example.com/', 'example.com'],
+    ['http://example.com/a/b/', 'example.com/a/b'], ['https://wwwx.com', 'wwwx.com'], ['file:///tmp/a.html', 'file:///tmp/a.html'],
+  ])('displayUrl(%j) = %j', (a, d) => expect(UrlUtils.displayUrl(a)).toBe(d));
+
+  it.each([
+    ['https://Example.COM:8443/x', 'example.com'], ['http://[FD00::1]:80/', 'fd00::1'], ['not a url', ''], ['about:blank', ''],
+  ])('hostOf(%j) = %j', (a, h) => expect(UrlUtils.hostOf(a)).toBe(h));
+});

@@ -1,0 +1,93 @@
+/** Turning typed text into addresses, and the small address helpers every layer uses. */
+
+export interface SearchEngine {
+  readonly id: string;
+  readonly name: string;
+  /** Search address; the first "%s" stands for the query. */
+  readonly template: string;
+}
+
+export const searchEngines: readonly SearchEngine[] = Object.freeze([
+  { id: 'google', name: 'Google', template: 'https://www.google.com/search?q=%s' },
+  { id: 'bing', name: 'Bing', template: 'https://www.bing.com/search?q=%s' },
+  { id: 'duckduckgo', name: 'DuckDuckGo', template: 'https://duckduckgo.com/?q=%s' },
+  { id: 'yahoo', name: 'Yahoo', template: 'https://search.yahoo.com/search?p=%s' },
+]);
+
+export function engineById(id: string): SearchEngine {
+  return searchEngines.find((e) => e.id === id) ?? searchEngines[0]!;
+}
+
+export interface Resolved {
+  readonly autoScheme: boolean;
+  readonly url: string;
+}
+
+const knownSchemes = new Set([
+  'http', 'https', 'file', 'about', 'data', 'blob', 'view-source', 'content', 'javascript', 'mailto', 'tel', 'ftp',
+]);
+
+/** HTML-form query encoding: UTF-8, space as "+", everything but A-Z a-z 0-9 - . _ ~ percent-encoded. */
+export function formEncode(text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) {
+    const c = String.fromCharCode(byte);
+    if (/[A-Za-z0-9\-._~]/.test(c)) out += c;
+    else if (byte === 0x20) out += '+';
+    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+export class UrlUtils {
+  private constructor() {}
+
+  static resolve(typed: string, engine: SearchEngine): Resolved {
+    const t = typed.trim();
+    if (t === '') return { autoScheme: false, url: 'about:blank' };
+    const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(t);
+    if (scheme && knownSchemes.has(scheme[1]!.toLowerCase()) && !/^[a-zA-Z0-9.-]+:\d+/.test(t)) {
+      return { autoScheme: false, url: t };
+    }
+    if (UrlUtils._looksLikeHost(t)) return { autoScheme: true, url: 'https://' + t };
+    return { autoScheme: false, url: engine.template.replace('%s', () => formEncode(t)) };
+  }
+
+  static _looksLikeHost(text: string): boolean {
+    if (text.includes(' ')) return false;
+    return (
+      /^localhost(:\d+)?([/?#].*)?$/i.test(text) ||
+      /^\d{1,3}(\.\d{1,3}){3}(:\d+)?([/?#].*)?$/.test(text) ||
+      /^\[[0-9a-fA-F:]+\](:\d+)?([/?#].*)?$/.test(text) ||
+      /^[\w-]+(\.[\w-]+)+(:\d+)?([/?#].*)?$/.test(text)
+    );
+  }
+
+  static isPrivateHost(host: string): boolean {
+    const h = host.toLowerCase();
+    if (h === 'localhost' || h === '::1' || h === '[::1]') return true;
+    if (['.local', '.lan', '.internal', '.home', '.localdomain'].some((s) => h.endsWith(s))) return true;
+    const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+    if (v4) {
+      const a = Number(v4[1]);
+      const b = Number(v4[2]);
+      return a === 10 || a === 127 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31) || (a === 169 && b === 254);
+    }
+    if (h.includes(':')) return h.startsWith('fc') || h.startsWith('fd') || h.startsWith('fe80');
+    return !h.includes('.');
+  }
+
+  static displayUrl(address: string): string {
+    if (address === '' || address === 'about:blank') return '';
+    return address.replace(/^https?:\/\//, '').replace(/^www\./, '').replace(/\/$/, '');
+  }
+
+  static hostOf(address: string): string {
+    try {
+      const host = new URL(address).hostname.toLowerCase();
+      return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+    } catch {
+      return '';
+    }
+  }
+}

@@ -1,0 +1,156 @@
+import { ChangeNotifier, reportUncaught } from '../core/observable';
+import { engineById, type SearchEngine, UrlUtils } from '../core/url_utils';
+import type { PrefValue, PreferencesStore } from '../platform/preferences';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+/** Every user setting, the saved tab list and the host trust lists, over the preferences store. */
+export class SettingsStore extends ChangeNotifier {
+  /** Hosts trusted until the process ends; never stored. */
+  readonly tempTrusted = new Set<string>();
+
+  private constructor(private readonly prefs: PreferencesStore) {
+    super();
+  }
+
+  static _(prefs: PreferencesStore): SettingsStore {
+    return new SettingsStore(prefs);
+  }
+
+  static async load(open: () => Promise<PreferencesStore> | PreferencesStore): Promise<SettingsStore> {
+    return new SettingsStore(await open());
+  }
+
+  // Values on disk may be damaged; a value of the wrong type reads as the default.
+  private bool(key: string, fallback: boolean): boolean {
+    const v = this.prefs.get(key);
+    return typeof v === 'boolean' ? v : fallback;
+  }
+  private int(key: string, fallback: number): number {
+    const v = this.prefs.get(key);
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+  }
+  private text(key: string, fallback: string): string {
+    const v = this.prefs.get(key);
+    return typeof v === 'string' ? v : fallback;
+  }
+  private list(key: string): string[] {
+    const v = this.prefs.get(key);
+    return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : [];
+  }
+
+  /** Writes in the background and notifies at once; the value is readable immediately. */
+  _set(key: string, value: PrefValue): void {
+    this.write(key, value);
+    this.notifyListeners();
+  }
+
+  private write(key: string, value: PrefValue): void {
+    let pending: Promise<void>;
+    if (typeof value === 'boolean') pending = this.prefs.setBool(key, value);
+    else if (typeof value === 'number') pending = this.prefs.setInt(key, value);
+    else if (typeof value === 'string') pending = this.prefs.setString(key, value);
+    else pending = this.prefs.setStringList(key, value);
+    pending.catch(reportUncaught);
+  }
+
+  get engineId() { return this.text('engine', 'google'); }
+  set engineId(v: string) { this._set('engine', v); }
+  get engine(): SearchEngine { return engineById(this.engineId); }
+
+  get homepage() { return this.text('homepage', ''); }
+  set homepage(v: string) { this._set('homepage', v); }
+
+  get desktopDefault() { return this.bool('desktop', false); }
+  set desktopDefault(v: boolean) { this._set('desktop', v); }
+
+  get restoreTabs() { return this.bool('restore', true); }
+  set restoreTabs(v: boolean) { this._set('restore', v); }
+
+  get showBookmarkBar() { return this.bool('bmbar', true); }
+  set showBookmarkBar(v: boolean) { this._set('bmbar', v); }
+
+  get thirdPartyCookies() { return this.bool('3pc', true); }
+  set thirdPartyCookies(v: boolean) { this._set('3pc', v); }
+
+  get safeBrowsing() { return this.bool('safebrowsing', true); }
+  set safeBrowsing(v: boolean) { this._set('safebrowsing', v); }
+
+  get javascript() { return this.bool('js', true); }
+  set javascript(v: boolean) { this._set('js', v); }
+
+  get blockPopups() { return this.bool('popups', true); }
+  set blockPopups(v: boolean) { this._set('popups', v); }
+
+  get textZoom() { return this.int('zoom', 100); }
+  set textZoom(v: number) { this._set('zoom', Math.trunc(v)); }
+
+  get themeIndex() {
+    const i = this.int('theme', 0);
+    return i >= 0 && i <= 2 ? i : 0;
+  }
+  set themeIndex(v: number) { this._set('theme', v >= 0 && v <= 2 ? Math.trunc(v) : 0); }
+  get themeMode(): ThemeMode { return themeModes[this.themeIndex]!; }
+
+  get appLock() { return this.bool('applock', false); }
+  set appLock(v: boolean) { this._set('applock', v); }
+
+  get requireAuthForPasswords() { return this.bool('pwauth', true); }
+  set requireAuthForPasswords(v: boolean) { this._set('pwauth', v); }
+
+  get savePasswords() { return this.bool('savepw', true); }
+  set savePasswords(v: boolean) { this._set('savepw', v); }
+
+  get autofill() { return this.bool('autofill', true); }
+  set autofill(v: boolean) { this._set('autofill', v); }
+
+  get autoTrustLocal() { return this.bool('trustlocal', true); }
+  set autoTrustLocal(v: boolean) { this._set('trustlocal', v); }
+
+  get trustedHosts(): string[] { return this.list('trusted'); }
+  get autoTrustedSeen(): string[] { return this.list('autoseen'); }
+
+  get savedTabs(): string[] { return this.list('tabs'); }
+  get savedTabIds(): string[] { return this.list('tabIds'); }
+  get savedTabIndex(): number { return this.int('tabIndex', 0); }
+
+  /** A boolean setting read by key: on while unset. */
+  flag(key: string): boolean {
+    return this.bool(key, true);
+  }
+
+  saveTabs(urls: readonly string[], ids: readonly string[], index: number): void {
+    this.write('tabs', [...urls]);
+    this.write('tabIds', [...ids]);
+    this.write('tabIndex', Math.trunc(index));
+  }
+
+  isTrusted(host: string): boolean {
+    const h = host.toLowerCase();
+    if (this.trustedHosts.includes(h)) return true;
+    if (this.tempTrusted.has(h)) return true;
+    return this.autoTrustLocal && UrlUtils.isPrivateHost(h);
+  }
+
+  trustHost(host: string, permanent: boolean): void {
+    const h = host.toLowerCase();
+    if (!permanent) {
+      this.tempTrusted.add(h);
+      return;
+    }
+    const old = this.trustedHosts;
+    if (!old.includes(h)) this._set('trusted', [...old, h]);
+  }
+
+  untrustHost(host: string): void {
+    this.tempTrusted.delete(host);
+    this._set('trusted', this.trustedHosts.filter((h) => h !== host));
+  }
+
+  noteAutoTrusted(host: string): void {
+    const h = host.toLowerCase();
+    const old = this.autoTrustedSeen;
+    if (!old.includes(h)) this.write('autoseen', [...old, h]);
+  }
+}

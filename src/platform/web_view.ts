@@ -1,0 +1,190 @@
+/**
+ * The web view component as the browser logic sees it: one web view per tab,
+ * its callbacks, the cookie store of each browser context and the hidden web view.
+ * The Chromium engine (src/engine) implements it; tests hand in fakes.
+ */
+
+export interface WebViewSettings {
+  userAgent: string;
+  javascript: boolean;
+  thirdPartyCookies: boolean;
+  /** Text zoom in percent. */
+  textZoom: number;
+  /** Desktop layout (wide viewport) instead of the mobile one. */
+  desktop: boolean;
+  incognito: boolean;
+  cacheEnabled: boolean;
+  safeBrowsing: boolean;
+}
+
+export type ScriptTime = 'documentStart' | 'documentEnd';
+
+export interface UserScript {
+  source: string;
+  time: ScriptTime;
+  /** Inject into every frame, not only the main frame. */
+  allFrames: boolean;
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expires?: number;
+}
+
+/** The cookies of one browser context (ordinary tabs share one, incognito tabs another). */
+export interface CookieStore {
+  getCookies(url: string): Promise<Cookie[]>;
+  deleteCookie(url: string, cookie: { name: string; domain: string; path: string }): Promise<void>;
+}
+
+export type LoadErrorKind = 'hostLookup' | 'cancelled' | 'other';
+
+export interface LoadError {
+  url: string;
+  mainFrame: boolean;
+  kind: LoadErrorKind;
+  description: string;
+}
+
+export interface DownloadRequest {
+  url: string;
+  userAgent?: string;
+  contentDisposition?: string;
+  mime?: string;
+  suggestedName?: string;
+  contentLength?: number;
+}
+
+export interface WindowRequest {
+  windowId: number;
+  url?: string;
+  /** Absent when the engine cannot tell. */
+  userGesture?: boolean;
+}
+
+export interface HttpAuthRequest {
+  host: string;
+  realm: string;
+}
+
+export interface CertificateError {
+  url: string;
+  host: string;
+  /** Engine error text, e.g. net::ERR_CERT_AUTHORITY_INVALID. */
+  error: string;
+}
+
+export type PermissionResource = 'camera' | 'microphone' | 'geolocation';
+
+export interface HitTestResult {
+  kind: 'link' | 'image' | 'imageLink' | 'none';
+  linkUrl?: string;
+  imageUrl?: string;
+  title?: string;
+}
+
+export interface HistoryList {
+  entries: { url: string; title: string }[];
+  currentIndex: number;
+}
+
+export interface ServerCertificate {
+  subject: string;
+  issuer: string;
+  validFrom: number;
+  validTo: number;
+  /** DER bytes of the leaf certificate, when the engine has them. */
+  der?: Uint8Array;
+  protocol?: string;
+  cipher?: string;
+}
+
+/** What the tab host answers or learns from its web view. */
+export interface WebViewCallbacks {
+  onLoadStart?(url: string | undefined): void;
+  onPageCommitVisible?(url: string): void;
+  onProgress?(percent: number): void;
+  onTitle?(title: string | undefined): void;
+  onFavicon?(bytes: Uint8Array): void;
+  onHistoryUpdate?(url: string | undefined): void;
+  onLoadStop?(url: string | undefined): void;
+  onLoadError?(error: LoadError): void;
+  onHttpAuth?(req: HttpAuthRequest): Promise<{ username: string; password: string } | undefined>;
+  onCertificateError?(err: CertificateError): Promise<'proceed' | 'cancel'>;
+  /** Navigation to another scheme: true lets it load, false cancels it. */
+  shouldOverrideUrlLoading?(url: string): boolean;
+  onCreateWindow?(req: WindowRequest): Promise<boolean> | boolean;
+  onCloseWindow?(): void;
+  onDownload?(req: DownloadRequest): void;
+  onPermissionRequest?(origin: string, resources: PermissionResource[]): Promise<boolean>;
+  onJsAlert?(url: string, message: string): Promise<void>;
+  onJsConfirm?(url: string, message: string): Promise<boolean>;
+  onJsPrompt?(url: string, message: string, defaultValue: string): Promise<string | undefined>;
+  onLongPress?(hit: HitTestResult): void;
+  onRendererGone?(reason: string): void;
+}
+
+export interface FindResult {
+  activeOrdinal: number;
+  matches: number;
+  done: boolean;
+}
+
+/** The per-tab controller the tab model and the screens drive. */
+export interface WebViewController {
+  readonly incognito: boolean;
+  loadUrl(url: string): Promise<void>;
+  reload(): Promise<void>;
+  stopLoading(): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  goBackOrForward(steps: number): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  getHistory(): Promise<HistoryList>;
+  getUrl(): Promise<string | undefined>;
+  getTitle(): Promise<string | undefined>;
+  evaluate(script: string): Promise<unknown>;
+  addScriptMessageHandler(name: string, handler: (message: string, frame: { mainFrame: boolean; url: string }) => void): Promise<void>;
+  setSettings(settings: WebViewSettings): Promise<void>;
+  addUserScript(script: UserScript): Promise<void>;
+  removeAllUserScripts(): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** JPEG or PNG bytes; `width` in logical pixels (height in proportion). */
+  screenshot(opts: { format: 'jpeg' | 'png'; quality?: number; width?: number }): Promise<Uint8Array>;
+  getCertificate(): Promise<ServerCertificate | undefined>;
+  findAll(text: string, onResult: (r: FindResult) => void): Promise<void>;
+  findNext(forward: boolean): Promise<void>;
+  clearMatches(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface CreateWebViewOptions {
+  settings: WebViewSettings;
+  userScripts: UserScript[];
+  /** Initial request; absent for a window a page opened (see `windowId`). */
+  url?: string;
+  windowId?: number;
+  callbacks: WebViewCallbacks;
+}
+
+export interface HiddenWebView {
+  /** Loads `url` once, answering every certificate challenge with `onCertificate`, then disposes itself. */
+  visit(url: string, opts: { onCertificate(host: string): 'proceed' | 'cancel'; timeoutMs?: number }): Promise<void>;
+}
+
+/** The engine as a whole: creates web views and hands out per-context services. */
+export interface WebViewEngine {
+  createWebView(opts: CreateWebViewOptions): Promise<WebViewController>;
+  cookieStore(incognito: boolean): CookieStore;
+  hiddenWebView(): HiddenWebView;
+  defaultUserAgent(): Promise<string>;
+  clearCache(): Promise<void>;
+  clearWebStorage(origin?: string): Promise<void>;
+}
