@@ -4,6 +4,8 @@ import type { PrefValue, PreferencesStore } from '../platform/preferences';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
+/** The boolean settings whose default is off. */
+const offByDefault: ReadonlySet<string> = new Set(['desktop', 'applock']);
 
 /** Every user setting, the saved tab list and the host trust lists, over the preferences store. */
 export class SettingsStore extends ChangeNotifier {
@@ -111,13 +113,21 @@ export class SettingsStore extends ChangeNotifier {
   get trustedHosts(): string[] { return this.list('trusted'); }
   get autoTrustedSeen(): string[] { return this.list('autoseen'); }
 
+  /** Page origins the user allowed to reach local-network devices through the relay. */
+  get lanAllowedOrigins(): string[] { return this.list('lanallowed'); }
+
+  allowLanOrigin(origin: string): void {
+    const old = this.lanAllowedOrigins;
+    if (!old.includes(origin)) this._set('lanallowed', [...old, origin]);
+  }
+
   get savedTabs(): string[] { return this.list('tabs'); }
   get savedTabIds(): string[] { return this.list('tabIds'); }
   get savedTabIndex(): number { return this.int('tabIndex', 0); }
 
-  /** A boolean setting read by key: on while unset. */
+  /** A boolean setting read by key: its own default while unset, on for keys without one. */
   flag(key: string): boolean {
-    return this.bool(key, true);
+    return this.bool(key, offByDefault.has(key) ? false : true);
   }
 
   saveTabs(urls: readonly string[], ids: readonly string[], index: number): void {

@@ -24,6 +24,8 @@ export interface UserScript {
   time: ScriptTime;
   /** Inject into every frame, not only the main frame. */
   allFrames: boolean;
+  /** Scripts of one group can be removed together (e.g. "desktop"). */
+  group?: string;
 }
 
 export interface Cookie {
@@ -40,6 +42,8 @@ export interface Cookie {
 export interface CookieStore {
   getCookies(url: string): Promise<Cookie[]>;
   deleteCookie(url: string, cookie: { name: string; domain: string; path: string }): Promise<void>;
+  /** Deletes every cookie of this browser context. */
+  deleteAllCookies?(): Promise<void>;
 }
 
 export type LoadErrorKind = 'hostLookup' | 'cancelled' | 'other';
@@ -126,7 +130,79 @@ export interface WebViewCallbacks {
   onJsConfirm?(url: string, message: string): Promise<boolean>;
   onJsPrompt?(url: string, message: string, defaultValue: string): Promise<string | undefined>;
   onLongPress?(hit: HitTestResult): void;
+  /** The page's renderer crashed, or the engine itself went away; the page shows nothing until a reload. */
   onRendererGone?(reason: string): void;
+  /** A page's file input was opened: answer with paths of local files, or undefined to cancel. */
+  onFileChooser?(req: FileChooserRequest): Promise<string[] | undefined>;
+}
+
+export interface FileChooserRequest {
+  multiple: boolean;
+}
+
+/** One encoded picture of the tab area; `ack` asks for the next one (call it once drawn). */
+export interface ScreencastFrame {
+  /** JPEG bytes. */
+  data: Uint8Array;
+  /** Size of the page area in logical pixels, and its scroll position. */
+  deviceWidth: number;
+  deviceHeight: number;
+  scrollOffsetX: number;
+  scrollOffsetY: number;
+  pageScaleFactor: number;
+  ack(): void;
+}
+
+export interface ScreencastOptions {
+  /** The tab area in logical pixels and its device pixel ratio. */
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+  quality?: number;
+  onFrame(frame: ScreencastFrame): void;
+}
+
+export interface InputModifiers {
+  alt?: boolean;
+  ctrl?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+}
+
+/** Points are in logical pixels of the tab area. */
+export interface TouchInput {
+  type: 'start' | 'move' | 'end' | 'cancel';
+  points: { x: number; y: number; id?: number }[];
+  modifiers?: InputModifiers;
+}
+
+export interface MouseInput {
+  type: 'down' | 'up' | 'move';
+  x: number;
+  y: number;
+  button?: 'left' | 'middle' | 'right' | 'none';
+  clickCount?: number;
+  modifiers?: InputModifiers;
+}
+
+export interface WheelInput {
+  x: number;
+  y: number;
+  deltaX: number;
+  deltaY: number;
+  modifiers?: InputModifiers;
+}
+
+export interface KeyInput {
+  type: 'down' | 'up';
+  /** DOM key value, e.g. "Enter", "Backspace", "a". */
+  key: string;
+  /** DOM code, e.g. "KeyA"; derived for common keys when absent. */
+  code?: string;
+  /** Text the key types, when any. */
+  text?: string;
+  keyCode?: number;
+  modifiers?: InputModifiers;
 }
 
 export interface FindResult {
@@ -154,14 +230,33 @@ export interface WebViewController {
   setSettings(settings: WebViewSettings): Promise<void>;
   addUserScript(script: UserScript): Promise<void>;
   removeAllUserScripts(): Promise<void>;
+  /** Removes the user scripts of one group; pages loaded later no longer get them. */
+  removeUserScripts?(group: string): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
-  /** JPEG or PNG bytes; `width` in logical pixels (height in proportion). */
+  /** JPEG or PNG bytes of the visible page; `width` is the picture's width in pixels (height in proportion). */
   screenshot(opts: { format: 'jpeg' | 'png'; quality?: number; width?: number }): Promise<Uint8Array>;
   getCertificate(): Promise<ServerCertificate | undefined>;
   findAll(text: string, onResult: (r: FindResult) => void): Promise<void>;
   findNext(forward: boolean): Promise<void>;
   clearMatches(): Promise<void>;
+  /** Clears the HTTP cache of this web view's browser context. */
+  clearCache(): Promise<void>;
+  /** Streams pictures of the page at the tab area's size; a second call replaces the first. */
+  startScreencast(opts: ScreencastOptions): Promise<void>;
+  stopScreencast(): Promise<void>;
+  touch(input: TouchInput): Promise<void>;
+  mouse(input: MouseInput): Promise<void>;
+  wheel(input: WheelInput): Promise<void>;
+  key(input: KeyInput): Promise<void>;
+  /** Types text into the focused field (also the end of an input-method composition). */
+  insertText(text: string): Promise<void>;
+  /** What lies at a point of the tab area; remembered for `focusedNodeLink`. */
+  hitTest(x: number, y: number): Promise<HitTestResult>;
+  /** A press held at a point: hit-tests it and raises `onLongPress`. */
+  longPress(x: number, y: number): Promise<void>;
+  /** The link and image of the last hit-tested element. */
+  focusedNodeLink(): Promise<{ url?: string; src?: string; title?: string }>;
   dispose(): Promise<void>;
 }
 

@@ -1,0 +1,28 @@
+import { setUncaughtSink } from '../core/observable';
+
+export function uncaughtLine(err: unknown): string {
+  // Something thrown that is not an Error has no stack of its own.
+  if (!(err instanceof Error)) return `Uncaught: ${String(err)}\n`;
+  return `Uncaught: ${err.message}\n${err.stack ?? ''}`;
+}
+
+/**
+ * The guarded zone: every error that escapes is logged and the process goes on.
+ * Answers a function that removes the guard.
+ */
+export function installGuard(write: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): () => void {
+  const log = (err: unknown) => {
+    try {
+      write(uncaughtLine(err));
+    } catch {
+      // a broken log must not take the process down
+    }
+  };
+  process.on('uncaughtException', log);
+  process.on('unhandledRejection', log);
+  setUncaughtSink(log);
+  return () => {
+    process.off('uncaughtException', log);
+    process.off('unhandledRejection', log);
+  };
+}

@@ -1,0 +1,233 @@
+/**
+ * What crosses the UI socket. Text messages are JSON: the app sends state, prompts,
+ * toasts and replies; the UI sends intents, each checked here before it runs.
+ * Binary messages carry screencast frames (app → UI) as a 4-byte big-endian frame
+ * number followed by the JPEG bytes; the UI acknowledges each drawn frame.
+ */
+import { z } from 'zod';
+
+// ---- state ----
+
+export interface LoginLabel {
+  host: string;
+  username: string;
+}
+
+export interface TabSnapshot {
+  id: string;
+  incognito: boolean;
+  url: string;
+  title: string;
+  displayTitle: string;
+  progress: number;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  isNewTabPage: boolean;
+  openerId?: string;
+  /** data: address of the favicon bytes, when the tab has one. */
+  favicon?: string;
+  sslIssueHosts: string[];
+  error?: string;
+  hasController: boolean;
+  bookmarked: boolean;
+  /** The saved logins offered by the key button, without their passwords. */
+  savedLogins: LoginLabel[];
+}
+
+export interface BookmarkChip {
+  title: string;
+  url: string;
+}
+
+export type BootSnapshot = { kind: 'pending' } | { kind: 'failed'; error: string } | { kind: 'ready' };
+
+export interface StateSnapshot {
+  boot: BootSnapshot;
+  themeMode: 'system' | 'light' | 'dark';
+  showBookmarkBar: boolean;
+  engineName: string;
+  tabs: TabSnapshot[];
+  currentId?: string;
+  /** The 30 newest bookmarks. */
+  bookmarks: BookmarkChip[];
+}
+
+// ---- prompts ----
+
+export type SslChoice = 'back' | 'once' | 'always';
+
+export interface HistoryRow {
+  index: number;
+  title: string;
+  url: string;
+}
+
+export type PromptBody =
+  | { kind: 'alert'; title: string; message: string }
+  | { kind: 'confirm'; title: string; message: string }
+  | { kind: 'prompt'; title: string; message: string; defaultValue: string }
+  | { kind: 'permission'; title: string; description: string }
+  | { kind: 'httpAuth'; host: string; realm: string }
+  | { kind: 'ssl'; host: string; message: string; isPrivate: boolean }
+  | { kind: 'savePassword'; host: string; userLabel: string; update: boolean }
+  | { kind: 'chooseLogin'; logins: LoginLabel[] }
+  | { kind: 'contextMenu'; header: string; isLink: boolean; isImage: boolean; incognito: boolean }
+  | { kind: 'backHistory'; rows: HistoryRow[]; currentIndex: number }
+  | { kind: 'lanConsent'; origin: string };
+
+export type PromptKind = PromptBody['kind'];
+
+/** The answer each prompt gives when its window closes or it is dismissed without a button. */
+export const neutralAnswers: { [K in PromptKind]: unknown } = {
+  alert: undefined,
+  confirm: false,
+  prompt: undefined,
+  permission: false,
+  httpAuth: undefined,
+  ssl: 'back',
+  savePassword: false,
+  chooseLogin: undefined,
+  contextMenu: undefined,
+  backHistory: undefined,
+  lanConsent: undefined,
+};
+
+export const contextActions = [
+  'openNewTab', 'openIncognito', 'copyLink', 'shareLink', 'downloadLink', 'openImage', 'downloadImage', 'copyImage',
+] as const;
+export type ContextAction = (typeof contextActions)[number];
+
+/** Schemas of the answers, by prompt kind; `undefined` always stands for the neutral answer. */
+export const answerSchemas: { [K in PromptKind]: z.ZodType } = {
+  alert: z.undefined(),
+  confirm: z.boolean(),
+  prompt: z.string().max(100_000).optional(),
+  permission: z.boolean(),
+  httpAuth: z.object({ username: z.string().max(4096), password: z.string().max(4096) }).optional(),
+  ssl: z.enum(['back', 'once', 'always']),
+  savePassword: z.boolean(),
+  chooseLogin: z.number().int().min(0).optional(),
+  contextMenu: z.enum(contextActions).optional(),
+  backHistory: z.number().int().min(0).optional(),
+  lanConsent: z.enum(['allow', 'block']).optional(),
+};
+
+// ---- app → UI ----
+
+export type ServerMessage =
+  | { t: 'state'; state: StateSnapshot }
+  | { t: 'prompt'; id: number; body: PromptBody }
+  | { t: 'closePrompt'; id: number }
+  | { t: 'toast'; id: number; message: string; action?: string }
+  | { t: 'suggestions'; q: string; items: SuggestionItem[] }
+  | { t: 'error'; message: string };
+
+export interface SuggestionItem {
+  icon: 'bookmark' | 'history';
+  title: string;
+  url: string;
+}
+
+// ---- UI → app ----
+
+const id = z.string().min(1).max(200);
+const text = z.string().max(100_000);
+const coord = z.number().finite().min(-100_000).max(100_000);
+const modifiers = z.number().int().min(0).max(15).default(0);
+
+const touchPoint = z.object({ x: coord, y: coord, id: z.number().int().min(0).max(1000) });
+
+export const inputSchema = z.discriminatedUnion('type', [
+  z.object({
+    type: z.literal('touch'),
+    phase: z.enum(['touchStart', 'touchMove', 'touchEnd', 'touchCancel']),
+    points: z.array(touchPoint).max(10),
+    modifiers,
+  }),
+  z.object({
+    type: z.literal('mouse'),
+    phase: z.enum(['mousePressed', 'mouseReleased', 'mouseMoved']),
+    x: coord,
+    y: coord,
+    button: z.enum(['none', 'left', 'middle', 'right']).default('none'),
+    clickCount: z.number().int().min(0).max(3).default(0),
+    modifiers,
+  }),
+  z.object({ type: z.literal('wheel'), x: coord, y: coord, deltaX: coord, deltaY: coord, modifiers }),
+  z.object({
+    type: z.literal('key'),
+    phase: z.enum(['keyDown', 'keyUp', 'rawKeyDown', 'char']),
+    key: z.string().max(64),
+    code: z.string().max(64),
+    keyCode: z.number().int().min(0).max(255),
+    text: z.string().max(16).optional(),
+    modifiers,
+  }),
+  z.object({ type: z.literal('text'), text: z.string().min(1).max(10_000) }),
+  z.object({ type: z.literal('longPress'), x: coord, y: coord }),
+]);
+export type InputEvent = z.infer<typeof inputSchema>;
+
+export const intentSchema = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('retry') }),
+  z.object({ t: z.literal('answer'), id: z.number().int().min(0), value: z.unknown().optional() }),
+  z.object({ t: z.literal('newTab'), incognito: z.boolean() }),
+  z.object({ t: z.literal('selectTab'), id }),
+  z.object({ t: z.literal('closeTab'), id }),
+  z.object({ t: z.literal('goHome') }),
+  z.object({ t: z.literal('navigate'), text }),
+  z.object({ t: z.literal('openUrl'), url: text }),
+  z.object({ t: z.literal('back') }),
+  z.object({ t: z.literal('backHistory') }),
+  z.object({ t: z.literal('forward') }),
+  z.object({ t: z.literal('reload') }),
+  z.object({ t: z.literal('stop') }),
+  z.object({ t: z.literal('reloadOrStop') }),
+  z.object({ t: z.literal('errorReload') }),
+  z.object({ t: z.literal('keyTap') }),
+  z.object({ t: z.literal('keyHide') }),
+  z.object({ t: z.literal('toggleBookmark') }),
+  z.object({ t: z.literal('menu'), value: z.string().max(64) }),
+  z.object({ t: z.literal('suggest'), q: text }),
+  z.object({ t: z.literal('viewport'), width: z.number().int().min(1).max(8192), height: z.number().int().min(1).max(8192), dpr: z.number().min(0.25).max(8) }),
+  z.object({ t: z.literal('ack'), frame: z.number().int().min(0) }),
+  z.object({ t: z.literal('input'), event: inputSchema }),
+  z.object({ t: z.literal('lifecycle'), state: z.enum(['resumed', 'inactive', 'paused']) }),
+]);
+export type Intent = z.infer<typeof intentSchema>;
+
+export type ParsedIntent = { ok: true; intent: Intent } | { ok: false; error: string };
+
+/** Largest text message the app reads from the UI. */
+export const maxIntentBytes = 256 * 1024;
+
+export function parseIntent(raw: string): ParsedIntent {
+  if (raw.length > maxIntentBytes) return { ok: false, error: 'Intent too large' };
+  let json: unknown;
+  try {
+    json = JSON.parse(raw);
+  } catch {
+    return { ok: false, error: 'Intent is not JSON' };
+  }
+  const r = intentSchema.safeParse(json);
+  if (!r.success) {
+    const issue = r.error.issues[0];
+    return { ok: false, error: `Bad intent: ${issue ? `${issue.path.join('.') || 'message'}: ${issue.message}` : 'invalid'}` };
+  }
+  return { ok: true, intent: r.data };
+}
+
+export function encodeFrame(frame: number, jpeg: Uint8Array): Uint8Array {
+  const out = new Uint8Array(4 + jpeg.length);
+  new DataView(out.buffer).setUint32(0, frame >>> 0);
+  out.set(jpeg, 4);
+  return out;
+}
+
+export function decodeFrame(data: ArrayBuffer | Uint8Array): { frame: number; jpeg: Uint8Array } | undefined {
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (bytes.length < 4) return undefined;
+  const frame = new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
+  return { frame, jpeg: bytes.subarray(4) };
+}

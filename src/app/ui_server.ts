@@ -1,0 +1,240 @@
+/**
+ * Serves the built UI on the loopback address and one WebSocket per UI window.
+ * Only this app's own UI may connect: the socket wants the secret from the
+ * window's address and the UI's own origin, so tab pages (which run in another
+ * browser but can still reach 127.0.0.1) and other local processes' pages get nothing.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
+import { type Intent, maxIntentBytes, parseIntent, type ServerMessage } from './ui_protocol';
+
+/** One connected UI window, as the session sees it. */
+export interface UiConnection {
+  send(msg: ServerMessage): void;
+  sendBinary(bytes: Uint8Array): void;
+  /** Bytes queued on the socket and not yet sent. */
+  readonly buffered: number;
+  close(): void;
+}
+
+export interface UiConnectionHandler {
+  onIntent(intent: Intent): void;
+  onClose(): void;
+}
+
+export interface UiServerOptions {
+  /** The folder of the built UI (index.html and its assets). */
+  distDir: string;
+  port?: number;
+  /** Given for tests; otherwise 32 random bytes. */
+  secret?: string;
+  onConnection(conn: UiConnection): UiConnectionHandler;
+  log?(line: string): void;
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Compares two secrets in time independent of where they differ (or of their lengths). */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+export class UiServer {
+  readonly secret: string;
+  private server: Server | undefined;
+  private wss: WebSocketServer | undefined;
+  private _port = 0;
+  private readonly sockets = new Set<WebSocket>();
+
+  constructor(private readonly opts: UiServerOptions) {
+    this.secret = opts.secret ?? randomBytes(32).toString('base64url');
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  /** The address to open the UI at; the secret rides in the fragment, so it never reaches a request line or a log. */
+  get address(): string {
+    return `${this.origin}/#k=${this.secret}`;
+  }
+
+  async start(): Promise<string> {
+    const server = createServer((req, res) => void this.serve(req, res));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: maxIntentBytes });
+    server.on('upgrade', (req, socket, head) => {
+      if (!this.admits(req)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.opts.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    this.wss = wss;
+    this._port = (server.address() as AddressInfo).port;
+    return this.address;
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.sockets) ws.terminate();
+    this.wss?.close();
+    const server = this.server;
+    this.server = undefined;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  /** A Host header other than our own address means a rebound name or a stray client. */
+  private ownHost(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this._port}`;
+  }
+
+  private admits(req: IncomingMessage): boolean {
+    if (!this.ownHost(req)) return false;
+    if (req.headers.origin !== this.origin) return false;
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin);
+    } catch {
+      return false;
+    }
+    if (url.pathname !== '/ws') return false;
+    const key = url.searchParams.get('k');
+    return key !== null && sameSecret(key, this.secret);
+  }
+
+  private accept(ws: WebSocket): void {
+    this.sockets.add(ws);
+    const conn: UiConnection = {
+      send: (msg) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));
+      },
+      sendBinary: (bytes) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(bytes, { binary: true });
+      },
+      get buffered() {
+        return ws.bufferedAmount;
+      },
+      close: () => ws.close(),
+    };
+    let handler: UiConnectionHandler;
+    try {
+      handler = this.opts.onConnection(conn);
+    } catch (err) {
+      this.opts.log?.(`UI connection refused: ${err instanceof Error ? err.message : String(err)}`);
+      ws.close(1011);
+      this.sockets.delete(ws);
+      return;
+    }
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) {
+        conn.send({ t: 'error', message: 'Binary messages are not accepted' });
+        return;
+      }
+      const parsed = parseIntent(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+      if (!parsed.ok) {
+        conn.send({ t: 'error', message: parsed.error });
+        return;
+      }
+      try {
+        handler.onIntent(parsed.intent);
+      } catch (err) {
+        conn.send({ t: 'error', message: err instanceof Error ? err.message : String(err) });
+      }
+    });
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      handler.onClose();
+    });
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.ownHost(req)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const root = normalize(this.opts.distDir);
+    let file = normalize(join(root, path));
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let stat = await fsp.stat(file).catch(() => undefined);
+    if (stat?.isDirectory()) {
+      file = join(file, 'index.html');
+      stat = await fsp.stat(file).catch(() => undefined);
+    }
+    if (!stat?.isFile()) {
+      // Unknown paths show the app itself; assets that are missing stay missing.
+      if (extname(path) !== '') {
+        res.writeHead(404).end();
+        return;
+      }
+      file = join(root, 'index.html');
+      stat = await fsp.stat(file).catch(() => undefined);
+      if (!stat?.isFile()) {
+        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The UI is not built: run npm run build:ui');
+        return;
+      }
+    }
+    res.writeHead(200, {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Content-Security-Policy':
+        `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this._port}; img-src 'self' data: blob:; ` +
+        "style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file).pipe(res);
+  }
+}

@@ -1,0 +1,369 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeCookieStore, FakeWebViewController } from '../../test/support/fake_web_view';
+import { UserAgents } from '../core/user_agents';
+import { SettingsStore } from '../data/settings_store';
+import { MemoryFileStore } from '../platform/files';
+import { MemoryPreferences, type PrefValue } from '../platform/preferences';
+import { BrowserState } from './browser_state';
+import type { TabData } from './tab_data';
+
+function setup(stored: Record<string, PrefValue> = {}) {
+  const prefs = new MemoryPreferences();
+  for (const [k, v] of Object.entries(stored)) prefs.values.set(k, v);
+  const settings = SettingsStore._(prefs);
+  const files = new MemoryFileStore();
+  const jars = { ordinary: new FakeCookieStore(), incognito: new FakeCookieStore() };
+  let n = 0;
+  const state = new BrowserState(settings, {
+    files,
+    thumbsDir: '/profile/thumbs',
+    cookieStores: (incognito) => (incognito ? jars.incognito : jars.ordinary),
+    uuid: () => `t${++n}`,
+    log: () => {},
+  });
+  const saved = () => ({ tabs: prefs.get('tabs'), tabIds: prefs.get('tabIds'), tabIndex: prefs.get('tabIndex') });
+  return { prefs, settings, files, jars, state, saved };
+}
+
+const flush = () => new Promise((r) => setImmediate(r));
+
+describe('newTab', () => {
+  it.each([
+    { name: 'window opened by a page', args: { windowId: 7 }, home: 'example.org', isNtp: false, loading: true, url: '', pending: undefined },
+    { name: 'address is kept unresolved', args: { url: 'example.org/x' }, home: 'home.test', isNtp: false, loading: false, url: 'example.org/x', pending: 'example.org/x' },
+    { name: 'homepage is resolved', args: {}, home: 'example.org', isNtp: false, loading: false, url: 'https://example.org', pending: 'https://example.org' },
+    { name: 'incognito never loads the homepage', args: { incognito: true }, home: 'example.org', isNtp: true, loading: false, url: '', pending: undefined },
+    { name: 'no homepage: new tab page', args: {}, home: '', isNtp: true, loading: false, url: '', pending: undefined },
+  ])('$name', ({ args, home, isNtp, loading, url, pending }) => {
+    const { state } = setup({ homepage: home });
+    const tab = state.newTab(args);
+    expect({ isNtp: tab.isNewTabPage, loading: tab.loading, url: tab.url, pending: tab.pendingUrl }).toEqual({ isNtp, loading, url, pending });
+    expect(tab.autoScheme).toBe(home === 'example.org' && !args.incognito && !('url' in args) && !('windowId' in args));
+    expect(state.current).toBe(tab);
+    expect(state.saveTimer).toBeUndefined();
+  });
+
+  it('takes desktop from the setting, the opener id, and keeps the current tab when not selecting', () => {
+    const { state } = setup({ desktop: true });
+    const a = state.newTab({ select: false }); // no current yet: becomes current anyway
+    const b = state.newTab({ opener: a, select: false, id: 'given' });
+    expect(state.current).toBe(a);
+    expect(b).toMatchObject({ id: 'given', openerId: a.id, desktop: true });
+    expect(state.tabs).toEqual([a, b]);
+  });
+});
+
+/** Tabs as "o" (ordinary) or "i" (incognito); "*" marks the current one; "^n" names the opener's position. */
+function build(state: BrowserState, spec: string): TabData[] {
+  const made: TabData[] = [];
+  for (const part of spec.split(' ')) {
+    const opener = /\^(\d)/.exec(part);
+    const tab = state.newTab({ incognito: part.startsWith('i'), select: false, opener: opener ? made[Number(opener[1])] : undefined });
+    made.push(tab);
+    if (part.includes('*')) state.select(tab);
+  }
+  return made;
+}
+
+describe('closeTab', () => {
+  it.each([
+    { spec: 'o o o*', close: 2, next: 1 },
+    { spec: 'o* o o', close: 0, next: 1 },
+    { spec: 'o o* o', close: 1, next: 0 },
+    { spec: 'o i o i*', close: 3, next: 1 }, // i = 3, index 2 clamped to the one incognito left
+    { spec: 'i o o^0*', close: 2, next: 0 }, // the opener, even of the other kind
+    { spec: 'o o i^0*', close: 2, next: 0 },
+    { spec: 'o i o o^1*', close: 3, next: 1 }, // opener is incognito
+    { spec: 'o o i*', close: 2, next: 1 }, // last incognito: last tab of the list
+    { spec: 'o o* i', close: 2, next: 1 }, // not current: current stays
+  ])('$spec closing $close selects $next', ({ spec, close, next }) => {
+    const { state } = setup();
+    const tabs = build(state, spec);
+    state.closeTab(tabs[close]!);
+    expect(state.tabs).not.toContain(tabs[close]);
+    expect(state.current).toBe(tabs[next]);
+    expect(state.saveTimer).toBeDefined();
+  });
+
+  it('closing the only tab leaves one fresh current tab and schedules no save', () => {
+    const { state } = setup();
+    const [only] = build(state, 'o*');
+    const listener = vi.fn();
+    only!.addListener(listener);
+    state.closeTab(only!);
+    expect(state.tabs).toHaveLength(1);
+    expect(state.current).toBe(state.tabs[0]);
+    expect(state.current).not.toBe(only);
+    expect(state.saveTimer).toBeUndefined();
+    only!.notifyListeners();
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('ignores a tab that is not in the list', () => {
+    const { state } = setup();
+    build(state, 'o*');
+    const other = setup().state.newTab();
+    state.closeTab(other);
+    expect(state.tabs).toHaveLength(1);
+  });
+
+  it('closeAll of ordinary tabs leaves incognito ones; of the last kind left, one fresh tab', () => {
+    const { state } = setup();
+    const [, , inc] = build(state, 'o o* i');
+    state.closeAll(false);
+    expect(state.tabs).toEqual([inc]);
+    expect(state.current).toBe(inc);
+    state.closeAll(true);
+    expect(state.tabs).toHaveLength(1);
+    expect(state.tabs[0]!.incognito).toBe(false);
+  });
+});
+
+describe('incognito cookie wipe', () => {
+  it('clears the visited hosts in the incognito jar only, for https then http, going on after failures', async () => {
+    const { state, jars } = setup();
+    const [ord, inc] = build(state, 'o i*');
+    for (const jar of [jars.ordinary, jars.incognito]) {
+      jar.add('a.test', 'sid');
+      jar.add('b.test', 'k', '');
+    }
+    inc!.url = 'https://a.test/page';
+    state.noteIncognitoHost('B.test');
+    state.noteIncognitoHost('');
+    jars.incognito.failFor.add('https://b.test/');
+    state.closeTab(inc!);
+    await flush();
+    expect(jars.incognito.deleted).toEqual(['http://b.test/ b.test k /', 'https://a.test/ a.test sid /']);
+    expect(jars.incognito.cookies).toHaveLength(0);
+    expect(jars.ordinary.cookies).toHaveLength(2);
+    expect(jars.ordinary.deleted).toEqual([]);
+    expect(state.incognitoHosts.size).toBe(0);
+    expect(state.current).toBe(ord);
+  });
+
+  it('waits for the last incognito tab', async () => {
+    const { state, jars } = setup();
+    const [, a, b] = build(state, 'o i i*');
+    jars.incognito.add('a.test', 'sid');
+    state.noteIncognitoHost('a.test');
+    state.closeTab(a!);
+    await flush();
+    expect(jars.incognito.cookies).toHaveLength(1);
+    state.closeTab(b!);
+    await flush();
+    expect(jars.incognito.cookies).toHaveLength(0);
+  });
+});
+
+describe('navigation', () => {
+  it('openUrl without a web view leaves a pending address; with one, resumes and loads', async () => {
+    const { state } = setup();
+    const tab = state.newTab();
+    tab.error = 'old';
+    const seen = vi.fn();
+    tab.addListener(seen);
+    state.openUrl(tab, 'https://a.test/', { autoScheme: true });
+    expect(tab).toMatchObject({ pendingUrl: 'https://a.test/', url: 'https://a.test/', isNewTabPage: false, autoScheme: true, error: undefined });
+    expect(seen).toHaveBeenCalledTimes(1);
+    const c = new FakeWebViewController();
+    tab.controller = c;
+    tab.pendingUrl = undefined;
+    state.navigate(tab, 'two words');
+    await flush();
+    expect(c.calls).toEqual(['resume', 'loadUrl:https://www.google.com/search?q=two+words']);
+    expect(tab.pendingUrl).toBeUndefined();
+    expect(tab.autoScheme).toBe(false);
+  });
+
+  it('navigate uses the chosen engine', () => {
+    const { state } = setup({ engine: 'bing' });
+    const tab = state.newTab();
+    state.navigate(tab, 'q');
+    expect(tab.url).toBe('https://www.bing.com/search?q=q');
+  });
+
+  describe('goHome', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('shows the new tab page, stops the media and pauses the web view after 250 ms', async () => {
+      const { state } = setup();
+      const tab = state.newTab({ url: 'https://a.test/' });
+      const c = new FakeWebViewController();
+      tab.controller = c;
+      Object.assign(tab, { progress: 0.5, loading: true, error: 'x' });
+      state.goHome(tab);
+      expect(tab).toMatchObject({ isNewTabPage: true, progress: 0, loading: false, error: undefined });
+      await vi.advanceTimersByTimeAsync(249);
+      expect(c.calls).toEqual(['evaluate:script']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(c.calls).toEqual(['evaluate:script', 'pause']);
+    });
+
+    it('does not pause when the tab left the new tab page meanwhile', async () => {
+      const { state } = setup();
+      const tab = state.newTab({ url: 'https://a.test/' });
+      const c = new FakeWebViewController();
+      tab.controller = c;
+      state.goHome(tab);
+      state.openUrl(tab, 'https://b.test/');
+      await vi.advanceTimersByTimeAsync(300);
+      expect(c.calls).not.toContain('pause');
+    });
+
+    it('goes to the homepage in ordinary tabs only', () => {
+      const { state } = setup({ homepage: 'home.test' });
+      const ord = state.newTab();
+      const inc = state.newTab({ incognito: true });
+      state.openUrl(ord, 'https://a.test/');
+      state.goHome(ord);
+      state.goHome(inc);
+      expect(ord).toMatchObject({ url: 'https://home.test', isNewTabPage: false });
+      expect(inc.isNewTabPage).toBe(true);
+    });
+  });
+});
+
+describe('saving', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('saves ordinary tabs only, "" for the new tab page, index among ordinary tabs', () => {
+    const { state, saved } = setup();
+    const [a, , c] = build(state, 'o i o o*');
+    state.openUrl(a!, 'https://a.test/');
+    state.openUrl(c!, 'https://c.test/');
+    state.save();
+    expect(saved()).toEqual({ tabs: ['https://a.test/', 'https://c.test/', ''], tabIds: ['t1', 't3', 't4'], tabIndex: 2 });
+    state.select(state.tabs[1]!);
+    state.save();
+    expect(saved().tabIndex).toBe(0);
+  });
+
+  it('keeps one pending save: 1 s after the last change, 2 s after a history update that came last', async () => {
+    const { state, saved } = setup();
+    const tab = state.newTab();
+    const save = vi.spyOn(state, 'save');
+    state.openUrl(tab, 'https://a.test/');
+    await vi.advanceTimersByTimeAsync(600);
+    state.openUrl(tab, 'https://b.test/');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(save).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(saved().tabs).toEqual(['https://b.test/']);
+
+    state.openUrl(tab, 'https://c.test/');
+    await vi.advanceTimersByTimeAsync(500);
+    state.onTabNavigated();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(save).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it('newTab and select only notify', async () => {
+    const { state } = setup();
+    const heard = vi.fn();
+    state.addListener(heard);
+    const a = state.newTab();
+    state.newTab();
+    state.select(a);
+    expect(heard).toHaveBeenCalledTimes(3);
+    expect(state.saveTimer).toBeUndefined();
+  });
+});
+
+describe('restore', () => {
+  it.each([
+    { name: 'address and empty entry, index 5 clamped', tabs: ['https://a.test/', ''], ids: ['x1', 'x2'], index: 5, urls: ['https://a.test/', ''], outIds: ['x1', 'x2'], current: 1 },
+    { name: 'short id list', tabs: ['https://a.test/', 'https://b.test/', ''], ids: ['x1'], index: 1, urls: ['https://a.test/', 'https://b.test/', ''], outIds: ['x1', 't1', 't2'], current: 1 },
+    { name: 'long id list', tabs: ['https://a.test/'], ids: ['x1', 'x2', 'x3'], index: 0, urls: ['https://a.test/'], outIds: ['x1'], current: 0 },
+    { name: 'negative index', tabs: ['', ''], ids: ['x1', 'x2'], index: -3, urls: ['', ''], outIds: ['x1', 'x2'], current: 0 },
+    { name: 'repeated and unsafe ids get fresh ones', tabs: ['', '', ''], ids: ['x1', 'x1', '../../etc/passwd'], index: 0, urls: ['', '', ''], outIds: ['x1', 't1', 't2'], current: 0 },
+  ])('$name', ({ tabs, ids, index, urls, outIds, current }) => {
+    const { state } = setup({ tabs, tabIds: ids, tabIndex: index, homepage: 'home.test' });
+    state.restore();
+    expect(state.tabs.map((t) => t.url)).toEqual(urls);
+    expect(state.tabs.map((t) => t.id)).toEqual(outIds);
+    expect(state.tabs.map((t) => t.pendingUrl)).toEqual(urls.map((u) => (u === '' ? undefined : u)));
+    expect(state.tabs.map((t) => t.isNewTabPage)).toEqual(urls.map((u) => u === ''));
+    expect(state.current).toBe(state.tabs[current]);
+  });
+
+  it.each([
+    { name: 'restore off', stored: { tabs: ['https://a.test/'], restore: false } },
+    { name: 'nothing saved', stored: {} },
+    { name: 'damaged types', stored: { tabs: 'https://a.test/' as PrefValue, tabIds: 3 as PrefValue, tabIndex: 'x' as PrefValue } },
+  ])('$name opens one fresh tab', ({ stored }) => {
+    const { state } = setup(stored as Record<string, PrefValue>);
+    state.restore();
+    expect(state.tabs).toHaveLength(1);
+    expect(state.current).toBe(state.tabs[0]);
+    expect(state.current!.isNewTabPage).toBe(true);
+  });
+
+  it('round-trips through save', () => {
+    const first = setup();
+    const [a, , , d] = build(first.state, 'o o i o*');
+    first.state.openUrl(a!, 'https://a.test/');
+    first.state.openUrl(d!, 'https://d.test/');
+    first.state.save();
+    const second = setup(Object.fromEntries(first.prefs.values));
+    second.state.restore();
+    expect(second.state.tabs.map((t) => [t.id, t.url])).toEqual([['t1', 'https://a.test/'], ['t2', ''], ['t4', 'https://d.test/']]);
+    expect(second.state.current).toBe(second.state.tabs[2]);
+  });
+});
+
+describe('web view settings', () => {
+  afterEach(() => UserAgents._reset());
+
+  it('a changed setting reaches every open web view with its own tab flags', async () => {
+    const { state, settings } = setup();
+    UserAgents.mobile = 'M';
+    UserAgents.desktop = 'D';
+    const tabs = [state.newTab(), state.newTab({ incognito: true }), state.newTab()];
+    const cs = [new FakeWebViewController(), new FakeWebViewController(true)];
+    tabs[0]!.controller = cs[0];
+    tabs[0]!.desktop = true;
+    tabs[1]!.controller = cs[1];
+    settings.textZoom = 150;
+    settings.javascript = false;
+    await flush();
+    expect(cs[0]!.settings).toEqual({ userAgent: 'D', desktop: true, javascript: false, thirdPartyCookies: true, incognito: false, cacheEnabled: true, textZoom: 150, safeBrowsing: true });
+    expect(cs[1]!.settings).toMatchObject({ userAgent: 'M', desktop: false, incognito: true, cacheEnabled: false, textZoom: 150 });
+    expect(cs[0]!.calls).toEqual(['setSettings', 'setSettings']);
+  });
+
+  it('setDesktop on a tab without a web view only changes the flag', async () => {
+    const { state } = setup();
+    const tab = state.newTab();
+    const heard = vi.fn();
+    tab.addListener(heard);
+    await state.setDesktop(tab, true);
+    expect(tab.desktop).toBe(true);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'on', on: true, fail: [], calls: ['setSettings', 'removeUserScripts:desktop', 'addUserScript:desktop', 'reload'], ua: 'desktop' },
+    { name: 'off', on: false, fail: [], calls: ['setSettings', 'removeUserScripts:desktop', 'reload'], ua: 'mobile' },
+    { name: 'settings fail: scripts still change', on: true, fail: ['setSettings'], calls: ['setSettings', 'removeUserScripts:desktop', 'addUserScript:desktop', 'reload'], ua: undefined },
+    { name: 'removal fails: nothing added, still reloads', on: true, fail: ['removeUserScripts', 'reload'], calls: ['setSettings', 'removeUserScripts:desktop', 'reload'], ua: 'desktop' },
+  ])('setDesktop $name', async ({ on, fail, calls, ua }) => {
+    const { state } = setup();
+    const tab = state.newTab();
+    const c = new FakeWebViewController();
+    for (const f of fail) c.fail.add(f);
+    tab.controller = c;
+    await expect(state.setDesktop(tab, on)).resolves.toBeUndefined();
+    expect(c.calls).toEqual(calls);
+    expect(c.settings?.userAgent).toBe(ua && (ua === 'desktop' ? UserAgents.desktop : UserAgents.mobile));
+    if (calls.includes('addUserScript:desktop')) {
+      expect(c.scripts[0]).toMatchObject({ time: 'documentStart', allFrames: true, group: 'desktop' });
+    }
+  });
+});

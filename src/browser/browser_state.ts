@@ -1,0 +1,328 @@
+/** The tab model: the open tabs, the current one, and saving them across restarts. */
+import { ChangeNotifier } from '../core/observable';
+import { engineById, UrlUtils } from '../core/url_utils';
+import { randomUuid } from '../core/uuid';
+import type { SettingsStore } from '../data/settings_store';
+import type { FileStore } from '../platform/files';
+import type { CookieStore, UserScript, WebViewSettings } from '../platform/web_view';
+import { TabData } from './tab_data';
+import { isSafeTabId, Thumbnails } from './thumbnails';
+import * as wv from './web_view_settings';
+
+export interface BrowserStateOptions {
+  files: FileStore;
+  /** The "thumbs" folder inside the app's private support folder. */
+  thumbsDir: string;
+  /** The cookie jar of ordinary tabs (false) or of incognito tabs (true). */
+  cookieStores: (incognito: boolean) => CookieStore;
+  now?: () => number;
+  uuid?: () => string;
+  log?: (line: string) => void;
+}
+
+export interface NewTabOptions {
+  id?: string;
+  incognito?: boolean;
+  opener?: TabData;
+  select?: boolean;
+  url?: string;
+  windowId?: number;
+}
+
+const saveDelay = 1000;
+const historySaveDelay = 2000;
+
+export class BrowserState extends ChangeNotifier {
+  readonly tabs: TabData[] = [];
+  current: TabData | undefined;
+  readonly incognitoHosts = new Set<string>();
+  saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly thumbs: Thumbnails;
+  private readonly uuid: () => string;
+
+  constructor(readonly settings: SettingsStore, private readonly opts: BrowserStateOptions) {
+    super();
+    this.uuid = opts.uuid ?? randomUuid;
+    this.thumbs = new Thumbnails({
+      files: opts.files,
+      dir: opts.thumbsDir,
+      now: opts.now ?? Date.now,
+      onLoaded: () => this.notifyListeners(),
+      log: opts.log ?? ((line) => console.error(line)),
+    });
+    settings.addListener(() => this.applySettingsToAll());
+  }
+
+  // ---- tabs ----
+
+  newTab({ id, incognito = false, opener, select = true, url, windowId }: NewTabOptions = {}): TabData {
+    const tab = new TabData({
+      id: id ?? this.uuid(),
+      incognito,
+      windowId,
+      desktop: this.settings.desktopDefault,
+      openerId: opener?.id,
+    });
+    this.tabs.push(tab);
+    if (windowId !== undefined) {
+      tab.isNewTabPage = false;
+      tab.loading = true;
+    } else if (url !== undefined && url !== '') {
+      this._setInitial(tab, url, false);
+    } else if (!incognito && this.settings.homepage !== '') {
+      const r = UrlUtils.resolve(this.settings.homepage, this.settings.engine);
+      this._setInitial(tab, r.url, r.autoScheme);
+    }
+    if (select || !this.current) {
+      if (this.current) void this.captureThumbnail(this.current, { force: false });
+      this.current = tab;
+    }
+    this.notifyListeners();
+    return tab;
+  }
+
+  _setInitial(tab: TabData, url: string, autoScheme: boolean): void {
+    tab.pendingUrl = url;
+    tab.url = url;
+    tab.isNewTabPage = false;
+    tab.autoScheme = autoScheme;
+  }
+
+  select(tab: TabData): void {
+    if (this.current && this.current !== tab) void this.captureThumbnail(this.current, { force: false });
+    this.current = tab;
+    this.notifyListeners();
+  }
+
+  closeTab(tab: TabData): void {
+    const i = this.tabs.indexOf(tab);
+    if (i < 0) return;
+    this.tabs.splice(i, 1);
+    if (!tab.incognito) void this._deleteThumb(tab.id);
+    if (tab.incognito) {
+      this.noteIncognitoHost(tab.host);
+      if (!this.tabs.some((t) => t.incognito)) void this._wipeIncognito();
+    }
+    if (this.current === tab) {
+      const next = this._nextAfterClose(tab, i);
+      if (!next) {
+        this.current = undefined;
+        tab.dispose();
+        this.newTab();
+        return;
+      }
+      this.current = next;
+    }
+    tab.dispose();
+    this._changed({ persist: true });
+  }
+
+  private _nextAfterClose(tab: TabData, i: number): TabData | undefined {
+    if (tab.openerId !== undefined) {
+      const opener = this.tabs.find((t) => t.id === tab.openerId);
+      if (opener) return opener;
+    }
+    const same = this.tabsOf(tab.incognito);
+    if (same.length > 0) return same[Math.min(Math.max(i - 1, 0), same.length - 1)];
+    return this.tabs[this.tabs.length - 1];
+  }
+
+  closeAll(incognito: boolean): void {
+    for (const tab of this.tabsOf(incognito)) this.closeTab(tab);
+  }
+
+  tabsOf(incognito: boolean): TabData[] {
+    return this.tabs.filter((t) => t.incognito === incognito);
+  }
+
+  get hasTabs(): boolean {
+    return this.tabs.length > 0;
+  }
+
+  // ---- navigation ----
+
+  openUrl(tab: TabData, url: string, { autoScheme = false }: { autoScheme?: boolean } = {}): void {
+    tab.isNewTabPage = false;
+    tab.error = undefined;
+    tab.url = url;
+    tab.autoScheme = autoScheme;
+    const c = tab.controller;
+    if (!c) {
+      tab.pendingUrl = url;
+    } else {
+      this.resumeWeb(tab);
+      try {
+        c.loadUrl(url).catch(() => {});
+      } catch {
+        // the tab host reports load errors itself
+      }
+    }
+    tab.notifyListeners();
+    this._changed({ persist: true });
+  }
+
+  navigate(tab: TabData, text: string): void {
+    const r = UrlUtils.resolve(text, engineById(this.settings.engineId));
+    this.openUrl(tab, r.url, { autoScheme: r.autoScheme });
+  }
+
+  goHome(tab: TabData): void {
+    const home = this.settings.homepage;
+    if (home !== '' && !tab.incognito) {
+      this.navigate(tab, home);
+      return;
+    }
+    tab.isNewTabPage = true;
+    tab.error = undefined;
+    tab.progress = 0;
+    tab.loading = false;
+    tab.notifyListeners();
+    this._changed({ persist: true });
+    void this.stopMedia(tab);
+  }
+
+  resumeWeb(tab: TabData): void {
+    const c = tab.controller;
+    if (!c) return;
+    try {
+      c.resume().catch(() => {});
+    } catch {
+      // a web view that cannot resume stays as it is
+    }
+  }
+
+  // ---- incognito ----
+
+  noteIncognitoHost(host: string): void {
+    if (host !== '') this.incognitoHosts.add(host.toLowerCase());
+  }
+
+  /** Clears the visited hosts' cookies in the incognito jar; the ordinary tabs' jar is never touched. */
+  async _wipeIncognito(): Promise<void> {
+    const hosts = [...this.incognitoHosts];
+    let jar: CookieStore | undefined;
+    try {
+      jar = this.opts.cookieStores(true);
+    } catch {
+      jar = undefined;
+    }
+    if (jar) {
+      for (const host of hosts) {
+        for (const scheme of ['https', 'http']) {
+          const url = `${scheme}://${host}/`;
+          try {
+            for (const c of await jar.getCookies(url)) {
+              try {
+                await jar.deleteCookie(url, { name: c.name, domain: c.domain, path: c.path || '/' });
+              } catch {
+                // try the next cookie
+              }
+            }
+          } catch {
+            // try the next host and scheme
+          }
+        }
+      }
+    }
+    for (const h of hosts) this.incognitoHosts.delete(h);
+  }
+
+  // ---- saving ----
+
+  _changed({ persist = false }: { persist?: boolean } = {}): void {
+    this.notifyListeners();
+    if (persist) this._schedule(saveDelay);
+  }
+
+  onTabNavigated(): void {
+    this._schedule(historySaveDelay);
+  }
+
+  private _schedule(ms: number): void {
+    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = undefined;
+      this.save();
+    }, ms);
+  }
+
+  save(): void {
+    const ordinary = this.tabsOf(false);
+    const urls = ordinary.map((t) => (t.isNewTabPage ? '' : t.url));
+    const ids = ordinary.map((t) => t.id);
+    const index = this.current ? ordinary.indexOf(this.current) : -1;
+    this.settings.saveTabs(urls, ids, index < 0 ? 0 : index);
+  }
+
+  restore(): void {
+    const urls = this.settings.savedTabs;
+    const ids = this.settings.savedTabIds;
+    if (!this.settings.restoreTabs || urls.length === 0) {
+      this.newTab();
+      void this._cleanThumbs(new Set());
+      return;
+    }
+    const used = new Set(this.tabs.map((t) => t.id));
+    for (let k = 0; k < urls.length; k++) {
+      const url = urls[k] === '' ? undefined : urls[k];
+      let id: string | undefined = k < ids.length ? ids[k] : undefined;
+      // A damaged or repeated id would share or escape the snapshot folder: give that tab a fresh one.
+      if (id !== undefined && (!isSafeTabId(id) || used.has(id))) id = undefined;
+      const tab = this.newTab({ url, select: false, id });
+      used.add(tab.id);
+      if (url === undefined) {
+        tab.isNewTabPage = true;
+        tab.pendingUrl = undefined;
+        tab.url = '';
+      }
+    }
+    const ordinary = this.tabsOf(false);
+    const index = Math.min(Math.max(this.settings.savedTabIndex, 0), this.tabs.length - 1);
+    this.current = this.tabs[index] ?? ordinary[0];
+    this.notifyListeners();
+    const restored = [...this.tabs];
+    void (async () => {
+      await Promise.all(restored.map((t) => this._loadThumb(t)));
+      await this._cleanThumbs(new Set(restored.map((t) => t.id)));
+    })();
+  }
+
+  // ---- thumbnails ----
+
+  captureThumbnail(tab: TabData, opts: { force?: boolean } = {}): Promise<void> {
+    return this.thumbs.captureThumbnail(tab, opts);
+  }
+  _saveThumb(id: string, bytes: Uint8Array): Promise<void> {
+    return this.thumbs._saveThumb(id, bytes);
+  }
+  _loadThumb(tab: TabData): Promise<void> {
+    return this.thumbs._loadThumb(tab);
+  }
+  _deleteThumb(id: string): Promise<void> {
+    return this.thumbs._deleteThumb(id);
+  }
+  _cleanThumbs(keep: ReadonlySet<string>): Promise<void> {
+    return this.thumbs._cleanThumbs(keep);
+  }
+  _thumbs(): Promise<string> {
+    return this.thumbs._thumbs();
+  }
+
+  // ---- web view settings ----
+
+  buildSettings(desktop: boolean, incognito: boolean): WebViewSettings {
+    return wv.buildSettings(this.settings, desktop, incognito);
+  }
+  applySettingsToAll(): void {
+    wv.applySettingsToAll(this.settings, this.tabs);
+  }
+  setDesktop(tab: TabData, desktop: boolean): Promise<void> {
+    return wv.setDesktop(this.settings, tab, desktop);
+  }
+  get desktopUserScript(): UserScript {
+    return wv.desktopUserScript();
+  }
+  stopMedia(tab: TabData): Promise<void> {
+    return wv.stopMedia(tab);
+  }
+}

@@ -1,0 +1,98 @@
+import type { SettingsStore } from '../data/settings_store';
+import type { TcpClient } from '../platform/sockets';
+import type { HiddenWebView } from '../platform/web_view';
+
+export interface LocalTrustHost {
+  tcp: TcpClient;
+  /** Absent until the engine runs. */
+  hiddenWebView?: () => HiddenWebView | undefined;
+}
+
+const FIRST_PORT = 11100;
+const LAST_PORT = 11125;
+const PORT_CHECK_MS = 500;
+const VISIT_MS = 8000;
+
+/**
+ * Finds local HTTPS services on the fixed device ports and opens each once in a
+ * hidden web view that proceeds past the certificate challenge, so the engine
+ * has accepted their certificates before a page calls them.
+ */
+export class LocalTrust {
+  static readonly ports: readonly number[] = Array.from({ length: LAST_PORT - FIRST_PORT + 1 }, (_, i) => FIRST_PORT + i);
+  /** host:port keys already scheduled by primeLater; never shrinks. */
+  static readonly _primed = new Set<string>();
+  private static _busy = false;
+  private static host: LocalTrustHost | undefined;
+
+  static use(host: LocalTrustHost): void {
+    LocalTrust.host = host;
+  }
+
+  static get busy(): boolean {
+    return LocalTrust._busy;
+  }
+
+  /** The open device ports, ascending; empty when the scan did not run. */
+  static async prime(settings: SettingsStore): Promise<number[]> {
+    if (!settings.autoTrustLocal || LocalTrust._busy) return [];
+    LocalTrust._busy = true;
+    const open: number[] = [];
+    try {
+      await Promise.all(LocalTrust.ports.map(async (port) => {
+        if (await LocalTrust._isOpen(port)) open.push(port);
+      }));
+      open.sort((a, b) => a - b);
+      for (const port of open) {
+        await LocalTrust._visit(`https://127.0.0.1:${port}/`);
+        if (!settings.autoTrustedSeen.includes('127.0.0.1')) settings.noteAutoTrusted('127.0.0.1');
+      }
+    } catch {
+      // Keep what was found so far.
+    } finally {
+      LocalTrust._busy = false;
+    }
+    return open;
+  }
+
+  /** One visit of https://host:port/ a second from now, once per host and port in this process. */
+  static primeLater(host: string, port: number): void {
+    if (LocalTrust._busy) return;
+    const key = `${host}:${port}`;
+    if (LocalTrust._primed.has(key)) return;
+    LocalTrust._primed.add(key);
+    setTimeout(() => {
+      if (LocalTrust._busy) return;
+      LocalTrust._busy = true;
+      LocalTrust._visit(`https://${host}:${port}/`).finally(() => { LocalTrust._busy = false; });
+    }, 1000);
+  }
+
+  static async _isOpen(port: number): Promise<boolean> {
+    const tcp = LocalTrust.host?.tcp;
+    if (!tcp) return false;
+    try {
+      const socket = await tcp.connect('127.0.0.1', port, { timeoutMs: PORT_CHECK_MS });
+      socket.destroy();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Never fails and ends within about eight seconds. */
+  static async _visit(url: string): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const view = LocalTrust.host?.hiddenWebView?.();
+      if (!view) return;
+      const visit = view.visit(url, { onCertificate: () => 'proceed', timeoutMs: VISIT_MS });
+      visit.catch(() => {});
+      await Promise.race([visit, new Promise<void>((resolve) => { timer = setTimeout(resolve, VISIT_MS); })]);
+    } catch {
+      // The visit only gives the proceed answer; nothing to report.
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

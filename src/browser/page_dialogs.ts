@@ -1,0 +1,101 @@
+/** What the tab view answers when a page asks the user something. */
+import { UrlUtils } from '../core/url_utils';
+import type { CertificateError, HttpAuthRequest, PermissionResource } from '../platform/web_view';
+import type { RuntimePermission } from './tab_deps';
+import type { TabView } from './tab_view';
+import { ask, type SslChoice } from './ui_port';
+
+/** Open certificate warnings by host, for the whole app; an entry lives while its warning is on screen. */
+export const _sslPending = new Map<string, Promise<SslChoice>>();
+
+function titleFor(url: string): string {
+  return url === '' ? '' : UrlUtils.hostOf(url);
+}
+
+export async function jsAlert(view: TabView, url: string, message: string): Promise<void> {
+  await ask(() => view.deps.ui.showJsAlert(view.ctx, titleFor(url), message ?? ''), undefined);
+}
+
+export function jsConfirm(view: TabView, url: string, message: string): Promise<boolean> {
+  return ask(() => view.deps.ui.showJsConfirm(view.ctx, titleFor(url), message ?? ''), false).then((v) => v === true);
+}
+
+export async function jsPrompt(view: TabView, url: string, message: string, defaultValue: string | undefined): Promise<string | undefined> {
+  const v = await ask(() => view.deps.ui.showJsPrompt(view.ctx, titleFor(url), message ?? '', defaultValue), undefined);
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** Camera and microphone, in the order asked; other resources need no question. */
+export async function askPermission(view: TabView, host: string, resources: readonly string[]): Promise<boolean> {
+  const labels: string[] = [];
+  const perms: RuntimePermission[] = [];
+  const add = (label: string, perm: RuntimePermission) => {
+    if (!labels.includes(label)) labels.push(label);
+    if (!perms.includes(perm)) perms.push(perm);
+  };
+  for (const r of resources) {
+    const both = r === 'cameraAndMicrophone';
+    if (r === 'camera' || both) add('camera', 'camera');
+    if (r === 'microphone' || both) add('microphone', 'microphone');
+  }
+  if (labels.length === 0) return true;
+  if (!view.mounted) return false;
+  const allowed = await ask(() => view.deps.ui.showPermissionPrompt(view.ctx, host, labels.join(' and ')), false);
+  if (allowed !== true) return false;
+  for (const p of perms) {
+    if (!(await ask(() => view.deps.permissions.request(p), false))) return false;
+  }
+  return true;
+}
+
+async function askLocation(view: TabView, host: string): Promise<boolean> {
+  if (!view.mounted) return false;
+  const allowed = await ask(() => view.deps.ui.showPermissionPrompt(view.ctx, host, 'location'), false);
+  if (allowed !== true) return false;
+  return (await ask(() => view.deps.permissions.request('location'), false)) === true;
+}
+
+/** The engine's permission callback; location is never retained, so the page asks again next time. */
+export async function permissionRequest(view: TabView, origin: string, resources: readonly PermissionResource[]): Promise<boolean> {
+  const host = UrlUtils.hostOf(origin) || origin;
+  const media = resources.filter((r) => r !== 'geolocation');
+  const wantsLocation = resources.includes('geolocation');
+  if (media.length > 0 || !wantsLocation) {
+    if (!(await view._askPermission(host, media))) return false;
+  }
+  return wantsLocation ? askLocation(view, host) : true;
+}
+
+export async function httpAuth(view: TabView, req: HttpAuthRequest): Promise<{ username: string; password: string } | undefined> {
+  const pair = await ask(() => view.deps.ui.showHttpAuth(view.ctx, req.host, req.realm || undefined), undefined);
+  if (!pair || typeof pair.username !== 'string' || typeof pair.password !== 'string') return undefined;
+  return { username: pair.username, password: pair.password };
+}
+
+export async function certificateError(view: TabView, err: CertificateError): Promise<'proceed' | 'cancel'> {
+  const { settings, ui } = view.deps;
+  const pending = view.deps.sslPending ?? _sslPending;
+  const host = err.host;
+  const message = err.error !== '' ? err.error : 'The certificate is not trusted.';
+  if (settings.isTrusted(host)) {
+    if (UrlUtils.isPrivateHost(host)) settings.noteAutoTrusted(host);
+  } else {
+    if (!view.mounted) return 'cancel';
+    let answer = pending.get(host);
+    if (!answer) {
+      const asked = ask(() => ui.showSslWarning(view.ctx, host, message, UrlUtils.isPrivateHost(host)), 'back' as SslChoice);
+      answer = asked;
+      pending.set(host, asked);
+      void asked.then(() => {
+        if (pending.get(host) === asked) pending.delete(host);
+      });
+    }
+    const choice = await answer;
+    if (choice === 'always') settings.trustHost(host, !view.tab.incognito);
+    else if (choice === 'once') settings.trustHost(host, false);
+    else return 'cancel';
+  }
+  view.tab.sslIssueHosts.add(host.toLowerCase());
+  view.tab.notifyListeners();
+  return 'proceed';
+}

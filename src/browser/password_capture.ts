@@ -1,0 +1,109 @@
+/** Offering to save captured logins, the key button's list, and filling saved logins back in. */
+import { UrlUtils } from '../core/url_utils';
+import type { WebViewController } from '../platform/web_view';
+import { _fillScript } from './page_scripts/password';
+import type { SavedLogin } from './tab_data';
+import type { TabView } from './tab_view';
+import { ask } from './ui_port';
+
+export const autofillRepeatDelay = 1200;
+const repeatWindowSeconds = 5;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function text(o: Record<string, unknown>, key: string): string {
+  const v = o[key];
+  return typeof v === 'string' ? v : '';
+}
+
+export async function onCredential(view: TabView, args: readonly unknown[]): Promise<void> {
+  const t = view.tab;
+  const { settings, credentials, ui } = view.deps;
+  if (t.incognito || args.length === 0 || !view.mounted || !settings.flag('savepw')) return;
+  const first = args[0];
+  const o = typeof first === 'object' && first !== null ? (first as Record<string, unknown>) : {};
+  const username = text(o, 'username');
+  const password = text(o, 'password');
+  const host = UrlUtils.hostOf(text(o, 'url'));
+  if (host === '' || password === '' || host !== UrlUtils.hostOf(t.url)) return;
+  // One sign-in is usually reported by several events (click, Enter, submit).
+  const key = `${host}|${username}|${password}`;
+  const now = view.now;
+  if (key === view.lastCredentialKey && Math.floor((now - view.lastCredentialTime) / 1000) < repeatWindowSeconds) return;
+  view.lastCredentialKey = key;
+  view.lastCredentialTime = now;
+  const status = credentials.status(host, username, password);
+  if (status === true) return;
+  const save = await ask(
+    () => ui.showSavePassword(view.ctx, host, username === '' ? '(no username)' : username, status === false),
+    false,
+  );
+  if (save !== true) return;
+  try {
+    await credentials.save(host, username, password);
+  } catch {
+    // the store keeps the login in memory; the next change writes it
+  }
+}
+
+export function onLoginFocus(view: TabView): void {
+  const { settings, credentials } = view.deps;
+  if (!view.mounted || !settings.flag('autofill')) return;
+  const host = UrlUtils.hostOf(view.tab.url);
+  if (host === '') return;
+  view.tab.savedLogins.value = credentials.forHost(host);
+}
+
+/** True while the tab still shows a page of the login's own site. */
+function onLoginSite(view: TabView, login: SavedLogin): boolean {
+  const host = UrlUtils.hostOf(view.tab.url);
+  return host !== '' && host === login.host.toLowerCase();
+}
+
+function runFill(c: WebViewController, login: SavedLogin, force: boolean): void {
+  try {
+    c.evaluate(_fillScript(login.username, login.password, force, login.host)).catch(() => {});
+  } catch {
+    // a page that went away fills nothing
+  }
+}
+
+export async function autofill(view: TabView, controller: WebViewController | undefined): Promise<void> {
+  const { settings, credentials } = view.deps;
+  if (!settings.flag('autofill') || settings.flag('pwauth')) return;
+  const host = UrlUtils.hostOf(view.tab.url);
+  if (host === '' || !controller) return;
+  const login = credentials.forHost(host)[0];
+  if (!login) return;
+  // The page may move to another site between the two runs: check before each.
+  if (!onLoginSite(view, login)) return;
+  runFill(controller, login, false);
+  await delay(autofillRepeatDelay);
+  if (!view.mounted || !onLoginSite(view, login)) return;
+  runFill(controller, login, false);
+}
+
+export async function onKeyTap(view: TabView): Promise<void> {
+  const t = view.tab;
+  const { credentials, ui } = view.deps;
+  const logins = t.savedLogins.value;
+  if (logins.length === 0) return;
+  const verified = await ask(() => credentials.authenticate('Verify it is you to fill your saved login'), false);
+  if (!view.mounted) return;
+  if (verified !== true) {
+    ui.toast(view.ctx, 'Verification failed');
+    return;
+  }
+  const chosen = logins.length === 1 ? logins[0] : await ask(() => ui.chooseSavedLogin(view.ctx, logins), undefined);
+  if (!chosen || !view.mounted) return;
+  await fillSaved(view, chosen);
+}
+
+export async function fillSaved(view: TabView, login: SavedLogin): Promise<void> {
+  const t = view.tab;
+  t.savedLogins.value = [];
+  // Verification takes a while and the page may have navigated: never fill a login into another site.
+  if (!onLoginSite(view, login)) return;
+  const c = t.controller;
+  if (c) runFill(c, login, true);
+}

@@ -1,0 +1,120 @@
+import type { HeaderList, RawHttpExchange, TcpClient, TcpSocket } from '../platform/sockets';
+import { concatBytes, findBytes, latin1, latin1Bytes } from './relay_bytes';
+
+/*
+ * Plain-HTTP forwarding: the relay speaks HTTP/1.1 to the device over TCP itself,
+ * so devices with unusual servers (bare LF, odd methods, no reason phrase) work.
+ */
+
+const CONNECT_MS = 10_000;
+const HEAD_WAIT_MS = 60_000;
+const QUIET_END_MS = 30_000;
+const MAX_HEAD = 65_536;
+const CRLFCRLF = latin1Bytes('\r\n\r\n');
+const LFLF = latin1Bytes('\n\n');
+
+export interface PlainForward {
+  method: string;
+  hostname: string;
+  port: number;
+  authority: string;
+  pathAndQuery: string;
+  headers: HeaderList;
+  body: Uint8Array;
+  cors: HeaderList;
+}
+
+/** Sockets of one exchange, so the caller can close them on failure. */
+export interface PlainSockets {
+  device?: TcpSocket;
+  page?: TcpSocket;
+}
+
+export function capitalise(name: string): string {
+  return name.split('-').map((w) => (w ? w[0]!.toUpperCase() + w.slice(1).toLowerCase() : w)).join('-');
+}
+
+export function requestHead(f: PlainForward): string {
+  let head = `${f.method} ${f.pathAndQuery} HTTP/1.1\r\nHost: ${f.authority}\r\n`;
+  for (const [n, v] of f.headers) head += `${capitalise(n)}: ${v}\r\n`;
+  head += 'Connection: close\r\n';
+  if (f.body.length || (f.method !== 'GET' && f.method !== 'HEAD')) head += `Content-Length: ${f.body.length}\r\n`;
+  return head + '\r\n';
+}
+
+interface DeviceHead {
+  status: number;
+  pageHead: string;
+  length: number;
+  chunked: boolean;
+  rest: Uint8Array;
+}
+
+async function readDeviceHead(device: TcpSocket, cors: HeaderList): Promise<DeviceHead> {
+  let buf: Uint8Array = new Uint8Array(0);
+  let end = -1;
+  let sep = 0;
+  for (;;) {
+    const r = await device.read(HEAD_WAIT_MS);
+    if (r === 'timeout') throw new Error(`No answer from the device within ${HEAD_WAIT_MS / 1000} seconds`);
+    if (r === 'end') throw new Error(`Device closed the connection without answering (${buf.length} bytes)`);
+    buf = concatBytes(buf, r);
+    end = findBytes(buf, CRLFCRLF);
+    sep = 4;
+    if (end < 0) { end = findBytes(buf, LFLF); sep = 2; }
+    if (end >= 0) break;
+    if (buf.length > MAX_HEAD) throw new Error('Device sent an invalid response header');
+  }
+  const lines = latin1(buf.subarray(0, end)).split('\n').map((l) => l.trimEnd());
+  const first = lines[0] ?? '';
+  const parts = first.split(' ');
+  if (parts.length < 2 || !parts[0]!.startsWith('HTTP/')) throw new Error(`Unexpected reply from device: ${first}`);
+  const status = /^\d+$/.test(parts[1]!) ? Number(parts[1]) : 502;
+  let pageHead = `HTTP/1.1 ${status} ${parts.slice(2).join(' ')}\r\n`;
+  let length = -1;
+  let chunked = false;
+  for (const line of lines.slice(1)) {
+    const c = line.indexOf(':');
+    if (c <= 0) continue;
+    const name = line.slice(0, c).trim();
+    const value = line.slice(c + 1).trim();
+    const lower = name.toLowerCase();
+    if (lower === 'content-length') length = /^\d+$/.test(value) ? Number(value) : -1;
+    if (lower === 'transfer-encoding' && value.toLowerCase().includes('chunked')) chunked = true;
+    if (lower === 'connection' || lower === 'keep-alive' || lower === 'vary' || lower.startsWith('proxy-') || lower.startsWith('access-control-')) continue;
+    pageHead += `${name}: ${value}\r\n`;
+  }
+  for (const [n, v] of cors) pageHead += `${n}: ${v}\r\n`;
+  pageHead += 'Connection: close\r\n\r\n';
+  return { status, pageHead, length, chunked, rest: buf.subarray(end + sep) };
+}
+
+export async function forwardPlain(f: PlainForward, tcp: TcpClient, exchange: RawHttpExchange, sockets: PlainSockets): Promise<void> {
+  const device = await tcp.connect(f.hostname, f.port, { timeoutMs: CONNECT_MS });
+  sockets.device = device;
+  try {
+    await device.write(requestHead(f));
+    if (f.body.length) await device.write(f.body);
+    const head = await readDeviceHead(device, f.cors);
+    const page = exchange.takeOver();
+    sockets.page = page;
+    await page.write(head.pageHead);
+    const s = head.status;
+    const bodyless = f.method === 'HEAD' || s === 204 || s === 304 || (s >= 100 && s <= 199);
+    if (!bodyless) {
+      const sized = head.length >= 0 && !head.chunked;
+      let written = head.rest.length;
+      if (written) await page.write(head.rest);
+      while (!(sized && written >= head.length)) {
+        const r = await device.read(QUIET_END_MS);
+        if (r === 'end' || r === 'timeout') break;
+        await page.write(r);
+        written += r.length;
+      }
+    }
+    await page.end();
+  } finally {
+    device.destroy();
+    sockets.page?.destroy();
+  }
+}

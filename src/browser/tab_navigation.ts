@@ -1,0 +1,161 @@
+/** The tab view's navigation callbacks: loads, progress, history, errors, pop-ups and downloads. */
+import { UrlUtils } from '../core/url_utils';
+import { UserAgents } from '../core/user_agents';
+import type { DownloadRequest, LoadError, WindowRequest } from '../platform/web_view';
+import { desktopScript } from './page_scripts/desktop';
+import type { TabView } from './tab_view';
+
+const thumbnailDelay = 2000;
+
+function evalQuietly(view: TabView, source: string): void {
+  const c = view.tab.controller;
+  if (!c) return;
+  try {
+    c.evaluate(source).catch(() => {});
+  } catch {
+    // a page that went away runs nothing
+  }
+}
+
+export function runDesktopScript(view: TabView): void {
+  if (view.tab.desktop) evalQuietly(view, desktopScript());
+}
+
+export function onLoadStart(view: TabView, url: string | undefined): void {
+  const t = view.tab;
+  const { settings, relay } = view.deps;
+  if (settings.flag('trustlocal') && relay?.running) evalQuietly(view, relay.script);
+  t.savedLogins.value = [];
+  view.desktopInjected = false;
+  if (!t.isNewTabPage) t.controller?.resume().catch(() => {});
+  runDesktopScript(view);
+  t.url = url ?? t.url;
+  t.isNewTabPage = false;
+  t.loading = true;
+  t.error = undefined;
+  t.notifyListeners();
+}
+
+export function onProgress(view: TabView, p: number): void {
+  const t = view.tab;
+  if (t.desktop && !view.desktopInjected && p >= 25) {
+    view.desktopInjected = true;
+    runDesktopScript(view);
+  }
+  if (p < 100 && Math.abs(p / 100 - t.progress) < 0.08) return;
+  t.progress = p / 100;
+  if (p >= 100) view.endRefresh();
+  t.notifyListeners();
+}
+
+export async function onHistoryUpdate(view: TabView, url: string | undefined): Promise<void> {
+  if (url !== undefined && url !== '') view.tab.url = url;
+  await view._navState();
+  view.deps.state.onTabNavigated();
+}
+
+export async function onLoadStop(view: TabView, url: string | undefined): Promise<void> {
+  const t = view.tab;
+  const { state, db } = view.deps;
+  runDesktopScript(view);
+  view.endRefresh();
+  t.loading = false;
+  t.progress = 1;
+  if (url !== undefined && url !== '') t.url = url;
+  t.notifyListeners();
+  const c = t.controller;
+  let title: string | undefined;
+  try {
+    title = c ? await c.getTitle() : undefined;
+  } catch {
+    title = undefined;
+  }
+  if (title !== undefined) {
+    t.title = title;
+    t.notifyListeners();
+  }
+  await view._navState();
+  if (t.incognito) {
+    state.noteIncognitoHost(UrlUtils.hostOf(t.url));
+  } else if (t.url.startsWith('http')) {
+    db.addHistory(t.url, t.title).catch(() => {});
+  }
+  void view._autofill(c).catch(() => {});
+  setTimeout(() => {
+    if (!view.mounted || state.tabs.length === 0 || state.current !== t) return;
+    state.captureThumbnail(t, { force: false }).catch(() => {});
+  }, thumbnailDelay);
+}
+
+export function onLoadError(view: TabView, e: LoadError): void {
+  const t = view.tab;
+  if (!e.mainFrame) return;
+  if (e.kind === 'cancelled') return;
+  if (t.autoScheme && e.url.startsWith('https://') && e.kind !== 'hostLookup') {
+    t.autoScheme = false;
+    const plain = e.url.replace('https://', 'http://');
+    t.controller?.loadUrl(plain).catch(() => {});
+    return;
+  }
+  t.error = e.description;
+  t.loading = false;
+  t.notifyListeners();
+}
+
+export function onCreateWindow(view: TabView, req: WindowRequest): boolean {
+  const { settings, state } = view.deps;
+  if (settings.flag('popups') && req.userGesture === false) return false;
+  state.newTab({ windowId: req.windowId, incognito: view.tab.incognito, opener: view.tab });
+  return true;
+}
+
+function isPdf(req: DownloadRequest): boolean {
+  if ((req.mime ?? '').toLowerCase().includes('pdf')) return true;
+  if ((req.suggestedName ?? '').toLowerCase().endsWith('.pdf')) return true;
+  return pathOf(req.url).toLowerCase().endsWith('.pdf');
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '';
+  }
+}
+
+function pdfTitle(req: DownloadRequest): string {
+  if (req.suggestedName) return req.suggestedName;
+  const segments = pathOf(req.url).split('/').filter((s) => s !== '');
+  const last = segments[segments.length - 1];
+  if (last === undefined) return 'document.pdf';
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+export async function onDownload(view: TabView, req: DownloadRequest): Promise<void> {
+  const t = view.tab;
+  const { ui, downloads } = view.deps;
+  const userAgent = req.userAgent || UserAgents.mobile;
+  if (isPdf(req) && !req.url.startsWith('blob:') && !req.url.startsWith('data:')) {
+    ui.openPdfViewer(view.ctx, { url: req.url, title: pdfTitle(req), userAgent, referer: t.url, incognito: t.incognito });
+    return;
+  }
+  try {
+    await downloads.enqueue(req.url, userAgent, {
+      contentDisposition: req.contentDisposition,
+      suggestedName: req.suggestedName,
+      mime: req.mime,
+      contentLength: req.contentLength,
+      referer: t.url,
+      incognito: t.incognito,
+      controller: t.controller,
+    });
+  } catch {
+    // not queued: say nothing rather than claim it started
+    return;
+  }
+  if (view.mounted) ui.toast(view.ctx, 'Download started');
+}

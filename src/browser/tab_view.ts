@@ -1,0 +1,311 @@
+/**
+ * The host of one tab: creates the tab's web view once, answers its callbacks and writes
+ * what it learns into the tab's record. The UI draws the layers it reports.
+ */
+import { UrlUtils } from '../core/url_utils';
+import type { HitTestResult, UserScript, WebViewCallbacks, WebViewController } from '../platform/web_view';
+import { onLongPress } from './context_menu';
+import { openExternal, shouldLoadInWebView } from './external_links';
+import * as dialogs from './page_dialogs';
+import * as pw from './password_capture';
+import { passwordCaptureScript } from './page_scripts/password';
+import type { FindController, SavedLogin, TabData } from './tab_data';
+import type { TabHostDeps } from './tab_deps';
+import * as nav from './tab_navigation';
+import type { UiContext } from './ui_port';
+
+/** What the tab area shows for this tab, bottom to top. */
+export interface TabLayers {
+  /** The web view exists; `webOffscreen` keeps it alive but unpainted. */
+  web: boolean;
+  webOffscreen: boolean;
+  errorView: boolean;
+  newTabPage: boolean;
+  /** Saved logins on the key button (hidden at 0; a badge from 2). */
+  keyButton: number;
+}
+
+export interface ErrorViewData {
+  title: string;
+  url: string;
+  error: string;
+  hint: string;
+  reloadLabel: string;
+}
+
+export class TabView {
+  readonly deps: TabHostDeps;
+  isCurrent: boolean;
+  /** The web view, made once by `_web`. */
+  web: WebViewController | undefined;
+  desktopInjected = false;
+  lastCredentialKey = '';
+  lastCredentialTime = 0;
+  /** The pull-to-refresh indicator is showing. */
+  refreshing = false;
+  private _webStarted = false;
+  private _webFailed = false;
+  private _mounted = true;
+  private readonly _tab: TabData;
+  private readonly _onTabChange = () => this.build();
+
+  constructor(tab: TabData, deps: TabHostDeps, { isCurrent = false }: { isCurrent?: boolean } = {}) {
+    this._tab = tab;
+    this.deps = deps;
+    this.isCurrent = isCurrent;
+    tab.findController = this._findController();
+    tab.addListener(this._onTabChange);
+    this.build();
+  }
+
+  get tab(): TabData {
+    return this._tab;
+  }
+
+  /** False once the tab area dropped this view; late callbacks then show nothing. */
+  get mounted(): boolean {
+    return this._mounted && !this._tab.disposed;
+  }
+
+  get ctx(): UiContext {
+    return { tabId: this._tab.id };
+  }
+
+  get now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this._tab.removeListener(this._onTabChange);
+  }
+
+  /** Decides the layers and makes the web view the first time the tab needs one. */
+  build(): TabLayers {
+    const t = this._tab;
+    const wanted = t.pendingUrl !== undefined || t.windowId !== undefined;
+    if (wanted && !this._webStarted && this.mounted) void this._web();
+    return {
+      web: this._webStarted && !this._webFailed,
+      webOffscreen: t.isNewTabPage,
+      errorView: this.isCurrent && t.error !== undefined && !t.isNewTabPage,
+      newTabPage: this.isCurrent && t.isNewTabPage,
+      keyButton: this.isCurrent ? t.savedLogins.value.length : 0,
+    };
+  }
+
+  _userScripts(): UserScript[] {
+    const { settings, relay, state } = this.deps;
+    const scripts: UserScript[] = [];
+    if (this._tab.desktop) scripts.push(state.desktopUserScript);
+    if (settings.flag('trustlocal') && relay?.running) {
+      scripts.push({ source: relay.script, time: 'documentStart', allFrames: true });
+    }
+    scripts.push({ source: passwordCaptureScript, time: 'documentEnd', allFrames: false });
+    return scripts;
+  }
+
+  /** Creates the web view. A tab closed meanwhile disposes it again. */
+  async _web(): Promise<void> {
+    if (this._webStarted) return;
+    this._webStarted = true;
+    this._webFailed = false;
+    const t = this._tab;
+    let controller: WebViewController;
+    try {
+      controller = await this.deps.engine.createWebView({
+        settings: this.deps.state.buildSettings(t.desktop, t.incognito),
+        userScripts: this._userScripts(),
+        url: t.windowId === undefined ? t.pendingUrl : undefined,
+        windowId: t.windowId,
+        callbacks: this._callbacks(),
+      });
+    } catch (err) {
+      this._webFailed = true;
+      t.error = err instanceof Error && err.message !== '' ? err.message : String(err);
+      t.loading = false;
+      t.notifyListeners();
+      return;
+    }
+    if (!this.mounted) {
+      controller.dispose().catch(() => {});
+      return;
+    }
+    this.web = controller;
+    t.controller = controller;
+    await this._registerHandlers(controller);
+  }
+
+  private async _registerHandlers(c: WebViewController): Promise<void> {
+    // Other frames (ads, embedded sites) could report logins for the top page: only the main frame counts.
+    try {
+      await c.addScriptMessageHandler('tovel_cred', (message, frame) => {
+        if (frame.mainFrame) void this._onCredential(parseArgs(message));
+      });
+      await c.addScriptMessageHandler('tovel_focus', (_message, frame) => {
+        if (frame.mainFrame) this._onLoginFocus();
+      });
+    } catch {
+      // a page without the bridge simply offers no logins
+    }
+  }
+
+  _callbacks(): WebViewCallbacks {
+    return {
+      onLoadStart: (url) => nav.onLoadStart(this, url),
+      onPageCommitVisible: () => nav.runDesktopScript(this),
+      onProgress: (p) => nav.onProgress(this, p),
+      onTitle: (title) => {
+        this._tab.title = title ?? '';
+        this._tab.notifyListeners();
+      },
+      onFavicon: (bytes) => {
+        this._tab.favicon = bytes;
+        this._tab.notifyListeners();
+      },
+      onHistoryUpdate: (url) => nav.onHistoryUpdate(this, url),
+      onLoadStop: (url) => nav.onLoadStop(this, url),
+      onLoadError: (e) => nav.onLoadError(this, e),
+      onHttpAuth: (req) => dialogs.httpAuth(this, req),
+      onCertificateError: (err) => dialogs.certificateError(this, err),
+      shouldOverrideUrlLoading: (url) => {
+        if (shouldLoadInWebView(url)) return true;
+        const c = this._tab.controller;
+        void this._openExternal(c, url);
+        return false;
+      },
+      onCreateWindow: (req) => nav.onCreateWindow(this, req),
+      onCloseWindow: () => this.deps.state.closeTab(this._tab),
+      onDownload: (req) => void nav.onDownload(this, req),
+      onPermissionRequest: (origin, resources) => dialogs.permissionRequest(this, origin, resources),
+      onJsAlert: (url, message) => dialogs.jsAlert(this, url, message),
+      onJsConfirm: (url, message) => dialogs.jsConfirm(this, url, message),
+      onJsPrompt: (url, message, def) => dialogs.jsPrompt(this, url, message, def),
+      onLongPress: (hit) => this._onLongPress(this._tab.controller, hit),
+      onRendererGone: (reason) => {
+        this._tab.error = reason !== '' ? reason : 'The page stopped working.';
+        this._tab.loading = false;
+        this._tab.notifyListeners();
+      },
+    };
+  }
+
+  async _navState(): Promise<void> {
+    const c = this._tab.controller;
+    if (!c) return;
+    try {
+      const [back, forward] = await Promise.all([c.canGoBack(), c.canGoForward()]);
+      this._tab.canGoBack = back;
+      this._tab.canGoForward = forward;
+      this._tab.notifyListeners();
+    } catch {
+      // a web view going away keeps the last known state
+    }
+  }
+
+  _openExternal(controller: WebViewController | undefined, url: string): Promise<void> {
+    return openExternal(this, controller, url);
+  }
+
+  _askPermission(host: string, resources: readonly string[]): Promise<boolean> {
+    return dialogs.askPermission(this, host, resources);
+  }
+
+  _onCredential(args: readonly unknown[]): Promise<void> {
+    return pw.onCredential(this, args);
+  }
+
+  _onLoginFocus(): void {
+    pw.onLoginFocus(this);
+  }
+
+  _autofill(controller: WebViewController | undefined): Promise<void> {
+    return pw.autofill(this, controller);
+  }
+
+  _onKeyTap(): Promise<void> {
+    return pw.onKeyTap(this);
+  }
+
+  /** The key button's long press: hide it until the next focus report. */
+  _onKeyLongPress(): void {
+    this._tab.savedLogins.value = [];
+  }
+
+  _fillSaved(login: SavedLogin): Promise<void> {
+    return pw.fillSaved(this, login);
+  }
+
+  _onLongPress(controller: WebViewController | undefined, hit: HitTestResult): void {
+    onLongPress(this, controller, hit);
+  }
+
+  /** The pull-to-refresh gesture. */
+  pullToRefresh(): void {
+    const c = this._tab.controller;
+    if (!c) return;
+    this.refreshing = true;
+    c.reload().catch(() => {
+      this.refreshing = false;
+    });
+  }
+
+  endRefresh(): void {
+    this.refreshing = false;
+  }
+
+  /** What the error view shows, when it is shown. */
+  errorView(): ErrorViewData | undefined {
+    const t = this._tab;
+    if (!this.build().errorView) return undefined;
+    return {
+      title: "This site can't be reached",
+      url: UrlUtils.displayUrl(t.url),
+      error: t.error ?? '',
+      hint: 'Check your connection, the address, or that the local device/server is switched on and on the same network.',
+      reloadLabel: 'Reload',
+    };
+  }
+
+  /** The error view's Reload button. A web view that could not be made is tried again. */
+  reloadFromError(): void {
+    const t = this._tab;
+    t.error = undefined;
+    if (this._webFailed) {
+      this._webStarted = false;
+      this._webFailed = false;
+    }
+    t.notifyListeners();
+    const c = t.controller;
+    if (c) c.reload().catch(() => {});
+  }
+
+  private _findController(): FindController {
+    const tab = this._tab;
+    return {
+      findAll: async (text, onResult) => {
+        const c = tab.controller;
+        if (!c) return;
+        await c.findAll(text, (r) => {
+          tab.findResult.value = r.matches !== 0 ? `${r.activeOrdinal + 1}/${r.matches}` : 'No results';
+          onResult(r);
+        });
+      },
+      findNext: async (forward) => {
+        await tab.controller?.findNext(forward);
+      },
+      clearMatches: async () => {
+        await tab.controller?.clearMatches();
+      },
+    };
+  }
+}
+
+/** A binding message is one JSON text; anything else is taken as it is. */
+function parseArgs(message: string): unknown[] {
+  try {
+    return [JSON.parse(message)];
+  } catch {
+    return [message];
+  }
+}

@@ -1,0 +1,128 @@
+/** Tab snapshots for the tab switcher: in each tab's record, and on disk for ordinary tabs. */
+import type { FileStore } from '../platform/files';
+import type { TabData } from './tab_data';
+
+const minInterval = 15_000;
+
+/** Ids name files: only plain id characters, so a damaged saved id can never leave the folder. */
+export function isSafeTabId(id: string): boolean {
+  return /^[A-Za-z0-9_-]{1,128}$/.test(id);
+}
+
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+export interface ThumbnailOptions {
+  files: FileStore;
+  /** The "thumbs" folder inside the app's private support folder. */
+  dir: string;
+  now: () => number;
+  /** Tells the tab model's listeners that a tab's picture arrived. */
+  onLoaded: () => void;
+  log: (line: string) => void;
+}
+
+export class Thumbnails {
+  private _dir: Promise<string> | undefined;
+
+  constructor(private readonly opts: ThumbnailOptions) {}
+
+  /** The folder, made on first use and remembered; a failed attempt is tried again next time. */
+  _thumbs(): Promise<string> {
+    if (!this._dir) {
+      const made = this.opts.files.mkdirs(this.opts.dir).then(() => this.opts.dir);
+      made.catch(() => { this._dir = undefined; });
+      this._dir = made;
+    }
+    return this._dir;
+  }
+
+  private async _path(id: string, ext: '.jpg' | '.tmp'): Promise<string | undefined> {
+    if (!isSafeTabId(id)) return undefined;
+    return this.opts.files.join(await this._thumbs(), id + ext);
+  }
+
+  /** Takes a snapshot of the tab's page; never fails. */
+  async captureThumbnail(tab: TabData, { force = true }: { force?: boolean } = {}): Promise<void> {
+    try {
+      if (tab.isNewTabPage) {
+        if (tab.thumbnail) {
+          tab.thumbnail = undefined;
+          if (!tab.incognito) await this._deleteThumb(tab.id);
+        }
+        return;
+      }
+      const c = tab.controller;
+      if (!c) return;
+      const now = this.opts.now();
+      if (!force && Math.floor((now - tab.thumbAt) / 1000) < minInterval / 1000) return;
+      tab.thumbAt = now;
+      const bytes = await c.screenshot({ format: 'jpeg', quality: 55, width: 360 });
+      if (!(bytes instanceof Uint8Array) || bytes.length === 0) return;
+      tab.thumbnail = bytes;
+      if (!tab.incognito) await this._saveThumb(tab.id, bytes);
+    } catch {
+      // a snapshot is a nicety
+    }
+  }
+
+  async _saveThumb(id: string, bytes: Uint8Array): Promise<void> {
+    try {
+      const path = await this._path(id, '.jpg');
+      const tmp = await this._path(id, '.tmp');
+      if (!path || !tmp) return;
+      await this.opts.files.write(path, bytes, { tmpPath: tmp });
+    } catch {
+      // the next capture tries again
+    }
+  }
+
+  async _loadThumb(tab: TabData): Promise<void> {
+    try {
+      if (tab.thumbnail) return;
+      const path = await this._path(tab.id, '.jpg');
+      if (!path) return;
+      const bytes = await this.opts.files.read(path);
+      if (!bytes || bytes.length === 0) return;
+      if (!isJpeg(bytes)) {
+        this.opts.log(`Thumbnail ignored, not a JPEG: ${tab.id}.jpg`);
+        return;
+      }
+      // A capture may have landed while the file was read; it is newer.
+      if (tab.thumbnail || tab.disposed) return;
+      tab.thumbnail = bytes;
+      tab.notifyListeners();
+      this.opts.onLoaded();
+    } catch {
+      // no picture, as for a tab never captured
+    }
+  }
+
+  async _deleteThumb(id: string): Promise<void> {
+    try {
+      const path = await this._path(id, '.jpg');
+      if (path) await this.opts.files.delete(path);
+    } catch {
+      // a leftover file is removed at the next start
+    }
+  }
+
+  async _cleanThumbs(keep: ReadonlySet<string> = new Set()): Promise<void> {
+    try {
+      const dir = await this._thumbs();
+      for (const entry of await this.opts.files.list(dir)) {
+        const name = entry.split('/').pop() ?? entry;
+        const id = name.endsWith('.jpg') ? name.slice(0, -4) : name;
+        if (keep.has(id)) continue;
+        try {
+          await this.opts.files.delete(this.opts.files.join(dir, name));
+        } catch {
+          // try the others
+        }
+      }
+    } catch {
+      // nothing to clean
+    }
+  }
+}

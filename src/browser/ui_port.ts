@@ -1,0 +1,88 @@
+/**
+ * What the tab host asks the UI to show. Every call is answered by the UI when the
+ * user acts; a dialog or sheet closed without a button answers its neutral value
+ * (false, undefined or 'back'). The tab host never waits on `toast`, `copyText`,
+ * `shareText`, `haptic` or `openPdfViewer`.
+ */
+import type { SavedLogin } from './tab_data';
+
+/** The user's answer to a certificate warning. */
+export type SslChoice = 'back' | 'once' | 'always';
+
+/** Which screen asks: the tab whose page (or whose app action) raised the question. */
+export interface UiContext {
+  tabId?: string;
+}
+
+export type ContextMenuIcon = 'tab' | 'incognito' | 'copy' | 'share' | 'download' | 'image';
+
+export type ContextMenuRowId =
+  | 'openInNewTab'
+  | 'openInIncognito'
+  | 'copyLink'
+  | 'shareLink'
+  | 'downloadLink'
+  | 'openImage'
+  | 'downloadImage'
+  | 'copyImage';
+
+export interface ContextMenuRow {
+  id: ContextMenuRowId;
+  label: string;
+  icon: ContextMenuIcon;
+}
+
+/** The long-press sheet: a header line (at most 2 lines, ellipsised) and its rows, top to bottom. */
+export interface ContextMenuSheet {
+  header: string;
+  rows: ContextMenuRow[];
+}
+
+export interface PdfViewerRequest {
+  url: string;
+  title: string;
+  userAgent: string;
+  referer: string;
+  incognito: boolean;
+}
+
+export interface ToastOptions {
+  action?: string;
+  onAction?: () => void;
+}
+
+export interface UiPort {
+  /** Headed "Message" when `title` is empty; completes when closed. */
+  showJsAlert(ctx: UiContext, title: string, message: string): Promise<void>;
+  /** Headed "Confirm" when `title` is empty; true for OK. */
+  showJsConfirm(ctx: UiContext, title: string, message: string): Promise<boolean>;
+  /** Headed "Prompt" when `title` is empty; the entered text (possibly empty), or undefined for Cancel. */
+  showJsPrompt(ctx: UiContext, title: string, message: string, defaultValue?: string): Promise<string | undefined>;
+  /** "wants to use your " + description + "."; true for Allow. */
+  showPermissionPrompt(ctx: UiContext, title: string, description: string): Promise<boolean>;
+  /** "Sign in" dialog; the two fields, or undefined for Cancel. */
+  showHttpAuth(ctx: UiContext, host: string, realm?: string): Promise<{ username: string; password: string } | undefined>;
+  /** "Your connection is not private"; 'back' when closed without a button. */
+  showSslWarning(ctx: UiContext, host: string, message: string, isPrivate: boolean): Promise<SslChoice>;
+  /** "Save password?" / "Update password?" sheet; true for Save/Update. */
+  showSavePassword(ctx: UiContext, host: string, userLabel: string, update: boolean): Promise<boolean>;
+  /** "Choose a saved login" sheet; the chosen login, or undefined when closed. */
+  chooseSavedLogin(ctx: UiContext, logins: readonly SavedLogin[]): Promise<SavedLogin | undefined>;
+  /** The long-press sheet; the tapped row (the sheet is already closed), or undefined. */
+  showContextMenu(ctx: UiContext, sheet: ContextMenuSheet): Promise<ContextMenuRowId | undefined>;
+  toast(ctx: UiContext, message: string, opts?: ToastOptions): void;
+  /** Pushes the PDF viewer screen over the browser. */
+  openPdfViewer(ctx: UiContext, req: PdfViewerRequest): void;
+  copyText(text: string): Promise<void>;
+  shareText(text: string): Promise<void>;
+  haptic(kind: 'medium'): void;
+}
+
+/** Runs a UI question; a UI that fails or goes away counts as the neutral answer. */
+export async function ask<T>(question: () => Promise<T>, neutral: T): Promise<T> {
+  try {
+    return await question();
+  } catch {
+    return neutral;
+  }
+}

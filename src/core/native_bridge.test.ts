@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { NativeCallHandler, NativeChannel } from '../platform/native_channel';
+import { NativeBridge } from './native_bridge';
+
+function channel(answer: (method: string, args?: Record<string, unknown>) => unknown) {
+  const ch = {
+    handler: undefined as NativeCallHandler | undefined,
+    invoke: vi.fn(async (method: string, args?: Record<string, unknown>) => answer(method, args)),
+    setHandler(h: NativeCallHandler | undefined) {
+      ch.handler = h;
+    },
+  } satisfies NativeChannel & { handler: unknown };
+  return ch;
+}
+
+const fail = () => {
+  throw new Error('native side gone');
+};
+
+describe('NativeBridge', () => {
+  it('asks for the API level once, and counts an absent answer as 29', async () => {
+    const ch = channel(() => null);
+    const bridge = new NativeBridge(ch);
+    expect(await bridge.sdkInt()).toBe(29);
+    expect(await bridge.sdkInt()).toBe(29);
+    expect(ch.invoke).toHaveBeenCalledTimes(1);
+    expect(await bridge.ensureStorage()).toBe(true);
+  });
+
+  it.each([
+    [34, undefined, true],
+    [28, async () => true, true],
+    [28, async () => false, false],
+    [28, async () => Promise.reject(new Error('denied')), false],
+  ])('ensureStorage at API level %i answers %s', async (level, ask, expected) => {
+    const bridge = new NativeBridge(channel(() => level), { requestStoragePermission: ask as (() => Promise<boolean>) | undefined });
+    expect(await bridge.ensureStorage()).toBe(expected);
+  });
+
+  it.each([
+    ['getInitialUrl', (b: NativeBridge) => b.getInitialUrl(), undefined],
+    ['notifyDone', (b: NativeBridge) => b.notifyDone({ id: 1, title: 't', text: 'x', ok: true }), undefined],
+    ['updateDownloads', (b: NativeBridge) => b.updateDownloads({ title: 't', text: 'x', percent: -1 }), undefined],
+    ['stopDownloads', (b: NativeBridge) => b.stopDownloads(), undefined],
+  ])('%s swallows a failure', async (_, call, expected) => {
+    expect(await call(new NativeBridge(channel(fail)))).toBe(expected);
+  });
+
+  it.each([
+    ['openFile', (b: NativeBridge) => b.openFile({ uri: 'file:///a', mime: 'x' })],
+    ['openSettings', (b: NativeBridge) => b.openSettings('security')],
+  ])('%s takes an absent answer as false', async (_, call) => {
+    expect(await call(new NativeBridge(channel(() => undefined)))).toBe(false);
+  });
+
+  it.each([
+    ['saveToDownloads', (b: NativeBridge) => b.saveToDownloads({ paths: ['/t/0'], name: 'a', mime: 'x' })],
+    ['saveImage', (b: NativeBridge) => b.saveImage(new Uint8Array([1]), 'a.png')],
+  ])('%s fails the caller on a failure or an absent answer', async (_, call) => {
+    await expect(call(new NativeBridge(channel(fail)))).rejects.toThrow('native side gone');
+    await expect(call(new NativeBridge(channel(() => null)))).rejects.toThrow('gave no address');
+  });
+
+  it('acts only on "onNewUrl" with an address, and only once a handler is set', () => {
+    const ch = channel(() => null);
+    const bridge = new NativeBridge(ch);
+    bridge.init();
+    const opened: string[] = [];
+    ch.handler!('onNewUrl', 'https://dropped.test/');
+    bridge.newUrlHandler = (url) => opened.push(url);
+    ch.handler!('onNewUrl', 'https://a.test/');
+    ch.handler!('onNewUrl', { url: 'https://not-text.test/' });
+    ch.handler!('somethingElse', 'https://b.test/');
+    expect(opened).toEqual(['https://a.test/']);
+  });
+});

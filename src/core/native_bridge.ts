@@ -1,0 +1,149 @@
+import { reportUncaught } from './observable';
+import type { NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from '../platform/native_channel';
+
+export type { NotifyDoneArgs, UpdateDownloadsArgs };
+
+export type SettingsKind = 'security' | 'fingerprint';
+
+export interface OpenFileArgs {
+  uri: string;
+  mime: string;
+}
+
+export interface SaveToDownloadsArgs {
+  paths: readonly string[];
+  name: string;
+  mime: string;
+}
+
+export interface NativeBridgeOptions {
+  /** Asks the user for the shared-storage permission; only old API levels need it. */
+  requestStoragePermission?: () => Promise<boolean>;
+}
+
+/** API level assumed when the native side does not say. */
+const defaultSdkInt = 29;
+
+/** The operations of the app's native side, one per channel method. */
+export class NativeBridge {
+  /** Opens an address handed over by another app; empty until start-up fills it. */
+  newUrlHandler: ((url: string) => void) | undefined;
+
+  private sdk: Promise<number> | undefined;
+
+  constructor(
+    private readonly channel: NativeChannel,
+    private readonly options: NativeBridgeOptions = {},
+  ) {}
+
+  /** Installs the handler for calls from the native side. */
+  init(): void {
+    this.channel.setHandler((method, args) => {
+      if (method !== 'onNewUrl' || typeof args !== 'string') return null;
+      // Dropped while no handler is set: start-up is not ready to open tabs yet.
+      const handler = this.newUrlHandler;
+      if (handler) {
+        try {
+          handler(args);
+        } catch (err) {
+          reportUncaught(err);
+        }
+      }
+      return null;
+    });
+  }
+
+  async getInitialUrl(): Promise<string | undefined> {
+    try {
+      const url = await this.channel.invoke('getInitialUrl');
+      return typeof url === 'string' ? url : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Asked once per process; a failed ask is not kept, so a later call asks again. */
+  sdkInt(): Promise<number> {
+    if (!this.sdk) {
+      this.sdk = this.channel.invoke('sdkInt').then(
+        (v) => (typeof v === 'number' && Number.isInteger(v) ? v : defaultSdkInt),
+        (err: unknown) => {
+          this.sdk = undefined;
+          throw err;
+        },
+      );
+    }
+    return this.sdk;
+  }
+
+  /** Whether files may be written to shared storage. */
+  async ensureStorage(): Promise<boolean> {
+    try {
+      if ((await this.sdkInt()) > 28) return true;
+      const ask = this.options.requestStoragePermission;
+      return ask ? (await ask()) === true : false;
+    } catch {
+      return false;
+    }
+  }
+
+  async openSettings(kind: SettingsKind): Promise<boolean> {
+    return (await this.channel.invoke('openSettings', { kind })) === true;
+  }
+
+  async openDefaultBrowserSettings(): Promise<void> {
+    await this.channel.invoke('openDefaultBrowserSettings');
+  }
+
+  async openDownloadsFolder(): Promise<void> {
+    await this.channel.invoke('openDownloadsFolder');
+  }
+
+  async openFile(args: OpenFileArgs): Promise<boolean> {
+    return (await this.channel.invoke('openFile', { uri: args.uri, mime: args.mime })) === true;
+  }
+
+  /** The content address of the saved picture; rejects when nothing was saved. */
+  async saveImage(bytes: Uint8Array, name: string): Promise<string> {
+    return required('saveImage', await this.channel.invoke('saveImage', { bytes, name }));
+  }
+
+  /** The content address of one file holding `paths` joined in order; rejects when nothing was saved. */
+  async saveToDownloads(args: SaveToDownloadsArgs): Promise<string> {
+    const answer = await this.channel.invoke('saveToDownloads', { paths: [...args.paths], name: args.name, mime: args.mime });
+    return required('saveToDownloads', answer);
+  }
+
+  // Notices are best effort: a download never fails because its notice did.
+  async notifyDone(args: NotifyDoneArgs): Promise<void> {
+    await this.quietly('notifyDone', {
+      id: args.id,
+      title: args.title,
+      text: args.text,
+      uri: args.uri ?? null,
+      mime: args.mime ?? null,
+      ok: args.ok,
+    });
+  }
+
+  async updateDownloads(args: UpdateDownloadsArgs): Promise<void> {
+    await this.quietly('updateDownloads', { title: args.title, text: args.text, percent: args.percent });
+  }
+
+  async stopDownloads(): Promise<void> {
+    await this.quietly('stopDownloads');
+  }
+
+  private async quietly(method: string, args?: Record<string, unknown>): Promise<void> {
+    try {
+      await this.channel.invoke(method, args);
+    } catch {
+      // swallowed on purpose
+    }
+  }
+}
+
+function required(method: string, answer: unknown): string {
+  if (typeof answer !== 'string' || answer === '') throw new Error(`${method} gave no address`);
+  return answer;
+}

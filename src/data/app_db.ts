@@ -1,0 +1,148 @@
+import Database from 'better-sqlite3';
+import { Bookmark, DownloadItem, HistoryEntry, type Row } from './models';
+
+export const dbFileName = 'tovel_browser.db';
+export const schemaVersion = 1;
+
+/** The creation statements, run once on a new file, in this order. */
+export const creationStatements: readonly string[] = Object.freeze([
+  'CREATE TABLE bookmarks(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, url TEXT NOT NULL, folder TEXT NOT NULL DEFAULT "", created_at INTEGER NOT NULL)',
+  'CREATE TABLE history(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, url TEXT NOT NULL, visited_at INTEGER NOT NULL)',
+  'CREATE INDEX idx_history_time ON history(visited_at)',
+  'CREATE TABLE downloads(id TEXT PRIMARY KEY, url TEXT NOT NULL, file_name TEXT NOT NULL, mime TEXT NOT NULL, total INTEGER NOT NULL, received INTEGER NOT NULL, status INTEGER NOT NULL, uri TEXT, error TEXT, created_at INTEGER NOT NULL)',
+]);
+
+/** Visits of the same address closer together than this keep one history row. */
+export const historyMergeWindowMs = 30_000;
+
+export interface AppDbOptions {
+  /** Clock for history times; tests hand in their own. */
+  now?: () => number;
+}
+
+/**
+ * The app's SQLite database: bookmarks, history and downloads.
+ * Every value reaches SQLite as a bound parameter.
+ */
+export class AppDb {
+  private readonly now: () => number;
+
+  private constructor(private readonly db: Database.Database, options: AppDbOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Opens the database file at `path`, creating the tables when the file is new. */
+  static async open(path: string, options: AppDbOptions = {}): Promise<AppDb> {
+    const db = new Database(path);
+    try {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version === 0) {
+        // One transaction, so a crash mid-way never leaves half a schema behind.
+        db.transaction(() => {
+          for (const sql of creationStatements) db.exec(sql);
+          db.pragma(`user_version = ${schemaVersion}`);
+        })();
+      }
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    return new AppDb(db, options);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private all(sql: string, ...params: unknown[]): Row[] {
+    return this.db.prepare(sql).all(...params) as Row[];
+  }
+
+  private run(sql: string, ...params: unknown[]): Database.RunResult {
+    return this.db.prepare(sql).run(...params);
+  }
+
+  // Bookmarks
+
+  async bookmarks(): Promise<Bookmark[]> {
+    return this.all('SELECT * FROM bookmarks ORDER BY created_at DESC, id DESC').map(Bookmark.fromMap);
+  }
+
+  /** Answers the new row's id. */
+  async addBookmark(b: Bookmark): Promise<number> {
+    const r = this.run(
+      'INSERT INTO bookmarks(title, url, folder, created_at) VALUES (?, ?, ?, ?)',
+      b.title, b.url, b.folder, b.createdAt,
+    );
+    return Number(r.lastInsertRowid);
+  }
+
+  async updateBookmark(b: Bookmark): Promise<void> {
+    this.run(
+      'UPDATE bookmarks SET title=?, url=?, folder=?, created_at=? WHERE id=?',
+      b.title, b.url, b.folder, b.createdAt, b.id ?? null,
+    );
+  }
+
+  async deleteBookmark(id: number): Promise<void> {
+    this.run('DELETE FROM bookmarks WHERE id=?', id);
+  }
+
+  // History
+
+  /** Newest first. A non-empty `query` matches title or address with LIKE, its own % and _ acting as wildcards. */
+  async history({ limit = 500, query = '' }: { limit?: number; query?: string } = {}): Promise<HistoryEntry[]> {
+    const n = Number.isFinite(limit) ? Math.trunc(limit) : 500;
+    const q = query.trim();
+    const rows = q
+      ? this.all(
+        'SELECT * FROM history WHERE title LIKE ? OR url LIKE ? ORDER BY visited_at DESC, id DESC LIMIT ?',
+        `%${q}%`, `%${q}%`, n,
+      )
+      : this.all('SELECT * FROM history ORDER BY visited_at DESC, id DESC LIMIT ?', n);
+    return rows.map(HistoryEntry.fromMap);
+  }
+
+  /** Records a visit; a repeat of the newest row's address within the merge window updates that row. */
+  async addHistory(url: string, title: string): Promise<void> {
+    const now = this.now();
+    const shown = title !== '' ? title : url;
+    const last = this.all('SELECT id, url, visited_at FROM history ORDER BY id DESC LIMIT 1')[0];
+    if (last && last.url === url && now - Number(last.visited_at) < historyMergeWindowMs) {
+      this.run('UPDATE history SET title=?, visited_at=? WHERE id=?', shown, now, last.id);
+      return;
+    }
+    this.run('INSERT INTO history(title, url, visited_at) VALUES (?, ?, ?)', shown, url, now);
+  }
+
+  async deleteHistory(id: number): Promise<void> {
+    this.run('DELETE FROM history WHERE id=?', id);
+  }
+
+  async clearHistory(): Promise<void> {
+    this.run('DELETE FROM history');
+  }
+
+  // Downloads
+
+  async downloads(): Promise<DownloadItem[]> {
+    return this.all('SELECT * FROM downloads ORDER BY created_at DESC, rowid DESC').map(DownloadItem.fromMap);
+  }
+
+  /** Inserts the download, replacing a row with the same id. */
+  async saveDownload(d: DownloadItem): Promise<void> {
+    this.run(
+      'INSERT OR REPLACE INTO downloads(id, url, file_name, mime, total, received, status, uri, error, created_at) '
+        + 'VALUES (@id, @url, @file_name, @mime, @total, @received, @status, @uri, @error, @created_at)',
+      d.toMap(),
+    );
+  }
+
+  async deleteDownload(id: string): Promise<void> {
+    this.run('DELETE FROM downloads WHERE id=?', id);
+  }
+
+  async clearDownloads(): Promise<void> {
+    this.run('DELETE FROM downloads');
+  }
+}

@@ -1,0 +1,329 @@
+/** The browser's own download engine: the list, one job per download, hand-over to Downloads. */
+import { ChangeNotifier, reportUncaught } from '../core/observable';
+import { formatBytes } from '../core/format_bytes';
+import { UserAgents } from '../core/user_agents';
+import { randomUuid } from '../core/uuid';
+import { DownloadItem, DownloadStatus } from '../data/models';
+import type { AppDb } from '../data/app_db';
+import type { NotifyDoneArgs, OpenFileArgs, SaveToDownloadsArgs, UpdateDownloadsArgs } from '../core/native_bridge';
+import type { HttpClientFactory } from '../platform/http_client';
+import type { TempFolder } from '../platform/temp_files';
+import type { CookieStore, WebViewController } from '../platform/web_view';
+import { blobReadScript, parseDataUrl } from './data_url';
+import { CANCELED, _DlError, friendlyError, httpMessage, notificationNumber } from './errors';
+import { _Job } from './job';
+import { fromContentDisposition, nameFromUrl, sanitize } from './naming';
+import { SegmentedTransfer, type TransferHost } from './segmented_transfer';
+
+/** The native side's operations a download needs (`NativeBridge` provides them). */
+export interface DownloadNative {
+  ensureStorage(): Promise<boolean>;
+  saveToDownloads(args: SaveToDownloadsArgs): Promise<string>;
+  notifyDone(args: NotifyDoneArgs): Promise<void>;
+  updateDownloads(args: UpdateDownloadsArgs): Promise<void>;
+  stopDownloads(): Promise<void>;
+  openFile(args: OpenFileArgs): Promise<boolean>;
+}
+
+export type DownloadsDb = Pick<AppDb, 'downloads' | 'saveDownload' | 'deleteDownload' | 'clearDownloads'>;
+
+export interface DownloadManagerOptions {
+  native: DownloadNative;
+  http: HttpClientFactory;
+  /** The cookie store of the ordinary or the incognito browser context. */
+  cookies: (incognito: boolean) => CookieStore;
+  tempDir: TempFolder;
+  /** Notification permission, where the host asks for one. */
+  notifications?: { isGranted(): Promise<boolean>; request(): Promise<unknown> };
+  now?: () => number;
+  uuid?: () => string;
+}
+
+export interface EnqueueOptions {
+  suggestedName?: string;
+  mime?: string;
+  contentLength?: number;
+  contentDisposition?: string;
+  referer?: string;
+  incognito?: boolean;
+  /** The requesting tab's web view; needed only for blob: addresses. */
+  controller?: Pick<WebViewController, 'evaluate'>;
+}
+
+const octetStream = 'application/octet-stream';
+const tickMs = 250;
+const serviceMs = 700;
+
+/** Failures of the native side's save, told apart from the transfer's own. */
+class _SaveError extends Error {
+  readonly kind = 'platform';
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = '_SaveError';
+  }
+}
+
+export class DownloadManager extends ChangeNotifier implements TransferHost {
+  items: DownloadItem[] = [];
+  readonly cancelledIds = new Set<string>();
+  lastTick = 0;
+  lastServiceSync = 0;
+  serviceShown = false;
+  notificationAsked = false;
+
+  readonly http: HttpClientFactory;
+  readonly temp: TempFolder;
+  private readonly native: DownloadNative;
+  private readonly cookies: (incognito: boolean) => CookieStore;
+  private readonly notifications: DownloadManagerOptions['notifications'];
+  private readonly now: () => number;
+  private readonly uuid: () => string;
+  private readonly transfer = new SegmentedTransfer(this);
+  private readonly jobs = new Map<string, _Job>();
+  private readonly runs = new Map<string, Promise<void>>();
+
+  static sanitize = sanitize;
+  static friendlyError = friendlyError;
+  static httpMessage = httpMessage;
+
+  constructor(
+    readonly db: DownloadsDb,
+    readonly settings: { isTrusted(host: string): boolean },
+    options: DownloadManagerOptions,
+  ) {
+    super();
+    this.native = options.native;
+    this.http = options.http;
+    this.cookies = options.cookies;
+    this.temp = options.tempDir;
+    this.notifications = options.notifications;
+    this.now = options.now ?? Date.now;
+    this.uuid = options.uuid ?? randomUuid;
+  }
+
+  async load(): Promise<void> {
+    this.items = await this.db.downloads();
+    this.notifyListeners();
+  }
+
+  get activeCount(): number {
+    return this.items.filter((i) => i.status === DownloadStatus.running).length;
+  }
+
+  async enqueue(url: string, userAgent?: string, opts: EnqueueOptions = {}): Promise<DownloadItem> {
+    const name = fromContentDisposition(opts.contentDisposition) ?? (opts.suggestedName ? opts.suggestedName : nameFromUrl(url));
+    const item = new DownloadItem({
+      id: this.uuid(),
+      url,
+      fileName: sanitize(name),
+      mime: opts.mime ? opts.mime : octetStream,
+      total: opts.contentLength ?? -1,
+      received: 0,
+      status: DownloadStatus.running,
+      createdAt: this.now(),
+      incognito: opts.incognito ?? false,
+    });
+    this.items.unshift(item);
+    this.notifyListeners();
+    const run = this._run(item, opts.controller, opts.referer, userAgent).finally(() => this.runs.delete(item.id));
+    this.runs.set(item.id, run);
+    return item;
+  }
+
+  async open(item: DownloadItem): Promise<boolean> {
+    if (!item.uri) return false;
+    return (await this.native.openFile({ uri: item.uri, mime: item.mime })) === true;
+  }
+
+  cancel(item: DownloadItem): void {
+    if (item.status !== DownloadStatus.running) return;
+    this.cancelledIds.add(item.id);
+    this.jobs.get(item.id)?.stop();
+  }
+
+  async remove(item: DownloadItem): Promise<void> {
+    this.cancel(item);
+    this.items = this.items.filter((i) => i !== item);
+    await this.db.deleteDownload(item.id);
+    this.notifyListeners();
+  }
+
+  async retry(item: DownloadItem): Promise<DownloadItem> {
+    this.items = this.items.filter((i) => i !== item);
+    await this.db.deleteDownload(item.id);
+    // An incognito download stays incognito: a retry must not store it or use ordinary cookies.
+    return this.enqueue(item.url, UserAgents.mobile, { suggestedName: item.fileName, mime: item.mime, incognito: item.incognito });
+  }
+
+  async clearFinished(): Promise<void> {
+    this.items = this.items.filter((i) => i.status === DownloadStatus.running);
+    await this.db.clearDownloads();
+    for (const item of this.items) await this._persist(item);
+    this.notifyListeners();
+  }
+
+  /** Resolves when the item's job has ended and cleaned up (at once when none runs). */
+  async _settled(item: DownloadItem): Promise<void> {
+    await this.runs.get(item.id);
+  }
+
+  // Part of TransferHost.
+  cookieStore(item: DownloadItem): CookieStore {
+    return this.cookies(item.incognito);
+  }
+
+  progressed(): void {
+    this._tick();
+  }
+
+  _httpDownload(item: DownloadItem, tempDir: string, files: string[], job: _Job, userAgent?: string, referer?: string): Promise<void> {
+    return this.transfer._httpDownload(item, tempDir, files, job, userAgent, referer);
+  }
+
+  private async _run(item: DownloadItem, controller: EnqueueOptions['controller'], referer: string | undefined, userAgent: string | undefined): Promise<void> {
+    const files: string[] = [];
+    const job = new _Job();
+    this.jobs.set(item.id, job);
+    void this._ensureNotificationPermission();
+    this._syncService({ force: true });
+    try {
+      try {
+        const tempDir = await this.temp.path();
+        if (!item.url.startsWith('data:') && !item.url.startsWith('blob:')) {
+          await this._httpDownload(item, tempDir, files, job, userAgent, referer);
+        } else {
+          await this._readPageAddress(item, tempDir, files, controller);
+        }
+        if (this.cancelledIds.has(item.id)) throw CANCELED;
+        if ((await this.native.ensureStorage()) !== true) {
+          throw new _DlError('Storage permission was denied. Allow it in Android Settings > Apps > Tovel Web Browser.', false);
+        }
+        let uri: string;
+        try {
+          uri = await this.native.saveToDownloads({ paths: [...files], name: item.fileName, mime: item.mime });
+        } catch (err) {
+          throw new _SaveError(err);
+        }
+        if (!uri) throw new _SaveError('no address returned');
+        item.uri = uri;
+        item.status = DownloadStatus.done;
+        item.total = item.received;
+        await this._quietly(this.native.notifyDone({
+          id: notificationNumber(item.id),
+          title: 'Download complete',
+          text: item.incognito ? 'Incognito download' : item.fileName,
+          uri,
+          mime: item.mime,
+          ok: true,
+        }));
+      } catch (err) {
+        job.failed = true;
+        job.stop();
+        if (this.cancelledIds.has(item.id) || err === CANCELED) {
+          item.status = DownloadStatus.canceled;
+        } else {
+          item.status = DownloadStatus.failed;
+          item.error = friendlyError(err);
+          await this._quietly(this.native.notifyDone({
+            id: notificationNumber(item.id),
+            title: 'Download failed',
+            text: `${item.incognito ? 'Incognito download' : item.fileName}: ${item.error}`,
+            mime: item.mime,
+            ok: false,
+          }));
+        }
+      }
+    } catch (err) {
+      reportUncaught(err);
+    } finally {
+      for (const file of files) await this.temp.remove(file).catch(() => {});
+      this.cancelledIds.delete(item.id);
+      this.jobs.delete(item.id);
+      // A download removed from the list while it ran is gone for the user: do not store it again.
+      if (this.items.includes(item)) await this._persist(item);
+      this._tick({ force: true });
+    }
+  }
+
+  private async _readPageAddress(item: DownloadItem, tempDir: string, files: string[], controller: EnqueueOptions['controller']): Promise<void> {
+    let address = item.url;
+    if (address.startsWith('blob:')) {
+      if (!controller) throw new _DlError('This page file can no longer be read.', false);
+      const read = await controller.evaluate(blobReadScript(address));
+      if (typeof read !== 'string' || read === '') throw new _DlError('Could not read the file from the page.', false);
+      address = read;
+    }
+    const { mime, bytes } = parseDataUrl(address);
+    const file = `${tempDir}/dl_${item.id}.part`;
+    files.push(file);
+    const out = await this.temp.open(file, 'truncate');
+    try {
+      await out.write(bytes);
+    } finally {
+      await out.close();
+    }
+    item.received = bytes.length;
+    item.total = bytes.length;
+    if (item.mime === octetStream) item.mime = mime;
+  }
+
+  private async _persist(item: DownloadItem): Promise<void> {
+    if (item.incognito) return;
+    try {
+      await this.db.saveDownload(item);
+    } catch (err) {
+      reportUncaught(err);
+    }
+  }
+
+  _tick({ force = false }: { force?: boolean } = {}): void {
+    const now = this.now();
+    if (force || now - this.lastTick > tickMs) {
+      this.lastTick = now;
+      this.notifyListeners();
+    }
+    this._syncService({ force });
+  }
+
+  _syncService({ force }: { force: boolean }): void {
+    const running = this.items.filter((i) => i.status === DownloadStatus.running);
+    if (running.length === 0) {
+      if (this.serviceShown) {
+        this.serviceShown = false;
+        void this._quietly(this.native.stopDownloads());
+      }
+      return;
+    }
+    const now = this.now();
+    if (!force && now - this.lastServiceSync < serviceMs) return;
+    this.lastServiceSync = now;
+    this.serviceShown = true;
+    const received = running.reduce((s, i) => s + i.received, 0);
+    const total = running.reduce((s, i) => s + (i.total > 0 ? i.total : 0), 0);
+    const allKnown = running.every((i) => i.total >= 1);
+    const only = running.length === 1 ? running[0]! : undefined;
+    const title = only ? (only.incognito ? 'Incognito download' : only.fileName) : `${running.length} downloads`;
+    const known = allKnown && total > 0;
+    const text = known ? `${formatBytes(received)} of ${formatBytes(total)}` : formatBytes(received);
+    const percent = known ? Math.min(100, Math.max(0, Math.floor((received * 100) / total))) : -1;
+    void this._quietly(this.native.updateDownloads({ title, text, percent }));
+  }
+
+  private async _ensureNotificationPermission(): Promise<void> {
+    if (this.notificationAsked) return;
+    this.notificationAsked = true;
+    try {
+      if (this.notifications && !(await this.notifications.isGranted())) await this.notifications.request();
+    } catch {
+      // the download goes on without notices
+    }
+  }
+
+  private async _quietly(work: Promise<unknown>): Promise<void> {
+    try {
+      await work;
+    } catch {
+      // notices are best effort
+    }
+  }
+}

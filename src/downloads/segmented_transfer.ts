@@ -1,0 +1,230 @@
+/** Moves the bytes of one HTTP(S) download into temporary files: parallel ranges or one stream. */
+import { CANCELED, _DlError, httpMessage } from './errors';
+import { fromContentDisposition, sanitize } from './naming';
+import type { _Job } from './job';
+import type { DownloadItem } from '../data/models';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http_client';
+import type { TempFolder } from '../platform/temp_files';
+import type { CookieStore } from '../platform/web_view';
+
+/** One byte range of a parallel download. */
+export interface _Seg {
+  start: number;
+  /** Inclusive. */
+  end: number;
+  file: string;
+  written: number;
+}
+
+/** What the transfer needs from its download manager. */
+export interface TransferHost {
+  readonly cancelledIds: ReadonlySet<string>;
+  readonly settings: { isTrusted(host: string): boolean };
+  readonly http: HttpClientFactory;
+  readonly temp: TempFolder;
+  cookieStore(item: DownloadItem): CookieStore;
+  /** Bytes were written: listeners under the 250 ms rule, the native notice unforced. */
+  progressed(): void;
+}
+
+export const limits = Object.freeze({ connectMs: 30_000, headMs: 30_000, readMs: 30_000, idleMs: 15_000 });
+export const minParallel = 2_097_152;
+const maxRangeRetries = 5;
+const maxStreamRetries = 3;
+
+/** Ranges for a total: 4 below 16 MiB, 6 below 64 MiB, else 8. */
+export function rangeCount(total: number): number {
+  return total < 16_777_216 ? 4 : total < 67_108_864 ? 6 : 8;
+}
+
+type Open = (client: HttpClient, range?: string) => Promise<HttpResponse>;
+
+function isRetryable(err: unknown): boolean {
+  if (err instanceof _DlError) return err.retryable;
+  // A full or failing disk stays so; another attempt would only wait longer to fail.
+  return (err as { kind?: unknown } | null)?.kind !== 'fs';
+}
+
+function isInterrupted(err: unknown): boolean {
+  return (err as { kind?: unknown } | null)?.kind === 'interrupted';
+}
+
+export class SegmentedTransfer {
+  constructor(private readonly host: TransferHost) {}
+
+  private cancelled(item: DownloadItem): boolean {
+    return this.host.cancelledIds.has(item.id);
+  }
+
+  async _httpDownload(item: DownloadItem, tempDir: string, files: string[], job: _Job, userAgent?: string, referer?: string): Promise<void> {
+    const cookies = (await this.host.cookieStore(item).getCookies(item.url)).map((c) => `${c.name}=${c.value}`).join('; ');
+    const mk = (): HttpClient => {
+      const client = this.host.http({
+        connectTimeoutMs: limits.connectMs,
+        headTimeoutMs: limits.headMs,
+        readTimeoutMs: limits.readMs,
+        idleTimeoutMs: limits.idleMs,
+        userAgent: userAgent || undefined,
+        badCertificate: (h) => this.host.settings.isTrusted(h),
+      });
+      // A stop cuts this attempt's connection at once; close() again later is harmless.
+      const off = job.onStop(() => client.close(true));
+      const close = client.close.bind(client);
+      client.close = (force) => {
+        off();
+        close(force);
+      };
+      return client;
+    };
+    const open: Open = (client, range) => {
+      const headers: Record<string, string> = {};
+      if (referer) headers['Referer'] = referer;
+      if (cookies) headers['Cookie'] = cookies;
+      headers['Accept-Encoding'] = 'identity';
+      if (range) headers['Range'] = range;
+      return client.get(item.url, headers);
+    };
+
+    const total = await this.probe(item, mk, open);
+    if (total !== undefined && total >= minParallel) await this.parallel(item, total, tempDir, files, job, mk, open);
+    else await this.stream(item, tempDir, files, job, mk, open);
+  }
+
+  /** The full length when the server serves ranges; undefined otherwise (failures dropped). */
+  private async probe(item: DownloadItem, mk: () => HttpClient, open: Open): Promise<number | undefined> {
+    const client = mk();
+    try {
+      const res = await open(client, 'bytes=0-0');
+      if (res.status !== 206) return undefined;
+      const m = /\/(\d+)\s*$/.exec(res.header('content-range') ?? '');
+      if (!m) return undefined;
+      this._applyHeaders(item, res);
+      return Number(m[1]);
+    } catch {
+      return undefined;
+    } finally {
+      client.close(true);
+    }
+  }
+
+  _applyHeaders(item: DownloadItem, response: HttpResponse): void {
+    const name = fromContentDisposition(response.header('content-disposition'));
+    if (name) item.fileName = sanitize(name);
+    const type = response.header('content-type');
+    if (item.mime === 'application/octet-stream' && type) {
+      const media = type.split(';')[0]!.trim();
+      if (media) item.mime = media;
+    }
+  }
+
+  private async parallel(item: DownloadItem, total: number, tempDir: string, files: string[], job: _Job, mk: () => HttpClient, open: Open): Promise<void> {
+    item.total = total;
+    const size = Math.ceil(total / rangeCount(total));
+    const segs: _Seg[] = [];
+    for (let j = 0; size * j < total; j++) {
+      const file = `${tempDir}/dl_${item.id}_${j}.part`;
+      await this.host.temp.remove(file);
+      files.push(file);
+      segs.push({ start: size * j, end: Math.min(size * j + size - 1, total - 1), file, written: 0 });
+    }
+    item.received = 0;
+    let first: { err: unknown } | undefined;
+    const runs = segs.map((seg) =>
+      this._segment(item, seg, job, mk, open).catch((err: unknown) => {
+        if (!first) {
+          first = { err };
+          job.failed = true;
+          job.stop();
+        }
+      }),
+    );
+    // The others stop promptly once the job is stopped; waiting for them keeps any range
+    // from writing into a file after the job has deleted it.
+    await Promise.all(runs);
+    if (first) throw first.err;
+  }
+
+  /** Fetches one range until it is complete, the job fails, or the download is cancelled. */
+  async _segment(item: DownloadItem, seg: _Seg, job: _Job, mk: () => HttpClient, open: Open): Promise<void> {
+    const length = seg.end - seg.start + 1;
+    for (let attempt = 0; !job.failed && !this.cancelled(item); attempt++) {
+      const client = mk();
+      try {
+        const res = await open(client, `bytes=${seg.start + seg.written}-${seg.end}`);
+        if (res.status !== 206) {
+          throw new _DlError(res.status < 400 ? 'Server stopped supporting partial downloads.' : httpMessage(res.status), res.status >= 500);
+        }
+        const out = await this.host.temp.open(seg.file, 'append');
+        try {
+          for await (const chunk of res.body) {
+            if (job.failed || this.cancelled(item)) throw CANCELED;
+            const rest = length - seg.written;
+            if (rest < 1) break;
+            const kept = chunk.length > rest ? chunk.subarray(0, rest) : chunk;
+            await out.write(kept);
+            seg.written += kept.length;
+            item.received += kept.length;
+            this.host.progressed();
+            // Anything past the range's end is surplus; no need to wait for it.
+            if (seg.written >= length) break;
+          }
+        } catch (err) {
+          if (!isInterrupted(err)) throw err;
+        } finally {
+          await out.close();
+        }
+        if (seg.written < length) throw new _DlError('Connection interrupted.', true);
+        client.close(true);
+        return;
+      } catch (err) {
+        client.close(true);
+        const stop = err === CANCELED || job.failed || this.cancelled(item);
+        if (stop) throw CANCELED;
+        if (!isRetryable(err) || attempt >= maxRangeRetries) throw err;
+        await job.sleep(attempt < 3 ? 2 ** attempt * 1000 : 8000);
+      }
+    }
+    throw CANCELED;
+  }
+
+  private async stream(item: DownloadItem, tempDir: string, files: string[], job: _Job, mk: () => HttpClient, open: Open): Promise<void> {
+    const file = `${tempDir}/dl_${item.id}.part`;
+    files.push(file);
+    await (await this.host.temp.open(file, 'truncate')).close();
+    for (let attempt = 0; !this.cancelled(item); attempt++) {
+      item.received = 0;
+      const client = mk();
+      try {
+        const res = await open(client);
+        if (res.status >= 400) throw new _DlError(httpMessage(res.status), res.status >= 500);
+        this._applyHeaders(item, res);
+        const length = Number(res.header('content-length') ?? -1);
+        if (item.total < 1 && Number.isFinite(length) && length > 0) item.total = length;
+        const out = await this.host.temp.open(file, 'truncate');
+        try {
+          for await (const chunk of res.body) {
+            if (this.cancelled(item)) throw CANCELED;
+            await out.write(chunk);
+            item.received += chunk.length;
+            this.host.progressed();
+          }
+        } catch (err) {
+          // An early end of a body without a stated length is only known from the connection.
+          if (isInterrupted(err)) throw new _DlError('Connection interrupted.', true);
+          throw err;
+        } finally {
+          await out.close();
+        }
+        if (item.total > 0 && item.received < item.total) throw new _DlError('Connection interrupted.', true);
+        client.close(true);
+        return;
+      } catch (err) {
+        client.close(true);
+        if (err === CANCELED || this.cancelled(item)) throw CANCELED;
+        if (!isRetryable(err) || attempt >= maxStreamRetries) throw err;
+        await job.sleep(2 ** attempt * 1000);
+      }
+    }
+    throw CANCELED;
+  }
+}

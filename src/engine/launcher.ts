@@ -1,0 +1,171 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp_connection';
+
+export const CHROMIUM_NOT_FOUND = 'Chromium was not found: install the chromium package or pass --chromium PATH';
+
+export class ChromiumNotFoundError extends Error {
+  constructor(readonly detail?: string) {
+    super(CHROMIUM_NOT_FOUND);
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+export interface LaunchOptions {
+  /** The `--chromium` option; wins over `TOVEL_CHROMIUM` and PATH. */
+  chromium?: string;
+  /** The engine's data folder (cookies, storage, cache); created owner-only. */
+  profileDir: string;
+  /** Defaults to `process.env`; read for TOVEL_CHROMIUM, TOVEL_CHROMIUM_FLAGS and PATH. */
+  env?: Record<string, string | undefined>;
+  /** Time limit for Chromium to answer its first call. */
+  startTimeoutMs?: number;
+}
+
+export interface LaunchedChromium {
+  readonly connection: CdpConnection;
+  readonly process: ChildProcess;
+  /** Browser.getVersion's product, e.g. "HeadlessChrome/156.0.8078.149". */
+  readonly product: string;
+  close(): Promise<void>;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium binary to start, or undefined when none is found. */
+export function findChromium(opts: { chromium?: string; env?: Record<string, string | undefined> } = {}): string | undefined {
+  const env = opts.env ?? process.env;
+  const named = opts.chromium || env.TOVEL_CHROMIUM;
+  if (named) {
+    if (isAbsolute(named) || named.includes('/')) return isExecutable(named) ? named : undefined;
+    return onPath(named, env.PATH);
+  }
+  return onPath('chromium', env.PATH);
+}
+
+function onPath(name: string, path: string | undefined): string | undefined {
+  for (const dir of (path ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** Switches for a quiet headless engine: no automation mode, no background services. */
+export function chromiumArgs(profileDir: string, extraFlags: string | undefined, runningAsRoot: boolean): string[] {
+  const args = [
+    '--headless',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-default-apps',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--no-pings',
+    '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,PrivacySandboxSettings4',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--hide-scrollbars',
+    '--mute-audio',
+    // Pop-ups are decided by the app (onCreateWindow), not by Chromium's own blocker.
+    '--disable-popup-blocking',
+  ];
+  if (runningAsRoot) args.push('--no-sandbox');
+  for (const flag of (extraFlags ?? '').split(/\s+/)) if (flag) args.push(flag);
+  args.push('about:blank');
+  return args;
+}
+
+/** Makes the folder (and its parents as needed) and keeps it owner-only. */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/**
+ * Starts Chromium headless over the debugging pipe (never a TCP port, which any
+ * local process could take over). Fails with the not-found text when the binary
+ * is missing or dies before it answers.
+ */
+export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChromium> {
+  const env = opts.env ?? process.env;
+  const binary = findChromium({ chromium: opts.chromium, env });
+  if (!binary) throw new ChromiumNotFoundError();
+  ensurePrivateDir(opts.profileDir);
+  const args = chromiumArgs(opts.profileDir, env.TOVEL_CHROMIUM_FLAGS, process.getuid?.() === 0);
+
+  // The child inherits the umask at spawn, so everything Chromium writes is owner-only.
+  let oldMask: number | undefined;
+  try {
+    oldMask = process.umask(0o077);
+  } catch {
+    oldMask = undefined;
+  }
+  let child: ChildProcess;
+  try {
+    child = spawn(binary, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ...(opts.env ?? {}) } as NodeJS.ProcessEnv,
+    });
+  } finally {
+    if (oldMask !== undefined) process.umask(oldMask);
+  }
+
+  let stderrTail = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    stderrTail = (stderrTail + d.toString('utf8')).slice(-2000);
+  });
+  const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  child.once('exit', (code, signal) => connection.close(`Chromium exited (${signal ?? code})`));
+  child.once('error', (err) => connection.close(`Chromium could not start: ${err.message}`));
+
+  let product: string;
+  try {
+    const version = await connection.browser.send('Browser.getVersion', undefined, { timeoutMs: opts.startTimeoutMs ?? 20_000 });
+    product = version.product;
+  } catch (err) {
+    connection.close('start-up failed');
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    throw new ChromiumNotFoundError(`${(err as Error).message}\n${stderrTail}`);
+  }
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          await connection.browser.send('Browser.close', undefined, { timeoutMs: 3_000 });
+        } catch {
+          // fall through to the kill
+        }
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      connection.close('Chromium was closed');
+    })();
+    return closing;
+  };
+  return { connection, process: child, product, close };
+}

@@ -1,0 +1,202 @@
+import type { Protocol } from 'devtools-protocol';
+import type { LoadErrorKind, WebViewCallbacks } from '../platform/web_view';
+import type { CdpSession } from './cdp_connection';
+import { LoadTracker } from './load_tracker';
+import { ENGINE_WORLD } from './page_scripts';
+
+/** Schemes a tab loads itself; anything else belongs to another app. */
+const WEB_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'javascript', 'view-source', 'content', 'chrome-error']);
+
+export function isWebScheme(url: string): boolean {
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
+  return !m || WEB_SCHEMES.has(m[1]!.toLowerCase());
+}
+
+export function loadErrorKind(errorText: string, canceled?: boolean): LoadErrorKind {
+  if (/ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED|ERR_ADDRESS_UNREACHABLE_DNS/.test(errorText)) return 'hostLookup';
+  if (canceled || /ERR_ABORTED/.test(errorText)) return 'cancelled';
+  return 'other';
+}
+
+interface ResponseHead {
+  mime?: string;
+  contentLength?: number;
+  contentDisposition?: string;
+}
+
+function header(headers: Protocol.Network.Headers, name: string): string | undefined {
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) return String(v);
+  return undefined;
+}
+
+/**
+ * What a page target tells about itself, turned into the tab's callbacks: load start,
+ * commit, progress, history, load stop and errors, and the state the controller
+ * reads back (frames, the engine's isolated world, the last document response).
+ */
+export class PageEvents {
+  readonly tracker: LoadTracker;
+  readonly frameUrls = new Map<string, string>();
+  /** Default-world contexts: id → frame and origin (for bindings). */
+  readonly contexts = new Map<number, { frameId: string; origin: string }>();
+  engineContextId: number | undefined;
+  url: string | undefined;
+  title: string | undefined;
+  /** Security details of the main document, when it came over TLS. */
+  security: Protocol.Network.SecurityDetails | undefined;
+  securityOrigin: string | undefined;
+  private errorPage = false;
+  private readonly documents = new Map<string, { url: string; frameId: string }>();
+  private readonly heads = new Map<string, ResponseHead>();
+  private lastExternal = { url: '', at: 0 };
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly targetId: string,
+    private readonly callbacks: () => WebViewCallbacks,
+    private readonly afterLoad: () => void,
+  ) {
+    this.tracker = new LoadTracker((p) => this.callbacks().onProgress?.(p));
+    this.wire();
+  }
+
+  ownsFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.frameUrls.has(frameId);
+  }
+
+  /** Type and length of a response that turned into a download. */
+  responseHead(url: string): ResponseHead | undefined {
+    return this.heads.get(url);
+  }
+
+  /** Reports an address for another app once, however many events carry it. */
+  external(url: string): boolean {
+    const now = Date.now();
+    if (this.lastExternal.url === url && now - this.lastExternal.at < 1000) return true;
+    this.lastExternal = { url, at: now };
+    const allow = this.callbacks().shouldOverrideUrlLoading?.(url);
+    return allow === true;
+  }
+
+  onTargetInfo(info: Protocol.Target.TargetInfo): void {
+    if (info.type !== 'page' || this.errorPage) return;
+    const bare = (this.url ?? '').replace(/^[a-z]+:\/\//, '');
+    const title = info.title && info.title !== this.url && info.title !== bare && info.title !== info.url ? info.title : undefined;
+    if (title === this.title) return;
+    this.title = title;
+    this.callbacks().onTitle?.(title);
+  }
+
+  private main(frameId: string): boolean {
+    return frameId === this.targetId;
+  }
+
+  private wire(): void {
+    const s = this.session;
+    const cb = this.callbacks;
+
+    s.on('Page.frameStartedNavigating', (e) => {
+      if (!this.main(e.frameId) || e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
+      if (!isWebScheme(e.url)) return;
+      this.tracker.start();
+      cb().onLoadStart?.(e.url);
+    });
+    s.on('Page.frameStartedLoading', (e) => {
+      if (this.main(e.frameId) && !this.tracker.loading) {
+        this.tracker.start();
+        cb().onLoadStart?.(undefined);
+      }
+    });
+    s.on('Page.frameNavigated', (e) => {
+      const f = e.frame;
+      this.frameUrls.set(f.id, f.url);
+      if (f.parentId || e.type !== 'Navigation') return;
+      this.errorPage = f.url.startsWith('chrome-error:') || !!f.unreachableUrl;
+      if (this.errorPage) return;
+      this.url = f.url;
+      this.tracker.commit();
+      cb().onPageCommitVisible?.(f.url);
+      cb().onHistoryUpdate?.(f.url);
+    });
+    s.on('Page.navigatedWithinDocument', (e) => {
+      this.frameUrls.set(e.frameId, e.url);
+      if (!this.main(e.frameId)) return;
+      this.url = e.url;
+      cb().onHistoryUpdate?.(e.url);
+    });
+    s.on('Page.frameDetached', (e) => {
+      if (e.reason === 'remove') this.frameUrls.delete(e.frameId);
+    });
+    s.on('Page.lifecycleEvent', (e) => {
+      if (!this.main(e.frameId)) return;
+      if (e.name === 'DOMContentLoaded') this.tracker.domContentLoaded();
+    });
+    s.on('Page.loadEventFired', () => this.tracker.loadEvent());
+    s.on('Page.frameStoppedLoading', (e) => {
+      if (!this.main(e.frameId) || !this.tracker.loading) return;
+      this.tracker.stop();
+      if (this.errorPage) return;
+      cb().onLoadStop?.(this.url);
+      this.afterLoad();
+    });
+    s.on('Page.frameRequestedNavigation', (e) => {
+      if (!isWebScheme(e.url)) this.external(e.url);
+    });
+
+    s.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && e.frameId) {
+        if (!isWebScheme(e.request.url)) {
+          // A redirect to another app's scheme: report it, the tab cannot load it.
+          this.external(e.request.url);
+        } else {
+          this.documents.set(e.requestId, { url: e.request.url, frameId: e.frameId });
+        }
+      }
+      if (e.frameId && this.main(e.frameId) && !e.redirectResponse) this.tracker.requestStarted(e.requestId);
+    });
+    s.on('Network.responseReceived', (e) => {
+      const h = e.response.headers;
+      if (e.type === 'Document' || e.type === 'Other') {
+        const length = Number(header(h, 'content-length'));
+        this.heads.set(e.response.url, {
+          mime: e.response.mimeType || header(h, 'content-type'),
+          contentLength: Number.isFinite(length) && header(h, 'content-length') !== undefined ? length : undefined,
+          contentDisposition: header(h, 'content-disposition'),
+        });
+        if (this.heads.size > 50) this.heads.delete(this.heads.keys().next().value!);
+      }
+      if (e.type === 'Document' && e.frameId && this.main(e.frameId)) {
+        this.security = e.response.securityDetails;
+        this.securityOrigin = e.response.securityDetails ? new URL(e.response.url).origin : undefined;
+      }
+    });
+    s.on('Network.loadingFinished', (e) => {
+      this.documents.delete(e.requestId);
+      this.tracker.requestFinished(e.requestId);
+    });
+    s.on('Network.loadingFailed', (e) => {
+      this.tracker.requestFinished(e.requestId);
+      const doc = this.documents.get(e.requestId);
+      if (!doc) return;
+      this.documents.delete(e.requestId);
+      const kind = loadErrorKind(e.errorText, e.canceled);
+      cb().onLoadError?.({ url: doc.url, mainFrame: this.main(doc.frameId), kind, description: e.errorText });
+    });
+
+    s.on('Runtime.executionContextCreated', (e) => {
+      const ctx = e.context;
+      const aux = (ctx.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
+      if (!aux.frameId) return;
+      if (aux.isDefault) this.contexts.set(ctx.id, { frameId: aux.frameId, origin: ctx.origin });
+      else if (ctx.name === ENGINE_WORLD && this.main(aux.frameId)) this.engineContextId = ctx.id;
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => {
+      this.contexts.delete(e.executionContextId);
+      if (this.engineContextId === e.executionContextId) this.engineContextId = undefined;
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.engineContextId = undefined;
+    });
+  }
+}

@@ -1,0 +1,107 @@
+/** The host's files and folders, as the browsing logic needs them. */
+import { chmod, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+export interface FileStore {
+  /** Joins path segments with the host's separator. */
+  join(...parts: string[]): string;
+  /** The file's bytes, or undefined when it does not exist. */
+  read(path: string): Promise<Uint8Array | undefined>;
+  /**
+   * Writes `bytes` to `tmpPath` (default `path` + ".tmp"), flushes it to disk, then renames it
+   * over `path`, so a reader sees the old file or the new one, never half of one.
+   */
+  write(path: string, bytes: Uint8Array, opts?: { tmpPath?: string }): Promise<void>;
+  /** Deletes the file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Entry names of the folder; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  /** Creates the folder and any missing parents, readable only by the owner. */
+  mkdirs(dir: string): Promise<void>;
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+export class NodeFileStore implements FileStore {
+  join(...parts: string[]): string {
+    return join(...parts);
+  }
+
+  async read(path: string): Promise<Uint8Array | undefined> {
+    try {
+      return new Uint8Array(await readFile(path));
+    } catch (err) {
+      if (isMissing(err)) return undefined;
+      throw err;
+    }
+  }
+
+  async write(path: string, bytes: Uint8Array, opts: { tmpPath?: string } = {}): Promise<void> {
+    const tmp = opts.tmpPath ?? path + '.tmp';
+    const fh = await open(tmp, 'w', 0o600);
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, path);
+    // Make the rename itself durable; some file systems refuse to fsync a folder.
+    try {
+      const dh = await open(dirname(path), 'r');
+      try { await dh.sync(); } finally { await dh.close(); }
+    } catch { /* best effort */ }
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      return await readdir(dir);
+    } catch (err) {
+      if (isMissing(err)) return [];
+      throw err;
+    }
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    const made = await mkdir(dir, { recursive: true, mode: 0o700 });
+    // The umask may have widened the new folder; an existing one keeps its mode.
+    if (made !== undefined) await chmod(dir, 0o700);
+  }
+}
+
+/** Files held in memory; for tests that do not need a disk. */
+export class MemoryFileStore implements FileStore {
+  readonly files = new Map<string, Uint8Array>();
+  readonly dirs = new Set<string>();
+
+  join(...parts: string[]): string {
+    return parts.join('/').replace(/\/+/g, '/');
+  }
+  async read(path: string) {
+    const f = this.files.get(path);
+    return f && new Uint8Array(f);
+  }
+  async write(path: string, bytes: Uint8Array) {
+    this.files.set(path, new Uint8Array(bytes));
+  }
+  async delete(path: string) {
+    this.files.delete(path);
+  }
+  async list(dir: string) {
+    const prefix = dir.endsWith('/') ? dir : dir + '/';
+    return [...this.files.keys()].filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/')).map((p) => p.slice(prefix.length));
+  }
+  async mkdirs(dir: string) {
+    this.dirs.add(dir);
+  }
+}

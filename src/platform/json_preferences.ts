@@ -1,0 +1,143 @@
+import { randomBytes } from 'node:crypto';
+import { open, readFile, rename, unlink } from 'node:fs/promises';
+import type { PrefValue, PreferencesStore } from './preferences';
+
+export const preferencesFileName = 'preferences.json';
+
+/** Moves a damaged file aside so its bytes stay recoverable; answers the new name, or undefined when it could not. */
+export async function moveAside(path: string, log: (line: string) => void, what: string): Promise<string | undefined> {
+  const aside = `${path}.corrupt-${Date.now()}`;
+  try {
+    await rename(path, aside);
+    log(`${what} ${path} could not be read; moved to ${aside}`);
+    return aside;
+  } catch (err) {
+    log(`${what} ${path} could not be read and not moved aside: ${(err as Error).message}`);
+    return undefined;
+  }
+}
+
+/** Writes `data` next to `path` and renames it over, so readers see the old file or the new one, never half. */
+export async function writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  const fh = await open(tmp, 'wx', 0o600);
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } catch (err) {
+    await fh.close().catch(() => {});
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+  await fh.close();
+  try {
+    await rename(tmp, path);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
+/** The value as the store can hold it, or undefined; a list keeps only its text elements. */
+function asPrefValue(v: unknown): { value?: PrefValue; damaged: boolean } {
+  if (typeof v === 'boolean' || typeof v === 'string') return { value: v, damaged: false };
+  if (typeof v === 'number') return Number.isFinite(v) ? { value: v, damaged: false } : { damaged: true };
+  if (Array.isArray(v)) {
+    const texts = v.filter((s): s is string => typeof s === 'string');
+    return { value: Object.freeze(texts), damaged: texts.length !== v.length };
+  }
+  return { damaged: true };
+}
+
+export interface JsonPreferencesOptions {
+  /** One line per event; stderr by default. */
+  log?: (line: string) => void;
+}
+
+/**
+ * Typed preferences in one JSON object on disk (owner-only). Every change is visible at once
+ * and written in the background; writes run one at a time, each with the latest values, so the
+ * last change always wins.
+ */
+export class JsonPreferences implements PreferencesStore {
+  private readonly values = new Map<string, PrefValue>();
+  private tail: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | undefined;
+
+  private constructor(readonly path: string) {}
+
+  static async open(path: string, options: JsonPreferencesOptions = {}): Promise<JsonPreferences> {
+    const log = options.log ?? ((line: string) => console.error(line));
+    const store = new JsonPreferences(path);
+    let raw: string | undefined;
+    try {
+      raw = await readFile(path, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') await moveAside(path, log, 'Preferences file');
+    }
+    if (raw === undefined) return store;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      parsed = undefined;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      await moveAside(path, log, 'Preferences file');
+      return store;
+    }
+    const skipped: string[] = [];
+    for (const [key, value] of Object.entries(parsed)) {
+      const read = asPrefValue(value);
+      if (read.value !== undefined) store.values.set(key, read.value);
+      if (read.damaged) skipped.push(key);
+    }
+    // The damaged keys read as their defaults; the rest of the file is kept.
+    if (skipped.length) log(`Preferences file ${path}: damaged values read as well as possible for ${skipped.join(', ')}`);
+    return store;
+  }
+
+  get(key: string): PrefValue | undefined {
+    return this.values.get(key);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value);
+  }
+  setInt(key: string, value: number): Promise<void> {
+    return this.put(key, Math.trunc(value));
+  }
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, value);
+  }
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.put(key, Object.freeze([...value]));
+  }
+
+  /** Settles once every change made so far is on disk. */
+  flush(): Promise<void> {
+    return this.tail;
+  }
+
+  private put(key: string, value: PrefValue): Promise<void> {
+    this.values.set(key, value);
+    return this.scheduleWrite();
+  }
+
+  // At most one write waits behind the running one; it takes its snapshot when it starts.
+  private scheduleWrite(): Promise<void> {
+    if (this.queued) return this.queued;
+    const next = this.tail.catch(() => {}).then(() => {
+      this.queued = undefined;
+      return this.writeNow();
+    });
+    this.queued = next;
+    this.tail = next;
+    return next;
+  }
+
+  private async writeNow(): Promise<void> {
+    const json = JSON.stringify(Object.fromEntries(this.values), null, 1);
+    await writeAtomic(this.path, json);
+  }
+}

@@ -1,0 +1,210 @@
+import { spawn } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access, mkdir } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { reportUncaught } from '../core/observable';
+import { safeFileName, saveJoined, xdgUserDir } from './desktop_files';
+import type { NativeCallHandler, NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from './native_channel';
+
+/** What the UI shows in the app for each notice, whether or not the desktop shows one too. */
+export interface NativeHostEvents {
+  notifyDone: NotifyDoneArgs;
+  updateDownloads: UpdateDownloadsArgs;
+  stopDownloads: undefined;
+}
+
+export interface DesktopNativeHostOptions {
+  /** The launch address from the command line. */
+  initialUrl?: string;
+  /** Environment for the XDG folders and PATH; the process's own by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
+const appName = 'Tovel Web Browser';
+/** API level reported to the app: this host has every modern capability. */
+const hostSdkInt = 34;
+// A launcher still running after this long has handed the file to an app.
+const launchWaitMs = 10_000;
+
+// Settings pages of the desktop, where it has them.
+const settingsPanels: Record<string, string> = { security: 'privacy', fingerprint: 'users' };
+
+type Listener<K extends keyof NativeHostEvents> = (payload: NativeHostEvents[K]) => void;
+
+/** The app's native side on a Linux desktop. */
+export class DesktopNativeHost implements NativeChannel {
+  private handler: NativeCallHandler | undefined;
+  private readonly listeners = new Map<keyof NativeHostEvents, Set<Listener<never>>>();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly found = new Map<string, Promise<boolean>>();
+
+  constructor(private readonly options: DesktopNativeHostOptions = {}) {
+    this.env = options.env ?? process.env;
+  }
+
+  setHandler(handler: NativeCallHandler | undefined): void {
+    this.handler = handler;
+  }
+
+  /** Hands an address from a second start to the app, as "onNewUrl". */
+  deliverNewUrl(url: string): void {
+    try {
+      this.handler?.('onNewUrl', url);
+    } catch (err) {
+      reportUncaught(err);
+    }
+  }
+
+  /** Subscribes to a notice; answers the unsubscribe. */
+  on<K extends keyof NativeHostEvents>(event: K, listener: Listener<K>): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as Listener<never>);
+    return () => set.delete(listener as Listener<never>);
+  }
+
+  private emit<K extends keyof NativeHostEvents>(event: K, payload: NativeHostEvents[K]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        (listener as Listener<K>)(payload);
+      } catch (err) {
+        reportUncaught(err);
+      }
+    }
+  }
+
+  async invoke(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+    switch (method) {
+      case 'getInitialUrl':
+        return this.options.initialUrl ?? null;
+      case 'sdkInt':
+        return hostSdkInt;
+      case 'openSettings': {
+        const panel = settingsPanels[text(args, 'kind', method)];
+        if (!panel || !(await this.hasCommand('gnome-control-center'))) return false;
+        return this.launch('gnome-control-center', [panel]);
+      }
+      case 'openDefaultBrowserSettings':
+        if (await this.hasCommand('gnome-control-center')) await this.launch('gnome-control-center', ['default-apps']);
+        return null;
+      case 'openDownloadsFolder': {
+        const dir = await this.folder('DOWNLOAD');
+        await mkdir(dir, { recursive: true });
+        await this.launch('xdg-open', [dir]);
+        return null;
+      }
+      case 'openFile': {
+        const uri = text(args, 'uri', method);
+        // xdg-open would read a leading dash as one of its options.
+        if (uri === '' || uri.startsWith('-')) return false;
+        return this.launch('xdg-open', [uri]);
+      }
+      case 'saveToDownloads': {
+        const paths = args.paths;
+        if (!Array.isArray(paths) || paths.length === 0 || !paths.every((p) => typeof p === 'string')) {
+          throw new Error('saveToDownloads: "paths" must be a list of file paths');
+        }
+        const name = safeFileName(text(args, 'name', method), 'download');
+        const saved = await saveJoined(await this.folder('DOWNLOAD'), name, paths.map((path: string) => ({ path })));
+        return pathToFileURL(saved).href;
+      }
+      case 'saveImage': {
+        const bytes = args.bytes;
+        if (!(bytes instanceof Uint8Array)) throw new Error('saveImage: "bytes" must be bytes');
+        const name = safeFileName(text(args, 'name', method), 'image.png');
+        const saved = await saveJoined(await this.folder('PICTURES'), name, [{ bytes }]);
+        return pathToFileURL(saved).href;
+      }
+      case 'notifyDone': {
+        const notice: NotifyDoneArgs = {
+          id: typeof args.id === 'number' ? args.id : 0,
+          title: text(args, 'title', method),
+          text: text(args, 'text', method),
+          uri: typeof args.uri === 'string' ? args.uri : undefined,
+          mime: typeof args.mime === 'string' ? args.mime : undefined,
+          ok: args.ok === true,
+        };
+        this.emit('notifyDone', notice);
+        void this.notify([...(notice.ok ? [] : ['--icon', 'dialog-error']), '--', notice.title, notice.text]);
+        return null;
+      }
+      case 'updateDownloads': {
+        const percent = typeof args.percent === 'number' ? Math.max(-1, Math.min(100, Math.trunc(args.percent))) : -1;
+        const notice: UpdateDownloadsArgs = { title: text(args, 'title', method), text: text(args, 'text', method), percent };
+        this.emit('updateDownloads', notice);
+        // One ongoing notice, replaced on servers that honour the hint.
+        const hints = ['--hint', 'string:x-canonical-private-synchronous:tovel-downloads'];
+        if (percent >= 0) hints.push('--hint', `int:value:${percent}`);
+        void this.notify([...hints, '--', notice.title, notice.text]);
+        return null;
+      }
+      case 'stopDownloads':
+        this.emit('stopDownloads', undefined);
+        return null;
+      default:
+        throw new Error(`No native method ${method}`);
+    }
+  }
+
+  private folder(kind: 'DOWNLOAD' | 'PICTURES'): Promise<string> {
+    return xdgUserDir(kind, this.env).then((dir) => join(dir, 'Tovel'));
+  }
+
+  private async notify(args: string[]): Promise<void> {
+    if (!(await this.hasCommand('notify-send'))) return;
+    await this.launch('notify-send', ['--app-name', appName, ...args]);
+  }
+
+  private hasCommand(name: string): Promise<boolean> {
+    let known = this.found.get(name);
+    if (!known) {
+      known = (async () => {
+        for (const dir of (this.env.PATH ?? '').split(delimiter)) {
+          if (!dir) continue;
+          try {
+            await access(join(dir, name), constants.X_OK);
+            return true;
+          } catch {
+            // not in this folder
+          }
+        }
+        return false;
+      })();
+      this.found.set(name, known);
+    }
+    return known;
+  }
+
+  /** Runs a program with its arguments as they are (no shell); true when it succeeded or is still running. */
+  private launch(command: string, args: string[]): Promise<boolean> {
+    return new Promise((resolve) => {
+      let child;
+      try {
+        child = spawn(command, args, { stdio: 'ignore', env: this.env, detached: true });
+      } catch {
+        resolve(false);
+        return;
+      }
+      const timer = setTimeout(() => {
+        child.unref();
+        resolve(true);
+      }, launchWaitMs);
+      timer.unref();
+      child.once('error', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve(code === 0);
+      });
+    });
+  }
+}
+
+function text(args: Record<string, unknown>, key: string, method: string): string {
+  const v = args[key];
+  if (typeof v !== 'string') throw new Error(`${method}: "${key}" must be text`);
+  return v;
+}

@@ -1,0 +1,285 @@
+import { STATUS_CODES } from 'node:http';
+import net from 'node:net';
+import { NodeTcpSocket } from './tcp';
+import type { HeaderList, RawHttpExchange, RawHttpRequest, RawHttpServer, ResponseWriter, TcpSocket } from './sockets';
+
+/*
+ * An HTTP/1.1 server on 127.0.0.1 that reads requests off the socket itself.
+ * Node's http server refuses methods outside its own list (RDSERVICE, CAPTURE...)
+ * before any handler runs; device pages send exactly those.
+ */
+
+export const MAX_BODY = 32 * 1024 * 1024;
+const MAX_HEAD = 64 * 1024;
+const HEAD_WAIT_MS = 60_000;
+const IDLE_WAIT_MS = 120_000;
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+class BadRequest extends Error {}
+
+export interface RawHttpOptions {
+  maxBody?: number;
+  /** 0 for any free port. */
+  port?: number;
+}
+
+function reason(status: number): string {
+  return STATUS_CODES[status] ?? '';
+}
+
+function headBytes(status: number, headers: HeaderList, extra: string): string {
+  let head = `HTTP/1.1 ${status} ${reason(status)}\r\n`;
+  for (const [n, v] of headers) head += `${n}: ${v}\r\n`;
+  return head + extra + '\r\n';
+}
+
+function findSeq(buf: Buffer, seq: string, from = 0): number {
+  return buf.indexOf(seq, from, 'latin1');
+}
+
+/** Reads exact byte counts and lines out of a socket, keeping what was read ahead. */
+class Reader {
+  buf: Buffer = Buffer.alloc(0);
+  constructor(readonly sock: NodeTcpSocket) {}
+
+  async more(timeoutMs: number): Promise<void> {
+    const r = await this.sock.read(timeoutMs);
+    if (r === 'end') throw new BadRequest('Connection closed');
+    if (r === 'timeout') throw new BadRequest('Timed out');
+    this.buf = this.buf.length ? Buffer.concat([this.buf, r]) : Buffer.from(r);
+  }
+
+  async line(limit: number): Promise<string> {
+    for (;;) {
+      const i = this.buf.indexOf(10);
+      if (i >= 0) {
+        const s = this.buf.subarray(0, i).toString('latin1').replace(/\r$/, '');
+        this.buf = this.buf.subarray(i + 1);
+        return s;
+      }
+      if (this.buf.length > limit) throw new BadRequest('Line too long');
+      await this.more(HEAD_WAIT_MS);
+    }
+  }
+
+  async take(n: number): Promise<Buffer> {
+    while (this.buf.length < n) await this.more(HEAD_WAIT_MS);
+    const out = this.buf.subarray(0, n);
+    this.buf = this.buf.subarray(n);
+    return out;
+  }
+}
+
+interface Parsed {
+  method: string;
+  target: string;
+  version: string;
+  headers: HeaderList;
+}
+
+async function readHead(reader: Reader, firstWaitMs: number): Promise<Parsed | undefined> {
+  let wait = firstWaitMs;
+  for (;;) {
+    let end = findSeq(reader.buf, '\r\n\r\n');
+    let sep = 4;
+    if (end < 0) { end = findSeq(reader.buf, '\n\n'); sep = 2; }
+    if (end >= 0) {
+      const text = reader.buf.subarray(0, end).toString('latin1');
+      reader.buf = reader.buf.subarray(end + sep);
+      const lines = text.split('\n').map((l) => l.replace(/\r$/, ''));
+      while (lines.length && lines[0] === '') lines.shift(); // stray blank lines between requests
+      const [method = '', target = '', version = '', ...rest] = (lines[0] ?? '').split(' ');
+      if (!TOKEN.test(method) || !target || rest.length || !/^HTTP\/1\.\d$/.test(version)) throw new BadRequest('Bad request line');
+      const headers: HeaderList = [];
+      for (const l of lines.slice(1)) {
+        const c = l.indexOf(':');
+        if (c <= 0) throw new BadRequest('Bad header line');
+        headers.push([l.slice(0, c).trim(), l.slice(c + 1).trim()]);
+      }
+      return { method, target, version, headers };
+    }
+    if (reader.buf.length > MAX_HEAD) throw new BadRequest('Head too large');
+    const r = await reader.sock.read(wait);
+    if (r === 'end' || r === 'timeout') {
+      if (reader.buf.length === 0) return undefined;
+      throw new BadRequest('Incomplete head');
+    }
+    reader.buf = reader.buf.length ? Buffer.concat([reader.buf, r]) : Buffer.from(r);
+    wait = HEAD_WAIT_MS;
+  }
+}
+
+class Exchange implements RawHttpExchange {
+  readonly request: RawHttpRequest;
+  started = false;
+  finished = false;
+  takenOver = false;
+  bodyDone = false;
+  readonly keepAlive: boolean;
+
+  constructor(private readonly reader: Reader, parsed: Parsed, maxBody: number) {
+    const q = parsed.target.indexOf('?');
+    const find = (name: string) => parsed.headers.find(([n]) => n.toLowerCase() === name)?.[1];
+    const conn = (find('connection') ?? '').toLowerCase();
+    this.keepAlive = parsed.version === 'HTTP/1.1' && !conn.includes('close');
+    const te = (find('transfer-encoding') ?? '').toLowerCase();
+    const cl = find('content-length');
+    let length = 0;
+    if (te.includes('chunked')) length = -1;
+    else if (cl !== undefined) {
+      if (!/^\d+$/.test(cl)) throw new BadRequest('Bad Content-Length');
+      length = Number(cl);
+    }
+    if (length === 0) this.bodyDone = true;
+    let body: Promise<Uint8Array> | undefined;
+    const expect = (find('expect') ?? '').toLowerCase() === '100-continue';
+    this.request = {
+      method: parsed.method,
+      target: parsed.target,
+      path: q >= 0 ? parsed.target.slice(0, q) : parsed.target,
+      query: q >= 0 ? parsed.target.slice(q + 1) : '',
+      hasQuery: q >= 0,
+      headers: parsed.headers,
+      header: find,
+      readBody: () => (body ??= this.readBody(length, maxBody, expect)),
+    };
+  }
+
+  private async readBody(length: number, max: number, expect: boolean): Promise<Uint8Array> {
+    if (length === 0) return new Uint8Array(0);
+    if (length > max) throw new Error('Request body too large');
+    if (expect && !this.started) await this.reader.sock.write('HTTP/1.1 100 Continue\r\n\r\n');
+    if (length > 0) {
+      const b = await this.reader.take(length);
+      this.bodyDone = true;
+      return b;
+    }
+    const parts: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const sizeLine = await this.reader.line(1024);
+      const size = parseInt(sizeLine.split(';')[0]!.trim(), 16);
+      if (!Number.isFinite(size) || size < 0) throw new BadRequest('Bad chunk size');
+      if (size === 0) {
+        while ((await this.reader.line(MAX_HEAD)) !== '') { /* trailers are dropped */ }
+        this.bodyDone = true;
+        return Buffer.concat(parts, total);
+      }
+      total += size;
+      if (total > max) throw new Error('Request body too large');
+      parts.push(Buffer.from(await this.reader.take(size)));
+      await this.reader.take(2);
+    }
+  }
+
+  private get closeAfter(): boolean {
+    return !this.keepAlive || !this.bodyDone;
+  }
+
+  private get noBody(): boolean {
+    return this.request.method === 'HEAD';
+  }
+
+  async respond(status: number, headers: HeaderList, body?: Uint8Array | string): Promise<void> {
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : (body ?? new Uint8Array(0));
+    const bodyless = status === 204 || status === 304 || status < 200;
+    let extra = bodyless ? '' : `Content-Length: ${bytes.length}\r\n`;
+    if (this.closeAfter) extra += 'Connection: close\r\n';
+    this.started = true;
+    await this.reader.sock.write(headBytes(status, headers, extra));
+    if (!bodyless && !this.noBody && bytes.length) await this.reader.sock.write(bytes);
+    this.finished = true;
+  }
+
+  startResponse(status: number, headers: HeaderList, opts: { length?: number } = {}): ResponseWriter {
+    const bodyless = status === 204 || status === 304 || status < 200 || this.noBody;
+    const chunked = !bodyless && opts.length === undefined;
+    let extra = opts.length !== undefined ? `Content-Length: ${opts.length}\r\n` : chunked ? 'Transfer-Encoding: chunked\r\n' : '';
+    if (this.closeAfter) extra += 'Connection: close\r\n';
+    this.started = true;
+    const sock = this.reader.sock;
+    const head = sock.write(headBytes(status, headers, extra));
+    return {
+      write: async (bytes) => {
+        await head;
+        if (bodyless || !bytes.length) return;
+        if (chunked) await sock.write(Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]));
+        else await sock.write(bytes);
+      },
+      end: async () => {
+        await head;
+        if (chunked) await sock.write('0\r\n\r\n');
+        this.finished = true;
+      },
+    };
+  }
+
+  takeOver(): TcpSocket {
+    this.takenOver = true;
+    return this.reader.sock;
+  }
+
+  destroy(): void {
+    this.takenOver = true;
+    this.reader.sock.destroy();
+  }
+}
+
+async function serveConnection(socket: net.Socket, handler: (e: RawHttpExchange) => Promise<void>, maxBody: number): Promise<void> {
+  socket.setNoDelay(true);
+  const sock = new NodeTcpSocket(socket);
+  const reader = new Reader(sock);
+  let wait = HEAD_WAIT_MS;
+  try {
+    for (;;) {
+      const parsed = await readHead(reader, wait);
+      if (!parsed) break;
+      const ex = new Exchange(reader, parsed, maxBody);
+      try {
+        await handler(ex);
+      } catch {
+        if (!ex.takenOver) sock.destroy();
+        return;
+      }
+      if (ex.takenOver) return;
+      if (!ex.finished || !ex.keepAlive || !ex.bodyDone) break;
+      wait = IDLE_WAIT_MS;
+    }
+    await sock.end();
+  } catch (err) {
+    if (err instanceof BadRequest && !socket.destroyed) {
+      await sock.write(headBytes(400, [], 'Content-Length: 0\r\nConnection: close\r\n')).catch(() => {});
+      await sock.end();
+    }
+    sock.destroy();
+  }
+}
+
+/** Listens on 127.0.0.1 and runs `handler` for every request, one at a time per connection. */
+export function listenRawHttp(handler: (exchange: RawHttpExchange) => Promise<void>, opts: RawHttpOptions = {}): Promise<RawHttpServer> {
+  const maxBody = opts.maxBody ?? MAX_BODY;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    void serveConnection(socket, handler, maxBody);
+  });
+  // Errors of the listening socket itself never end the process.
+  server.on('error', () => {});
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      const address = server.address() as net.AddressInfo;
+      resolve({
+        port: address.port,
+        close: () => new Promise<void>((done) => {
+          for (const s of sockets) s.destroy();
+          server.close(() => done());
+        }),
+      });
+    });
+  });
+}

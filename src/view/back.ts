@@ -1,0 +1,120 @@
+/** What a back press does: close the find bar, leave the new tab page, step back, close the tab or leave the app. */
+import { UrlUtils } from '../core/url_utils';
+import type { WebViewController } from '../platform/web_view';
+import type { HistoryRow } from './history_rows';
+export type { HistoryRow };
+
+export type BackController = Pick<WebViewController, 'canGoBack' | 'goBack' | 'getUrl' | 'getHistory' | 'goBackOrForward'>;
+
+export interface BackTab {
+  readonly id: string;
+  isNewTabPage: boolean;
+  url: string;
+  openerId: string | undefined;
+  controller: BackController | undefined;
+  notifyListeners(): void;
+}
+
+export interface BackModel<T extends BackTab> {
+  readonly tabs: readonly T[];
+  readonly current: T | undefined;
+  closeTab(tab: T): void;
+  goHome(tab: T): void;
+  resumeWeb(tab: T): void;
+}
+
+export interface BackPage {
+  readonly findOpen: boolean;
+  _closeFind(): void;
+  /** The platform's request to leave the app. */
+  leaveApp(): void;
+  /** Whether the page still exists after a wait. */
+  alive(): boolean;
+  wait(ms: number): Promise<void>;
+  toast(message: string): void;
+  /** Opens the back-history sheet; answers the chosen row's index. */
+  showBackHistory(rows: HistoryRow[], currentIndex: number): Promise<number | undefined>;
+}
+
+export const smartBackWaitMs = 1100;
+
+export async function _onBack<T extends BackTab>(page: BackPage, model: BackModel<T>): Promise<void> {
+  if (page.findOpen) {
+    page._closeFind();
+    return;
+  }
+  const tab = model.current;
+  if (!tab) return;
+  const c = tab.controller;
+  if (tab.isNewTabPage && c && tab.url !== '' && tab.url !== 'about:blank') {
+    tab.isNewTabPage = false;
+    model.resumeWeb(tab);
+    tab.notifyListeners();
+    return;
+  }
+  if (!tab.isNewTabPage && c) {
+    let can = false;
+    try {
+      can = await c.canGoBack();
+    } catch {
+      can = false;
+    }
+    if (can) {
+      await _goBackSmart(tab, c, page);
+      return;
+    }
+  }
+  const openerOpen = tab.openerId !== undefined && model.tabs.some((t) => t.id === tab.openerId);
+  if (model.tabs.length < 2 && !openerOpen) {
+    if (tab.isNewTabPage) page.leaveApp();
+    else model.goHome(tab);
+    return;
+  }
+  model.closeTab(tab);
+}
+
+/** One step back that takes a second step when a redirecting page sent the user straight back. */
+export async function _goBackSmart(tab: BackTab, c: BackController, page: Pick<BackPage, 'wait'>): Promise<void> {
+  const before = tab.url;
+  try {
+    await c.goBack();
+    await page.wait(smartBackWaitMs);
+    const now = (await c.getUrl()) ?? tab.url;
+    if (now === before && (await c.canGoBack())) await c.goBack();
+  } catch {
+    // a web view that went away mid-step has nothing to go back to
+  }
+}
+
+export async function _showBackHistory(tab: BackTab, page: BackPage): Promise<void> {
+  const c = tab.controller;
+  if (!c || tab.isNewTabPage) {
+    page.toast('No history in this tab yet');
+    return;
+  }
+  let entries: { url: string; title: string }[] = [];
+  let current = 0;
+  try {
+    const h = await c.getHistory();
+    entries = h.entries ?? [];
+    current = h.currentIndex ?? 0;
+  } catch {
+    entries = [];
+  }
+  if (!page.alive()) return;
+  if (entries.length <= 1) {
+    page.toast('No earlier pages in this tab');
+    return;
+  }
+  const rows: HistoryRow[] = entries
+    .map((e, index) => ({ index, title: e.title !== '' ? e.title : UrlUtils.displayUrl(e.url), url: e.url }))
+    .reverse();
+  const chosen = await page.showBackHistory(rows, current);
+  if (chosen === undefined || chosen === current || chosen < 0 || chosen >= entries.length) return;
+  if (!tab.controller) return;
+  try {
+    await tab.controller.goBackOrForward(chosen - current);
+  } catch {
+    // the list changed under the sheet; nothing to move
+  }
+}

@@ -1,0 +1,6 @@
+/** One row of the back-history sheet. */
+export interface HistoryRow {
+  index: number;
+  title: string;
+  url: string;
+}

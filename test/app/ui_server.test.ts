@@ -1,0 +1,147 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { Intent, ServerMessage } from '../../src/app/ui_protocol';
+import { sameSecret, UiServer } from '../../src/app/ui_server';
+
+let dir: string;
+let server: UiServer;
+const intents: Intent[] = [];
+let connections = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tovel-ui-'));
+  mkdirSync(join(dir, 'dist', 'assets'), { recursive: true });
+  writeFileSync(join(dir, 'dist', 'index.html'), '<title>ui</title>');
+  writeFileSync(join(dir, 'dist', 'assets', 'a.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'private.txt'), 'not for the UI');
+  server = new UiServer({
+    distDir: join(dir, 'dist'),
+    onConnection: (conn) => {
+      connections++;
+      conn.send({ t: 'toast', id: 1, message: 'hello' });
+      return { onIntent: (i) => intents.push(i), onClose: () => {} };
+    },
+  });
+  await server.start();
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function get(path: string, host = `127.0.0.1:${server.port}`): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host } }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function connect(opts: { key?: string; origin?: string | null; path?: string }): Promise<{ ws?: WebSocket; status?: number }> {
+  const key = opts.key === undefined ? server.secret : opts.key;
+  const url = `ws://127.0.0.1:${server.port}${opts.path ?? '/ws'}${key === '' ? '' : `?k=${encodeURIComponent(key)}`}`;
+  const headers: Record<string, string> = {};
+  if (opts.origin !== null) headers.origin = opts.origin ?? server.origin;
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    // Messages can arrive together with the handshake: queue them from the start.
+    const queue: ServerMessage[] = [];
+    const waiting: ((m: ServerMessage) => void)[] = [];
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d)) as ServerMessage;
+      const w = waiting.shift();
+      if (w) w(m);
+      else queue.push(m);
+    });
+    inbox.set(ws, { queue, waiting });
+    ws.on('open', () => resolve({ ws }));
+    ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode }));
+    ws.on('error', () => resolve({}));
+  });
+}
+
+const inbox = new Map<WebSocket, { queue: ServerMessage[]; waiting: ((m: ServerMessage) => void)[] }>();
+
+function nextMessage(ws: WebSocket): Promise<ServerMessage> {
+  const box = inbox.get(ws)!;
+  const m = box.queue.shift();
+  return m ? Promise.resolve(m) : new Promise((resolve) => box.waiting.push(resolve));
+}
+
+describe('UI socket admission', () => {
+  it('accepts the UI with its secret and origin, and runs valid intents', async () => {
+    const { ws } = await connect({});
+    expect(ws).toBeDefined();
+    expect(await nextMessage(ws!)).toEqual({ t: 'toast', id: 1, message: 'hello' });
+    ws!.send(JSON.stringify({ t: 'navigate', text: 'example.com' }));
+    ws!.send(JSON.stringify({ t: 'retry' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(intents.slice(-2)).toEqual([{ t: 'navigate', text: 'example.com' }, { t: 'retry' }]);
+    ws!.close();
+  });
+
+  it.each([
+    ['no secret', { key: '' }],
+    ['a wrong secret', { key: 'x'.repeat(43) }],
+    ['a prefix of the secret', { key: 'SECRET'.slice(0, 3) }],
+    ['another origin', { origin: 'http://evil.example' }],
+    ['another port on the loopback', { origin: 'http://127.0.0.1:1' }],
+    ['no origin', { origin: null }],
+    ['another path', { path: '/other' }],
+  ])('refuses a socket with %s', async (_name, opts) => {
+    const before = connections;
+    const r = await connect(opts as { key?: string; origin?: string | null; path?: string });
+    expect(r.ws).toBeUndefined();
+    expect(r.status).toBe(403);
+    expect(connections).toBe(before);
+  });
+
+  it('answers a bad intent with an error and does not run it', async () => {
+    const { ws } = await connect({});
+    await nextMessage(ws!);
+    const before = intents.length;
+    for (const bad of ['not json', '{"t":"navigate"}', '{"t":"closeTab","id":5}', '{"t":"rm -rf"}', '{"t":"viewport","width":-1,"height":5,"dpr":1}']) {
+      ws!.send(bad);
+      const reply = await nextMessage(ws!);
+      expect(reply.t).toBe('error');
+    }
+    expect(intents.length).toBe(before);
+    ws!.close();
+  });
+});
+
+describe('UI files', () => {
+  it('serves the built UI, and the app page for unknown routes', async () => {
+    const index = await get('/');
+    expect(index.status).toBe(200);
+    expect(index.body).toBe('<title>ui</title>');
+    expect(String(index.headers['content-security-policy'])).toContain("default-src 'self'");
+    expect((await get('/assets/a.js')).body).toBe('console.log(1)');
+    expect((await get('/search')).body).toBe('<title>ui</title>');
+    expect((await get('/assets/missing.js')).status).toBe(404);
+  });
+
+  it.each(['/../private.txt', '/%2e%2e/private.txt', '/assets/..%2f..%2fprivate.txt'])('keeps %s outside the UI folder', async (path) => {
+    const r = await get(path);
+    expect(r.body).not.toContain('not for the UI');
+  });
+
+  it('refuses requests for another host name (DNS rebinding)', async () => {
+    expect((await get('/', `evil.example:${server.port}`)).status).toBe(403);
+  });
+
+  it('compares secrets exactly', () => {
+    expect(sameSecret('abc', 'abc')).toBe(true);
+    expect(sameSecret('abc', 'abd')).toBe(false);
+    expect(sameSecret('ab', 'abc')).toBe(false);
+  });
+});
