@@ -54,9 +54,9 @@ describe('newTab', () => {
 });
 
 /** Tabs as "o" (ordinary) or "i" (incognito); "*" marks the current one; "^n" names the opener's position. */
-function build(state: BrowserState, spec: string): TabData[] {
+function build(state: BrowserState, layout: string): TabData[] {
   const made: TabData[] = [];
-  for (const part of spec.split(' ')) {
+  for (const part of layout.split(' ')) {
     const opener = /\^(\d)/.exec(part);
     const tab = state.newTab({ incognito: part.startsWith('i'), select: false, opener: opener ? made[Number(opener[1])] : undefined });
     made.push(tab);
@@ -67,18 +67,18 @@ function build(state: BrowserState, spec: string): TabData[] {
 
 describe('closeTab', () => {
   it.each([
-    { spec: 'o o o*', close: 2, next: 1 },
-    { spec: 'o* o o', close: 0, next: 1 },
-    { spec: 'o o* o', close: 1, next: 0 },
-    { spec: 'o i o i*', close: 3, next: 1 }, // i = 3, index 2 clamped to the one incognito left
-    { spec: 'i o o^0*', close: 2, next: 0 }, // the opener, even of the other kind
-    { spec: 'o o i^0*', close: 2, next: 0 },
-    { spec: 'o i o o^1*', close: 3, next: 1 }, // opener is incognito
-    { spec: 'o o i*', close: 2, next: 1 }, // last incognito: last tab of the list
-    { spec: 'o o* i', close: 2, next: 1 }, // not current: current stays
-  ])('$spec closing $close selects $next', ({ spec, close, next }) => {
+    { layout: 'o o o*', close: 2, next: 1 },
+    { layout: 'o* o o', close: 0, next: 1 },
+    { layout: 'o o* o', close: 1, next: 0 },
+    { layout: 'o i o i*', close: 3, next: 1 }, // i = 3, index 2 clamped to the one incognito left
+    { layout: 'i o o^0*', close: 2, next: 0 }, // the opener, even of the other kind
+    { layout: 'o o i^0*', close: 2, next: 0 },
+    { layout: 'o i o o^1*', close: 3, next: 1 }, // opener is incognito
+    { layout: 'o o i*', close: 2, next: 1 }, // last incognito: last tab of the list
+    { layout: 'o o* i', close: 2, next: 1 }, // not current: current stays
+  ])('$layout closing $close selects $next', ({ layout, close, next }) => {
     const { state } = setup();
-    const tabs = build(state, spec);
+    const tabs = build(state, layout);
     state.closeTab(tabs[close]!);
     expect(state.tabs).not.toContain(tabs[close]);
     expect(state.current).toBe(tabs[next]);

@@ -86,6 +86,11 @@ export class CdpSession {
     readonly sessionId: string | undefined,
   ) {}
 
+  /** The session of a target attached through this one (flat mode). */
+  child(sessionId: string): CdpSession {
+    return this.connection.session(sessionId);
+  }
+
   get detached(): boolean {
     return this.detachedFlag || this.connection.closed;
   }
@@ -277,7 +282,7 @@ export class CdpConnection {
     }
     if (!msg.method) return;
     const target = msg.sessionId ? this.sessions.get(msg.sessionId) : this.browser;
-    if (msg.method === 'Target.attachedToTarget' && msg.sessionId === undefined) {
+    if (msg.method === 'Target.attachedToTarget') {
       // Make the child's session before anyone sends on it.
       this.session((msg.params as { sessionId: string }).sessionId);
     }

@@ -28,7 +28,7 @@ export class ScriptedWebView extends FakeWebViewController {
   }
   override async canGoBack() { return this.back; }
   override async canGoForward() { return this.forward; }
-  override async getTitle() { return this.title; }
+  override async getTitle(): Promise<undefined> { return this.title as undefined; }
   override async evaluate(script: string): Promise<unknown> {
     this.evaluated.push(script);
     return super.evaluate(script);
