@@ -1,32 +1,27 @@
 import { BrowserState } from '../browser/browser_state';
+import { LocalRelay } from '../browser/local_relay';
 import type { NativeBridge } from '../core/native_bridge';
 import { UserAgents } from '../core/user_agents';
 import { AppDb } from '../data/app_db';
 import { BookmarkStore } from '../data/bookmark_store';
 import { CredentialStore } from '../data/credential_store';
-import type { AppDb as AppDbType } from '../data/app_db';
 import { SettingsStore } from '../data/settings_store';
+import { DownloadManager } from '../downloads/download_manager';
 import { PolkitDeviceAuth } from '../platform/device_auth';
 import { NodeFileStore } from '../platform/files';
+import { NodeForwardClient } from '../platform/https_forward';
+import { nodeHttpClients } from '../platform/http_client';
 import { JsonPreferences } from '../platform/json_preferences';
+import { listenRawHttp } from '../platform/raw_http_server';
 import { FileSecureStorage } from '../platform/secure_storage';
+import { NodeTcpClient } from '../platform/tcp';
+import { NodeTempFolder } from '../platform/temp_files';
 import type { CookieStore } from '../platform/web_view';
 import type { Profile } from './profile';
 import type { StartupDeps } from './startup';
 
-// ---- wiring still waiting for its module ----------------------------------
-// Each stub below has the shape start-up calls; swap in the real service when
-// its module lands.
-
-/** Wiring: `DownloadManager` (src/downloads/), given the database and the settings. */
-class PendingDownloadManager {
-  readonly items: never[] = [];
-  constructor(readonly db: AppDbType, readonly settings: SettingsStore) {}
-  async load(): Promise<void> {}
-}
-
-/** Wiring: `LocalRelay.start(settings)` (src/browser/local_relay.ts). */
-async function startRelay(_settings: SettingsStore): Promise<void> {}
+// ---- wiring still waiting for the engine -----------------------------------
+// Each stub has the shape its user calls; swap in the engine's own when it lands.
 
 /** Wiring: the engine's default user agent, read from the running Chromium. */
 async function readEngineUserAgent(): Promise<string> {
@@ -41,7 +36,7 @@ const noCookies: CookieStore = {
 // ---------------------------------------------------------------------------
 
 export interface AppWiring {
-  deps: StartupDeps<SettingsStore, AppDb, BookmarkStore, CredentialStore, PendingDownloadManager, BrowserState>;
+  deps: StartupDeps<SettingsStore, AppDb, BookmarkStore, CredentialStore, DownloadManager, BrowserState>;
   /** Puts what is pending on disk and closes the database. */
   shutdown(): Promise<void>;
 }
@@ -61,10 +56,12 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: { on
       },
       native,
       initUserAgents: () => UserAgents.init(readEngineUserAgent),
-      startRelay,
+      // Wiring: the user's consent prompt comes with the UI.
+      startRelay: (settings) => LocalRelay.start(settings, { listen: listenRawHttp, tcp: new NodeTcpClient(), https: new NodeForwardClient() }),
       createBookmarks: (d) => new BookmarkStore(d),
       createCredentials: () => new CredentialStore(new FileSecureStorage(profile.secureStorage, { log }), new PolkitDeviceAuth(), { log }),
-      createDownloads: (d, settings) => new PendingDownloadManager(d, settings),
+      createDownloads: (d, settings) =>
+        new DownloadManager(d, settings, { native, http: nodeHttpClients(), cookies: () => noCookies, tempDir: new NodeTempFolder() }),
       createBrowser: (settings) =>
         (browser = new BrowserState(settings, { files, thumbsDir: profile.thumbs, cookieStores: () => noCookies, log })),
       onStep: hooks.onStep,

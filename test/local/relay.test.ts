@@ -180,10 +180,11 @@ describe('failures', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = LocalRelay.lastError.value;
     const d = await device((_r, s) => s.write('HTTP/1.1 200 OK\r\n\r\npartial'));
-    const done = viaRelay(relayRequest('GET', route(d.port)));
+    let settled = false;
+    const done = viaRelay(relayRequest('GET', route(d.port))).finally(() => { settled = true; });
     await d.next();
-    await new Promise((r) => setTimeout(r, 0)).catch(() => {});
-    for (let i = 0; i < 2; i++) { await timersArmed(); await vi.advanceTimersByTimeAsync(30_000); }
+    // The head read may still hold its own timer; step until the body read's quiet limit ends it.
+    while (!settled) { await timersArmed(); await vi.advanceTimersByTimeAsync(30_000); }
     const got = splitAnswer((await done).bytes);
     expect(got.head).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(got.body).toBe('partial');
