@@ -47,7 +47,8 @@ async function main(): Promise<void> {
   const wiring = wireServices(profile, new NativeBridge(host), { onStep: (step) => log(`Startup: ${step}`), log });
   let stopping = false;
   const stop = async (code: number) => {
-    if (stopping) return;
+    // A second Ctrl-C quits at once, even if putting things on disk hangs.
+    if (stopping) process.exit(130);
     stopping = true;
     try {
       await wiring.shutdown();

@@ -5,6 +5,8 @@
  * number followed by the JPEG bytes; the UI acknowledges each drawn frame.
  */
 import { z } from 'zod';
+import type { HistoryRow } from '../view/history_rows';
+import type { Suggestion } from '../view/suggestions';
 
 // ---- state ----
 
@@ -57,11 +59,7 @@ export interface StateSnapshot {
 
 export type SslChoice = 'back' | 'once' | 'always';
 
-export interface HistoryRow {
-  index: number;
-  title: string;
-  url: string;
-}
+export type { HistoryRow };
 
 export type PromptBody =
   | { kind: 'alert'; title: string; message: string }
@@ -72,7 +70,7 @@ export type PromptBody =
   | { kind: 'ssl'; host: string; message: string; isPrivate: boolean }
   | { kind: 'savePassword'; host: string; userLabel: string; update: boolean }
   | { kind: 'chooseLogin'; logins: LoginLabel[] }
-  | { kind: 'contextMenu'; header: string; isLink: boolean; isImage: boolean; incognito: boolean }
+  | { kind: 'contextMenu'; header: string; rows: ContextRow[] }
   | { kind: 'backHistory'; rows: HistoryRow[]; currentIndex: number }
   | { kind: 'lanConsent'; origin: string };
 
@@ -93,10 +91,16 @@ export const neutralAnswers: { [K in PromptKind]: unknown } = {
   lanConsent: undefined,
 };
 
-export const contextActions = [
-  'openNewTab', 'openIncognito', 'copyLink', 'shareLink', 'downloadLink', 'openImage', 'downloadImage', 'copyImage',
+export const contextRowIds = [
+  'openInNewTab', 'openInIncognito', 'copyLink', 'shareLink', 'downloadLink', 'openImage', 'downloadImage', 'copyImage',
 ] as const;
-export type ContextAction = (typeof contextActions)[number];
+export type ContextRowId = (typeof contextRowIds)[number];
+
+export interface ContextRow {
+  id: ContextRowId;
+  label: string;
+  icon: 'tab' | 'incognito' | 'copy' | 'share' | 'download' | 'image';
+}
 
 /** Schemas of the answers, by prompt kind; `undefined` always stands for the neutral answer. */
 export const answerSchemas: { [K in PromptKind]: z.ZodType } = {
@@ -108,7 +112,7 @@ export const answerSchemas: { [K in PromptKind]: z.ZodType } = {
   ssl: z.enum(['back', 'once', 'always']),
   savePassword: z.boolean(),
   chooseLogin: z.number().int().min(0).optional(),
-  contextMenu: z.enum(contextActions).optional(),
+  contextMenu: z.enum(contextRowIds).optional(),
   backHistory: z.number().int().min(0).optional(),
   lanConsent: z.enum(['allow', 'block']).optional(),
 };
@@ -120,63 +124,60 @@ export type ServerMessage =
   | { t: 'prompt'; id: number; body: PromptBody }
   | { t: 'closePrompt'; id: number }
   | { t: 'toast'; id: number; message: string; action?: string }
-  | { t: 'suggestions'; q: string; items: SuggestionItem[] }
+  | { t: 'suggestions'; q: string; items: Suggestion[] }
+  | { t: 'copy'; text: string }
   | { t: 'error'; message: string };
 
-export interface SuggestionItem {
-  icon: 'bookmark' | 'history';
-  title: string;
-  url: string;
-}
+export type { Suggestion };
 
 // ---- UI → app ----
 
 const id = z.string().min(1).max(200);
 const text = z.string().max(100_000);
 const coord = z.number().finite().min(-100_000).max(100_000);
-const modifiers = z.number().int().min(0).max(15).default(0);
+const modifiers = z
+  .object({ alt: z.boolean().optional(), ctrl: z.boolean().optional(), meta: z.boolean().optional(), shift: z.boolean().optional() })
+  .optional();
 
-const touchPoint = z.object({ x: coord, y: coord, id: z.number().int().min(0).max(1000) });
+const touchPoint = z.object({ x: coord, y: coord, id: z.number().int().min(0).max(1000).optional() });
 
-export const inputSchema = z.discriminatedUnion('type', [
+/** Pointer positions are logical pixels of the tab area. */
+export const inputSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('touch'), type: z.enum(['start', 'move', 'end', 'cancel']), points: z.array(touchPoint).max(10), modifiers }),
   z.object({
-    type: z.literal('touch'),
-    phase: z.enum(['touchStart', 'touchMove', 'touchEnd', 'touchCancel']),
-    points: z.array(touchPoint).max(10),
-    modifiers,
-  }),
-  z.object({
-    type: z.literal('mouse'),
-    phase: z.enum(['mousePressed', 'mouseReleased', 'mouseMoved']),
+    kind: z.literal('mouse'),
+    type: z.enum(['down', 'up', 'move']),
     x: coord,
     y: coord,
-    button: z.enum(['none', 'left', 'middle', 'right']).default('none'),
-    clickCount: z.number().int().min(0).max(3).default(0),
+    button: z.enum(['none', 'left', 'middle', 'right']).optional(),
+    clickCount: z.number().int().min(0).max(3).optional(),
     modifiers,
   }),
-  z.object({ type: z.literal('wheel'), x: coord, y: coord, deltaX: coord, deltaY: coord, modifiers }),
+  z.object({ kind: z.literal('wheel'), x: coord, y: coord, deltaX: coord, deltaY: coord, modifiers }),
   z.object({
-    type: z.literal('key'),
-    phase: z.enum(['keyDown', 'keyUp', 'rawKeyDown', 'char']),
-    key: z.string().max(64),
-    code: z.string().max(64),
-    keyCode: z.number().int().min(0).max(255),
+    kind: z.literal('key'),
+    type: z.enum(['down', 'up']),
+    key: z.string().min(1).max(64),
+    code: z.string().max(64).optional(),
+    keyCode: z.number().int().min(0).max(255).optional(),
     text: z.string().max(16).optional(),
     modifiers,
   }),
-  z.object({ type: z.literal('text'), text: z.string().min(1).max(10_000) }),
-  z.object({ type: z.literal('longPress'), x: coord, y: coord }),
+  z.object({ kind: z.literal('text'), text: z.string().min(1).max(10_000) }),
+  z.object({ kind: z.literal('longPress'), x: coord, y: coord }),
 ]);
 export type InputEvent = z.infer<typeof inputSchema>;
 
 export const intentSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('retry') }),
   z.object({ t: z.literal('answer'), id: z.number().int().min(0), value: z.unknown().optional() }),
+  z.object({ t: z.literal('toastAction'), id: z.number().int().min(0) }),
   z.object({ t: z.literal('newTab'), incognito: z.boolean() }),
   z.object({ t: z.literal('selectTab'), id }),
   z.object({ t: z.literal('closeTab'), id }),
   z.object({ t: z.literal('goHome') }),
-  z.object({ t: z.literal('navigate'), text }),
+  /** Typed text for the tab that was current when the address bar was tapped. */
+  z.object({ t: z.literal('navigate'), tabId: id.optional(), text }),
   z.object({ t: z.literal('openUrl'), url: text }),
   z.object({ t: z.literal('back') }),
   z.object({ t: z.literal('backHistory') }),
@@ -190,7 +191,12 @@ export const intentSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('toggleBookmark') }),
   z.object({ t: z.literal('menu'), value: z.string().max(64) }),
   z.object({ t: z.literal('suggest'), q: text }),
-  z.object({ t: z.literal('viewport'), width: z.number().int().min(1).max(8192), height: z.number().int().min(1).max(8192), dpr: z.number().min(0.25).max(8) }),
+  z.object({
+    t: z.literal('viewport'),
+    width: z.number().int().min(1).max(8192),
+    height: z.number().int().min(1).max(8192),
+    dpr: z.number().min(0.25).max(8),
+  }),
   z.object({ t: z.literal('ack'), frame: z.number().int().min(0) }),
   z.object({ t: z.literal('input'), event: inputSchema }),
   z.object({ t: z.literal('lifecycle'), state: z.enum(['resumed', 'inactive', 'paused']) }),

@@ -45,9 +45,18 @@ function isNoSpace(e: Described | undefined, depth = 0): boolean {
 const socketCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'ECONNREFUSED', 'ECONNRESET',
   'ECONNABORTED', 'EPIPE', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN']);
 
+// For raw host errors, which carry only a code where the system text would be.
+const codeTexts: Record<string, string> = {
+  ENOTFOUND: 'no address associated with hostname',
+  ECONNREFUSED: 'connection refused',
+  ENETUNREACH: 'network is unreachable',
+  EHOSTUNREACH: 'host is unreachable',
+};
+
 function socketText(e: Described): string {
-  const text = `${typeof e.osMessage === 'string' ? e.osMessage : ''} ${String(e.message ?? '')}`.toLowerCase();
-  if (text.includes('host lookup') || text.includes('no address') || e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN') {
+  const os = typeof e.osMessage === 'string' ? e.osMessage : typeof e.code === 'string' ? (codeTexts[e.code] ?? '') : '';
+  const text = `${os} ${String(e.message ?? '')}`.toLowerCase();
+  if (text.includes('host lookup') || text.includes('no address') || e.code === 'EAI_AGAIN') {
     return 'Server not found. Check the address or your internet connection.';
   }
   if (text.includes('refused')) return 'Connection refused by the server.';

@@ -4,7 +4,7 @@ import type {
   ServerCertificate, TouchInput, UserScript, WebViewCallbacks, WebViewController, WebViewSettings, WheelInput,
 } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
-import { keyEvent, modifierBits } from './input_keys';
+import { PageInput } from './page_input';
 import { CHROMIUM_NOT_FOUND, ChromiumNotFoundError } from './launcher';
 import { isWebScheme, PageEvents } from './page_events';
 import { wirePrompts } from './page_prompts';
@@ -25,6 +25,8 @@ export interface WebViewHost {
   /** Called once the view is gone, whoever ended it. */
   released(view: ChromiumWebView): void;
   isAlive(): boolean;
+  /** True while the engine shuts down on purpose: no callbacks then. */
+  closing(): boolean;
 }
 
 const ignore = (): void => {};
@@ -41,7 +43,7 @@ export class ChromiumWebView implements WebViewController {
   private metrics = { width: 412, height: 860, deviceScaleFactor: 1 };
   private findListener: ((r: FindResult) => void) | undefined;
   private lastHit: { url?: string; src?: string; title?: string } = {};
-  private screencast: ScreencastOptions | undefined;
+  private readonly input: PageInput;
   private disposed = false;
   /** Pop-up requests of this page (Page.windowOpen) waiting for their target to attach. */
   readonly windowOpens: Protocol.Page.WindowOpenEvent[] = [];
@@ -55,6 +57,7 @@ export class ChromiumWebView implements WebViewController {
     this.callbacks = opts.callbacks;
     this.settings = opts.settings;
     this.session = target.session;
+    this.input = new PageInput(this.session);
     this.events = new PageEvents(this.session, target.targetId, () => this.callbacks, () => void this.loadFavicon());
     wirePrompts({
       session: this.session,
@@ -75,12 +78,13 @@ export class ChromiumWebView implements WebViewController {
       handler(e.payload, { mainFrame: frameId === target.targetId, url: this.events.frameUrls.get(frameId) ?? '' });
     });
     this.session.on('Inspector.targetCrashed', () => this.callbacks.onRendererGone?.('crashed'));
-    this.session.on('Page.screencastFrame', (e) => this.onFrame(e));
     this.session.on('Target.attachedToTarget', (e) => void this.setUpChild(e));
     this.session.onDetach(() => {
       if (this.disposed) return;
       this.disposed = true;
+      this.input.dispose();
       host.released(this);
+      if (host.closing()) return;
       if (!host.isAlive()) this.callbacks.onRendererGone?.(CHROMIUM_NOT_FOUND);
       else this.callbacks.onCloseWindow?.();
     });
@@ -130,6 +134,15 @@ export class ChromiumWebView implements WebViewController {
 
   setCallbacks(callbacks: WebViewCallbacks): void {
     this.callbacks = callbacks;
+  }
+
+  /** @internal The engine raises pop-up and download callbacks for this view. */
+  callbacksForEngine(): WebViewCallbacks {
+    return this.callbacks;
+  }
+
+  get userAgent(): string {
+    return this.settings.userAgent;
   }
 
   private check(): void {
@@ -334,77 +347,41 @@ export class ChromiumWebView implements WebViewController {
     await this.session.send('Network.clearBrowserCache');
   }
 
-  async startScreencast(opts: ScreencastOptions): Promise<void> {
+  startScreencast(opts: ScreencastOptions): Promise<void> {
     this.check();
-    if (this.screencast) await this.session.send('Page.stopScreencast').catch(ignore);
-    this.screencast = opts;
-    this.metrics = { width: Math.round(opts.width), height: Math.round(opts.height), deviceScaleFactor: opts.deviceScaleFactor };
-    await this.applyMetrics();
-    await this.session.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: opts.quality ?? 70,
-      maxWidth: Math.round(opts.width * opts.deviceScaleFactor),
-      maxHeight: Math.round(opts.height * opts.deviceScaleFactor),
-      everyNthFrame: 1,
+    return this.input.startScreencast(opts, (m) => {
+      this.metrics = m;
+      return this.applyMetrics();
     });
   }
 
-  async stopScreencast(): Promise<void> {
-    if (!this.screencast) return;
-    this.screencast = undefined;
-    if (!this.disposed) await this.session.send('Page.stopScreencast').catch(ignore);
+  stopScreencast(): Promise<void> {
+    return this.input.stopScreencast(this.disposed);
   }
 
-  private onFrame(e: Protocol.Page.ScreencastFrameEvent): void {
-    const sc = this.screencast;
-    let acked = false;
-    const ack = () => {
-      if (acked || this.disposed) return;
-      acked = true;
-      this.session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(ignore);
-    };
-    if (!sc) return ack();
-    const md = e.metadata;
-    sc.onFrame({
-      data: Buffer.from(e.data, 'base64'),
-      deviceWidth: md.deviceWidth, deviceHeight: md.deviceHeight,
-      scrollOffsetX: md.scrollOffsetX, scrollOffsetY: md.scrollOffsetY, pageScaleFactor: md.pageScaleFactor,
-      ack,
-    });
-  }
-
-  async touch(input: TouchInput): Promise<void> {
+  touch(input: TouchInput): Promise<void> {
     this.check();
-    const type = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[input.type];
-    const touchPoints = input.type === 'end' || input.type === 'cancel' ? [] : input.points.map((p, i) => ({ x: p.x, y: p.y, id: p.id ?? i }));
-    await this.session.send('Input.dispatchTouchEvent', { type, touchPoints, modifiers: modifierBits(input.modifiers) });
+    return this.input.touch(input);
   }
 
-  async mouse(input: MouseInput): Promise<void> {
+  mouse(input: MouseInput): Promise<void> {
     this.check();
-    const type = ({ down: 'mousePressed', up: 'mouseReleased', move: 'mouseMoved' } as const)[input.type];
-    const button = input.button ?? (input.type === 'move' ? 'none' : 'left');
-    await this.session.send('Input.dispatchMouseEvent', {
-      type, x: input.x, y: input.y, button, clickCount: input.clickCount ?? (input.type === 'move' ? 0 : 1),
-      buttons: input.type === 'down' && button === 'left' ? 1 : 0, modifiers: modifierBits(input.modifiers),
-    });
+    return this.input.mouse(input);
   }
 
-  async wheel(input: WheelInput): Promise<void> {
+  wheel(input: WheelInput): Promise<void> {
     this.check();
-    await this.session.send('Input.dispatchMouseEvent', {
-      type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY, modifiers: modifierBits(input.modifiers),
-    });
+    return this.input.wheel(input);
   }
 
-  async key(input: KeyInput): Promise<void> {
+  key(input: KeyInput): Promise<void> {
     this.check();
-    await this.session.send('Input.dispatchKeyEvent', keyEvent(input));
+    return this.input.key(input);
   }
 
-  async insertText(text: string): Promise<void> {
+  insertText(text: string): Promise<void> {
     this.check();
-    await this.session.send('Input.insertText', { text });
+    return this.input.insertText(text);
   }
 
   async hitTest(x: number, y: number): Promise<HitTestResult> {
@@ -452,7 +429,7 @@ export class ChromiumWebView implements WebViewController {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.screencast = undefined;
+    this.input.dispose();
     this.host.released(this);
     if (this.host.isAlive()) await this.host.browser.send('Target.closeTarget', { targetId: this.target.targetId }).catch(ignore);
   }

@@ -88,9 +88,19 @@ export function chromiumArgs(profileDir: string, extraFlags: string | undefined,
     '--disable-popup-blocking',
   ];
   if (runningAsRoot) args.push('--no-sandbox');
-  for (const flag of (extraFlags ?? '').split(/\s+/)) if (flag) args.push(flag);
+  args.push(...splitFlags(extraFlags ?? ''));
   args.push('about:blank');
   return args;
+}
+
+/**
+ * Extra switches split at blanks; double quotes keep blanks inside one switch, as
+ * host-resolver rules need ("--host-resolver-rules=MAP a.test 127.0.0.1").
+ */
+export function splitFlags(text: string): string[] {
+  const out: string[] = [];
+  for (const m of text.matchAll(/(?:[^\s"]+|"[^"]*")+/g)) out.push(m[0].replace(/"/g, ''));
+  return out;
 }
 
 /** Makes the folder (and its parents as needed) and keeps it owner-only. */

@@ -1,6 +1,6 @@
 /** A download manager on real parts: SQLite and temp files on disk, Node HTTP, a native side that writes files. */
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -30,9 +30,12 @@ export class FakeNative implements DownloadNative {
     this.saves.push({ ...args, paths: [...args.paths] });
     if (this.saveError) throw this.saveError;
     const out = join(this.dir, args.name);
-    const w = createWriteStream(out);
-    for (const p of args.paths) await pipeline(createReadStream(p), w, { end: false });
-    await new Promise<void>((r, j) => w.end((e?: Error | null) => (e ? j(e) : r())));
+    const fh = await open(out, 'w');
+    try {
+      for (const p of args.paths) for await (const chunk of createReadStream(p)) await fh.write(chunk as Buffer);
+    } finally {
+      await fh.close();
+    }
     return `file://${out}`;
   }
   async notifyDone(args: NotifyDoneArgs) { this.done.push(args); }

@@ -83,7 +83,13 @@ async function send(res: ServerResponse, start: number, length: number, rate: nu
     const n = Math.min(step, end - sent);
     const ok = res.write(content(start + sent, n));
     sent += n;
-    if (!ok) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
+    if (!ok) {
+      await new Promise<void>((r) => {
+        const done = () => { res.off('drain', done); res.off('close', done); r(); };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
     if (rate) {
       const due = (sent / rate) * 1000 - (performance.now() - t0);
       if (due > 0) await new Promise((r) => setTimeout(r, due));

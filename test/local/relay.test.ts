@@ -23,7 +23,7 @@ describe('relay guards', () => {
   it('refuses a wrong token with a bare 403 and keeps lastError', async () => {
     const before = LocalRelay.lastError.value;
     const { bytes } = await viaRelay(relayRequest('GET', 'http/127.0.0.1:1/', { token: 'f'.repeat(32) }));
-    expect(bytes.toString('latin1')).toBe('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'.replace('Connection: close\r\nContent-Length: 0', 'Content-Length: 0\r\nConnection: close'));
+    expect(bytes.toString('latin1')).toBe('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     expect(LocalRelay.lastError.value).toBe(before);
   });
 
@@ -161,8 +161,8 @@ describe('failures', () => {
     expect(LocalRelay.lastError.value).toBe('POST http/127.0.0.1:9/ -> Request body too large');
   });
 
-  async function timersArmed() {
-    while (vi.getTimerCount() === 0) await new Promise((r) => setImmediate(r));
+  async function timersArmed(stop = () => false) {
+    while (vi.getTimerCount() === 0 && !stop()) await new Promise((r) => setImmediate(r));
   }
 
   it('gives up on a silent device after 60 seconds', async () => {
@@ -184,7 +184,7 @@ describe('failures', () => {
     const done = viaRelay(relayRequest('GET', route(d.port))).finally(() => { settled = true; });
     await d.next();
     // The head read may still hold its own timer; step until the body read's quiet limit ends it.
-    while (!settled) { await timersArmed(); await vi.advanceTimersByTimeAsync(30_000); }
+    while (!settled) { await timersArmed(() => settled); await vi.advanceTimersByTimeAsync(30_000); }
     const got = splitAnswer((await done).bytes);
     expect(got.head).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(got.body).toBe('partial');

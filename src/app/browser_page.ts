@@ -1,0 +1,229 @@
+/**
+ * The browser page's logic in the app process: one tab view per tab of the model,
+ * the buttons' actions on the current tab, the back decision, the tab area's
+ * picture and input, and saving tabs when the app goes to the background.
+ */
+import type { BrowserState } from '../browser/browser_state';
+import type { TabData } from '../browser/tab_data';
+import type { TabHostDeps } from '../browser/tab_deps';
+import { TabView } from '../browser/tab_view';
+import { _onBack, _showBackHistory, type BackPage } from '../view/back';
+import type { HistoryRow } from '../view/history_rows';
+import { type FrameSink, Screencast, type Viewport } from './screencast';
+import type { InputEvent } from './ui_protocol';
+
+export type Lifecycle = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface BrowserPageHooks {
+  leaveApp(): void;
+  toast(message: string): void;
+  showBackHistory(rows: HistoryRow[], currentIndex: number): Promise<number | undefined>;
+  frames: FrameSink;
+}
+
+export class BrowserPage {
+  readonly views = new Map<string, TabView>();
+  findOpen = false;
+  savedOnPause = false;
+  private alive = true;
+  private viewport: Viewport | undefined;
+  private readonly screencast: Screencast;
+  private watched: TabData | undefined;
+  private readonly onModel = () => this.sync();
+  private readonly onCurrent = () => this.updateScreencast();
+
+  constructor(
+    readonly browser: BrowserState,
+    private readonly deps: TabHostDeps,
+    private readonly hooks: BrowserPageHooks,
+  ) {
+    this.screencast = new Screencast(hooks.frames);
+    browser.addListener(this.onModel);
+    this.sync();
+  }
+
+  get current(): TabData | undefined {
+    return this.browser.current;
+  }
+
+  dispose(): void {
+    this.alive = false;
+    this.browser.removeListener(this.onModel);
+    this.watched?.removeListener(this.onCurrent);
+    this.screencast.stop();
+    for (const v of this.views.values()) v.dispose();
+    this.views.clear();
+  }
+
+  /** Keeps one tab view per tab, each told whether it is the current tab. */
+  sync(): void {
+    if (!this.alive) return;
+    const ids = new Set(this.browser.tabs.map((t) => t.id));
+    for (const [id, view] of this.views) {
+      if (!ids.has(id)) {
+        view.dispose();
+        this.views.delete(id);
+      }
+    }
+    for (const tab of this.browser.tabs) {
+      const isCurrent = tab === this.browser.current;
+      const view = this.views.get(tab.id);
+      if (!view) {
+        this.views.set(tab.id, new TabView(tab, this.deps, { isCurrent }));
+      } else if (view.isCurrent !== isCurrent) {
+        view.isCurrent = isCurrent;
+        view.build();
+      }
+    }
+    if (this.watched !== this.browser.current) {
+      this.watched?.removeListener(this.onCurrent);
+      this.watched = this.browser.current;
+      this.watched?.addListener(this.onCurrent);
+    }
+    this.updateScreencast();
+  }
+
+  viewOf(tab: TabData | undefined): TabView | undefined {
+    return tab ? this.views.get(tab.id) : undefined;
+  }
+
+  // ---- tab area ----
+
+  setViewport(viewport: Viewport | undefined): void {
+    this.viewport = viewport;
+    this.updateScreencast();
+  }
+
+  ackFrame(frame: number): void {
+    this.screencast.ack(frame);
+  }
+
+  private updateScreencast(): void {
+    const t = this.browser.current;
+    const shown = t && !t.isNewTabPage ? t.controller : undefined;
+    this.screencast.update(shown, this.viewport);
+  }
+
+  input(e: InputEvent): void {
+    const c = this.current?.isNewTabPage ? undefined : this.current?.controller;
+    if (!c) return;
+    const done = (p: Promise<void>) => p.catch(() => {});
+    switch (e.kind) {
+      case 'touch':
+        return void done(c.touch({ type: e.type, points: e.points, modifiers: e.modifiers }));
+      case 'mouse':
+        return void done(c.mouse({ type: e.type, x: e.x, y: e.y, button: e.button, clickCount: e.clickCount, modifiers: e.modifiers }));
+      case 'wheel':
+        return void done(c.wheel({ x: e.x, y: e.y, deltaX: e.deltaX, deltaY: e.deltaY, modifiers: e.modifiers }));
+      case 'key':
+        return void done(c.key({ type: e.type, key: e.key, code: e.code, keyCode: e.keyCode, text: e.text, modifiers: e.modifiers }));
+      case 'text':
+        return void done(c.insertText(e.text));
+      case 'longPress':
+        return void done(c.longPress(e.x, e.y));
+    }
+  }
+
+  // ---- toolbar and bars ----
+
+  newTab(incognito: boolean): void {
+    this.browser.newTab({ incognito });
+  }
+
+  select(id: string): void {
+    const t = this.browser.tabs.find((x) => x.id === id);
+    if (t) this.browser.select(t);
+  }
+
+  close(id: string): void {
+    const t = this.browser.tabs.find((x) => x.id === id);
+    if (t) this.browser.closeTab(t);
+  }
+
+  goHome(): void {
+    if (this.current) this.browser.goHome(this.current);
+  }
+
+  /** The search page's result, for the tab that was current when the address bar was tapped. */
+  navigate(text: string, tabId?: string): void {
+    const t = tabId === undefined ? this.current : this.browser.tabs.find((x) => x.id === tabId);
+    if (!t || text.trim() === '') return;
+    this.browser.navigate(t, text);
+  }
+
+  openUrl(url: string): void {
+    if (this.current && url !== '') this.browser.openUrl(this.current, url);
+  }
+
+  forward(): void {
+    this.current?.controller?.goForward().catch(() => {});
+  }
+
+  reload(): void {
+    this.current?.controller?.reload().catch(() => {});
+  }
+
+  stop(): void {
+    this.current?.controller?.stopLoading().catch(() => {});
+  }
+
+  /** The wide toolbar's reload button: stop while loading, reload otherwise; idle on the new tab page. */
+  reloadOrStop(): void {
+    const t = this.current;
+    if (!t || t.isNewTabPage) return;
+    if (t.loading) this.stop();
+    else this.reload();
+  }
+
+  errorReload(): void {
+    this.viewOf(this.current)?.reloadFromError();
+  }
+
+  keyTap(): void {
+    void this.viewOf(this.current)?._onKeyTap();
+  }
+
+  keyHide(): void {
+    this.viewOf(this.current)?._onKeyLongPress();
+  }
+
+  // ---- back ----
+
+  private get backPage(): BackPage {
+    return {
+      findOpen: this.findOpen,
+      _closeFind: () => {
+        this.findOpen = false;
+      },
+      leaveApp: () => this.hooks.leaveApp(),
+      alive: () => this.alive,
+      wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      toast: (m) => this.hooks.toast(m),
+      showBackHistory: (rows, cur) => this.hooks.showBackHistory(rows, cur),
+    };
+  }
+
+  _onBack(): Promise<void> {
+    return _onBack(this.backPage, this.browser);
+  }
+
+  _showBackHistory(): Promise<void> {
+    const t = this.current;
+    return t ? _showBackHistory(t, this.backPage) : Promise.resolve();
+  }
+
+  // ---- lifecycle ----
+
+  didChangeAppLifecycleState(state: Lifecycle): void {
+    if (state === 'resumed') {
+      this.savedOnPause = false;
+      return;
+    }
+    if (state === 'detached') return;
+    if (this.savedOnPause || !this.browser.hasTabs) return;
+    this.savedOnPause = true;
+    this.browser.save();
+    const t = this.current;
+    if (t) this.browser.captureThumbnail(t, { force: true }).catch(() => {});
+  }
+}

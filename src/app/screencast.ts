@@ -1,0 +1,84 @@
+/**
+ * Streams the current tab's picture to the UI at the tab area's size. Chromium sends
+ * the next frame only after the previous one is acknowledged, and the UI acknowledges
+ * a frame once drawn, so a slow window never builds a backlog.
+ */
+import type { ScreencastFrame, WebViewController } from '../platform/web_view';
+
+export interface Viewport {
+  width: number;
+  height: number;
+  dpr: number;
+}
+
+export type FrameSink = (frame: number, jpeg: Uint8Array) => void;
+
+type Castable = Pick<WebViewController, 'startScreencast' | 'stopScreencast'>;
+
+export class Screencast {
+  private target: Castable | undefined;
+  private viewport: Viewport | undefined;
+  private seq = 0;
+  private readonly acks = new Map<number, () => void>();
+  /** Bumped on every restart; frames of an older run are acknowledged and dropped. */
+  private run = 0;
+
+  constructor(private readonly sink: FrameSink) {}
+
+  /** Streams `target` at `viewport`, or stops when either is missing. */
+  update(target: Castable | undefined, viewport: Viewport | undefined): void {
+    const same = target === this.target && sameViewport(viewport, this.viewport);
+    if (same) return;
+    const old = this.target;
+    this.target = target;
+    this.viewport = viewport;
+    this.releaseAll();
+    const run = ++this.run;
+    if (old && old !== target) old.stopScreencast().catch(() => {});
+    if (!target || !viewport) {
+      if (old === target && old) old.stopScreencast().catch(() => {});
+      return;
+    }
+    target
+      .startScreencast({
+        width: viewport.width,
+        height: viewport.height,
+        deviceScaleFactor: viewport.dpr,
+        onFrame: (f) => this.onFrame(run, f),
+      })
+      .catch(() => {});
+  }
+
+  /** The UI drew `frame`: let the next one come. */
+  ack(frame: number): void {
+    for (const [n, ack] of this.acks) {
+      if (n > frame) continue;
+      this.acks.delete(n);
+      ack();
+    }
+  }
+
+  stop(): void {
+    this.update(undefined, undefined);
+  }
+
+  private onFrame(run: number, f: ScreencastFrame): void {
+    if (run !== this.run) {
+      f.ack();
+      return;
+    }
+    const n = ++this.seq;
+    this.acks.set(n, f.ack);
+    this.sink(n, f.data);
+  }
+
+  private releaseAll(): void {
+    for (const ack of this.acks.values()) ack();
+    this.acks.clear();
+  }
+}
+
+function sameViewport(a: Viewport | undefined, b: Viewport | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.width === b.width && a.height === b.height && a.dpr === b.dpr;
+}

@@ -1,0 +1,291 @@
+import type { Protocol } from 'devtools-protocol';
+import type {
+  CookieStore, CreateWebViewOptions, HiddenWebView, WebViewController, WebViewEngine,
+} from '../platform/web_view';
+import type { CdpSession } from './cdp_connection';
+import { ChromiumWebView, type PageTarget, type WebViewHost } from './chromium_web_view';
+import { ContextCookieStore } from './cookie_store';
+import { ChromiumHiddenWebView } from './hidden_web_view';
+import { ChromiumNotFoundError, launchChromium, type LaunchedChromium, type LaunchOptions } from './launcher';
+import { androidUserAgent, chromeVersionOf } from './user_agent';
+
+const ignore = (): void => {};
+
+interface PendingWindow {
+  attach: Protocol.Target.AttachedToTargetEvent;
+  opener: ChromiumWebView;
+}
+
+/**
+ * The web view engine on one headless Chromium: a page target per tab, one extra
+ * browser context shared by incognito tabs, pop-ups held before they run until the
+ * app decides, and downloads reported instead of written.
+ */
+export class ChromiumEngine implements WebViewEngine {
+  private readonly browser: CdpSession;
+  private readonly views = new Map<string, ChromiumWebView>();
+  private readonly hidden = new Set<string>();
+  private readonly waiters = new Map<string, (e: Protocol.Target.AttachedToTargetEvent) => void>();
+  private readonly unclaimed = new Map<string, Protocol.Target.AttachedToTargetEvent>();
+  private readonly windows = new Map<number, PendingWindow>();
+  private nextWindowId = 1;
+  private creating = 0;
+  private incognitoContext: Promise<string> | undefined;
+  private alive = true;
+  private shuttingDown = false;
+  private readonly goneListeners = new Set<(reason: string) => void>();
+  private readonly host: WebViewHost;
+
+  private constructor(private readonly chromium: LaunchedChromium) {
+    this.browser = chromium.connection.browser;
+    chromium.connection.onClose((reason) => {
+      this.alive = false;
+      for (const fn of this.goneListeners) fn(reason);
+    });
+    this.host = {
+      browser: this.browser,
+      isAlive: () => this.alive && !this.chromium.connection.closed,
+      closing: () => this.shuttingDown,
+      released: (view) => this.released(view),
+    };
+  }
+
+  /** Launches Chromium and readies the engine; throws ChromiumNotFoundError with the user-facing text. */
+  static async start(opts: LaunchOptions): Promise<ChromiumEngine> {
+    const chromium = await launchChromium(opts);
+    const engine = new ChromiumEngine(chromium);
+    try {
+      await engine.setUp();
+    } catch (err) {
+      await chromium.close();
+      throw err instanceof ChromiumNotFoundError ? err : new ChromiumNotFoundError((err as Error).message);
+    }
+    return engine;
+  }
+
+  get product(): string {
+    return this.chromium.product;
+  }
+
+  /** Told once when Chromium goes away (crash or close). */
+  onGone(fn: (reason: string) => void): () => void {
+    this.goneListeners.add(fn);
+    return () => this.goneListeners.delete(fn);
+  }
+
+  private async setUp(): Promise<void> {
+    const b = this.browser;
+    // The handler must exist before any target is made: auto-attach pauses every new one.
+    b.on('Target.attachedToTarget', (e) => this.onAttached(e));
+    b.on('Target.targetInfoChanged', (e) => this.views.get(e.targetInfo.targetId)?.events.onTargetInfo(e.targetInfo));
+    b.on('Browser.downloadWillBegin', (e) => this.onDownload(e));
+    await b.send('Target.setDiscoverTargets', { discover: true });
+    await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+  }
+
+  private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
+    const info = e.targetInfo;
+    const waiter = this.waiters.get(info.targetId);
+    if (waiter) {
+      this.waiters.delete(info.targetId);
+      waiter(e);
+      return;
+    }
+    const opener = info.openerId ? this.views.get(info.openerId) : undefined;
+    if (info.type === 'page' && opener) {
+      void this.onPopup(e, opener);
+      return;
+    }
+    if (info.type === 'page' && this.creating > 0) {
+      // Possibly one of ours whose createTarget answer is still on its way.
+      this.unclaimed.set(info.targetId, e);
+      return;
+    }
+    this.release(e);
+  }
+
+  /** Lets a target we do not drive run on, unobserved. */
+  private release(e: Protocol.Target.AttachedToTargetEvent): void {
+    const s = this.browser.child(e.sessionId);
+    void s.send('Runtime.runIfWaitingForDebugger').catch(ignore)
+      .then(() => this.browser.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(ignore));
+  }
+
+  private async onPopup(e: Protocol.Target.AttachedToTargetEvent, opener: ChromiumWebView): Promise<void> {
+    if (this.hidden.has(opener.target.targetId)) {
+      await this.browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(ignore);
+      return;
+    }
+    // Page.windowOpen reaches the opener before the new target attaches.
+    const open = opener.windowOpens.shift();
+    const windowId = this.nextWindowId++;
+    this.windows.set(windowId, { attach: e, opener });
+    let accepted = false;
+    try {
+      const ask = opener.callbacksForEngine().onCreateWindow;
+      accepted = ask ? await ask({ windowId, url: open?.url ?? (e.targetInfo.url || undefined), userGesture: open?.userGesture }) : false;
+    } catch {
+      accepted = false;
+    }
+    if (!accepted && this.windows.delete(windowId)) {
+      await this.browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(ignore);
+    }
+  }
+
+  private onDownload(e: Protocol.Browser.DownloadWillBeginEvent): void {
+    for (const view of this.views.values()) {
+      if (!view.events.ownsFrame(e.frameId)) continue;
+      const head = view.events.responseHead(e.url);
+      view.callbacksForEngine().onDownload?.({
+        url: e.url,
+        suggestedName: e.suggestedFilename || undefined,
+        mime: head?.mime,
+        contentLength: head?.contentLength,
+        contentDisposition: head?.contentDisposition,
+        userAgent: view.userAgent,
+      });
+      return;
+    }
+  }
+
+  private contextFor(incognito: boolean): Promise<string | undefined> {
+    if (!incognito) return Promise.resolve(undefined);
+    this.incognitoContext ??= (async () => {
+      const { browserContextId } = await this.browser.send('Target.createBrowserContext', { disposeOnDetach: true });
+      await this.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId });
+      return browserContextId;
+    })();
+    this.incognitoContext.catch(() => (this.incognitoContext = undefined));
+    return this.incognitoContext;
+  }
+
+  /** Makes a paused page target and waits for its session. */
+  async newTarget(browserContextId: string | undefined): Promise<PageTarget> {
+    if (!this.host.isAlive()) throw new ChromiumNotFoundError();
+    this.creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank', browserContextId }));
+    } finally {
+      this.creating--;
+    }
+    let attach = this.unclaimed.get(targetId);
+    this.unclaimed.delete(targetId);
+    if (!attach) {
+      attach = await new Promise<Protocol.Target.AttachedToTargetEvent>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.waiters.delete(targetId);
+          reject(new Error('new tab did not attach'));
+        }, 10_000);
+        this.waiters.set(targetId, (e) => {
+          clearTimeout(timer);
+          resolve(e);
+        });
+      });
+    }
+    if (this.creating === 0) {
+      for (const left of this.unclaimed.values()) this.release(left);
+      this.unclaimed.clear();
+    }
+    return { targetId, session: this.browser.child(attach.sessionId), browserContextId };
+  }
+
+  async createWebView(opts: CreateWebViewOptions): Promise<WebViewController> {
+    if (!this.host.isAlive()) throw new ChromiumNotFoundError();
+    let target: PageTarget;
+    let url = opts.url;
+    if (opts.windowId !== undefined) {
+      const pending = this.windows.get(opts.windowId);
+      if (!pending) throw new Error(`no pop-up window ${opts.windowId}`);
+      this.windows.delete(opts.windowId);
+      const a = pending.attach;
+      target = { targetId: a.targetInfo.targetId, session: this.browser.child(a.sessionId), browserContextId: a.targetInfo.browserContextId };
+      url = undefined; // the opener fills the window
+    } else {
+      const contextId = await this.contextFor(opts.settings.incognito);
+      target = await this.newTarget(contextId);
+    }
+    const view = new ChromiumWebView(this.host, target, opts);
+    this.views.set(target.targetId, view);
+    try {
+      await view.init(opts.userScripts, url);
+    } catch (err) {
+      await view.dispose();
+      throw err;
+    }
+    return view;
+  }
+
+  private released(view: ChromiumWebView): void {
+    this.views.delete(view.target.targetId);
+    const ctx = view.target.browserContextId;
+    if (!ctx || !this.incognitoContext) return;
+    const stillUsed = [...this.views.values()].some((v) => v.target.browserContextId === ctx)
+      || [...this.windows.values()].some((w) => w.attach.targetInfo.browserContextId === ctx);
+    if (stillUsed) return;
+    // The last incognito tab is gone: drop the whole context, its cookies, storage and cache with it.
+    this.incognitoContext = undefined;
+    if (this.host.isAlive()) void this.browser.send('Target.disposeBrowserContext', { browserContextId: ctx }).catch(ignore);
+  }
+
+  cookieStore(incognito: boolean): CookieStore {
+    return new ContextCookieStore(this.browser, () => (incognito ? this.currentIncognitoContext() : Promise.resolve(null)));
+  }
+
+  /** The incognito context if one exists (null means the default one, undefined none). */
+  private async currentIncognitoContext(): Promise<string | null | undefined> {
+    return this.incognitoContext ? await this.incognitoContext.catch(() => undefined) : undefined;
+  }
+
+  hiddenWebView(): HiddenWebView {
+    return new ChromiumHiddenWebView({
+      browser: this.browser,
+      newTarget: () => this.newTarget(undefined),
+      userAgent: () => this.defaultUserAgent(),
+      track: (targetId, on) => (on ? this.hidden.add(targetId) : this.hidden.delete(targetId)),
+    });
+  }
+
+  async defaultUserAgent(): Promise<string> {
+    const version = chromeVersionOf(this.chromium.product) ?? chromeVersionOf((await this.browser.send('Browser.getVersion')).product);
+    return androidUserAgent(version ?? '0.0.0.0');
+  }
+
+  /** Runs `fn` on a page session of the context: an open tab's, else a short-lived blank one. */
+  private async withPage<T>(browserContextId: string | undefined, fn: (s: CdpSession) => Promise<T>): Promise<T> {
+    const view = [...this.views.values()].find((v) => v.target.browserContextId === browserContextId);
+    if (view) return fn(view.target.session);
+    const t = await this.newTarget(browserContextId);
+    this.hidden.add(t.targetId);
+    try {
+      await t.session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+      return await fn(t.session);
+    } finally {
+      this.hidden.delete(t.targetId);
+      await this.browser.send('Target.closeTarget', { targetId: t.targetId }).catch(ignore);
+    }
+  }
+
+  private async contexts(): Promise<(string | undefined)[]> {
+    const incognito = await this.currentIncognitoContext();
+    return incognito ? [undefined, incognito] : [undefined];
+  }
+
+  async clearCache(): Promise<void> {
+    for (const ctx of await this.contexts()) await this.withPage(ctx, (s) => s.send('Network.clearBrowserCache'));
+  }
+
+  async clearWebStorage(origin?: string): Promise<void> {
+    const storageTypes = 'appcache,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage';
+    for (const ctx of await this.contexts()) {
+      await this.withPage(ctx, (s) => s.send('Storage.clearDataForOrigin', { origin: origin ?? '*', storageTypes }));
+    }
+  }
+
+  /** Closes Chromium; every web view reports the engine gone. */
+  async close(): Promise<void> {
+    this.shuttingDown = true;
+    await this.chromium.close();
+  }
+}
