@@ -26,6 +26,8 @@ export interface TabSnapshot {
   canGoBack: boolean;
   canGoForward: boolean;
   isNewTabPage: boolean;
+  /** Desktop mode: the tab area sends mouse events instead of touches. */
+  desktop: boolean;
   openerId?: string;
   /** data: address of the favicon bytes, when the tab has one. */
   favicon?: string;

@@ -129,6 +129,8 @@ export class ChromiumEngine implements WebViewEngine {
       accepted = false;
     }
     if (!accepted && this.windows.delete(windowId)) {
+      // A paused pop-up holds its opener's renderer; it must run to be closed.
+      void this.browser.child(e.sessionId).send('Runtime.runIfWaitingForDebugger').catch(ignore);
       await this.browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(ignore);
     }
   }

@@ -58,7 +58,7 @@ export class ChromiumWebView implements WebViewController {
     this.settings = opts.settings;
     this.session = target.session;
     this.input = new PageInput(this.session);
-    this.events = new PageEvents(this.session, target.targetId, () => this.callbacks, () => void this.loadFavicon());
+    this.events = new PageEvents(this.session, target.targetId, () => this.callbacks, () => void this.loadFavicon(), () => this.getTitle());
     wirePrompts({
       session: this.session,
       events: this.events,
@@ -210,7 +210,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async getTitle(): Promise<string | undefined> {
-    const t = await this.evaluateIn(undefined, 'document.title');
+    const t = await this.engineEval('document.title');
     return typeof t === 'string' && t ? t : undefined;
   }
 

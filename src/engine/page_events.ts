@@ -49,12 +49,14 @@ export class PageEvents {
   private readonly documents = new Map<string, { url: string; frameId: string }>();
   private readonly heads = new Map<string, ResponseHead>();
   private lastExternal = { url: '', at: 0 };
+  private readonly refusedCerts = new Map<string, string>();
 
   constructor(
     private readonly session: CdpSession,
     private readonly targetId: string,
     private readonly callbacks: () => WebViewCallbacks,
     private readonly afterLoad: () => void,
+    private readonly readTitle: () => Promise<string | undefined>,
   ) {
     this.tracker = new LoadTracker((p) => this.callbacks().onProgress?.(p));
     this.wire();
@@ -78,10 +80,22 @@ export class PageEvents {
     return allow === true;
   }
 
+  /** A refused certificate ends its load with ERR_ABORTED; the load error names the real cause. */
+  noteCertificateRefused(url: string, error: string): void {
+    this.refusedCerts.set(url, error);
+    if (this.refusedCerts.size > 20) this.refusedCerts.delete(this.refusedCerts.keys().next().value!);
+  }
+
   onTargetInfo(info: Protocol.Target.TargetInfo): void {
-    if (info.type !== 'page' || this.errorPage) return;
-    const bare = (this.url ?? '').replace(/^[a-z]+:\/\//, '');
-    const title = info.title && info.title !== this.url && info.title !== bare && info.title !== info.url ? info.title : undefined;
+    if (info.type === 'page') this.reportTitle(info.title);
+  }
+
+  /** Chromium names an untitled page by its address; that is no title. */
+  private reportTitle(raw: string | undefined): void {
+    if (this.errorPage) return;
+    const url = this.url ?? '';
+    const bare = url.replace(/^[a-z]+:\/\//, '');
+    const title = raw && raw !== url && raw !== bare ? raw : undefined;
     if (title === this.title) return;
     this.title = title;
     this.callbacks().onTitle?.(title);
@@ -101,12 +115,6 @@ export class PageEvents {
       this.tracker.start();
       cb().onLoadStart?.(e.url);
     });
-    s.on('Page.frameStartedLoading', (e) => {
-      if (this.main(e.frameId) && !this.tracker.loading) {
-        this.tracker.start();
-        cb().onLoadStart?.(undefined);
-      }
-    });
     s.on('Page.frameNavigated', (e) => {
       const f = e.frame;
       this.frameUrls.set(f.id, f.url);
@@ -114,6 +122,11 @@ export class PageEvents {
       this.errorPage = f.url.startsWith('chrome-error:') || !!f.unreachableUrl;
       if (this.errorPage) return;
       this.url = f.url;
+      if (!this.tracker.loading) {
+        // A load whose start Chromium did not announce.
+        this.tracker.start();
+        cb().onLoadStart?.(f.url);
+      }
       this.tracker.commit();
       cb().onPageCommitVisible?.(f.url);
       cb().onHistoryUpdate?.(f.url);
@@ -129,15 +142,22 @@ export class PageEvents {
     });
     s.on('Page.lifecycleEvent', (e) => {
       if (!this.main(e.frameId)) return;
-      if (e.name === 'DOMContentLoaded') this.tracker.domContentLoaded();
+      if (e.name === 'DOMContentLoaded') {
+        this.tracker.domContentLoaded();
+        void this.readTitle().then((t) => this.reportTitle(t), () => {});
+      }
     });
     s.on('Page.loadEventFired', () => this.tracker.loadEvent());
     s.on('Page.frameStoppedLoading', (e) => {
       if (!this.main(e.frameId) || !this.tracker.loading) return;
       this.tracker.stop();
       if (this.errorPage) return;
-      cb().onLoadStop?.(this.url);
-      this.afterLoad();
+      const url = this.url;
+      void this.readTitle().catch(() => undefined).then((t) => {
+        if (url === this.url) this.reportTitle(t);
+        cb().onLoadStop?.(url);
+        this.afterLoad();
+      });
     });
     s.on('Page.frameRequestedNavigation', (e) => {
       if (!isWebScheme(e.url)) this.external(e.url);
@@ -179,8 +199,11 @@ export class PageEvents {
       const doc = this.documents.get(e.requestId);
       if (!doc) return;
       this.documents.delete(e.requestId);
-      const kind = loadErrorKind(e.errorText, e.canceled);
-      cb().onLoadError?.({ url: doc.url, mainFrame: this.main(doc.frameId), kind, description: e.errorText });
+      const refused = this.refusedCerts.get(doc.url);
+      this.refusedCerts.delete(doc.url);
+      const description = refused && /ERR_ABORTED/.test(e.errorText) ? refused : e.errorText;
+      const kind = loadErrorKind(description, refused ? false : e.canceled);
+      cb().onLoadError?.({ url: doc.url, mainFrame: this.main(doc.frameId), kind, description });
     });
 
     s.on('Runtime.executionContextCreated', (e) => {

@@ -65,14 +65,16 @@ export function wirePrompts(h: PromptHost): void {
     void (async () => {
       const ask = h.callbacks().onCertificateError;
       let action: 'continue' | 'cancel' = 'cancel';
+      const error = `net::${e.errorType}`.replace('net::net::', 'net::');
       if (ask) {
         try {
-          const answer = await ask({ url: e.requestURL, host: hostOf(e.requestURL), error: `net::${e.errorType}`.replace('net::net::', 'net::') });
+          const answer = await ask({ url: e.requestURL, host: hostOf(e.requestURL), error });
           if (answer === 'proceed') action = 'continue';
         } catch {
           action = 'cancel';
         }
       }
+      if (action === 'cancel') h.events.noteCertificateRefused(e.requestURL, error);
       await s.send('Security.handleCertificateError', { eventId: e.eventId, action });
     })().catch(ignore);
   });

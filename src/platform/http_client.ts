@@ -271,25 +271,42 @@ class NodeHttpClient implements HttpClient {
       body: {
         async *[Symbol.asyncIterator]() {
           const it = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+          // One re-armed timer per read gap, not one per chunk: chunks come thousands a second.
+          let lastChunk = performance.now();
+          let timedOut = false;
+          let timer: NodeJS.Timeout | undefined;
+          const arm = (ms: number) => {
+            timer = hostSetTimeout(() => {
+              const idle = performance.now() - lastChunk;
+              if (idle < readTimeoutMs) return arm(readTimeoutMs - idle);
+              timedOut = true;
+              res.destroy();
+            }, ms);
+          };
+          arm(readTimeoutMs);
           let finished = false;
           try {
             for (;;) {
               let step: IteratorResult<Buffer>;
               try {
-                step = await within(readTimeoutMs, `Reading from ${host}`, it.next(), () => res.destroy());
+                step = await it.next();
               } catch (err) {
-                if (err instanceof HttpFailure) throw err;
+                if (timedOut) throw new HttpFailure('timeout', `No data from ${host} for ${readTimeoutMs} ms`);
                 if (!res.complete) throw new HttpFailure('interrupted', `Connection to ${host} closed while receiving data`);
                 throw classify(err, host);
               }
+              if (timedOut) throw new HttpFailure('timeout', `No data from ${host} for ${readTimeoutMs} ms`);
               if (step.done) {
                 finished = true;
                 if (!res.complete) throw new HttpFailure('interrupted', `Connection to ${host} closed while receiving data`);
                 return;
               }
+              lastChunk = performance.now();
               yield step.value;
+              lastChunk = performance.now();
             }
           } finally {
+            hostClearTimeout(timer);
             if (!finished) res.destroy();
           }
         },

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import type { ReadResult, TcpClient, TcpSocket } from './sockets';
 
-const HIGH_WATER_CHUNKS = 4;
+const HIGH_WATER_CHUNKS = 16;
 
 /** Pull-style reads over a Node socket, so callers can apply a time limit per read. */
 export class NodeTcpSocket implements TcpSocket {

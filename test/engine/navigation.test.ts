@@ -47,7 +47,7 @@ describe('loading a page', () => {
     expect(progress.at(-1)).toBe(100);
     expect(progress.length).toBeGreaterThan(2);
     expect([...progress].sort((x, y) => x - y)).toEqual(progress);
-    await vi.waitFor(() => expect(rec.of('onTitle')).toContainEqual(['Page A']));
+    expect(rec.of("onTitle")).toContainEqual(["Page A"]);
     expect(Buffer.from(rec.of('onFavicon')[0]![0] as Uint8Array)).toEqual(Buffer.from([0, 0, 1, 0]));
     expect(await view.getTitle()).toBe('Page A');
     expect(await view.getUrl()).toBe(site.url('/a'));

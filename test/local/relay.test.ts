@@ -15,7 +15,7 @@ async function device(reply: DeviceReply, opts: Parameters<typeof fakeDevice>[1]
 }
 const viaRelay = (req: string) => rawExchange(LocalRelay.port, req);
 
-beforeAll(async () => { env = await startRelay(); });
+beforeAll(async () => { env = await startRelay((origin) => (origin === 'https://blocked.test' ? 'block' : 'allow')); });
 afterEach(() => { env.settings.autoTrustLocal = true; vi.useRealTimers(); });
 afterAll(async () => { await Promise.all(devices.map((d) => d.close())); await LocalRelay.server?.close(); });
 
@@ -65,6 +65,14 @@ describe('relay guards', () => {
 });
 
 describe('plain HTTP forwarding', () => {
+  it('gives the 403 text to an origin the user blocked, without reaching the device', async () => {
+    const d = await device(rdService);
+    const { bytes } = await viaRelay(relayRequest('RDSERVICE', `http/127.0.0.1:${d.port}/`, { headers: ['Origin: https://blocked.test'] }));
+    expect(splitAnswer(bytes).body).toBe(RELAY_FORBIDDEN);
+    expect(d.seen).toHaveLength(0);
+    expect(env.asked).toContain('https://blocked.test');
+  });
+
   it.each([
     ['GET', undefined, 'GET / HTTP/1.1\r\nHost: 127.0.0.1:%P\r\nOrigin: https://shop.test\r\nX-Device-Key: K1\r\nCookie: a=1\r\nConnection: close\r\n\r\n'],
     ['POST', '', 'POST / HTTP/1.1\r\nHost: 127.0.0.1:%P\r\nOrigin: https://shop.test\r\nX-Device-Key: K1\r\nCookie: a=1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'],

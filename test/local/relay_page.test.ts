@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { LocalRelay } from '../../src/browser/local_relay';
 import { selfSignedCert } from '../support/certs';
 import { type FakeDevice, fakeDevice, RD_XML, rdService } from './devices';
@@ -20,6 +20,7 @@ let echo: FakeDevice;
 let site: https.Server;
 let sitePort = 0;
 let page: Page;
+let context: BrowserContext;
 
 // Placed before the relay script, so what the relay script passes on is recorded.
 const recorder = `(() => {
@@ -58,11 +59,11 @@ beforeAll(async () => {
   sitePort = (site.address() as AddressInfo).port;
   browser = await chromium.launch({
     executablePath: process.env.TOVEL_CHROMIUM ?? '/usr/bin/chromium',
-    args: ['--host-resolver-rules=MAP *.test 127.0.0.1', `--ip-address-space-overrides=127.0.0.1:${sitePort}=public`],
+    // The site counts as public; the relay port is taken out of Chromium's local-network check
+    // (LocalRelay.chromiumSwitch), so the relay's own per-origin consent decides. Nothing else is granted.
+    args: ['--host-resolver-rules=MAP *.test 127.0.0.1', `${LocalRelay.chromiumSwitch},127.0.0.1:${sitePort}=public`],
   });
-  const context = await browser.newContext({ ignoreHTTPSErrors: true });
-  // What the engine grants once the user allowed the origin: loopback access for that origin only.
-  await context.grantPermissions(['local-network-access'], { origin: `https://shop.test:${sitePort}` });
+  context = await browser.newContext({ ignoreHTTPSErrors: true });
   await context.addInitScript(recorder);
   await context.addInitScript(LocalRelay.script);
   page = await context.newPage();
@@ -75,6 +76,17 @@ afterAll(async () => {
 });
 
 describe('relay page script in Chromium', () => {
+  it('without the script, Chromium keeps the public page from the device itself', async () => {
+    const bare = await browser.newContext({ ignoreHTTPSErrors: true });
+    const p = await bare.newPage();
+    await p.goto(`https://shop.test:${sitePort}/`);
+    const before = rd.seen.length;
+    const got = await p.evaluate((u) => fetch(u).then(() => 'reached', (e: Error) => e.name), `http://127.0.0.1:${rd.port}/`);
+    expect(got).toBe('TypeError');
+    expect(rd.seen.length).toBe(before);
+    await bare.close();
+  });
+
   it('reaches the device by RDSERVICE XMLHttpRequest (async and sync) and by fetch after one Allow', async () => {
     const url = `http://127.0.0.1:${rd.port}/`;
     const got = await page.evaluate(async (u) => {

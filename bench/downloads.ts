@@ -1,0 +1,109 @@
+// The download engine against curl (and aria2c when installed) on one local server:
+// a throttled file per connection, the same file unthrottled, and memory during 1 GiB.
+import { spawn, spawnSync } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DownloadManager, type DownloadNative } from '../src/downloads/download_manager';
+import { nodeHttpClients } from '../src/platform/http_client';
+import { NodeTempFolder } from '../src/platform/temp_files';
+import type { DownloadItem } from '../src/data/models';
+
+const MiB = 1_048_576;
+const size = 256 * MiB;
+const rate = 8 * MiB; // bytes per second, per connection
+const big = 1024 * MiB;
+
+const root = await mkdtemp(join(tmpdir(), 'tovel-bench-'));
+const server = spawn(process.execPath, ['--import', 'tsx', 'bench/support/file_server.ts', String(size), String(rate), String(big)], { stdio: ['ignore', 'pipe', 'inherit'] });
+const port = await new Promise<number>((resolve) => server.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+const url = (p: string) => `http://127.0.0.1:${port}${p}`;
+
+function makeNative(outDir: string, join_: boolean): DownloadNative {
+  return {
+    ensureStorage: async () => true,
+    async saveToDownloads({ paths, name }) {
+      if (!join_) return 'file://skipped';
+      const out = join(outDir, name);
+      const fh = await open(out, 'w');
+      try {
+        for (const p of paths) for await (const c of createReadStream(p, { highWaterMark: MiB })) await fh.write(c as Buffer);
+      } finally {
+        await fh.close();
+      }
+      return `file://${out}`;
+    },
+    notifyDone: async () => {},
+    updateDownloads: async () => {},
+    stopDownloads: async () => {},
+    openFile: async () => false,
+  };
+}
+
+function manager(outDir: string, joinParts = true) {
+  const db = { downloads: async () => [], saveDownload: async () => {}, deleteDownload: async () => {}, clearDownloads: async () => {} };
+  return new DownloadManager(db, { isTrusted: () => false }, {
+    native: makeNative(outDir, joinParts),
+    http: nodeHttpClients(),
+    cookies: () => ({ getCookies: async () => [], deleteCookie: async () => {} }),
+    tempDir: new NodeTempFolder(join(root, 'temp')),
+  });
+}
+
+async function engine(path: string, joinParts = true): Promise<{ seconds: number; item: DownloadItem }> {
+  const out = await mkdtemp(join(root, 'out-'));
+  const m = manager(out, joinParts);
+  const t0 = performance.now();
+  const item = await m.enqueue(url(path), undefined, { suggestedName: 'file.bin' });
+  await m._settled(item);
+  const seconds = (performance.now() - t0) / 1000;
+  await rm(out, { recursive: true, force: true });
+  if (item.status !== 'done') throw new Error(`engine download ${item.status}: ${item.error}`);
+  return { seconds, item };
+}
+
+function tool(cmd: string, args: string[]): number | undefined {
+  if (spawnSync('sh', ['-c', `command -v ${cmd}`]).status !== 0) return undefined;
+  const t0 = performance.now();
+  const r = spawnSync(cmd, args, { stdio: 'ignore' });
+  if (r.status !== 0) throw new Error(`${cmd} failed with ${r.status}`);
+  return (performance.now() - t0) / 1000;
+}
+
+const curl = (path: string) => tool('curl', ['-s', '-f', '-o', join(root, 'curl.bin'), url(path)]);
+const aria = (path: string) => tool('aria2c', ['-q', '-x8', '-s8', '-d', root, '-o', 'aria.bin', '--allow-overwrite=true', url(path)]);
+const mbps = (s: number) => `${(size / MiB / s).toFixed(1)} MiB/s`;
+
+try {
+  await mkdir(join(root, 'temp'), { recursive: true });
+  console.log(`256 MiB throttled to ${rate / MiB} MiB/s per connection`);
+  const e = await engine('/throttled.bin');
+  const c = curl('/throttled.bin');
+  const a = aria('/throttled.bin');
+  console.log(`  engine (8 ranges, incl. join) ${e.seconds.toFixed(2)} s`);
+  console.log(`  curl (one stream)             ${c === undefined ? 'not installed' : `${c.toFixed(2)} s`}`);
+  console.log(`  aria2c -x8 -s8                ${a === undefined ? 'not installed' : `${a.toFixed(2)} s`}`);
+  if (c) console.log(`  speed-up over curl: ${(c / e.seconds).toFixed(2)}x (target >= 6)`);
+  if (a) console.log(`  aria2c time / engine time: ${(a / e.seconds).toFixed(2)} (target >= 1)`);
+
+  console.log('256 MiB unthrottled');
+  const ef = await engine('/fast.bin');
+  const efNoJoin = await engine('/fast.bin', false);
+  const cf = curl('/fast.bin');
+  console.log(`  engine ${mbps(ef.seconds)} incl. join, ${mbps(efNoJoin.seconds)} transfer only; curl ${cf ? mbps(cf) : 'not installed'}`);
+  if (cf) console.log(`  engine / curl throughput: ${(cf / ef.seconds).toFixed(2)} incl. join, ${(cf / efNoJoin.seconds).toFixed(2)} transfer only (target >= 0.8)`);
+
+  globalThis.gc?.();
+  await new Promise((r) => setTimeout(r, 200));
+  const idle = process.memoryUsage().rss;
+  let peak = idle;
+  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
+  const g = await engine('/big.bin', false);
+  clearInterval(sampler);
+  console.log(`1 GiB download (${(big / MiB / g.seconds).toFixed(0)} MiB/s): idle RSS ${(idle / MiB).toFixed(0)} MiB, peak ${(peak / MiB).toFixed(0)} MiB, ` +
+    `+${((peak - idle) / 1e6).toFixed(0)} MB (target < 150 MB)`);
+} finally {
+  server.kill();
+  await rm(root, { recursive: true, force: true });
+}

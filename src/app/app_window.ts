@@ -1,0 +1,92 @@
+/**
+ * The app's own window: a separate, headed Chromium showing the UI as an app
+ * (no tabs, no address bar), phone-sized. Closing it is leaving the app.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export const windowSize = { width: 412, height: 860 };
+
+export interface AppWindowOptions {
+  address: string;
+  noWindow: boolean;
+  chromium?: string;
+  /** The window's own browser profile; never the engine's. */
+  profileDir: string;
+  onClosed(): void;
+  log?(line: string): void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface AppWindow {
+  readonly process: ChildProcess;
+  close(): void;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const wanted = explicit || env.TOVEL_CHROMIUM;
+  if (wanted) return existsSync(wanted) ? wanted : undefined;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      if (dir && existsSync(path)) return path;
+    }
+  }
+  return undefined;
+}
+
+export function windowArgs(address: string, profileDir: string): string[] {
+  return [
+    `--app=${address}`,
+    `--window-size=${windowSize.width},${windowSize.height}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-extensions',
+    '--password-store=basic',
+    '--class=TovelWebBrowser',
+  ];
+}
+
+/** Opens the window unless told not to or there is no display; answers undefined then. */
+export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow | undefined> {
+  const log = opts.log ?? ((line: string) => console.error(line));
+  const env = opts.env ?? process.env;
+  if (opts.noWindow) return undefined;
+  if (!hasDisplay(env)) {
+    log('No display: open the address above in a browser');
+    return undefined;
+  }
+  const chromium = findChromium(opts.chromium, env);
+  if (!chromium) {
+    log('Chromium was not found for the app window: open the address above in a browser');
+    return undefined;
+  }
+  mkdirSync(opts.profileDir, { recursive: true });
+  const child = spawn(chromium, windowArgs(opts.address, opts.profileDir), { stdio: 'ignore', env });
+  let closing = false;
+  const started = await new Promise<boolean>((resolve) => {
+    child.once('spawn', () => resolve(true));
+    child.once('error', (err) => {
+      log(`The app window could not open: ${err.message}`);
+      resolve(false);
+    });
+  });
+  if (!started) return undefined;
+  child.once('exit', () => {
+    if (!closing) opts.onClosed();
+  });
+  return {
+    process: child,
+    close() {
+      closing = true;
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import type { PromptBody, ServerMessage } from './ui_protocol';
+import { Prompts } from './ui_prompts';
+
+function win() {
+  const got: ServerMessage[] = [];
+  return { got, send: (m: ServerMessage) => got.push(m) };
+}
+
+describe('Prompts', () => {
+  it.each<[PromptBody, unknown]>([
+    [{ kind: 'alert', title: '', message: 'm' }, undefined],
+    [{ kind: 'confirm', title: '', message: 'm' }, false],
+    [{ kind: 'prompt', title: '', message: 'm', defaultValue: 'd' }, undefined],
+    [{ kind: 'permission', title: 'h', description: 'camera' }, false],
+    [{ kind: 'httpAuth', host: 'h', realm: '' }, undefined],
+    [{ kind: 'ssl', host: 'h', message: 'x', isPrivate: false }, 'back'],
+    [{ kind: 'savePassword', host: 'h', userLabel: 'u', update: false }, false],
+    [{ kind: 'lanConsent', origin: 'https://a.com' }, undefined],
+  ])('gives %j its neutral answer when the last window closes', async (body, neutral) => {
+    const p = new Prompts();
+    const a = win();
+    const b = win();
+    p.attach(a);
+    p.attach(b);
+    const answer = p.ask(body);
+    p.detach(a);
+    expect(p.pending).toBe(1); // another window still shows it
+    p.detach(b);
+    expect(await answer).toEqual(neutral);
+  });
+
+  it('settles on the first valid answer and withdraws the question from the other windows', async () => {
+    const p = new Prompts();
+    const a = win();
+    const b = win();
+    p.attach(a);
+    const answer = p.ask({ kind: 'ssl', host: 'h', message: 'x', isPrivate: false });
+    p.attach(b); // a window that connects later still sees it
+    expect(b.got[0]).toMatchObject({ t: 'prompt', body: { kind: 'ssl' } });
+    const id = (a.got[0] as { id: number }).id;
+    expect(p.answer(id, 'proceed')).toMatch(/Bad answer/);
+    expect(p.answer(id, { toString: 'once' })).toMatch(/Bad answer/);
+    expect(p.pending).toBe(1);
+    expect(p.answer(id, 'once')).toBeUndefined();
+    expect(p.answer(id, 'always')).toBeUndefined(); // late second answer is ignored
+    expect(await answer).toBe('once');
+    expect(b.got.at(-1)).toEqual({ t: 'closePrompt', id });
+  });
+
+  it('treats an empty prompt text as an answer, not as cancel', async () => {
+    const p = new Prompts();
+    const a = win();
+    p.attach(a);
+    const answer = p.ask({ kind: 'prompt', title: '', message: '', defaultValue: '' });
+    p.answer((a.got[0] as { id: number }).id, '');
+    expect(await answer).toBe('');
+  });
+});

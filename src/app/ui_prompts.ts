@@ -1,0 +1,63 @@
+/**
+ * Questions put to the UI windows. Each open question is shown in every window; the
+ * first valid answer settles it and the other windows drop it. When the last window
+ * goes away every open question gets its neutral answer, so no page waits forever.
+ */
+import { answerSchemas, neutralAnswers, type PromptBody, type ServerMessage } from './ui_protocol';
+
+export interface PromptTarget {
+  send(msg: ServerMessage): void;
+}
+
+interface Open {
+  body: PromptBody;
+  resolve(value: unknown): void;
+}
+
+export class Prompts {
+  private nextId = 1;
+  private readonly open = new Map<number, Open>();
+  private readonly windows = new Set<PromptTarget>();
+
+  get pending(): number {
+    return this.open.size;
+  }
+
+  ask(body: PromptBody): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.open.set(id, { body, resolve });
+      for (const w of this.windows) w.send({ t: 'prompt', id, body });
+    });
+  }
+
+  /** A window connected: it shows every question still open. */
+  attach(w: PromptTarget): void {
+    this.windows.add(w);
+    for (const [id, p] of this.open) w.send({ t: 'prompt', id, body: p.body });
+  }
+
+  detach(w: PromptTarget): void {
+    this.windows.delete(w);
+    if (this.windows.size > 0) return;
+    for (const id of [...this.open.keys()]) this.settle(id, neutralAnswers[this.open.get(id)!.body.kind]);
+  }
+
+  /** An answer from a window; a wrong shape is refused and the question stays open. */
+  answer(id: number, value: unknown): string | undefined {
+    const p = this.open.get(id);
+    if (!p) return undefined; // already answered elsewhere
+    const r = answerSchemas[p.body.kind].safeParse(value);
+    if (!r.success) return `Bad answer for ${p.body.kind}`;
+    this.settle(id, r.data === undefined ? neutralAnswers[p.body.kind] : r.data);
+    return undefined;
+  }
+
+  private settle(id: number, value: unknown): void {
+    const p = this.open.get(id);
+    if (!p) return;
+    this.open.delete(id);
+    for (const w of this.windows) w.send({ t: 'closePrompt', id });
+    p.resolve(value);
+  }
+}

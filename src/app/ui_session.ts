@@ -1,0 +1,98 @@
+/** One UI window's connection: runs its intents against the services. */
+import type { BrowserState } from '../browser/browser_state';
+import type { BookmarkStore } from '../data/bookmark_store';
+import type { SettingsStore } from '../data/settings_store';
+import { bookmarkSuggestions, historySuggestionLimit, mergeSuggestions } from '../view/suggestions';
+import type { UiHost } from './ui_host';
+import type { Intent } from './ui_protocol';
+import type { UiConnection, UiConnectionHandler } from './ui_server';
+
+export interface UiServices {
+  settings: SettingsStore;
+  bookmarks: BookmarkStore;
+  browser: BrowserState;
+  db: { history(opts: { query?: string; limit?: number }): Promise<readonly { title: string; url: string }[]> };
+}
+
+export class UiSession<S extends UiServices = UiServices> implements UiConnectionHandler {
+  private closed = false;
+
+  constructor(private readonly host: UiHost<S>, readonly conn: UiConnection) {}
+
+  onClose(): void {
+    this.closed = true;
+    this.host.removeSession(this);
+  }
+
+  onIntent(i: Intent): void {
+    const host = this.host;
+    switch (i.t) {
+      case 'retry':
+        return host.retry();
+      case 'answer': {
+        const err = host.prompts.answer(i.id, i.value);
+        if (err) this.conn.send({ t: 'error', message: err });
+        return;
+      }
+      case 'toastAction':
+        return host.runToastAction(i.id);
+      case 'lifecycle':
+        host.page?.didChangeAppLifecycleState(i.state);
+        host.opts.onLifecycle?.(i.state);
+        return;
+      case 'viewport':
+        host.primary = this;
+        host.page?.setViewport({ width: i.width, height: i.height, dpr: i.dpr });
+        return;
+      case 'ack':
+        if (host.primary === this) host.page?.ackFrame(i.frame);
+        return;
+      case 'suggest':
+        void this.suggest(i.q);
+        return;
+    }
+    const page = host.page;
+    if (!page) {
+      this.conn.send({ t: 'error', message: 'The browser is still starting' });
+      return;
+    }
+    switch (i.t) {
+      case 'newTab': return page.newTab(i.incognito);
+      case 'selectTab': return page.select(i.id);
+      case 'closeTab': return page.close(i.id);
+      case 'goHome': return page.goHome();
+      case 'navigate': return page.navigate(i.text, i.tabId);
+      case 'openUrl': return page.openUrl(i.url);
+      case 'back': return void page._onBack();
+      case 'backHistory': return void page._showBackHistory();
+      case 'forward': return page.forward();
+      case 'reload': return page.reload();
+      case 'stop': return page.stop();
+      case 'reloadOrStop': return page.reloadOrStop();
+      case 'errorReload': return page.errorReload();
+      case 'keyTap': return page.keyTap();
+      case 'keyHide': return page.keyHide();
+      case 'input': return page.input(i.event);
+      case 'toggleBookmark':
+      case 'menu':
+        // The menu and the bookmark actions come with their own screens.
+        return;
+    }
+  }
+
+  /** Up to 4 bookmarks, then up to 8 history rows not already listed. */
+  private async suggest(q: string): Promise<void> {
+    const s = this.host.services;
+    if (!s) return;
+    const query = q.trim();
+    const marks = bookmarkSuggestions(query, s.bookmarks.items);
+    let history: readonly { title: string; url: string }[] = [];
+    try {
+      history = await s.db.history({ query, limit: historySuggestionLimit });
+    } catch {
+      history = [];
+    }
+    if (this.closed) return;
+    this.conn.send({ t: 'suggestions', q, items: mergeSuggestions(marks, history) });
+  }
+}

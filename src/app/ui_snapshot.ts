@@ -1,0 +1,71 @@
+/** The state the UI draws from, read off the services. Passwords never go in it. */
+import type { BrowserState } from '../browser/browser_state';
+import type { TabData } from '../browser/tab_data';
+import type { BookmarkStore } from '../data/bookmark_store';
+import type { SettingsStore } from '../data/settings_store';
+import type { BootSnapshot, StateSnapshot, TabSnapshot } from './ui_protocol';
+
+export interface SnapshotServices {
+  settings: SettingsStore;
+  bookmarks: BookmarkStore;
+  browser: BrowserState;
+}
+
+const faviconCache = new WeakMap<Uint8Array, string>();
+
+function faviconUrl(bytes: Uint8Array | undefined): string | undefined {
+  if (!bytes || bytes.length === 0) return undefined;
+  let url = faviconCache.get(bytes);
+  if (url === undefined) {
+    url = `data:${sniffImage(bytes)};base64,${Buffer.from(bytes).toString('base64')}`;
+    faviconCache.set(bytes, url);
+  }
+  return url;
+}
+
+function sniffImage(b: Uint8Array): string {
+  if (b[0] === 0x89 && b[1] === 0x50) return 'image/png';
+  if (b[0] === 0xff && b[1] === 0xd8) return 'image/jpeg';
+  if (b[0] === 0x47 && b[1] === 0x49) return 'image/gif';
+  if (b[0] === 0x3c) return 'image/svg+xml';
+  if (b[0] === 0x52 && b[1] === 0x49) return 'image/webp';
+  return 'image/x-icon';
+}
+
+export function tabSnapshot(t: TabData, bookmarks: BookmarkStore): TabSnapshot {
+  return {
+    id: t.id,
+    incognito: t.incognito,
+    url: t.url,
+    title: t.title,
+    displayTitle: t.displayTitle,
+    progress: t.progress,
+    loading: t.loading,
+    canGoBack: t.canGoBack,
+    canGoForward: t.canGoForward,
+    isNewTabPage: t.isNewTabPage,
+    desktop: t.desktop,
+    openerId: t.openerId,
+    favicon: faviconUrl(t.favicon),
+    sslIssueHosts: [...t.sslIssueHosts],
+    error: t.error,
+    hasController: t.controller !== undefined,
+    bookmarked: t.url !== '' && bookmarks.isBookmarked(t.url),
+    savedLogins: t.savedLogins.value.map((l) => ({ host: l.host, username: l.username })),
+  };
+}
+
+export function stateSnapshot(boot: BootSnapshot, s: SnapshotServices | undefined): StateSnapshot {
+  if (!s) {
+    return { boot, themeMode: 'system', showBookmarkBar: true, engineName: 'Google', tabs: [], bookmarks: [] };
+  }
+  return {
+    boot,
+    themeMode: s.settings.themeMode,
+    showBookmarkBar: s.settings.showBookmarkBar,
+    engineName: s.settings.engine.name,
+    tabs: s.browser.tabs.map((t) => tabSnapshot(t, s.bookmarks)),
+    currentId: s.browser.current?.id,
+    bookmarks: s.bookmarks.items.slice(0, 30).map((b) => ({ title: b.title, url: b.url })),
+  };
+}

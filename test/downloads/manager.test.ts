@@ -1,0 +1,225 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DownloadManager } from '../../src/downloads/download_manager';
+import { NodeTempFolder, type TempWriter } from '../../src/platform/temp_files';
+import { nodeHttpClients } from '../../src/platform/http_client';
+import { startServer, type TestServer } from './server';
+import { FakeNative, makeRig, type Rig } from './harness';
+
+let server: TestServer;
+let rig: Rig;
+beforeAll(async () => {
+  server = await startServer();
+  server.route('/slow.bin', { size: 8_000_000, rate: 200_000 });
+  server.route('/small.bin', { size: 5000 });
+  server.route('/big.bin', { size: 4_000_000 });
+});
+afterAll(() => server.close());
+afterEach(() => rig?.dispose());
+
+const until = async (cond: () => boolean) => {
+  while (!cond()) await new Promise((r) => setTimeout(r, 5));
+};
+
+/** Writes the first `room` bytes of every file, then meets a full disk (real ENOSPC). */
+class FullDisk extends NodeTempFolder {
+  constructor(path: string, private readonly room: number) {
+    super(path);
+  }
+  override async open(path: string, mode: 'append' | 'truncate'): Promise<TempWriter> {
+    const real = await super.open(path, mode);
+    const full = await super.open('/dev/full', 'append');
+    let left = this.room;
+    return {
+      write: async (bytes) => {
+        if (left >= bytes.length) {
+          left -= bytes.length;
+          return real.write(bytes);
+        }
+        return full.write(bytes);
+      },
+      close: async () => {
+        await full.close();
+        await real.close();
+      },
+    };
+  }
+}
+
+describe('data: and blob: addresses', () => {
+  it.each([
+    ['data:text/plain;base64,aGVsbG8gd29ybGQ=', 'hello world', 'text/plain'],
+    ['data:application/json,%7B%22a%22%3A1%7D', '{"a":1}', 'application/json'],
+    ['data:,caf%C3%A9', 'café', 'text/plain'],
+  ])('saves %s', async (url, text, mime) => {
+    rig = await makeRig();
+    const item = await rig.manager.enqueue(url, undefined, { suggestedName: 'x.dat' });
+    await rig.finish(item);
+    expect(item.status).toBe('done');
+    expect(item.mime).toBe(mime);
+    expect(item.total).toBe(Buffer.byteLength(text));
+    expect(await readFile(join(rig.downloadsPath, 'x.dat'), 'utf8')).toBe(text);
+    expect(await rig.leftovers()).toEqual([]);
+  });
+
+  it('keeps a given type for a data: address', async () => {
+    rig = await makeRig();
+    const item = await rig.manager.enqueue('data:text/plain,hi', undefined, { mime: 'text/x-note', suggestedName: 'n' });
+    await rig.finish(item);
+    expect(item.mime).toBe('text/x-note');
+  });
+
+  it('reads a blob: address through the tab, and fails without one', async () => {
+    rig = await makeRig();
+    const scripts: string[] = [];
+    const controller = { evaluate: async (s: string) => (scripts.push(s), 'data:image/png;base64,iVBORw0K') };
+    const ok = await rig.manager.enqueue('blob:http://127.0.0.1/abc', undefined, { controller, suggestedName: 'p.png' });
+    await rig.finish(ok);
+    expect(ok.status).toBe('done');
+    expect(ok.mime).toBe('image/png');
+    expect(scripts[0]).toContain('"blob:http://127.0.0.1/abc"');
+
+    const empty = await rig.manager.enqueue('blob:http://127.0.0.1/gone', undefined, { controller: { evaluate: async () => null } });
+    await rig.finish(empty);
+    expect(empty.error).toBe('Could not read the file from the page.');
+
+    const orphan = await rig.manager.enqueue('blob:http://127.0.0.1/abc', undefined);
+    await rig.finish(orphan);
+    expect(orphan.status).toBe('failed');
+    expect(orphan.error).toBe('This page file can no longer be read.');
+    const again = await rig.manager.retry(orphan);
+    await rig.finish(again);
+    expect(again.error).toBe('This page file can no longer be read.');
+    expect(rig.native.done.at(-1)).toMatchObject({ title: 'Download failed', text: 'abc: This page file can no longer be read.', ok: false });
+  });
+});
+
+describe('names and records', () => {
+  it.each([
+    [{ contentDisposition: 'attachment; filename="cd.txt"', suggestedName: 's.txt' }, 'cd.txt'],
+    [{ suggestedName: 'a/b:c?.txt' }, 'a_b_c_.txt'],
+    [{ suggestedName: '' }, 'small.bin'],
+  ])('names a new download from %j', async (opts, name) => {
+    rig = await makeRig();
+    const item = await rig.manager.enqueue(server.url('/small.bin'), undefined, opts);
+    expect(item).toMatchObject({ fileName: name, mime: 'application/octet-stream', status: 'running', received: 0 });
+    await rig.finish(item);
+  });
+
+  it('stores finished downloads, newest first, and notifies with the file name', async () => {
+    let t = 1000;
+    rig = await makeRig({ now: () => (t += 1000) });
+    const a = await rig.manager.enqueue(server.url('/small.bin'), undefined, { suggestedName: 'a.bin' });
+    await rig.finish(a);
+    const b = await rig.manager.enqueue(server.url('/small.bin'), undefined, { suggestedName: 'b.bin' });
+    await rig.finish(b);
+    expect((await rig.db.downloads()).map((d) => [d.fileName, d.status])).toEqual([['b.bin', 'done'], ['a.bin', 'done']]);
+    expect(rig.native.done[0]).toMatchObject({ title: 'Download complete', text: 'a.bin', ok: true, mime: 'application/octet-stream' });
+    expect(rig.native.done[0]!.uri).toMatch(/^file:.*a\.bin$/);
+    expect(rig.manager.activeCount).toBe(0);
+    expect(rig.native.stops).toBeGreaterThan(0);
+  });
+
+  it('never stores an incognito download and never names it in notices', async () => {
+    rig = await makeRig();
+    const ok = await rig.manager.enqueue(server.url('/small.bin'), undefined, { incognito: true, suggestedName: 'secret.bin' });
+    await rig.finish(ok);
+    const bad = await rig.manager.enqueue(server.url('/missing'), undefined, { incognito: true, suggestedName: 'secret2.bin' });
+    await rig.finish(bad);
+    await rig.manager.clearFinished();
+    expect(await rig.db.downloads()).toEqual([]);
+    expect(rig.native.updates.map((u) => u.title)).not.toContain('secret.bin');
+    expect(rig.native.updates[0]!.title).toBe('Incognito download');
+    expect(rig.native.done.map((d) => d.text)).toEqual(['Incognito download', 'Incognito download: File not found (404). The link may have expired.']);
+  });
+
+  it('keeps running items through clearFinished; a restart lists them as failed', async () => {
+    rig = await makeRig();
+    const done = await rig.manager.enqueue(server.url('/small.bin'), undefined);
+    await rig.finish(done);
+    const running = await rig.manager.enqueue(server.url('/slow.bin'), undefined);
+    const hidden = await rig.manager.enqueue(server.url('/slow.bin'), undefined, { incognito: true });
+    await until(() => running.received > 0);
+    await rig.manager.clearFinished();
+    expect(rig.manager.items).toEqual([hidden, running]);
+    const stored = await rig.db.downloads();
+    expect(stored.map((d) => d.id)).toEqual([running.id]);
+
+    const restarted = new DownloadManager(rig.db, rig.settings, {
+      native: new FakeNative(rig.downloadsPath), http: nodeHttpClients(), cookies: () => rig.ordinaryCookies, tempDir: new NodeTempFolder(rig.tempPath),
+    });
+    await restarted.load();
+    expect(restarted.items.map((d) => [d.id, d.status, d.error])).toEqual([[running.id, 'failed', undefined]]);
+    expect(restarted.items[0]!.received).toBe(stored[0]!.received);
+    rig.manager.cancel(running);
+    rig.manager.cancel(hidden);
+    await Promise.all([rig.finish(running), rig.finish(hidden)]);
+  });
+
+  it('does not store again a download removed while it runs', async () => {
+    rig = await makeRig();
+    const item = await rig.manager.enqueue(server.url('/slow.bin'), undefined);
+    await until(() => item.received > 0);
+    await rig.manager.remove(item);
+    await rig.finish(item);
+    expect(item.status).toBe('canceled');
+    expect(rig.manager.items).toEqual([]);
+    expect(await rig.db.downloads()).toEqual([]);
+    expect(await rig.leftovers()).toEqual([]);
+  });
+
+  it('ignores cancel for an item that is not running', async () => {
+    rig = await makeRig();
+    const item = await rig.manager.enqueue(server.url('/small.bin'), undefined);
+    await rig.finish(item);
+    rig.manager.cancel(item);
+    expect(rig.manager.cancelledIds.size).toBe(0);
+    expect(item.status).toBe('done');
+  });
+
+  it('retries with a new record and the old name and type', async () => {
+    rig = await makeRig();
+    const old = await rig.manager.enqueue(server.url('/missing'), undefined, { suggestedName: 'r.bin', mime: 'x/y' });
+    await rig.finish(old);
+    const fresh = await rig.manager.retry(old);
+    await rig.finish(fresh);
+    expect(fresh.id).not.toBe(old.id);
+    expect(fresh).toMatchObject({ fileName: 'r.bin', mime: 'x/y', url: old.url });
+    expect((await rig.db.downloads()).map((d) => d.id)).toEqual([fresh.id]);
+    expect(rig.manager.items).toEqual([fresh]);
+  });
+});
+
+describe('storage failures', () => {
+  it('a full disk fails with "Not enough storage space." and leaves no part behind', async () => {
+    rig = await makeRig({ temp: (p) => new FullDisk(p, 200_000) });
+    const item = await rig.manager.enqueue(server.url('/big.bin'), undefined);
+    await rig.finish(item);
+    expect(item.status).toBe('failed');
+    expect(item.error).toBe('Not enough storage space.');
+    expect(await rig.leftovers()).toEqual([]);
+    expect(await readdir(rig.downloadsPath)).toEqual([]);
+  });
+
+  it('a full Downloads folder reads the same; other native failures name the cause', async () => {
+    rig = await makeRig();
+    await writeFile('/dev/full', 'x').catch((err: Error) => { rig.native.saveError = err; });
+    const full = await rig.manager.enqueue(server.url('/small.bin'), undefined);
+    await rig.finish(full);
+    expect(full.error).toBe('Not enough storage space.');
+    rig.native.saveError = new Error('no Downloads folder');
+    const other = await rig.manager.enqueue(server.url('/small.bin'), undefined);
+    await rig.finish(other);
+    expect(other.error).toBe('Could not save to Downloads: no Downloads folder');
+    expect(await rig.leftovers()).toEqual([]);
+  });
+
+  it('a denied storage permission fails the download', async () => {
+    rig = await makeRig();
+    rig.native.storage = false;
+    const item = await rig.manager.enqueue(server.url('/small.bin'), undefined);
+    await rig.finish(item);
+    expect(item.error).toBe('Storage permission was denied. Allow it in Android Settings > Apps > Tovel Web Browser.');
+  });
+});

@@ -1,0 +1,45 @@
+import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { useMemo } from 'react';
+import { BrowserPage } from './BrowserPage';
+import { FailureScreen } from './Failure';
+import { PromptLayer } from './Prompts';
+import { SplashScreen } from './Splash';
+import { useStore } from './store';
+import { darkScheme, incognitoScheme, lightScheme, SchemeContext, themeOf, type Scheme } from './theme';
+import { ToastLayer } from './Toast';
+
+const lightTheme = themeOf(lightScheme);
+
+/** Splash while the app starts, the failure screen when it could not, the browser once it runs. */
+export function BootApp() {
+  const { state } = useStore();
+  if (!state || state.boot.kind === 'pending') return <SplashScreen />;
+  if (state.boot.kind === 'failed') {
+    return (
+      <ThemeProvider theme={lightTheme}>
+        <CssBaseline />
+        <FailureScreen error={state.boot.error} />
+      </ThemeProvider>
+    );
+  }
+  return <TovelApp />;
+}
+
+export function TovelApp() {
+  const { state } = useStore();
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const mode = state?.themeMode ?? 'system';
+  const current = state?.tabs.find((t) => t.id === state.currentId);
+  const scheme: Scheme = current?.incognito ? incognitoScheme : mode === 'dark' || (mode === 'system' && systemDark) ? darkScheme : lightScheme;
+  const theme = useMemo(() => themeOf(scheme), [scheme]);
+  return (
+    <SchemeContext.Provider value={scheme}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <BrowserPage />
+        <PromptLayer />
+        <ToastLayer />
+      </ThemeProvider>
+    </SchemeContext.Provider>
+  );
+}

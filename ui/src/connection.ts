@@ -1,0 +1,137 @@
+/** The UI's one socket to the app: state in, intents out, frames in. */
+import type { PromptBody, ServerMessage, StateSnapshot, Suggestion } from '../../src/app/ui_protocol';
+import type { Intent } from '../../src/app/ui_protocol';
+
+export interface OpenPrompt {
+  id: number;
+  body: PromptBody;
+}
+
+export interface ToastState {
+  id: number;
+  message: string;
+  action?: string;
+}
+
+export interface UiStore {
+  connected: boolean;
+  state: StateSnapshot | undefined;
+  prompts: OpenPrompt[];
+  toast: ToastState | undefined;
+  suggestions: { q: string; items: Suggestion[] } | undefined;
+  lastError: string | undefined;
+}
+
+type FrameListener = (frame: number, jpeg: Blob) => void;
+
+function secretFromAddress(): string {
+  const m = /(?:^#|&)k=([^&]+)/.exec(location.hash);
+  return m ? decodeURIComponent(m[1]!) : '';
+}
+
+class Connection {
+  store: UiStore = { connected: false, state: undefined, prompts: [], toast: undefined, suggestions: undefined, lastError: undefined };
+  private ws: WebSocket | undefined;
+  private readonly listeners = new Set<() => void>();
+  private readonly frameListeners = new Set<FrameListener>();
+  private retryMs = 300;
+  private readonly onOpen: (() => void)[] = [];
+
+  start(): void {
+    const key = secretFromAddress();
+    const ws = new WebSocket(`ws://${location.host}/ws?k=${encodeURIComponent(key)}`);
+    ws.binaryType = 'arraybuffer';
+    this.ws = ws;
+    ws.onopen = () => {
+      this.retryMs = 300;
+      this.set({ connected: true });
+      for (const f of this.onOpen) f();
+    };
+    ws.onmessage = (e) => {
+      if (typeof e.data === 'string') this.receive(JSON.parse(e.data) as ServerMessage);
+      else this.frame(e.data as ArrayBuffer);
+    };
+    ws.onclose = () => {
+      this.ws = undefined;
+      // Questions belong to the connection: the app answers them itself when it is gone.
+      this.set({ connected: false, prompts: [] });
+      setTimeout(() => this.start(), this.retryMs);
+      this.retryMs = Math.min(this.retryMs * 2, 5000);
+    };
+  }
+
+  /** Runs `f` now and after every reconnect (e.g. to report the tab area's size). */
+  whenOpen(f: () => void): () => void {
+    this.onOpen.push(f);
+    if (this.store.connected) f();
+    return () => {
+      const i = this.onOpen.indexOf(f);
+      if (i >= 0) this.onOpen.splice(i, 1);
+    };
+  }
+
+  send(intent: Intent): void {
+    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(intent));
+  }
+
+  answer(id: number, value?: unknown): void {
+    this.set({ prompts: this.store.prompts.filter((p) => p.id !== id) });
+    this.send({ t: 'answer', id, value });
+  }
+
+  dismissToast(id: number): void {
+    if (this.store.toast?.id === id) this.set({ toast: undefined });
+  }
+
+  subscribe = (f: () => void): (() => void) => {
+    this.listeners.add(f);
+    return () => this.listeners.delete(f);
+  };
+
+  getSnapshot = (): UiStore => this.store;
+
+  onFrame(f: FrameListener): () => void {
+    this.frameListeners.add(f);
+    return () => this.frameListeners.delete(f);
+  }
+
+  private frame(buf: ArrayBuffer): void {
+    if (buf.byteLength < 4) return;
+    const n = new DataView(buf).getUint32(0);
+    const blob = new Blob([new Uint8Array(buf, 4)], { type: 'image/jpeg' });
+    if (this.frameListeners.size === 0) {
+      this.send({ t: 'ack', frame: n });
+      return;
+    }
+    for (const f of this.frameListeners) f(n, blob);
+  }
+
+  private receive(m: ServerMessage): void {
+    switch (m.t) {
+      case 'state':
+        return this.set({ state: m.state });
+      case 'prompt':
+        if (this.store.prompts.some((p) => p.id === m.id)) return;
+        return this.set({ prompts: [...this.store.prompts, { id: m.id, body: m.body }] });
+      case 'closePrompt':
+        return this.set({ prompts: this.store.prompts.filter((p) => p.id !== m.id) });
+      case 'toast':
+        return this.set({ toast: { id: m.id, message: m.message, action: m.action } });
+      case 'suggestions':
+        return this.set({ suggestions: { q: m.q, items: m.items } });
+      case 'copy':
+        navigator.clipboard?.writeText(m.text).catch(() => {});
+        return;
+      case 'error':
+        console.warn(`app: ${m.message}`);
+        return this.set({ lastError: m.message });
+    }
+  }
+
+  private set(patch: Partial<UiStore>): void {
+    this.store = { ...this.store, ...patch };
+    for (const f of this.listeners) f();
+  }
+}
+
+export const connection = new Connection();
