@@ -11,7 +11,7 @@ import { type BookmarkEditorForm, type EditorAnswer, type EditorStore, showBookm
 import { isMenuValue, type MenuItem, menuItems } from '../view/menu_entries';
 import { screenshotName } from '../view/screenshot_name';
 import { cycleTab } from '../view/shortcuts';
-import { type DerNames } from '../view/site_info';
+import { type DerNames, siteDomains } from '../view/site_info';
 import { SiteInfoSheet, type SiteInfoAction } from './site_info_sheet';
 import type { TabData } from './tab_data';
 import { ask, type ToastOptions, type UiContext } from './ui_port';
@@ -385,21 +385,12 @@ export class PageActions extends ChangeNotifier {
   }
 }
 
-/** The host and its parents, dropping one leading label at a time, never the last label alone. */
-export function siteDomains(host: string): string[] {
-  const labels = host.split('.');
-  if (labels.length < 2) return [host];
-  const out: string[] = [];
-  for (let i = 0; i < labels.length - 1; i++) out.push(labels.slice(i).join('.'));
-  return out;
-}
-
 /** Deletes every cookie that applies to the host or a parent domain, over HTTPS and HTTP; answers the count. */
 export async function deleteSiteCookies(store: CookieStore, host: string): Promise<number> {
   let count = 0;
   for (const domain of siteDomains(host)) {
     for (const scheme of ['https', 'http']) {
-      const url = `${scheme}://${domain}/`;
+      const url = `${scheme}://${domain.includes(':') ? `[${domain}]` : domain}/`;
       let cookies;
       try {
         cookies = await store.getCookies(url);

@@ -47,7 +47,7 @@ describe('captured logins', () => {
     { name: '"savepw" off', incognito: false, msg: cred('https://login.test/', 'a', 'p'), frame: true, prefs: { savepw: false } },
     { name: 'not an object', incognito: false, msg: 'junk', frame: true, prefs: {} },
   ])('offers nothing: $name', async ({ incognito, msg, frame, prefs }) => {
-    const h = tabHost(prefs);
+    const h = tabHost(prefs as Record<string, boolean>);
     const { web } = await h.open({ url: 'https://login.test/', incognito });
     web.post('tovel_cred', msg, frame);
     await flush();
@@ -129,7 +129,7 @@ describe('key button and filling', () => {
     { name: '"autofill" off', prefs: { pwauth: false, autofill: false }, runs: 0 },
   ])('automatic fill after load: $name', async ({ prefs, runs }) => {
     vi.useFakeTimers();
-    const h = tabHost(prefs);
+    const h = tabHost(prefs as Record<string, boolean>);
     h.logins.items.push(login('login.test', 'old', '1', 1), login('login.test', 'new', '2', 2));
     const { web } = await h.open({ url: 'https://login.test/' });
     web.cb.onLoadStop!('https://login.test/');

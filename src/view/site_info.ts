@@ -188,3 +188,12 @@ export function siteInfoView(i: SiteInfoInput): SiteInfoView {
     ],
   };
 }
+
+/** Where "Clear site data" looks for cookies: the host, then each parent down to two labels (split on dots only). */
+export function siteDomains(host: string): string[] {
+  const labels = host.split('.');
+  if (labels.length < 2) return [host];
+  const out: string[] = [];
+  for (let i = 0; i < labels.length - 1; i++) out.push(labels.slice(i).join('.'));
+  return out;
+}
