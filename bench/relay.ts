@@ -1,87 +1,82 @@
 // Relay overhead against direct calls to a local fake device: latency of small
-// sequential requests, throughput and memory of a 64 MiB answer, 200 concurrent calls.
-import net from 'node:net';
+// sequential requests, throughput of a 64 MiB answer, the relay's own memory for a
+// small and a large answer, 200 concurrent calls. The device and the page side run
+// in processes of their own, so this process does only relay work, as in the app.
+import { fork, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { LocalRelay } from '../src/browser/local_relay';
-import { fakeDevice, rawExchange } from '../test/local/devices';
 import { relayRequest, startRelay } from '../test/local/relay_env';
+import type { ClientAnswer, ClientJob } from './support/relay_client';
 
 const SMALL = '<RDService status="READY"/>';
-const BIG = 64 * 1024 * 1024;
+const MiB = 1_048_576;
+const BIG = 64 * MiB;
+const SEQUENTIAL = 2000;
 
-const device = await fakeDevice((req, socket) => {
-  if (!req.head.startsWith('GET /big')) {
-    const body = req.head.startsWith('GET /n/') ? req.head.split(' ')[1]! : SMALL;
-    socket.end(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
-    return;
-  }
-  socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${BIG}\r\n\r\n`);
-  const chunk = Buffer.alloc(64 * 1024, 120);
-  let sent = 0;
-  const pump = () => {
-    while (sent < BIG) {
-      sent += chunk.length;
-      if (!socket.write(chunk)) { socket.once('drain', pump); return; }
-    }
-    socket.end();
-  };
-  pump();
-});
+const deviceProc = spawn(process.execPath, ['--import', 'tsx', 'bench/support/relay_device.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+const devicePort = await new Promise<number>((resolve) => deviceProc.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+const client: ChildProcess = fork('bench/support/relay_client.ts', [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+await new Promise((resolve) => client.once('message', resolve));
+
+function job(j: ClientJob): Promise<ClientAnswer> {
+  return new Promise((resolve, reject) => {
+    client.once('message', (a: ClientAnswer) => (a.error ? reject(new Error(a.error)) : resolve(a)));
+    client.send(j);
+  });
+}
+
 await startRelay();
 
 const direct = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: https://shop.test\r\nConnection: close\r\n\r\n`;
-const relayed = (path: string) => relayRequest('GET', `http/127.0.0.1:${device.port}${path}`);
+const relayed = (path: string) => relayRequest('GET', `http/127.0.0.1:${devicePort}${path}`);
 
 function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
 async function sequential(make: (p: string) => string, port: number, n: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    const { bytes } = await rawExchange(port, make('/'));
-    times.push(performance.now() - t);
-    if (!bytes.toString('latin1').endsWith(SMALL)) throw new Error('wrong answer');
-  }
-  return times.sort((a, b) => a - b);
+  const { times } = await job({ kind: 'sequential', port, requests: Array.from({ length: n }, () => make('/')), expect: SMALL });
+  return times!.sort((a, b) => a - b);
 }
 
-async function stream(request: string, port: number): Promise<{ mbps: number; peakMiB: number }> {
+/** Streams `size` bytes; for the relay, also this process's peak memory above its start. */
+async function stream(make: (p: string) => string, port: number, size: number) {
+  globalThis.gc?.();
   const base = process.memoryUsage();
-  let peak = 0;
-  const sample = setInterval(() => {
+  let rss = 0;
+  let js = 0;
+  const sample = () => {
     const m = process.memoryUsage();
-    peak = Math.max(peak, m.heapUsed + m.arrayBuffers - base.heapUsed - base.arrayBuffers);
-  }, 20);
-  const t = performance.now();
-  const total = await new Promise<number>((resolve, reject) => {
-    let n = 0;
-    const s = net.connect({ host: '127.0.0.1', port }, () => s.write(request));
-    s.on('data', (d) => { n += d.length; });
-    s.on('error', reject);
-    s.on('close', () => resolve(n));
-  });
-  const secs = (performance.now() - t) / 1000;
-  clearInterval(sample);
-  if (total < BIG) throw new Error(`short answer: ${total}`);
-  return { mbps: BIG / 1024 / 1024 / secs, peakMiB: peak / 1024 / 1024 };
+    rss = Math.max(rss, m.rss - base.rss);
+    js = Math.max(js, m.heapUsed + m.arrayBuffers - base.heapUsed - base.arrayBuffers);
+  };
+  const timer = setInterval(sample, 10);
+  const { seconds } = await job({ kind: 'stream', port, request: make(`/bytes/${size}`), size });
+  clearInterval(timer);
+  sample();
+  return { mbps: size / MiB / seconds!, rssMiB: rss / MiB, jsMiB: js / MiB };
 }
 
-for (let i = 0; i < 200; i++) await rawExchange(LocalRelay.port, relayed('/')); // warm up
-const d = await sequential(direct, device.port, 2000);
-const r = await sequential(relayed, LocalRelay.port, 2000);
-console.log(`2000 sequential small requests: direct median ${pct(d, 50).toFixed(3)} ms, p99 ${pct(d, 99).toFixed(3)} ms; relay median ${pct(r, 50).toFixed(3)} ms, p99 ${pct(r, 99).toFixed(3)} ms; ratio ${(pct(r, 50) / pct(d, 50)).toFixed(2)} (target <= 1.5)`);
+const mib = (n: number) => n.toFixed(1);
 
-globalThis.gc?.();
-const sd = await stream(direct('/big'), device.port);
-globalThis.gc?.();
-const sr = await stream(relayed('/big'), LocalRelay.port);
-console.log(`64 MiB answer: direct ${sd.mbps.toFixed(0)} MiB/s, relay ${sr.mbps.toFixed(0)} MiB/s; ratio ${(sr.mbps / sd.mbps).toFixed(2)} (target >= 0.7); process memory peak above start during relay stream ${sr.peakMiB.toFixed(1)} MiB (device, relay and client together)`);
+await sequential(relayed, LocalRelay.port, 300); // warm up
+await sequential(direct, devicePort, 300);
+await stream(relayed, LocalRelay.port, 8 * MiB);
+const d = await sequential(direct, devicePort, SEQUENTIAL);
+const r = await sequential(relayed, LocalRelay.port, SEQUENTIAL);
+console.log(`${SEQUENTIAL} sequential small requests: direct median ${pct(d, 50).toFixed(3)} ms, p99 ${pct(d, 99).toFixed(3)} ms; relay median ${pct(r, 50).toFixed(3)} ms, p99 ${pct(r, 99).toFixed(3)} ms; ratio ${(pct(r, 50) / pct(d, 50)).toFixed(2)} (target <= 1.5)`);
 
-const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => rawExchange(LocalRelay.port, relayed(`/n/${i}`))));
-const right = answers.filter(({ bytes }, i) => bytes.toString('latin1').endsWith(`/n/${i}`)).length;
+const sd = await stream(direct, devicePort, BIG);
+const small = await stream(relayed, LocalRelay.port, MiB);
+const sr = await stream(relayed, LocalRelay.port, BIG);
+console.log(`64 MiB answer: direct ${sd.mbps.toFixed(0)} MiB/s, relay ${sr.mbps.toFixed(0)} MiB/s; ratio ${(sr.mbps / sd.mbps).toFixed(2)} (target >= 0.7)`);
+console.log(`relay process memory above its start: 1 MiB answer RSS +${mib(small.rssMiB)} MiB (heap+buffers +${mib(small.jsMiB)}); 64 MiB answer RSS +${mib(sr.rssMiB)} MiB (heap+buffers +${mib(sr.jsMiB)})`);
+
+const paths = Array.from({ length: 200 }, (_, i) => `/n/${i}`);
+const { right } = await job({ kind: 'concurrent', port: LocalRelay.port, requests: paths.map(relayed), expect: paths });
 console.log(`200 concurrent requests through the relay: ${right} answered correctly`);
 
-await device.close();
+client.disconnect();
+deviceProc.kill();
 await LocalRelay.server?.close();
 if (right !== 200) process.exitCode = 1;

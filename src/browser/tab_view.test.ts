@@ -59,6 +59,15 @@ describe('creating the web view', () => {
     expect(tab.error).toBeUndefined();
   });
 
+  it('a tab view leaving the tab area takes its page with it', async () => {
+    const h = tabHost();
+    const { tab, view, web } = await h.open();
+    h.state.closeTab(tab);
+    view.dispose();
+    expect(web.calls).toContain('dispose');
+    expect(tab.controller).toBeUndefined();
+  });
+
   it('a tab closed while its web view was being made disposes it', async () => {
     const h = tabHost();
     const tab = h.state.newTab({ url: 'https://a.test/' });

@@ -75,9 +75,20 @@ export class TabView {
     return (this.deps.now ?? Date.now)();
   }
 
+  /** The tab left the tab area: its page goes with it, as a platform web view does with its widget. */
   dispose(): void {
+    if (!this._mounted) return;
     this._mounted = false;
     this._tab.removeListener(this._onTabChange);
+    const c = this.web;
+    if (c) {
+      if (this._tab.controller === c) this._tab.controller = undefined;
+      try {
+        c.dispose().catch(() => {});
+      } catch {
+        // already gone
+      }
+    }
   }
 
   /** Decides the layers and makes the web view the first time the tab needs one. */

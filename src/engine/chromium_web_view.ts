@@ -4,6 +4,7 @@ import type {
   ServerCertificate, TouchInput, UserScript, WebViewCallbacks, WebViewController, WebViewSettings, WheelInput,
 } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
+import { fetchInPage } from './fetch_in_page';
 import { PageInput } from './page_input';
 import { CHROMIUM_NOT_FOUND, ChromiumNotFoundError } from './launcher';
 import { isWebScheme, PageEvents } from './page_events';
@@ -406,21 +407,8 @@ export class ChromiumWebView implements WebViewController {
     try {
       const url = (await this.engineEval(faviconUrlScript)) as string | null;
       if (!url || !this.callbacks.onFavicon) return;
-      const r = await this.session.send('Network.loadNetworkResource', {
-        frameId: this.target.targetId, url, options: { disableCache: false, includeCredentials: true },
-      });
-      if (!r.resource.success || r.resource.httpStatusCode !== 200 || !r.resource.stream) return;
-      const chunks: Buffer[] = [];
-      for (let size = 0; size < 1_000_000; ) {
-        const part = await this.session.send('IO.read', { handle: r.resource.stream });
-        const buf = Buffer.from(part.data, part.base64Encoded ? 'base64' : 'utf8');
-        chunks.push(buf);
-        size += buf.length;
-        if (part.eof) break;
-      }
-      await this.session.send('IO.close', { handle: r.resource.stream }).catch(ignore);
-      const bytes = Buffer.concat(chunks);
-      if (bytes.length && !this.disposed) this.callbacks.onFavicon(bytes);
+      const bytes = await fetchInPage(this.session, this.target.targetId, url, 1_000_000);
+      if (bytes?.length && !this.disposed) this.callbacks.onFavicon(bytes);
     } catch {
       // A page without an icon keeps the old one.
     }

@@ -11,6 +11,17 @@ export interface Metrics {
   deviceScaleFactor: number;
 }
 
+/** Width and height from a JPEG's start-of-frame marker. */
+export function jpegSize(b: Buffer): { width: number; height: number } | undefined {
+  if (b.length < 4 || b.readUInt16BE(0) !== 0xffd8) return undefined;
+  for (let i = 2; i + 9 < b.length; ) {
+    const marker = b.readUInt16BE(i);
+    if (marker >= 0xffc0 && marker <= 0xffc2) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  return undefined;
+}
+
 /** What the user sees of a page (screencast frames) and does to it (Input events). */
 export class PageInput {
   private screencast: ScreencastOptions | undefined;
@@ -56,8 +67,13 @@ export class PageInput {
     };
     if (!sc) return ack();
     const md = e.metadata;
+    const data = Buffer.from(e.data, 'base64');
+    // Frames drawn before the page took the new size show the old picture: skip them.
+    const size = jpegSize(data);
+    if (Math.abs(md.deviceWidth - sc.width) > 1 || Math.abs(md.deviceHeight - sc.height) > 1) return ack();
+    if (size && Math.abs(size.width / size.height - sc.width / sc.height) > 0.02) return ack();
     sc.onFrame({
-      data: Buffer.from(e.data, 'base64'),
+      data,
       deviceWidth: md.deviceWidth,
       deviceHeight: md.deviceHeight,
       scrollOffsetX: md.scrollOffsetX,

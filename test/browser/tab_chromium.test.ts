@@ -45,6 +45,10 @@ beforeAll(async () => {
     '/opener': html('<!doctype html><title>Opener</title><body>o</body>'),
     '/login': html(loginPage),
     '/frame': html('<!doctype html><body>frame</body>'),
+    '/rule': html(`<!doctype html><title>Rule</title><body>
+      <form id="one"><input name="a" value="first"><input type="number" name="n"><input type="tel" name="t" value="555">
+        <input type="checkbox" value="on" checked><input type="password" name="p"><input name="after" value="later"></form>
+      <form id="two"><input type="password" name="pin"></form></body>`),
   });
   bad = await startSite({ '/': html('<!doctype html><title>Bad</title><body>bad</body>') }, { cert, host: 'bad.test' });
 });
@@ -105,6 +109,28 @@ describe('password capture and fill in Chromium', () => {
     });
     expect(h.ui.asked.filter((a) => a.method === 'showSavePassword')).toHaveLength(1);
     await c.dispose();
+  });
+});
+
+describe('the user name rule in Chromium', () => {
+  it('takes the last filled text-like field before the password, per form', async () => {
+    const h = realHost();
+    h.ui.answer('showSavePassword', false, false);
+    const tab = h.state.newTab({ url: site.url('/rule') });
+    h.show(tab);
+    await h.whenLoaded(tab, site.url('/rule'), 'Rule');
+    await vi.waitFor(() => expect(tab.controller).toBeDefined());
+    await tab.controller!.evaluate(`(() => {
+      document.querySelector('[name=p]').value = 'x1';
+      document.getElementById('one').requestSubmit();
+      document.querySelector('[name=pin]').value = '1234';
+      document.getElementById('two').requestSubmit();
+    })()`);
+    await vi.waitFor(() => expect(h.ui.askedOf('showSavePassword')).toEqual([
+      ['127.0.0.1', '555', false],
+      ['127.0.0.1', '(no username)', false],
+    ]));
+    await tab.controller!.dispose();
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ChromiumWebView } from '../../src/engine/chromium_web_view';
 import type { WebViewController } from '../../src/platform/web_view';
 import { startTestEngine, testSettings, type TestEngine } from '../support/engine';
 import { Recorder } from './recorder';
@@ -109,6 +110,18 @@ describe('loading a page', () => {
     await view.stopLoading();
     const [[err]] = (await rec.waitFor('onLoadError')) as [[{ kind: string }]];
     expect(err.kind).toBe('cancelled');
+    await view.dispose();
+  });
+
+  it('reports a crashed renderer and loads again on reload', async () => {
+    const rec = new Recorder();
+    const view = await open(rec, site.url('/c'));
+    await rec.waitFor('onLoadStop');
+    void (view as ChromiumWebView).target.session.send('Page.crash').catch(() => {});
+    expect(await rec.waitFor('onRendererGone')).toEqual([['crashed']]);
+    await view.reload();
+    await rec.waitFor('onLoadStop', 2);
+    expect(await view.getTitle()).toBe('Page C');
     await view.dispose();
   });
 });

@@ -117,9 +117,6 @@ describe('what the user sees and does', () => {
     await view.startScreencast({ width: 360, height: 640, deviceScaleFactor: 2, onFrame: (f) => frames.push(f) });
     await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0), { timeout: 10_000 });
     // Headless Chromium draws screencast frames at the layout size; the page still sees the ratio.
-    frames[0]!.ack();
-    await vi.waitFor(() => expect(frames.length).toBeGreaterThan(1), { timeout: 10_000 }).catch(() => {});
-    console.log(frames.map((f) => [jpegSize(f.data), f.deviceWidth, f.deviceHeight]));
     expect(jpegSize(frames[0]!.data)).toEqual({ width: 360, height: 640 });
     expect(await view.evaluate('devicePixelRatio')).toBe(2);
     expect(frames[0]!.deviceWidth).toBe(360);

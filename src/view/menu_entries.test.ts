@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { downloadsLabel, menuBadge, type MenuEntry, menuItems, type MenuTab } from './menu_entries';
+
+const entries = (tab: MenuTab | undefined, bookmarked = false, activeDownloads = 0) =>
+  menuItems(tab, { bookmarked, activeDownloads }).filter((i): i is MenuEntry => i.kind === 'entry');
+
+const page: MenuTab = { isNewTabPage: false, incognito: false, desktop: false };
+const ntp: MenuTab = { isNewTabPage: true, incognito: false, desktop: false };
+
+describe('menu entries', () => {
+  it('lists the 18 entries in order with dividers after 2, 7 and 13', () => {
+    const items = menuItems(page, { bookmarked: false, activeDownloads: 0 });
+    expect(items.map((i) => (i.kind === 'entry' ? i.value : '-'))).toEqual([
+      'new', 'incognito', '-', 'bookmark', 'bookmarks', 'history', 'downloads', 'passwords', '-',
+      'share', 'copy', 'screenshot', 'clearsite', 'find', 'desktop', '-',
+      'closeall', 'speedtest', 'mantra', 'settings', 'exit',
+    ]);
+    expect(entries(page).map((e) => e.label)).toEqual([
+      'New tab', 'New incognito tab', 'Add bookmark', 'Bookmarks', 'History', 'Downloads', 'Passwords',
+      'Share…', 'Copy link', 'Take screenshot', 'Clear site cookies & data', 'Find in page', 'Desktop site',
+      'Close all tabs', 'Speed test (Ookla)', 'Mantra RD setup', 'Settings', 'Exit',
+    ]);
+  });
+
+  it('disables the page entries on the new tab page and nothing else; desktop stays usable', () => {
+    const disabled = (tab: MenuTab | undefined) => entries(tab).filter((e) => !e.enabled).map((e) => e.value);
+    expect(disabled(ntp)).toEqual(['bookmark', 'share', 'copy', 'screenshot', 'clearsite', 'find']);
+    expect(disabled(undefined)).toEqual(['bookmark', 'share', 'copy', 'screenshot', 'clearsite', 'find']);
+    expect(disabled(page)).toEqual([]);
+  });
+
+  it('follows the bookmark, desktop and incognito state of the tab', () => {
+    const on = entries({ isNewTabPage: false, incognito: true, desktop: true }, true);
+    const get = (list: MenuEntry[], v: string) => list.find((e) => e.value === v)!;
+    expect(get(on, 'bookmark')).toMatchObject({ label: 'Remove bookmark', icon: 'starFilled' });
+    expect(get(entries(page), 'bookmark')).toMatchObject({ label: 'Add bookmark', icon: 'star' });
+    expect(get(on, 'desktop').icon).toBe('check');
+    expect(get(entries(page), 'desktop').icon).toBe('none');
+    expect(get(on, 'closeall').label).toBe('Close all incognito tabs');
+  });
+
+  it.each([
+    [0, 'Downloads', false],
+    [1, 'Downloads (1 active)', true],
+    [2, 'Downloads (2 active)', true],
+  ])('with %i active downloads reads %j, badge %s', (n, label, badge) => {
+    expect(downloadsLabel(n)).toBe(label);
+    expect(entries(page, false, n).find((e) => e.value === 'downloads')!.label).toBe(label);
+    expect(menuBadge(n)).toBe(badge);
+  });
+});

@@ -1,0 +1,121 @@
+import GppBad from '@mui/icons-material/GppBad';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import type { PromptBody } from '../../src/app/ui_protocol';
+import type { Answer } from './Prompts';
+
+type Body<K extends PromptBody['kind']> = Extract<PromptBody, { kind: K }>;
+
+/**
+ * A page dialog. `outside` is the answer a tap outside gives; undefined keeps the
+ * dialog open. Escape is the system back: it always closes with the neutral answer.
+ */
+function PageDialog({ title, children, actions, answer, outside, icon, testId }: {
+  title: string; children: ReactNode; actions: ReactNode; answer: Answer; outside?: () => void; icon?: ReactNode; testId: string;
+}) {
+  return (
+    <Dialog
+      open
+      data-testid={testId}
+      onClose={(_e, reason) => {
+        if (reason === 'escapeKeyDown') answer(undefined);
+        else if (outside) outside();
+      }}
+      fullWidth
+      maxWidth="xs"
+    >
+      {icon && <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>{icon}</Box>}
+      <DialogTitle sx={{ textAlign: icon ? 'center' : 'left' }}>{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>{actions}</DialogActions>
+    </Dialog>
+  );
+}
+
+const Message = ({ text }: { text: string }) => <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Typography>;
+
+export function AlertDialog({ body, answer }: { body: Body<'alert'>; answer: Answer }) {
+  return (
+    <PageDialog testId="dialog-alert" title={body.title || 'Message'} answer={answer}
+      actions={<Button variant="contained" onClick={() => answer(undefined)}>OK</Button>}>
+      <Message text={body.message} />
+    </PageDialog>
+  );
+}
+
+export function ConfirmDialog({ body, answer }: { body: Body<'confirm'>; answer: Answer }) {
+  return (
+    <PageDialog testId="dialog-confirm" title={body.title || 'Confirm'} answer={answer}
+      actions={<><Button onClick={() => answer(false)}>Cancel</Button><Button variant="contained" onClick={() => answer(true)}>OK</Button></>}>
+      <Message text={body.message} />
+    </PageDialog>
+  );
+}
+
+export function PromptDialog({ body, answer }: { body: Body<'prompt'>; answer: Answer }) {
+  const [value, setValue] = useState(body.defaultValue);
+  return (
+    <PageDialog testId="dialog-prompt" title={body.title || 'Prompt'} answer={answer}
+      actions={<><Button onClick={() => answer(undefined)}>Cancel</Button><Button variant="contained" onClick={() => answer(value)}>OK</Button></>}>
+      <Message text={body.message} />
+      <TextField autoFocus fullWidth variant="standard" value={value} onChange={(e) => setValue(e.target.value)}
+        onKeyDown={(e) => { if (e.key === 'Enter') answer(value); }} sx={{ mt: 1 }} slotProps={{ htmlInput: { 'aria-label': 'Answer' } }} />
+    </PageDialog>
+  );
+}
+
+export function PermissionDialog({ body, answer }: { body: Body<'permission'>; answer: Answer }) {
+  return (
+    <PageDialog testId="dialog-permission" title={body.title || 'Permission request'} answer={answer} outside={() => answer(false)}
+      actions={<><Button onClick={() => answer(false)}>Block</Button><Button variant="contained" onClick={() => answer(true)}>Allow</Button></>}>
+      <Typography>{`wants to use your ${body.description}.`}</Typography>
+    </PageDialog>
+  );
+}
+
+export function HttpAuthDialog({ body, answer }: { body: Body<'httpAuth'>; answer: Answer }) {
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const submit = () => answer({ username, password });
+  return (
+    <PageDialog testId="dialog-auth" title="Sign in" answer={answer} outside={() => answer(undefined)}
+      actions={<><Button onClick={() => answer(undefined)}>Cancel</Button><Button variant="contained" onClick={submit}>Sign in</Button></>}>
+      <Typography sx={{ whiteSpace: 'pre-wrap', mb: 1 }}>{body.realm !== '' ? `${body.host}\n"${body.realm}"` : body.host}</Typography>
+      <TextField autoFocus fullWidth margin="dense" label="Username" value={username} onChange={(e) => setUsername(e.target.value)} />
+      <TextField fullWidth margin="dense" label="Password" type="password" value={password} onChange={(e) => setPassword(e.target.value)}
+        onKeyDown={(e) => { if (e.key === 'Enter') submit(); }}
+        slotProps={{ htmlInput: { autoCorrect: 'off', autoCapitalize: 'off', spellCheck: false } }} />
+    </PageDialog>
+  );
+}
+
+export function SslDialog({ body, answer }: { body: Body<'ssl'>; answer: Answer }) {
+  return (
+    <PageDialog testId="dialog-ssl" title="Your connection is not private" answer={answer}
+      icon={<GppBad sx={{ fontSize: 40, color: '#E53935' }} />}
+      actions={<>
+        <Button variant="contained" onClick={() => answer('back')}>Back to safety</Button>
+        <Button onClick={() => answer('once')}>Proceed this time</Button>
+        <Button onClick={() => answer('always')}>Always trust this host</Button>
+      </>}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, textAlign: 'left' }}>
+        <Typography>{`Tovel Web Browser could not verify the security certificate of "${body.host}".`}</Typography>
+        <Typography variant="body2">{body.message}</Typography>
+        <Typography>
+          {body.isPrivate
+            ? 'This looks like a device on your own network. Only continue if you trust it.'
+            : 'Attackers might be trying to steal your information (passwords, messages, cards). Going back is strongly recommended.'}
+        </Typography>
+      </Box>
+    </PageDialog>
+  );
+}
+
+export function LanConsentDialog({ body, answer }: { body: Body<'lanConsent'>; answer: Answer }) {
+  return (
+    <PageDialog testId="dialog-lan" title="Local network" answer={answer} outside={() => answer(undefined)}
+      actions={<><Button onClick={() => answer('block')}>Block</Button><Button variant="contained" onClick={() => answer('allow')}>Allow</Button></>}>
+      <Typography>{`${body.origin} wants to look for and connect to any device on your local network`}</Typography>
+    </PageDialog>
+  );
+}

@@ -1,0 +1,104 @@
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Download from '@mui/icons-material/Download';
+import History from '@mui/icons-material/History';
+import Image from '@mui/icons-material/Image';
+import Key from '@mui/icons-material/Key';
+import Person from '@mui/icons-material/Person';
+import RadioButtonChecked from '@mui/icons-material/RadioButtonChecked';
+import Share from '@mui/icons-material/Share';
+import Tab from '@mui/icons-material/Tab';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { Box, Button, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { PromptBody } from '../../src/app/ui_protocol';
+import { UrlUtils } from '../../src/core/url_utils';
+import type { Answer } from './Prompts';
+
+type Body<K extends PromptBody['kind']> = Extract<PromptBody, { kind: K }>;
+
+/** A bottom sheet; closing it any way but a row or button gives the neutral answer. */
+function Sheet({ children, answer, testId, maxHeight }: { children: ReactNode; answer: Answer; testId: string; maxHeight?: string }) {
+  return (
+    <Drawer anchor="bottom" open onClose={() => answer(undefined)}
+      slotProps={{ paper: { 'data-testid': testId, sx: { borderRadius: '16px 16px 0 0', maxHeight: maxHeight ?? '90%' } } as object }}>
+      {children}
+    </Drawer>
+  );
+}
+
+export function SavePasswordSheet({ body, answer }: { body: Body<'savePassword'>; answer: Answer }) {
+  return (
+    <Sheet testId="sheet-save-password" answer={answer}>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Key color="primary" />
+          <Typography variant="h6">{body.update ? 'Update password?' : 'Save password?'}</Typography>
+        </Box>
+        <Typography sx={{ whiteSpace: 'pre-wrap' }}>{`${body.userLabel}\n${body.host}`}</Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+          <Button onClick={() => answer(false)}>Not now</Button>
+          <Button variant="contained" onClick={() => answer(true)}>{body.update ? 'Update' : 'Save'}</Button>
+        </Box>
+      </Box>
+    </Sheet>
+  );
+}
+
+export function ChooseLoginSheet({ body, answer }: { body: Body<'chooseLogin'>; answer: Answer }) {
+  return (
+    <Sheet testId="sheet-choose-login" answer={answer}>
+      <Typography variant="h6" sx={{ px: 2, pt: 2 }}>Choose a saved login</Typography>
+      <List>
+        {body.logins.map((l, i) => (
+          <ListItemButton key={i} onClick={() => answer(i)}>
+            <ListItemIcon><Person /></ListItemIcon>
+            <ListItemText primary={l.username !== '' ? l.username : '(no username)'} secondary={l.host} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Sheet>
+  );
+}
+
+const rowIcons = { tab: Tab, incognito: VisibilityOff, copy: ContentCopy, share: Share, download: Download, image: Image };
+
+export function ContextMenuSheet({ body, answer }: { body: Body<'contextMenu'>; answer: Answer }) {
+  return (
+    <Sheet testId="sheet-context" answer={answer}>
+      <Typography sx={{ px: 2, pt: 2, pb: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
+        {body.header}
+      </Typography>
+      <List>
+        {body.rows.map((r) => {
+          const Icon = rowIcons[r.icon];
+          return (
+            <ListItemButton key={r.id} onClick={() => answer(r.id)}>
+              <ListItemIcon><Icon /></ListItemIcon>
+              <ListItemText primary={r.label} />
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </Sheet>
+  );
+}
+
+export function BackHistorySheet({ body, answer }: { body: Body<'backHistory'>; answer: Answer }) {
+  return (
+    <Sheet testId="sheet-history" answer={answer} maxHeight="70%">
+      <Typography variant="h6" sx={{ px: 2, pt: 2 }}>History of this tab</Typography>
+      <List sx={{ overflowY: 'auto' }}>
+        {body.rows.map((r) => (
+          <ListItemButton key={r.index} selected={r.index === body.currentIndex} onClick={() => answer(r.index)}>
+            <ListItemIcon>{r.index === body.currentIndex ? <RadioButtonChecked /> : <History />}</ListItemIcon>
+            <ListItemText
+              primary={r.title !== '' ? r.title : UrlUtils.displayUrl(r.url)}
+              secondary={r.url}
+              slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+            />
+          </ListItemButton>
+        ))}
+      </List>
+    </Sheet>
+  );
+}
