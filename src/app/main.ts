@@ -6,6 +6,7 @@ import { installGuard } from './guard';
 import { defaultProfileDir, openProfile } from './profile';
 import { acquireInstance } from './single_instance';
 import { Boot, _init } from './startup';
+import { reserveLoopbackPort } from './lazy_engine';
 import { wireServices } from './wiring';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -44,7 +45,12 @@ async function main(): Promise<void> {
   }
   log(`Profile: ${profile.dir}`);
 
-  const wiring = wireServices(profile, new NativeBridge(host), { onStep: (step) => log(`Startup: ${step}`), log });
+  const wiring = wireServices(profile, new NativeBridge(host), {
+    chromium: options.chromium,
+    relayPort: await reserveLoopbackPort(),
+    onStep: (step) => log(`Startup: ${step}`),
+    log,
+  });
   let stopping = false;
   const stop = async (code: number) => {
     // A second Ctrl-C quits at once, even if putting things on disk hangs.

@@ -1,3 +1,4 @@
+import { chmod } from 'node:fs/promises';
 import { BrowserState } from '../browser/browser_state';
 import { LocalRelay } from '../browser/local_relay';
 import type { NativeBridge } from '../core/native_bridge';
@@ -16,54 +17,81 @@ import { listenRawHttp } from '../platform/raw_http_server';
 import { FileSecureStorage } from '../platform/secure_storage';
 import { NodeTcpClient } from '../platform/tcp';
 import { NodeTempFolder } from '../platform/temp_files';
-import type { CookieStore } from '../platform/web_view';
+import { ChromiumEngine } from '../engine/chromium_engine';
+import { LocalTrust } from '../browser/local_trust';
+import type { RelayConsentPrompt } from '../browser/relay_consent';
+import { LazyEngine } from './lazy_engine';
 import type { Profile } from './profile';
 import type { StartupDeps } from './startup';
 
-// ---- wiring still waiting for the engine -----------------------------------
-// Each stub has the shape its user calls; swap in the engine's own when it lands.
-
-/** Wiring: the engine's default user agent, read from the running Chromium. */
-async function readEngineUserAgent(): Promise<string> {
-  return '';
-}
-
-/** Wiring: the engine's cookie jars (one per browser context). */
-const noCookies: CookieStore = {
-  getCookies: async () => [],
-  deleteCookie: async () => {},
-};
-// ---------------------------------------------------------------------------
-
 export interface AppWiring {
+  engine: LazyEngine;
   deps: StartupDeps<SettingsStore, AppDb, BookmarkStore, CredentialStore, DownloadManager, BrowserState>;
   /** Puts what is pending on disk and closes the database. */
   shutdown(): Promise<void>;
 }
 
-export function wireServices(profile: Profile, native: NativeBridge, hooks: { onStep?(step: string): void; log?(line: string): void } = {}): AppWiring {
+export interface WiringOptions {
+  /** The `--chromium` option. */
+  chromium?: string;
+  /** Port picked for the relay before Chromium starts (see reserveLoopbackPort); any free one when absent. */
+  relayPort?: number;
+  /** Asks the user before a page first reaches the local network; set once the UI runs. */
+  consent?: () => RelayConsentPrompt | undefined;
+  onStep?(step: string): void;
+  log?(line: string): void;
+}
+
+export function wireServices(profile: Profile, native: NativeBridge, hooks: WiringOptions): AppWiring {
   const log = hooks.log ?? ((line: string) => console.error(line));
+  const engine = new LazyEngine(() =>
+    ChromiumEngine.start({
+      chromium: hooks.chromium,
+      profileDir: profile.engine,
+      extraArgs: hooks.relayPort === undefined ? [] : [LocalRelay.chromiumSwitchFor(hooks.relayPort)],
+    }),
+  );
+  const tcp = new NodeTcpClient();
+  LocalTrust.use({ tcp, hiddenWebView: () => engine.hiddenWebView() });
+  const consent: RelayConsentPrompt = {
+    ask: async (origin) => {
+      const prompt = hooks.consent?.();
+      return prompt ? prompt.ask(origin) : undefined;
+    },
+  };
+  const listenRelay: typeof listenRawHttp = async (handler, opts) => {
+    if (hooks.relayPort === undefined) return listenRawHttp(handler, opts);
+    try {
+      return await listenRawHttp(handler, { ...opts, port: hooks.relayPort });
+    } catch (err) {
+      // Taken since it was picked: pages then reach the relay only after Chromium's own check.
+      log(`Relay: port ${hooks.relayPort} unavailable (${(err as Error).message}); using another`);
+      return listenRawHttp(handler, opts);
+    }
+  };
   const files = new NodeFileStore();
   let prefs: JsonPreferences | undefined;
   let db: AppDb | undefined;
   let browser: BrowserState | undefined;
   return {
+    engine,
     deps: {
       loadSettings: () => SettingsStore.load(async () => (prefs = await JsonPreferences.open(profile.preferences, { log }))),
       openDb: async () => {
         db?.close(); // a retry opens it afresh
-        return (db = await AppDb.open(profile.db));
+        db = await AppDb.open(profile.db);
+        await chmod(profile.db, 0o600); // the history and downloads are the user's alone
+        return db;
       },
       native,
-      initUserAgents: () => UserAgents.init(readEngineUserAgent),
-      // Wiring: the user's consent prompt comes with the UI.
-      startRelay: (settings) => LocalRelay.start(settings, { listen: listenRawHttp, tcp: new NodeTcpClient(), https: new NodeForwardClient() }),
+      initUserAgents: () => UserAgents.init(() => engine.defaultUserAgent()),
+      startRelay: (settings) => LocalRelay.start(settings, { listen: listenRelay, tcp, https: new NodeForwardClient(), consent }),
       createBookmarks: (d) => new BookmarkStore(d),
       createCredentials: () => new CredentialStore(new FileSecureStorage(profile.secureStorage, { log }), new PolkitDeviceAuth(), { log }),
       createDownloads: (d, settings) =>
-        new DownloadManager(d, settings, { native, http: nodeHttpClients(), cookies: () => noCookies, tempDir: new NodeTempFolder() }),
+        new DownloadManager(d, settings, { native, http: nodeHttpClients(), cookies: (incognito) => engine.cookieStore(incognito), tempDir: new NodeTempFolder() }),
       createBrowser: (settings) =>
-        (browser = new BrowserState(settings, { files, thumbsDir: profile.thumbs, cookieStores: () => noCookies, log })),
+        (browser = new BrowserState(settings, { files, thumbsDir: profile.thumbs, cookieStores: (incognito) => engine.cookieStore(incognito), log })),
       onStep: hooks.onStep,
       log,
     },
@@ -71,6 +99,7 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: { on
       browser?.save();
       await prefs?.flush();
       db?.close();
+      await engine.close();
     },
   };
 }

@@ -91,7 +91,12 @@ export class LocalRelay {
    * consent decides. Devices themselves stay behind Chromium's check.
    */
   static get chromiumSwitch(): string {
-    return `--ip-address-space-overrides=127.0.0.1:${LocalRelay.port}=public`;
+    return LocalRelay.chromiumSwitchFor(LocalRelay.port);
+  }
+
+  /** The same switch for a port chosen before the relay listens (the engine starts first). */
+  static chromiumSwitchFor(port: number): string {
+    return `--ip-address-space-overrides=127.0.0.1:${port}=public`;
   }
 
   static get script(): string {

@@ -11,7 +11,8 @@ import { type BookmarkEditorForm, type EditorAnswer, type EditorStore, showBookm
 import { isMenuValue, type MenuItem, menuItems } from '../view/menu_entries';
 import { screenshotName } from '../view/screenshot_name';
 import { cycleTab } from '../view/shortcuts';
-import { type DerNames, siteDomains } from '../view/site_info';
+import { type DerNames } from '../view/site_info';
+import { deleteSiteCookies, siteOrigins } from './site_data';
 import { SiteInfoSheet, type SiteInfoAction } from './site_info_sheet';
 import type { TabData } from './tab_data';
 import { ask, type ToastOptions, type UiContext } from './ui_port';
@@ -383,43 +384,4 @@ export class PageActions extends ChangeNotifier {
       default:
     }
   }
-}
-
-/** Deletes every cookie that applies to the host or a parent domain, over HTTPS and HTTP; answers the count. */
-export async function deleteSiteCookies(store: CookieStore, host: string): Promise<number> {
-  let count = 0;
-  for (const domain of siteDomains(host)) {
-    for (const scheme of ['https', 'http']) {
-      const url = `${scheme}://${domain.includes(':') ? `[${domain}]` : domain}/`;
-      let cookies;
-      try {
-        cookies = await store.getCookies(url);
-      } catch {
-        continue;
-      }
-      for (const c of cookies) {
-        try {
-          await store.deleteCookie(url, { name: c.name, domain: c.domain, path: c.path || '/' });
-        } catch {
-          break;
-        }
-        count++;
-      }
-    }
-  }
-  return count;
-}
-
-function siteOrigins(url: string, host: string): string[] {
-  const origins = new Set<string>();
-  try {
-    const o = new URL(url).origin;
-    if (o.startsWith('http')) origins.add(o);
-  } catch {
-    // the host alone still names the site
-  }
-  const h = host.includes(':') ? `[${host}]` : host;
-  origins.add(`https://${h}`);
-  origins.add(`http://${h}`);
-  return [...origins];
 }

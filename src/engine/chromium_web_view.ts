@@ -184,7 +184,7 @@ export class ChromiumWebView implements WebViewController {
 
   async goBackOrForward(steps: number): Promise<void> {
     this.check();
-    const h = await this.session.send('Page.getNavigationHistory');
+    const h = await this.navigationHistory();
     const entry = h.entries[h.currentIndex + steps];
     if (!entry || steps === 0) return;
     await this.session.send('Page.navigateToHistoryEntry', { entryId: entry.id });
@@ -201,9 +201,21 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async getHistory(): Promise<HistoryList> {
+    const h = await this.navigationHistory();
+    return { entries: h.entries.map((e) => ({ url: e.url, title: e.title })), currentIndex: h.currentIndex };
+  }
+
+  /**
+   * Chromium's history without the blank page every new target starts on, so a
+   * tab's first real page has no way back.
+   */
+  private async navigationHistory(): Promise<{ entries: { id: number; url: string; title: string }[]; currentIndex: number }> {
     this.check();
     const h = await this.session.send('Page.getNavigationHistory');
-    return { entries: h.entries.map((e) => ({ url: e.url, title: e.title })), currentIndex: h.currentIndex };
+    if (h.entries.length > 1 && h.entries[0]!.url === 'about:blank' && h.currentIndex > 0) {
+      return { entries: h.entries.slice(1), currentIndex: h.currentIndex - 1 };
+    }
+    return h;
   }
 
   async getUrl(): Promise<string | undefined> {

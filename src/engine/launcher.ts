@@ -22,6 +22,8 @@ export interface LaunchOptions {
   env?: Record<string, string | undefined>;
   /** Time limit for Chromium to answer its first call. */
   startTimeoutMs?: number;
+  /** Switches the app itself needs (before the user's TOVEL_CHROMIUM_FLAGS). */
+  extraArgs?: readonly string[];
 }
 
 export interface LaunchedChromium {
@@ -62,7 +64,7 @@ function onPath(name: string, path: string | undefined): string | undefined {
 }
 
 /** Switches for a quiet headless engine: no automation mode, no background services. */
-export function chromiumArgs(profileDir: string, extraFlags: string | undefined, runningAsRoot: boolean): string[] {
+export function chromiumArgs(profileDir: string, extraFlags: string | undefined, runningAsRoot: boolean, appArgs: readonly string[] = []): string[] {
   const args = [
     '--headless',
     '--remote-debugging-pipe',
@@ -88,7 +90,7 @@ export function chromiumArgs(profileDir: string, extraFlags: string | undefined,
     '--disable-popup-blocking',
   ];
   if (runningAsRoot) args.push('--no-sandbox');
-  args.push(...splitFlags(extraFlags ?? ''));
+  args.push(...appArgs, ...splitFlags(extraFlags ?? ''));
   args.push('about:blank');
   return args;
 }
@@ -119,7 +121,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
   const binary = findChromium({ chromium: opts.chromium, env });
   if (!binary) throw new ChromiumNotFoundError();
   ensurePrivateDir(opts.profileDir);
-  const args = chromiumArgs(opts.profileDir, env.TOVEL_CHROMIUM_FLAGS, process.getuid?.() === 0);
+  const args = chromiumArgs(opts.profileDir, env.TOVEL_CHROMIUM_FLAGS, process.getuid?.() === 0, opts.extraArgs);
 
   // The child inherits the umask at spawn, so everything Chromium writes is owner-only.
   let oldMask: number | undefined;

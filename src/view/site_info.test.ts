@@ -52,7 +52,7 @@ describe('certificate from the engine', () => {
   it('takes the full names from the leaf bytes when the host can read them', async () => {
     const pems = await selfsigned.generate(
       [{ name: 'commonName', value: 'dev.local' }, { name: 'organizationName', value: 'Tovel Test' }],
-      { keySize: 2048, days: 30 },
+      { keySize: 2048 },
     );
     const x = new X509Certificate(pems.cert);
     const cert = siteCertificate(

@@ -10,7 +10,7 @@ export function ToastLayer() {
     <Snackbar
       key={toast.id}
       open
-      message={<span data-testid="toast">{toast.message}</span>}
+      message={<span data-testid="toast" data-toast-id={toast.id}>{toast.message}</span>}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       autoHideDuration={toast.action ? null : 4000}
       onClose={(_e, reason) => {

@@ -1,0 +1,18 @@
+import { spawn, fork } from 'node:child_process';
+import { LocalRelay } from '/work/main/src/browser/local_relay';
+import { relayRequest, startRelay } from '/work/main/test/local/relay_env';
+const deviceProc = spawn(process.execPath, ['--import', 'tsx', 'bench/support/relay_device.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+const devicePort = await new Promise<number>((resolve) => deviceProc.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+const client = fork('bench/support/relay_client.ts', [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+await new Promise((resolve) => client.once('message', resolve));
+const job = (j: any) => new Promise<any>((res) => { client.once('message', res); client.send(j); });
+await startRelay();
+const relayed = (path: string) => relayRequest('GET', `http/127.0.0.1:${devicePort}${path}`);
+await job({ kind: 'sequential', port: LocalRelay.port, requests: Array.from({ length: 500 }, () => relayed('/')), expect: 'READY"/>' });
+const N = Number(process.env.N ?? 2000);
+const c0 = process.cpuUsage(); const t0 = performance.now();
+const { times } = await job({ kind: 'sequential', port: LocalRelay.port, requests: Array.from({ length: N }, () => relayed('/')), expect: 'READY"/>' });
+const c = process.cpuUsage(c0); const wall = performance.now() - t0;
+times.sort((a: number, b: number) => a - b);
+console.log(`median ${times[N >> 1].toFixed(3)} wall/req ${(wall / N).toFixed(3)} ms, relay cpu/req user ${(c.user / N / 1000).toFixed(3)} sys ${(c.system / N / 1000).toFixed(3)} ms`);
+client.disconnect(); deviceProc.kill(); await LocalRelay.server?.close();

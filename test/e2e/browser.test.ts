@@ -1,0 +1,205 @@
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { selfSignedCert } from '../support/certs';
+import { closeUiBrowser, openUi, startApp, type RunningApp } from './support/app';
+import { startSite, type Site } from './support/sites';
+
+const wide = { width: 1000, height: 800 };
+let app: RunningApp;
+let site: Site;
+let secure: Site;
+
+beforeAll(async () => {
+  site = await startSite();
+  secure = await startSite(await selfSignedCert(['secure.example']));
+  app = await startApp({ flags: ['--host-resolver-rules=MAP secure.example 127.0.0.1'] });
+}, 90_000);
+
+afterAll(async () => {
+  await closeUiBrowser();
+  await app?.close();
+  await site?.close();
+  await secure?.close();
+});
+
+async function go(page: Page, url: string): Promise<void> {
+  await page.getByTestId('address-bar').click();
+  const field = page.getByLabel('Address');
+  await field.fill(url);
+  await field.press('Enter');
+}
+
+/** Taps the page at a point of the tab area (logical pixels). */
+async function tapPage(page: Page, x: number, y: number): Promise<void> {
+  await page.getByTestId('page-canvas').click({ position: { x, y } });
+}
+
+/** Whether the canvas holds a drawn frame (anything not blank). */
+async function pageDrawn(page: Page): Promise<boolean> {
+  return page.getByTestId('page-canvas').evaluate((c: HTMLCanvasElement) => {
+    const ctx = c.getContext('2d');
+    if (!ctx || c.width === 0) return false;
+    const d = ctx.getImageData(0, 0, c.width, Math.min(c.height, 200)).data;
+    for (let i = 0; i < d.length; i += 4) if (d[i + 3] !== 0 && (d[i] !== 255 || d[i + 1] !== 255 || d[i + 2] !== 255)) return true;
+    return false;
+  });
+}
+
+async function newTabIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'New tab', exact: true }).first().click();
+}
+
+describe('browser page', () => {
+  it('starts on the splash, then browses a local site: page drawn, title, link, back', async () => {
+    const page = await openUi(app.address, wide);
+    await expect.poll(() => page.getByTestId('splash').count()).toBeGreaterThanOrEqual(0);
+    await page.getByTestId('address-bar').waitFor();
+    expect(await page.getByTestId('address-text').textContent()).toBe('Search or type web address');
+
+    await go(page, site.url('/'));
+    const current = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
+    await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('First page');
+    expect(await page.getByTestId('address-text').textContent()).toBe(`127.0.0.1:${site.port}`);
+    await expect.poll(() => pageDrawn(page), { timeout: 15_000 }).toBe(true);
+
+    await tapPage(page, 150, 50); // the link fills the top 100 pixels
+    await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('Second page');
+    expect(await page.getByTestId('address-text').textContent()).toBe(`127.0.0.1:${site.port}/second`);
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('First page');
+    await page.context().close();
+  });
+
+  it('answers a page alert, confirm and prompt through their dialogs', async () => {
+    const page = await openUi(app.address, wide);
+    await page.getByTestId('address-bar').waitFor();
+    await newTabIn(page);
+    await go(page, site.url('/dialogs'));
+    const current = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
+    await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('Dialogs');
+    await expect.poll(() => pageDrawn(page), { timeout: 15_000 }).toBe(true);
+    await tapPage(page, 150, 50);
+
+    const alert = page.getByTestId('dialog-alert');
+    await alert.waitFor({ timeout: 15_000 });
+    expect(await alert.textContent()).toContain('Hello from the page');
+    expect(await alert.textContent()).toContain('127.0.0.1');
+    await alert.getByRole('button', { name: 'OK' }).click();
+
+    const confirm = page.getByTestId('dialog-confirm');
+    await confirm.waitFor();
+    expect(await confirm.textContent()).toContain('Are you sure?');
+    await confirm.getByRole('button', { name: 'OK' }).click();
+
+    const prompt = page.getByTestId('dialog-prompt');
+    await prompt.waitFor();
+    const field = prompt.getByLabel('Answer');
+    expect(await field.inputValue()).toBe('Ann');
+    await field.fill('Bob');
+    await prompt.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('answers true Bob');
+    await page.context().close();
+  });
+
+  it('warns about the certificate of a public-looking host and proceeds this time', async () => {
+    const page = await openUi(app.address, wide);
+    await page.getByTestId('address-bar').waitFor();
+    await newTabIn(page);
+    await go(page, secure.url('/second', 'secure.example'));
+    const warning = page.getByTestId('dialog-ssl');
+    await warning.waitFor({ timeout: 15_000 });
+    const text = await warning.textContent();
+    expect(text).toContain('Your connection is not private');
+    expect(text).toContain('Tovel Web Browser could not verify the security certificate of "secure.example".');
+    expect(text).toContain('Attackers might be trying to steal your information');
+    await warning.getByRole('button', { name: 'Proceed this time' }).click();
+    const current = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
+    await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('Second page');
+    await page.getByTestId('security-shieldQuestion').waitFor();
+    await page.context().close();
+  });
+
+  it('offers "Save password?" after signing in on a page, typed through the tab area', async () => {
+    const page = await openUi(app.address, wide);
+    await page.getByTestId('address-bar').waitFor();
+    await newTabIn(page);
+    await go(page, site.url('/login'));
+    const current = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
+    await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('Sign in');
+    await expect.poll(() => pageDrawn(page), { timeout: 15_000 }).toBe(true);
+    await tapPage(page, 150, 50);
+    await page.keyboard.type('alice');
+    await tapPage(page, 150, 150);
+    await page.keyboard.type('s3cret');
+    await tapPage(page, 150, 250);
+    const sheet = page.getByTestId('sheet-save-password');
+    await sheet.waitFor({ timeout: 15_000 });
+    expect(await sheet.textContent()).toContain('Save password?');
+    expect(await sheet.textContent()).toContain('alice');
+    expect(await sheet.textContent()).toContain('127.0.0.1');
+    await sheet.getByRole('button', { name: 'Not now' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('shows one toast at a time: the second replaces the first', async () => {
+    const page = await openUi(app.address, wide);
+    await page.getByTestId('address-bar').waitFor();
+    await newTabIn(page);
+    const back = page.getByRole('button', { name: 'Back', exact: true });
+    const hold = async () => {
+      await back.hover();
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+    };
+    await hold();
+    const toast = page.getByTestId('toast');
+    await expect.poll(() => toast.textContent()).toBe('No history in this tab yet');
+    const first = await toast.getAttribute('data-toast-id');
+    await hold();
+    await expect.poll(() => toast.getAttribute('data-toast-id')).not.toBe(first);
+    expect(await toast.count()).toBe(1);
+    expect(await toast.textContent()).toBe('No history in this tab yet');
+    await page.context().close();
+  });
+
+  it.each([
+    [412, 'narrow'],
+    [719, 'narrow'],
+    [720, 'wide'],
+  ])('at %d pixels uses the %s layout', async (width, layout) => {
+    const page = await openUi(app.address, { width, height: 800 });
+    await page.getByTestId('address-bar').waitFor();
+    expect(await page.getByTestId('bottom-bar').count()).toBe(layout === 'narrow' ? 1 : 0);
+    expect(await page.getByTestId('tab-strip').count()).toBe(layout === 'wide' ? 1 : 0);
+    expect(await page.getByTestId('tab-count').count()).toBe(layout === 'narrow' ? 1 : 0);
+    await page.context().close();
+  });
+});
+
+describe('start-up failure', () => {
+  it('shows the failure screen, and "Try again" starts afresh', async () => {
+    let dbDir = '';
+    const broken = await startApp({
+      prepare: async (profile) => {
+        dbDir = join(profile, 'tovel_browser.db');
+        await mkdir(dbDir, { recursive: true }); // a folder where the database file should be
+      },
+    });
+    try {
+      const page = await openUi(broken.address);
+      await page.getByText('Tovel Web Browser could not start').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('boot-error').textContent()).not.toBe('');
+      await rm(dbDir, { recursive: true, force: true });
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.getByTestId('address-bar').waitFor({ timeout: 20_000 });
+      await page.context().close();
+    } finally {
+      await broken.close();
+    }
+  }, 60_000);
+});

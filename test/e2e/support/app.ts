@@ -1,0 +1,82 @@
+/** Runs the real app process (services, engine, UI server) and drives its UI in Chromium with Playwright. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const root = new URL('../../../', import.meta.url).pathname;
+export const chromiumPath = process.env.TOVEL_CHROMIUM || '/usr/bin/chromium';
+
+export interface RunningApp {
+  address: string;
+  dir: string;
+  profile: string;
+  process: ChildProcess;
+  stderr(): string;
+  close(): Promise<void>;
+}
+
+/** Starts the app on a fresh profile; `prepare` may damage it first. Resolves once the UI address is printed. */
+export async function startApp(opts: { flags?: string[]; prepare?: (profile: string) => Promise<void> } = {}): Promise<RunningApp> {
+  const dir = await mkdtemp(join(tmpdir(), 'tovel-e2e-'));
+  const profile = join(dir, 'profile');
+  const home = join(dir, 'home');
+  await opts.prepare?.(profile);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/e2e/support/app_entry.ts', '--profile', profile], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_CACHE_HOME: join(home, '.cache'),
+      XDG_DATA_HOME: join(home, '.local/share'),
+      TOVEL_CHROMIUM: chromiumPath,
+      TOVEL_CHROMIUM_FLAGS: (opts.flags ?? []).map((f) => (/\s/.test(f) ? `"${f}"` : f)).join(' '),
+    },
+  });
+  let err = '';
+  child.stderr!.on('data', (d) => (err += String(d)));
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      const m = /^(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/m.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`app exited (${code}) before printing its address:\n${err}`)));
+  });
+  return {
+    address, dir, profile, process: child,
+    stderr: () => err,
+    async close() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser | undefined;
+
+export async function uiBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox'] });
+  return browser;
+}
+
+export async function closeUiBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export async function openUi(address: string, size = { width: 412, height: 860 }): Promise<Page> {
+  const b = await uiBrowser();
+  const ctx = await b.newContext({ viewport: size });
+  const page = await ctx.newPage();
+  await page.goto(address);
+  return page;
+}

@@ -1,0 +1,47 @@
+/** The local pages the end-to-end tests browse. Inputs and links are large and at fixed places, so taps can aim at them. */
+import { createServer as createHttp, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttps } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { TestCert } from '../../support/certs';
+
+const style = '<style>body{margin:0;font:20px sans-serif} a,button,input{display:block;box-sizing:border-box;width:100%;height:100px;font-size:28px;margin:0}</style>';
+const page = (title: string, body: string) => `<!doctype html><meta name="viewport" content="width=device-width"><title>${title}</title>${style}${body}`;
+
+export const pages: Record<string, string> = {
+  '/': page('First page', '<a id="next" href="/second">Go to second</a><div style="height:3000px">tall</div>'),
+  '/second': page('Second page', '<p>second</p>'),
+  '/dialogs': page('Dialogs', `<button id="go" onclick="
+      alert('Hello from the page');
+      const c = confirm('Are you sure?');
+      const p = prompt('Your name?', 'Ann');
+      document.title = 'answers ' + c + ' ' + p;">Ask</button>`),
+  '/login': page('Sign in', `<form action="/second" method="get">
+      <input id="user" name="user" type="text" placeholder="user">
+      <input id="pass" name="pass" type="password" placeholder="password">
+      <button id="submit" type="submit">Sign in</button></form>`),
+};
+
+export interface Site {
+  port: number;
+  url(path: string, host?: string): string;
+  close(): Promise<void>;
+}
+
+export async function startSite(cert?: TestCert): Promise<Site> {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const body = pages[(req.url ?? '/').split('?')[0]!];
+    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body ?? 'not found');
+  };
+  const server = cert ? createHttps({ key: cert.key, cert: cert.cert }, handle) : createHttp(handle);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    url: (path, host = '127.0.0.1') => `${cert ? 'https' : 'http'}://${host}:${port}${path}`,
+    close: () => new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
