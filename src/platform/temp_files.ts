@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface TempWriter {
+  /** Resolves once the bytes are taken; a failure to store them may surface on a later call. */
   write(bytes: Uint8Array): Promise<void>;
+  /** Stores what is still queued, then closes. */
   close(): Promise<void>;
 }
 
@@ -32,28 +34,93 @@ function fsFailure(err: unknown): FileFailure {
   return new FileFailure(e?.message ?? String(err), typeof e?.errno === 'number' ? Math.abs(e.errno) : undefined, e?.code);
 }
 
+// Bytes a writer may hold before write() makes its caller wait: enough to batch many
+// network chunks into one system call, small enough that no file sits in memory.
+const writeAhead = 1 << 20;
+
+/**
+ * Writes in the background, several queued chunks per system call, so a caller's await
+ * costs a turn of the loop rather than a trip to the disk; it waits only when the queue is full.
+ */
 class NodeTempWriter implements TempWriter {
+  private queue: Uint8Array[] = [];
+  private queued = 0;
+  private flushing: Promise<void> | undefined;
+  private failure: FileFailure | undefined;
+  private reported = false;
+  private room: { resolve: () => void } | undefined;
+
   constructor(private readonly fh: FileHandle) {}
 
-  async write(bytes: Uint8Array): Promise<void> {
+  write(bytes: Uint8Array): Promise<void> {
+    if (this.failure) return this.report();
+    if (bytes.length === 0) return Promise.resolve();
+    this.queue.push(bytes);
+    this.queued += bytes.length;
+    this.flushing ??= this.flush();
+    if (this.queued < writeAhead) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.room = { resolve };
+    }).then(() => (this.failure ? this.report() : undefined));
+  }
+
+  private report(): Promise<never> {
+    this.reported = true;
+    return Promise.reject(this.failure);
+  }
+
+  private async flush(): Promise<void> {
     try {
-      let off = 0;
-      while (off < bytes.length) {
-        const { bytesWritten } = await this.fh.write(bytes, off, bytes.length - off);
-        off += bytesWritten;
+      while (this.queue.length > 0) {
+        let batch = this.queue;
+        this.queue = [];
+        let size = 0;
+        for (const b of batch) size += b.length;
+        while (size > 0) {
+          const { bytesWritten } = await this.fh.writev(batch);
+          size -= bytesWritten;
+          this.queued -= bytesWritten;
+          if (size > 0) batch = dropFront(batch, bytesWritten);
+        }
+        this.wake();
       }
     } catch (err) {
-      throw fsFailure(err);
+      this.failure = fsFailure(err);
+      this.queue = [];
+      this.queued = 0;
+      this.wake();
+    } finally {
+      this.flushing = undefined;
     }
   }
 
+  private wake(): void {
+    if (this.room && this.queued < writeAhead) {
+      const { resolve } = this.room;
+      this.room = undefined;
+      resolve();
+    }
+  }
+
+  /** Waits for every queued byte; fails with a write failure no write() has reported yet. */
   async close(): Promise<void> {
+    while (this.flushing) await this.flushing;
     try {
       await this.fh.close();
     } catch (err) {
       throw fsFailure(err);
     }
+    if (this.failure && !this.reported) throw this.failure;
   }
+}
+
+/** The chunks left after the first `n` bytes were written. */
+function dropFront(chunks: Uint8Array[], n: number): Uint8Array[] {
+  let i = 0;
+  while (n >= chunks[i]!.length) n -= chunks[i++]!.length;
+  const rest = chunks.slice(i);
+  rest[0] = rest[0]!.subarray(n);
+  return rest;
 }
 
 export class NodeTempFolder implements TempFolder {
