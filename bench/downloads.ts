@@ -1,13 +1,13 @@
 // The download engine against curl (and aria2c when installed) on one local server:
 // a throttled file per connection, the same file unthrottled, and memory during 1 GiB.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DownloadManager, type DownloadNative } from '../src/downloads/download_manager';
 import { nodeHttpClients } from '../src/platform/http_client';
 import { NodeTempFolder } from '../src/platform/temp_files';
+import { saveJoined } from '../src/platform/desktop_files';
 import type { DownloadItem } from '../src/data/models';
 
 const MiB = 1_048_576;
@@ -23,17 +23,8 @@ const url = (p: string) => `http://127.0.0.1:${port}${p}`;
 function makeNative(outDir: string, join_: boolean): DownloadNative {
   return {
     ensureStorage: async () => true,
-    async saveToDownloads({ paths, name }) {
-      if (!join_) return 'file://skipped';
-      const out = join(outDir, name);
-      const fh = await open(out, 'w');
-      try {
-        for (const p of paths) for await (const c of createReadStream(p, { highWaterMark: MiB })) await fh.write(c as Buffer);
-      } finally {
-        await fh.close();
-      }
-      return `file://${out}`;
-    },
+    // The desktop host's own join, so the figure is the app's and not the benchmark's.
+    saveToDownloads: async ({ paths, name }) => (join_ ? `file://${await saveJoined(outDir, name, paths.map((path) => ({ path })))}` : 'file://skipped'),
     notifyDone: async () => {},
     updateDownloads: async () => {},
     stopDownloads: async () => {},

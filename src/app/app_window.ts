@@ -17,6 +17,8 @@ export interface AppWindowOptions {
   onClosed(): void;
   log?(line: string): void;
   env?: NodeJS.ProcessEnv;
+  /** More Chromium flags (tests run the window on a headless display). */
+  extraArgs?: string[];
 }
 
 export interface AppWindow {
@@ -40,8 +42,8 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   return undefined;
 }
 
-export function windowArgs(address: string, profileDir: string): string[] {
-  return [
+export function windowArgs(address: string, profileDir: string, runningAsRoot = process.getuid?.() === 0): string[] {
+  const args = [
     `--app=${address}`,
     `--window-size=${windowSize.width},${windowSize.height}`,
     `--user-data-dir=${profileDir}`,
@@ -52,6 +54,9 @@ export function windowArgs(address: string, profileDir: string): string[] {
     '--password-store=basic',
     '--class=TovelWebBrowser',
   ];
+  // Chromium refuses to start as root with its sandbox on; the window shows only our own UI.
+  if (runningAsRoot) args.push('--no-sandbox');
+  return args;
 }
 
 /** Opens the window unless told not to or there is no display; answers undefined then. */
@@ -69,7 +74,7 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow |
     return undefined;
   }
   mkdirSync(opts.profileDir, { recursive: true });
-  const child = spawn(chromium, windowArgs(opts.address, opts.profileDir), { stdio: 'ignore', env });
+  const child = spawn(chromium, [...windowArgs(opts.address, opts.profileDir), ...(opts.extraArgs ?? [])], { stdio: 'ignore', env });
   let closing = false;
   const started = await new Promise<boolean>((resolve) => {
     child.once('spawn', () => resolve(true));

@@ -104,23 +104,32 @@ export class BrowserPage {
     this.screencast.update(shown, this.viewport);
   }
 
+  /**
+   * Input goes to the page one event at a time: a key must not overtake the tap
+   * before it, or it lands in the field that had the focus before the tap.
+   */
   input(e: InputEvent): void {
     const c = this.current?.isNewTabPage ? undefined : this.current?.controller;
     if (!c) return;
-    const done = (p: Promise<void>) => p.catch(() => {});
+    this.inputQueue = this.inputQueue.then(() => this.dispatch(c, e)).catch(() => {});
+  }
+
+  private inputQueue: Promise<void> = Promise.resolve();
+
+  private dispatch(c: NonNullable<TabData['controller']>, e: InputEvent): Promise<void> | undefined {
     switch (e.kind) {
       case 'touch':
-        return void done(c.touch({ type: e.type, points: e.points, modifiers: e.modifiers }));
+        return c.touch({ type: e.type, points: e.points, modifiers: e.modifiers });
       case 'mouse':
-        return void done(c.mouse({ type: e.type, x: e.x, y: e.y, button: e.button, clickCount: e.clickCount, modifiers: e.modifiers }));
+        return c.mouse({ type: e.type, x: e.x, y: e.y, button: e.button, clickCount: e.clickCount, modifiers: e.modifiers });
       case 'wheel':
-        return void done(c.wheel({ x: e.x, y: e.y, deltaX: e.deltaX, deltaY: e.deltaY, modifiers: e.modifiers }));
+        return c.wheel({ x: e.x, y: e.y, deltaX: e.deltaX, deltaY: e.deltaY, modifiers: e.modifiers });
       case 'key':
-        return void done(c.key({ type: e.type, key: e.key, code: e.code, keyCode: e.keyCode, text: e.text, modifiers: e.modifiers }));
+        return c.key({ type: e.type, key: e.key, code: e.code, keyCode: e.keyCode, text: e.text, modifiers: e.modifiers });
       case 'text':
-        return void done(c.insertText(e.text));
+        return c.insertText(e.text);
       case 'longPress':
-        return void done(c.longPress(e.x, e.y));
+        return c.longPress(e.x, e.y);
     }
   }
 

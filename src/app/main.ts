@@ -5,7 +5,12 @@ import { CliError, parseArgs, usage, type CliOptions } from './cli';
 import { installGuard } from './guard';
 import { defaultProfileDir, openProfile } from './profile';
 import { acquireInstance } from './single_instance';
+import { join } from 'node:path';
+import { LocalRelay } from '../browser/local_relay';
+import type { TabHostDeps } from '../browser/tab_deps';
 import { Boot, _init } from './startup';
+import type { RelayConsentPrompt } from '../browser/relay_consent';
+import { startUi } from './ui_host';
 import { reserveLoopbackPort } from './lazy_engine';
 import { wireServices } from './wiring';
 
@@ -45,9 +50,12 @@ async function main(): Promise<void> {
   }
   log(`Profile: ${profile.dir}`);
 
-  const wiring = wireServices(profile, new NativeBridge(host), {
+  const native = new NativeBridge(host);
+  let ui: { host: RelayConsentPrompt; close(): Promise<void> } | undefined;
+  const wiring = wireServices(profile, native, {
     chromium: options.chromium,
     relayPort: await reserveLoopbackPort(),
+    consent: () => ui?.host,
     onStep: (step) => log(`Startup: ${step}`),
     log,
   });
@@ -57,6 +65,7 @@ async function main(): Promise<void> {
     if (stopping) process.exit(130);
     stopping = true;
     try {
+      await ui?.close().catch(() => {});
       await wiring.shutdown();
     } finally {
       await instance.close();
@@ -66,15 +75,36 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(0));
 
   const boot = new Boot(() => _init(wiring.deps));
+  boot.addListener(() => {
+    if (boot.state.kind === 'failed') log(`Tovel Web Browser could not start: ${boot.state.error}`);
+    if (boot.state.kind === 'ready') log('Startup: done; Ctrl-C quits');
+  });
+  ui = await startUi({
+    boot,
+    noWindow: options.noWindow,
+    chromium: options.chromium,
+    windowProfileDir: join(profile.dir, 'window'),
+    print: (line) => process.stdout.write(`${line}\n`),
+    log,
+    leaveApp: () => void stop(0),
+    tabDeps: (s, port): TabHostDeps => ({
+      engine: wiring.engine,
+      state: s.browser,
+      settings: s.settings,
+      db: s.db,
+      credentials: s.credentials,
+      downloads: s.downloads,
+      relay: LocalRelay,
+      ui: port,
+      // Other apps' addresses (mailto:, tel:, …) go to the desktop's handler.
+      launcher: { launch: (url) => native.openFile({ uri: url, mime: '' }) },
+      // The desktop has no runtime permission system; the page's own prompt decides.
+      permissions: { request: async () => true },
+      sslPending: new Map(),
+    }),
+  });
+  // A failed start-up stays up: the window offers "Try again".
   await boot.start();
-  if (boot.state.kind === 'failed') {
-    // Without a window there is no "Try again" button to offer.
-    log(`Tovel Web Browser could not start: ${boot.state.error}`);
-    await stop(1);
-    return;
-  }
-  log(`Startup: done${options.noWindow ? ' (no window)' : ''}; Ctrl-C quits`);
-  // The instance socket keeps the process up until a signal ends it.
 }
 
 main().catch((err: unknown) => {

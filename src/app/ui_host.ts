@@ -68,6 +68,8 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
         showBackHistory: (rows, cur) => this.showBackHistory(rows, cur),
         frames: (n, jpeg) => this.primary?.conn.sendBinary(encodeFrame(n, jpeg)),
       });
+      // A window that reported its tab area during start-up gets its picture now.
+      this.page.setViewport(this.primary?.viewport);
       for (const n of [s.services.settings, s.services.bookmarks, s.services.browser]) {
         n.addListener(this.push);
         this.watched.add(n);
@@ -125,8 +127,10 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     this.sessions.delete(s);
     this.prompts.detach(s.conn);
     if (this.primary === s) {
-      this.primary = undefined;
-      this.page?.setViewport(undefined);
+      // Another open window takes over the picture at its own size.
+      const next = [...this.sessions].reverse().find((o) => o.viewport !== undefined);
+      this.primary = next;
+      this.page?.setViewport(next?.viewport);
     }
   }
 

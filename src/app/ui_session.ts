@@ -3,6 +3,7 @@ import type { BrowserState } from '../browser/browser_state';
 import type { BookmarkStore } from '../data/bookmark_store';
 import type { SettingsStore } from '../data/settings_store';
 import { bookmarkSuggestions, historySuggestionLimit, mergeSuggestions } from '../view/suggestions';
+import type { Viewport } from './screencast';
 import type { UiHost } from './ui_host';
 import type { Intent } from './ui_protocol';
 import type { UiConnection, UiConnectionHandler } from './ui_server';
@@ -16,6 +17,8 @@ export interface UiServices {
 
 export class UiSession<S extends UiServices = UiServices> implements UiConnectionHandler {
   private closed = false;
+  /** The tab area's size this window last reported. */
+  viewport: Viewport | undefined;
 
   constructor(private readonly host: UiHost<S>, readonly conn: UiConnection) {}
 
@@ -41,8 +44,9 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
         host.opts.onLifecycle?.(i.state);
         return;
       case 'viewport':
+        this.viewport = { width: i.width, height: i.height, dpr: i.dpr };
         host.primary = this;
-        host.page?.setViewport({ width: i.width, height: i.height, dpr: i.dpr });
+        host.page?.setViewport(this.viewport);
         return;
       case 'ack':
         if (host.primary === this) host.page?.ackFrame(i.frame);

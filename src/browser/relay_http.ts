@@ -1,5 +1,5 @@
 import type { HeaderList, RawHttpExchange, TcpClient, TcpSocket } from '../platform/sockets';
-import { concatBytes, findBytes, latin1, latin1Bytes } from './relay_bytes';
+import { ByteCollector, findBytes, latin1, latin1Bytes } from './relay_bytes';
 
 /*
  * Plain-HTTP forwarding: the relay speaks HTTP/1.1 to the device over TCP itself,
@@ -10,6 +10,7 @@ const CONNECT_MS = 10_000;
 const HEAD_WAIT_MS = 60_000;
 const QUIET_END_MS = 30_000;
 const MAX_HEAD = 65_536;
+const JOIN_BELOW = 16_384;
 const CRLFCRLF = latin1Bytes('\r\n\r\n');
 const LFLF = latin1Bytes('\n\n');
 
@@ -30,8 +31,17 @@ export interface PlainSockets {
   page?: TcpSocket;
 }
 
+// The same few header names come with every request.
+const capitalised = new Map<string, string>();
+
 export function capitalise(name: string): string {
-  return name.split('-').map((w) => (w ? w[0]!.toUpperCase() + w.slice(1).toLowerCase() : w)).join('-');
+  let out = capitalised.get(name);
+  if (out === undefined) {
+    out = name.split('-').map((w) => (w ? w[0]!.toUpperCase() + w.slice(1).toLowerCase() : w)).join('-');
+    if (capitalised.size >= 256) capitalised.clear();
+    capitalised.set(name, out);
+  }
+  return out;
 }
 
 export function requestHead(f: PlainForward): string {
@@ -40,6 +50,14 @@ export function requestHead(f: PlainForward): string {
   head += 'Connection: close\r\n';
   if (f.body.length || (f.method !== 'GET' && f.method !== 'HEAD')) head += `Content-Length: ${f.body.length}\r\n`;
   return head + '\r\n';
+}
+
+/** `text` as Latin-1 followed by `bytes`, in one array. */
+function withBytes(text: string, bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(text.length + bytes.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  out.set(bytes, text.length);
+  return out;
 }
 
 interface DeviceHead {
@@ -51,6 +69,7 @@ interface DeviceHead {
 }
 
 async function readDeviceHead(device: TcpSocket, cors: HeaderList): Promise<DeviceHead> {
+  const got = new ByteCollector();
   let buf: Uint8Array = new Uint8Array(0);
   let end = -1;
   let sep = 0;
@@ -58,10 +77,12 @@ async function readDeviceHead(device: TcpSocket, cors: HeaderList): Promise<Devi
     const r = await device.read(HEAD_WAIT_MS);
     if (r === 'timeout') throw new Error(`No answer from the device within ${HEAD_WAIT_MS / 1000} seconds`);
     if (r === 'end') throw new Error(`Device closed the connection without answering (${buf.length} bytes)`);
-    buf = concatBytes(buf, r);
-    end = findBytes(buf, CRLFCRLF);
+    const before = buf.length;
+    buf = got.add(r);
+    // Earlier bytes held neither marker; only the seam and the new bytes need a look.
+    end = findBytes(buf, CRLFCRLF, Math.max(0, before - 3));
     sep = 4;
-    if (end < 0) { end = findBytes(buf, LFLF); sep = 2; }
+    if (end < 0) { end = findBytes(buf, LFLF, Math.max(0, before - 1)); sep = 2; }
     if (end >= 0) break;
     if (buf.length > MAX_HEAD) throw new Error('Device sent an invalid response header');
   }
@@ -98,13 +119,15 @@ export async function forwardPlain(f: PlainForward, tcp: TcpClient, exchange: Ra
     const head = await readDeviceHead(device, f.cors);
     const page = exchange.takeOver();
     sockets.page = page;
-    await page.write(head.pageHead);
     const s = head.status;
     const bodyless = f.method === 'HEAD' || s === 204 || s === 304 || (s >= 100 && s <= 199);
+    // A small answer leaves as one packet: head and the body bytes that came with it.
+    const joined = !bodyless && head.rest.length > 0 && head.rest.length <= JOIN_BELOW;
+    await page.write(joined ? withBytes(head.pageHead, head.rest) : head.pageHead);
     if (!bodyless) {
       const sized = head.length >= 0 && !head.chunked;
       let written = head.rest.length;
-      if (written) await page.write(head.rest);
+      if (written && !joined) await page.write(head.rest);
       while (!(sized && written >= head.length)) {
         const r = await device.read(QUIET_END_MS);
         if (r === 'end' || r === 'timeout') break;

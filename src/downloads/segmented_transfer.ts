@@ -4,7 +4,7 @@ import { fromContentDisposition, sanitize } from './naming';
 import type { _Job } from './job';
 import type { DownloadItem } from '../data/models';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http_client';
-import type { TempFolder } from '../platform/temp_files';
+import type { TempFolder, TempWriter } from '../platform/temp_files';
 import type { CookieStore } from '../platform/web_view';
 
 /** One byte range of a parallel download. */
@@ -47,6 +47,68 @@ function isRetryable(err: unknown): boolean {
 
 function isInterrupted(err: unknown): boolean {
   return (err as { kind?: unknown } | null)?.kind === 'interrupted';
+}
+
+// Bytes handed to a file but not yet written, per range or stream: enough for the writer
+// to batch many network chunks per disk write, small enough that no file sits in memory.
+const writeAhead = 2 << 20;
+
+/**
+ * Keeps a file's writes in flight while the next chunks arrive, waiting only when
+ * `writeAhead` bytes are outstanding; `written` hears of bytes once they are in the file.
+ */
+class WriteWindow {
+  /** Bytes handed over and not yet written. */
+  pending = 0;
+  private last: Promise<void> = Promise.resolve();
+  private readonly inFlight: { bytes: number; settled: boolean; done: Promise<void> }[] = [];
+  private failure: { err: unknown } | undefined;
+
+  constructor(private readonly out: TempWriter, private readonly written: (n: number) => void) {}
+
+  /** Hands `bytes` to the file; answers a promise to wait for when too much is outstanding. */
+  put(bytes: Uint8Array): Promise<void> | undefined {
+    if (this.failure) throw this.failure.err;
+    const entry = { bytes: bytes.length, settled: false, done: undefined as unknown as Promise<void> };
+    const settle = () => {
+      entry.settled = true;
+      this.pending -= entry.bytes;
+      while (this.inFlight[0]?.settled) this.inFlight.shift();
+    };
+    entry.done = this.out.write(bytes).then(
+      () => {
+        settle();
+        if (!this.failure) this.written(entry.bytes);
+      },
+      (err: unknown) => {
+        settle();
+        this.failure ??= { err };
+      },
+    );
+    this.pending += entry.bytes;
+    this.inFlight.push(entry);
+    this.last = entry.done;
+    if (this.pending < writeAhead) return undefined;
+    // Wait for the oldest writes until what is left outstanding is under the limit.
+    let left = this.pending;
+    let wait = entry.done;
+    for (const e of this.inFlight) {
+      if (e.settled) continue;
+      left -= e.bytes;
+      wait = e.done;
+      if (left < writeAhead) break;
+    }
+    return wait.then(() => {
+      if (this.failure) throw this.failure.err;
+    });
+  }
+
+  /** Waits for every write handed over; answers the first failure, if any. */
+  async settle(): Promise<{ err: unknown } | undefined> {
+    await Promise.all(this.inFlight.map((e) => e.done));
+    await this.last;
+    return this.failure;
+  }
 }
 
 export class SegmentedTransfer {
@@ -155,24 +217,30 @@ export class SegmentedTransfer {
           throw new _DlError(res.status < 400 ? 'Server stopped supporting partial downloads.' : httpMessage(res.status), res.status >= 500);
         }
         const out = await this.host.temp.open(seg.file, 'append');
+        const sink = new WriteWindow(out, (n) => {
+          seg.written += n;
+          item.received += n;
+          this.host.progressed();
+        });
+        let failure: { err: unknown } | undefined;
         try {
           for await (const chunk of res.body) {
             if (job.failed || this.cancelled(item)) throw CANCELED;
-            const rest = length - seg.written;
+            const rest = length - seg.written - sink.pending;
             if (rest < 1) break;
             const kept = chunk.length > rest ? chunk.subarray(0, rest) : chunk;
-            await out.write(kept);
-            seg.written += kept.length;
-            item.received += kept.length;
-            this.host.progressed();
+            const wait = sink.put(kept);
+            if (wait) await wait;
             // Anything past the range's end is surplus; no need to wait for it.
-            if (seg.written >= length) break;
+            if (seg.written + sink.pending >= length) break;
           }
         } catch (err) {
-          if (!isInterrupted(err)) throw err;
-        } finally {
-          await out.close();
+          if (!isInterrupted(err)) failure = { err };
         }
+        // Closing writes what is still queued; the count is trusted only after that.
+        const closed = await out.close().then(() => undefined, (err: unknown) => ({ err }));
+        failure = (await sink.settle()) ?? failure ?? closed;
+        if (failure) throw failure.err;
         if (seg.written < length) throw new _DlError('Connection interrupted.', true);
         client.close(true);
         return;
@@ -201,20 +269,24 @@ export class SegmentedTransfer {
         const length = Number(res.header('content-length') ?? -1);
         if (item.total < 1 && Number.isFinite(length) && length > 0) item.total = length;
         const out = await this.host.temp.open(file, 'truncate');
+        const sink = new WriteWindow(out, (n) => {
+          item.received += n;
+          this.host.progressed();
+        });
+        let failure: { err: unknown } | undefined;
         try {
           for await (const chunk of res.body) {
             if (this.cancelled(item)) throw CANCELED;
-            await out.write(chunk);
-            item.received += chunk.length;
-            this.host.progressed();
+            const wait = sink.put(chunk);
+            if (wait) await wait;
           }
         } catch (err) {
           // An early end of a body without a stated length is only known from the connection.
-          if (isInterrupted(err)) throw new _DlError('Connection interrupted.', true);
-          throw err;
-        } finally {
-          await out.close();
+          failure = { err: isInterrupted(err) ? new _DlError('Connection interrupted.', true) : err };
         }
+        const closed = await out.close().then(() => undefined, (err: unknown) => ({ err }));
+        failure = (await sink.settle()) ?? failure ?? closed;
+        if (failure) throw failure.err;
         if (item.total > 0 && item.received < item.total) throw new _DlError('Connection interrupted.', true);
         client.close(true);
         return;

@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { mkdir, open, readFile, unlink, type FileHandle } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readFile, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 
@@ -54,8 +53,11 @@ export function splitExtension(name: string): { stem: string; ext: string } {
   return i > 0 ? { stem: name.slice(0, i), ext: name.slice(i) } : { stem: name, ext: '' };
 }
 
-/** Creates a new file in `dir`, adding " (1)", " (2)" … before the extension while a name is taken. */
-async function createUnique(dir: string, name: string): Promise<{ path: string; handle: FileHandle }> {
+/**
+ * Claims a new name in `dir` with `make` (which must fail with EEXIST on a taken name),
+ * adding " (1)", " (2)" … before the extension while a name is taken.
+ */
+async function claimUnique<T>(dir: string, name: string, make: (path: string) => Promise<T>): Promise<{ path: string; made: T }> {
   const { stem, ext } = splitExtension(name);
   for (let n = 0; n < 10_000; n++) {
     const candidate = n === 0 ? name : `${stem} (${n})${ext}`;
@@ -63,8 +65,7 @@ async function createUnique(dir: string, name: string): Promise<{ path: string; 
     // Belt and braces: the name was cleaned, but nothing may land outside the folder.
     if (dirname(resolve(path)) !== resolve(dir) || basename(path) !== candidate) throw new Error('Unsafe file name');
     try {
-      // 'wx' refuses an existing name (or a symlink in its place) atomically.
-      return { path, handle: await open(path, 'wx', 0o644) };
+      return { path, made: await make(path) };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
@@ -74,18 +75,77 @@ async function createUnique(dir: string, name: string): Promise<{ path: string; 
 
 export type SavePart = { path: string } | { bytes: Uint8Array };
 
+const copyBuffer = 2 * 1024 * 1024;
+const copyWorkers = 4;
+
+/** Copies all of `src` into `out` from `position` on; answers the bytes copied. */
+async function copyInto(src: string, out: FileHandle, position: number, buf: Buffer): Promise<number> {
+  const fh = await open(src, 'r');
+  try {
+    let copied = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, copied);
+      if (bytesRead === 0) return copied;
+      for (let off = 0; off < bytesRead; ) off += (await out.write(buf, off, bytesRead - off, position + copied + off)).bytesWritten;
+      copied += bytesRead;
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
+/** A single part on the same file system becomes the saved file without a copy. */
+async function linkSingle(dir: string, name: string, part: SavePart): Promise<string | undefined> {
+  if (!('path' in part)) return undefined;
+  try {
+    const { path } = await claimUnique(dir, name, (p) => link(part.path, p));
+    await chmod(path, 0o644).catch(() => {});
+    return path;
+  } catch {
+    // Another file system, a link refused, too many links: copy instead.
+    return undefined;
+  }
+}
+
 /** Writes the parts, in order, into one new file under `dir`; answers its path. Nothing is left behind on failure. */
 export async function saveJoined(dir: string, name: string, parts: readonly SavePart[]): Promise<string> {
   await mkdir(dir, { recursive: true });
-  const { path, handle } = await createUnique(dir, name);
+  if (parts.length === 1) {
+    const linked = await linkSingle(dir, name, parts[0]!);
+    if (linked) return linked;
+  }
+  // 'wx' refuses an existing name (or a symlink in its place) atomically.
+  const { path, made: handle } = await claimUnique(dir, name, (p) => open(p, 'wx', 0o644));
   try {
-    for (const part of parts) {
-      if ('bytes' in part) {
-        await handle.write(part.bytes);
-        continue;
-      }
-      for await (const chunk of createReadStream(part.path)) await handle.write(chunk as Buffer);
+    // Each part's place in the file is known up front, so the parts are copied side by side.
+    const sizes = await Promise.all(parts.map(async (part) => ('bytes' in part ? part.bytes.length : (await stat(part.path)).size)));
+    const offsets: number[] = [];
+    let end = 0;
+    for (const size of sizes) {
+      offsets.push(end);
+      end += size;
     }
+    let next = 0;
+    let failed = false;
+    const worker = async () => {
+      let buf: Buffer | undefined;
+      for (let i = next++; i < parts.length && !failed; i = next++) {
+        const part = parts[i]!;
+        if ('bytes' in part) {
+          for (let off = 0; off < part.bytes.length; ) off += (await handle.write(part.bytes, off, part.bytes.length - off, offsets[i]! + off)).bytesWritten;
+          continue;
+        }
+        buf ??= Buffer.allocUnsafe(copyBuffer);
+        // A part that changed size since it was measured would leave a hole or an overlap.
+        if ((await copyInto(part.path, handle, offsets[i]!, buf)) !== sizes[i]) throw new Error(`${part.path} changed while being saved`);
+      }
+    };
+    const runs = await Promise.allSettled(Array.from({ length: Math.min(copyWorkers, parts.length) }, () => worker().catch((err: unknown) => {
+      failed = true;
+      throw err;
+    })));
+    // Every copy has stopped before the file is closed and removed.
+    for (const r of runs) if (r.status === 'rejected') throw r.reason;
     await handle.close();
   } catch (err) {
     await handle.close().catch(() => {});

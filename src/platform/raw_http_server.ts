@@ -13,6 +13,8 @@ export const MAX_BODY = 32 * 1024 * 1024;
 const MAX_HEAD = 64 * 1024;
 const HEAD_WAIT_MS = 60_000;
 const IDLE_WAIT_MS = 120_000;
+/** Answer bytes a connection may hold before writers wait: a streamed body keeps the socket fed. */
+const WRITE_BUFFER = 1024 * 1024;
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
@@ -34,10 +36,6 @@ function headBytes(status: number, headers: HeaderList, extra: string): string {
   return head + extra + '\r\n';
 }
 
-function findSeq(buf: Buffer, seq: string, from = 0): number {
-  return buf.indexOf(seq, from, 'latin1');
-}
-
 /** Reads exact byte counts and lines out of a socket, keeping what was read ahead. */
 class Reader {
   buf: Buffer = Buffer.alloc(0);
@@ -47,14 +45,18 @@ class Reader {
     const r = await this.sock.read(timeoutMs);
     if (r === 'end') throw new BadRequest('Connection closed');
     if (r === 'timeout') throw new BadRequest('Timed out');
-    this.buf = this.buf.length ? Buffer.concat([this.buf, r]) : Buffer.from(r);
+    this.append(r as Buffer);
+  }
+
+  append(r: Buffer): void {
+    this.buf = this.buf.length ? Buffer.concat([this.buf, r]) : r;
   }
 
   async line(limit: number): Promise<string> {
     for (;;) {
       const i = this.buf.indexOf(10);
       if (i >= 0) {
-        const s = this.buf.subarray(0, i).toString('latin1').replace(/\r$/, '');
+        const s = this.buf.toString('latin1', 0, i > 0 && this.buf[i - 1] === 13 ? i - 1 : i);
         this.buf = this.buf.subarray(i + 1);
         return s;
       }
@@ -64,7 +66,19 @@ class Reader {
   }
 
   async take(n: number): Promise<Buffer> {
-    while (this.buf.length < n) await this.more(HEAD_WAIT_MS);
+    if (this.buf.length < n) {
+      // Gather first and join once: a body of many reads is copied a single time.
+      const parts = [this.buf];
+      let have = this.buf.length;
+      while (have < n) {
+        const r = await this.sock.read(HEAD_WAIT_MS);
+        if (r === 'end') throw new BadRequest('Connection closed');
+        if (r === 'timeout') throw new BadRequest('Timed out');
+        parts.push(r as Buffer);
+        have += r.length;
+      }
+      this.buf = Buffer.concat(parts, have);
+    }
     const out = this.buf.subarray(0, n);
     this.buf = this.buf.subarray(n);
     return out;
@@ -76,36 +90,56 @@ interface Parsed {
   target: string;
   version: string;
   headers: HeaderList;
+  /** Lower-cased name to its first value. */
+  byName: Map<string, string>;
+}
+
+function parseHead(text: string): Parsed {
+  const lines = text.split('\n');
+  let first = 0;
+  while (first < lines.length && (lines[first] === '' || lines[first] === '\r')) first++; // stray blank lines between requests
+  const requestLine = (lines[first] ?? '').replace(/\r$/, '');
+  const [method = '', target = '', version = '', ...rest] = requestLine.split(' ');
+  if (!TOKEN.test(method) || !target || rest.length || !/^HTTP\/1\.\d$/.test(version)) throw new BadRequest('Bad request line');
+  const headers: HeaderList = [];
+  const byName = new Map<string, string>();
+  for (let i = first + 1; i < lines.length; i++) {
+    const l = lines[i]!;
+    const c = l.indexOf(':');
+    if (c <= 0) throw new BadRequest('Bad header line');
+    const name = l.slice(0, c).trim();
+    const value = l.slice(c + 1).trim();
+    headers.push([name, value]);
+    const lower = name.toLowerCase();
+    if (!byName.has(lower)) byName.set(lower, value);
+  }
+  return { method, target, version, headers, byName };
 }
 
 async function readHead(reader: Reader, firstWaitMs: number): Promise<Parsed | undefined> {
   let wait = firstWaitMs;
+  // Bytes already searched for an end marker are not searched again.
+  let crlfFrom = 0;
+  let lfFrom = 0;
   for (;;) {
-    let end = findSeq(reader.buf, '\r\n\r\n');
+    const buf = reader.buf;
+    let end = buf.indexOf('\r\n\r\n', crlfFrom, 'latin1');
     let sep = 4;
-    if (end < 0) { end = findSeq(reader.buf, '\n\n'); sep = 2; }
+    if (end < 0) { end = buf.indexOf('\n\n', lfFrom, 'latin1'); sep = 2; }
     if (end >= 0) {
-      const text = reader.buf.subarray(0, end).toString('latin1');
-      reader.buf = reader.buf.subarray(end + sep);
-      const lines = text.split('\n').map((l) => l.replace(/\r$/, ''));
-      while (lines.length && lines[0] === '') lines.shift(); // stray blank lines between requests
-      const [method = '', target = '', version = '', ...rest] = (lines[0] ?? '').split(' ');
-      if (!TOKEN.test(method) || !target || rest.length || !/^HTTP\/1\.\d$/.test(version)) throw new BadRequest('Bad request line');
-      const headers: HeaderList = [];
-      for (const l of lines.slice(1)) {
-        const c = l.indexOf(':');
-        if (c <= 0) throw new BadRequest('Bad header line');
-        headers.push([l.slice(0, c).trim(), l.slice(c + 1).trim()]);
-      }
-      return { method, target, version, headers };
+      const text = buf.toString('latin1', 0, end);
+      reader.buf = buf.subarray(end + sep);
+      return parseHead(text);
     }
-    if (reader.buf.length > MAX_HEAD) throw new BadRequest('Head too large');
+    crlfFrom = Math.max(0, buf.length - 3);
+    lfFrom = Math.max(0, buf.length - 1);
+    if (buf.length > MAX_HEAD) throw new BadRequest('Head too large');
     const r = await reader.sock.read(wait);
     if (r === 'end' || r === 'timeout') {
       if (reader.buf.length === 0) return undefined;
       throw new BadRequest('Incomplete head');
     }
-    reader.buf = reader.buf.length ? Buffer.concat([reader.buf, r]) : Buffer.from(r);
+    reader.append(r as Buffer);
     wait = HEAD_WAIT_MS;
   }
 }
@@ -120,11 +154,11 @@ class Exchange implements RawHttpExchange {
 
   constructor(private readonly reader: Reader, parsed: Parsed, maxBody: number) {
     const q = parsed.target.indexOf('?');
-    const find = (name: string) => parsed.headers.find(([n]) => n.toLowerCase() === name)?.[1];
-    const conn = (find('connection') ?? '').toLowerCase();
+    const byName = parsed.byName;
+    const conn = (byName.get('connection') ?? '').toLowerCase();
     this.keepAlive = parsed.version === 'HTTP/1.1' && !conn.includes('close');
-    const te = (find('transfer-encoding') ?? '').toLowerCase();
-    const cl = find('content-length');
+    const te = (byName.get('transfer-encoding') ?? '').toLowerCase();
+    const cl = byName.get('content-length');
     let length = 0;
     if (te.includes('chunked')) length = -1;
     else if (cl !== undefined) {
@@ -133,7 +167,7 @@ class Exchange implements RawHttpExchange {
     }
     if (length === 0) this.bodyDone = true;
     let body: Promise<Uint8Array> | undefined;
-    const expect = (find('expect') ?? '').toLowerCase() === '100-continue';
+    const expect = (byName.get('expect') ?? '').toLowerCase() === '100-continue';
     this.request = {
       method: parsed.method,
       target: parsed.target,
@@ -141,7 +175,7 @@ class Exchange implements RawHttpExchange {
       query: q >= 0 ? parsed.target.slice(q + 1) : '',
       hasQuery: q >= 0,
       headers: parsed.headers,
-      header: find,
+      header: (name) => byName.get(name),
       readBody: () => (body ??= this.readBody(length, maxBody, expect)),
     };
   }
@@ -168,7 +202,7 @@ class Exchange implements RawHttpExchange {
       }
       total += size;
       if (total > max) throw new Error('Request body too large');
-      parts.push(Buffer.from(await this.reader.take(size)));
+      parts.push(await this.reader.take(size));
       await this.reader.take(2);
     }
   }
@@ -204,7 +238,12 @@ class Exchange implements RawHttpExchange {
       write: async (bytes) => {
         await head;
         if (bodyless || !bytes.length) return;
-        if (chunked) await sock.write(Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]));
+        if (chunked) {
+          // Three writes in one turn leave together; the body bytes are not copied.
+          await sock.write(`${bytes.length.toString(16)}\r\n`);
+          await sock.write(bytes);
+          await sock.write('\r\n');
+        }
         else await sock.write(bytes);
       },
       end: async () => {
@@ -227,7 +266,6 @@ class Exchange implements RawHttpExchange {
 }
 
 async function serveConnection(socket: net.Socket, handler: (e: RawHttpExchange) => Promise<void>, maxBody: number): Promise<void> {
-  socket.setNoDelay(true);
   const sock = new NodeTcpSocket(socket);
   const reader = new Reader(sock);
   let wait = HEAD_WAIT_MS;
@@ -260,10 +298,9 @@ async function serveConnection(socket: net.Socket, handler: (e: RawHttpExchange)
 export function listenRawHttp(handler: (exchange: RawHttpExchange) => Promise<void>, opts: RawHttpOptions = {}): Promise<RawHttpServer> {
   const maxBody = opts.maxBody ?? MAX_BODY;
   const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
+  const server = net.createServer({ noDelay: true, highWaterMark: WRITE_BUFFER }, (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => {});
     void serveConnection(socket, handler, maxBody);
   });
   // Errors of the listening socket itself never end the process.

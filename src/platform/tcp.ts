@@ -1,73 +1,168 @@
 import net from 'node:net';
 import type { ReadResult, TcpClient, TcpSocket } from './sockets';
 
-const HIGH_WATER_CHUNKS = 16;
+/** Bytes kept waiting for a slow reader before the peer is paused. */
+const READ_AHEAD = 1024 * 1024;
+/** Reads on connected sockets go into buffers this big: a streaming device then costs few wake-ups. */
+const READ_BUFFER = 256 * 1024;
+/** Smaller reads are copied out, so the read buffer serves the next read too. */
+const COPY_BELOW = 16 * 1024;
+const SPARE_BUFFERS = 16;
 
-/** Pull-style reads over a Node socket, so callers can apply a time limit per read. */
+// Read buffers handed out whole by read(); once such a chunk is written to another
+// socket and sent, its memory goes back here, so a long stream allocates nothing.
+const spare: ArrayBuffer[] = [];
+const lent = new WeakSet<Uint8Array>();
+
+function takeBuffer(): Buffer {
+  const ab = spare.pop();
+  return ab ? Buffer.from(ab) : Buffer.allocUnsafeSlow(READ_BUFFER);
+}
+
+function giveBack(ab: ArrayBufferLike): void {
+  if (spare.length < SPARE_BUFFERS && ab.byteLength === READ_BUFFER) spare.push(ab as ArrayBuffer);
+}
+
+/** The buffer a socket made with `onread` reads into next; made before the socket exists. */
+class ReadBuffer {
+  buf: Buffer | undefined;
+  next(): Buffer {
+    return (this.buf ??= takeBuffer());
+  }
+  release(): void {
+    if (this.buf) giveBack(this.buf.buffer);
+    this.buf = undefined;
+  }
+}
+
+function uncork(s: NodeTcpSocket): void {
+  s.corked = false;
+  s.socket.uncork();
+}
+
+/**
+ * Pull-style reads over a Node socket, so callers can apply a time limit per read.
+ * Writes made in one turn of the event loop leave in one system call. A chunk from
+ * read() that is passed whole to write() is given up: once sent, its memory is reused.
+ */
 export class NodeTcpSocket implements TcpSocket {
   private readonly queue: Buffer[] = [];
+  private drained: Promise<void> | undefined;
+  private settle: ((err?: Error) => void) | undefined;
+  private queued = 0;
+  private paused = false;
   private ended = false;
   private error: Error | undefined;
-  private wake: (() => void) | undefined;
+  private wake: ((timedOut: boolean) => void) | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timerMs = 0;
+  corked = false;
 
-  constructor(readonly socket: net.Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      this.queue.push(chunk);
-      // Bound what waits in memory when the reader is slower than the peer.
-      if (this.queue.length >= HIGH_WATER_CHUNKS) socket.pause();
-      this.notify();
+  constructor(readonly socket: net.Socket, private readonly reads?: ReadBuffer) {
+    socket.on('data', (chunk: Buffer) => this.push(chunk));
+    socket.on('end', () => { this.ended = true; this.notify(false); });
+    socket.on('drain', () => this.settleDrain());
+    socket.on('close', () => {
+      this.ended = true;
+      this.settleDrain(this.error ?? new Error('Connection closed'));
+      clearTimeout(this.timer);
+      this.reads?.release();
+      this.notify(false);
     });
-    socket.on('end', () => { this.ended = true; this.notify(); });
-    socket.on('close', () => { this.ended = true; this.notify(); });
-    socket.on('error', (err) => { this.error ??= err; this.notify(); });
+    socket.on('error', (err) => { this.error ??= err; this.notify(false); });
   }
 
-  private notify(): void {
+  /** For a socket made with `onread`: `n` bytes arrived in `buf`. */
+  received(n: number, buf: Buffer): boolean {
+    if (n < COPY_BELOW) {
+      this.push(Buffer.from(buf.subarray(0, n)));
+    } else {
+      const chunk = buf.subarray(0, n);
+      lent.add(chunk);
+      this.reads!.buf = undefined;
+      this.push(chunk);
+    }
+    return true;
+  }
+
+  private push(chunk: Buffer): void {
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    // Bound what waits in memory when the reader is slower than the peer.
+    if (this.queued >= READ_AHEAD && !this.paused) {
+      this.paused = true;
+      this.socket.pause();
+    }
+    this.notify(false);
+  }
+
+  private notify(timedOut: boolean): void {
     const w = this.wake;
     this.wake = undefined;
-    w?.();
+    w?.(timedOut);
   }
 
   /** Puts bytes back in front of the stream (read too far while parsing). */
   unread(bytes: Uint8Array): void {
-    if (bytes.length) this.queue.unshift(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+    if (!bytes.length) return;
+    this.queue.unshift(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
+    this.queued += bytes.length;
   }
 
   async read(timeoutMs = 0): Promise<ReadResult> {
     for (;;) {
       const next = this.queue.shift();
       if (next) {
-        if (this.queue.length < HIGH_WATER_CHUNKS && !this.ended) this.socket.resume();
+        this.queued -= next.length;
+        if (this.paused && this.queued < READ_AHEAD) {
+          this.paused = false;
+          this.socket.resume();
+        }
         return next;
       }
       if (this.error) throw this.error;
       if (this.ended) return 'end';
-      this.socket.resume();
-      const timedOut = await new Promise<boolean>((resolve) => {
-        const timer = timeoutMs > 0 ? setTimeout(() => { this.wake = undefined; resolve(true); }, timeoutMs) : undefined;
-        this.wake = () => { if (timer) clearTimeout(timer); resolve(false); };
-      });
-      if (timedOut) return 'timeout';
+      if (await this.waitForData(timeoutMs)) return 'timeout';
     }
+  }
+
+  private waitForData(timeoutMs: number): Promise<boolean> {
+    // One timer per socket, pushed back on each wait rather than made anew per read.
+    if (timeoutMs <= 0) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    } else if (this.timer && this.timerMs === timeoutMs) {
+      this.timer.refresh();
+    } else {
+      clearTimeout(this.timer);
+      this.timerMs = timeoutMs;
+      this.timer = setTimeout(() => this.notify(true), timeoutMs);
+    }
+    return new Promise((resolve) => { this.wake = resolve; });
   }
 
   write(bytes: Uint8Array | string): Promise<void> {
     const s = this.socket;
     if (s.destroyed || !s.writable) return Promise.reject(this.error ?? new Error('Connection closed'));
     const data = typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : bytes;
-    if (s.write(data)) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const done = (err?: Error) => {
-        s.off('drain', onDrain);
-        s.off('close', onClose);
-        if (err) reject(err);
-        else resolve();
-      };
-      const onDrain = () => done();
-      const onClose = () => done(this.error ?? new Error('Connection closed'));
-      s.on('drain', onDrain);
-      s.on('close', onClose);
-    });
+    if (!this.corked) {
+      this.corked = true;
+      s.cork();
+      process.nextTick(uncork, this);
+    }
+    const sent = lent.has(data) ? (err?: Error | null) => { if (!err) giveBack(data.buffer); } : undefined;
+    if (s.write(data, sent)) return Promise.resolve();
+    // Listeners stay on the socket for its life; a waiting writer only parks here.
+    return (this.drained ??= new Promise((resolve, reject) => {
+      this.settle = (err) => (err ? reject(err) : resolve());
+    }));
+  }
+
+  private settleDrain(err?: Error): void {
+    const settle = this.settle;
+    this.drained = undefined;
+    this.settle = undefined;
+    settle?.(err);
   }
 
   end(): Promise<void> {
@@ -87,21 +182,27 @@ export class NodeTcpSocket implements TcpSocket {
 export class NodeTcpClient implements TcpClient {
   connect(host: string, port: number, opts: { timeoutMs: number }): Promise<TcpSocket> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ host, port });
-      socket.setNoDelay(true);
+      const reads = new ReadBuffer();
+      let wrapper: NodeTcpSocket | undefined;
+      const socket = net.connect({
+        host,
+        port,
+        noDelay: true,
+        onread: { buffer: () => reads.next(), callback: (n, buf) => wrapper!.received(n, buf as Buffer) },
+      });
+      wrapper = new NodeTcpSocket(socket, reads);
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new Error(`Connection to ${host}:${port} timed out after ${opts.timeoutMs} ms`));
       }, opts.timeoutMs);
-      const onError = (err: Error) => {
+      // Rejecting after the connect is a no-op; later errors reach the wrapper's reads and writes.
+      socket.once('error', (err) => {
         clearTimeout(timer);
         reject(err);
-      };
-      socket.once('error', onError);
+      });
       socket.once('connect', () => {
         clearTimeout(timer);
-        socket.off('error', onError);
-        resolve(new NodeTcpSocket(socket));
+        resolve(wrapper!);
       });
     });
   }

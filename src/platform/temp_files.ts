@@ -3,11 +3,12 @@ import { chmod, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+// The app's timers may be paused (as by a test's fake clock); queued bytes must still land.
+import { clearTimeout as hostClearTimeout, setTimeout as hostSetTimeout } from 'node:timers';
 
 export interface TempWriter {
-  /** Resolves once the bytes are taken; a failure to store them may surface on a later call. */
+  /** Resolves when the bytes are in the file; writes may overlap and land in call order. */
   write(bytes: Uint8Array): Promise<void>;
-  /** Stores what is still queued, then closes. */
   close(): Promise<void>;
 }
 
@@ -34,83 +35,99 @@ function fsFailure(err: unknown): FileFailure {
   return new FileFailure(e?.message ?? String(err), typeof e?.errno === 'number' ? Math.abs(e.errno) : undefined, e?.code);
 }
 
-// Bytes a writer may hold before write() makes its caller wait: enough to batch many
-// network chunks into one system call, small enough that no file sits in memory.
-const writeAhead = 1 << 20;
+interface Queued {
+  bytes: Uint8Array;
+  done(err?: FileFailure): void;
+}
+
+// A write waits for this much company (or `lingerMs`), so a fast stream costs one
+// system call per half megabyte instead of one per network chunk.
+const batchBytes = 512 * 1024;
+const lingerMs = 50;
 
 /**
- * Writes in the background, several queued chunks per system call, so a caller's await
- * costs a turn of the loop rather than a trip to the disk; it waits only when the queue is full.
+ * Writes queued chunks in order, many in one system call, so callers that keep several
+ * writes in flight cost one disk trip per batch rather than per chunk.
  */
 class NodeTempWriter implements TempWriter {
-  private queue: Uint8Array[] = [];
+  private queue: Queued[] = [];
   private queued = 0;
   private flushing: Promise<void> | undefined;
   private failure: FileFailure | undefined;
-  private reported = false;
-  private room: { resolve: () => void } | undefined;
+  private linger: NodeJS.Timeout | undefined;
+  private lingering = false;
+  private closing = false;
+  /** Set when a batch is to go now, whatever its size. */
+  private batchDue = false;
 
   constructor(private readonly fh: FileHandle) {}
 
   write(bytes: Uint8Array): Promise<void> {
-    if (this.failure) return this.report();
-    if (bytes.length === 0) return Promise.resolve();
-    this.queue.push(bytes);
-    this.queued += bytes.length;
-    this.flushing ??= this.flush();
-    if (this.queued < writeAhead) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      this.room = { resolve };
-    }).then(() => (this.failure ? this.report() : undefined));
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<void>((resolve, reject) => {
+      this.queue.push({ bytes, done: (err) => (err ? reject(err) : resolve()) });
+      this.queued += bytes.length;
+      if (this.queued >= batchBytes) this.start();
+      else this.wait();
+    });
   }
 
-  private report(): Promise<never> {
-    this.reported = true;
-    return Promise.reject(this.failure);
+  /** Starts writing within `lingerMs` even if no more bytes come; one timer, re-armed. */
+  private wait(): void {
+    if (this.lingering || this.flushing) return;
+    this.lingering = true;
+    if (this.linger) this.linger.refresh();
+    else this.linger = hostSetTimeout(() => this.start(), lingerMs);
+  }
+
+  private start(): void {
+    this.batchDue = true;
+    if (this.lingering) {
+      this.lingering = false;
+      hostClearTimeout(this.linger);
+    }
+    if (!this.flushing && this.queue.length > 0) this.flushing = this.flush();
   }
 
   private async flush(): Promise<void> {
-    try {
-      while (this.queue.length > 0) {
-        let batch = this.queue;
-        this.queue = [];
-        let size = 0;
-        for (const b of batch) size += b.length;
-        while (size > 0) {
-          const { bytesWritten } = await this.fh.writev(batch);
-          size -= bytesWritten;
-          this.queued -= bytesWritten;
-          if (size > 0) batch = dropFront(batch, bytesWritten);
-        }
-        this.wake();
-      }
-    } catch (err) {
-      this.failure = fsFailure(err);
+    // A small remainder after a batch waits for company again, unless the file is closing.
+    while (this.queue.length > 0 && (this.closing || this.queued >= batchBytes || this.batchDue)) {
+      this.batchDue = false;
+      const batch = this.queue;
       this.queue = [];
       this.queued = 0;
-      this.wake();
-    } finally {
-      this.flushing = undefined;
+      try {
+        let chunks = batch.map((q) => q.bytes);
+        let size = 0;
+        for (const c of chunks) size += c.length;
+        while (size > 0) {
+          const { bytesWritten } = await this.fh.writev(chunks);
+          size -= bytesWritten;
+          if (size > 0) chunks = dropFront(chunks, bytesWritten);
+        }
+        for (const q of batch) q.done();
+      } catch (err) {
+        // Nothing after a failed write may land in the file, or it would have a hole.
+        this.failure = fsFailure(err);
+        for (const q of [...batch, ...this.queue]) q.done(this.failure);
+        this.queue = [];
+        this.queued = 0;
+      }
     }
+    this.flushing = undefined;
+    if (this.queue.length > 0) this.wait();
   }
 
-  private wake(): void {
-    if (this.room && this.queued < writeAhead) {
-      const { resolve } = this.room;
-      this.room = undefined;
-      resolve();
-    }
-  }
-
-  /** Waits for every queued byte; fails with a write failure no write() has reported yet. */
+  /** Waits for the writes still queued, then closes. */
   async close(): Promise<void> {
+    this.closing = true;
+    this.start();
     while (this.flushing) await this.flushing;
     try {
       await this.fh.close();
     } catch (err) {
       throw fsFailure(err);
     }
-    if (this.failure && !this.reported) throw this.failure;
   }
 }
 

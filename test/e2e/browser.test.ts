@@ -18,6 +18,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  if (process.env.TOVEL_E2E_LOG) console.log(app?.stderr());
   await closeUiBrowser();
   await app?.close();
   await site?.close();
@@ -47,14 +48,18 @@ async function pageDrawn(page: Page): Promise<boolean> {
   });
 }
 
+/** A short fingerprint of what the canvas shows. */
+async function canvasPrint(page: Page): Promise<string> {
+  return page.getByTestId('page-canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png').slice(-64));
+}
+
 async function newTabIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'New tab', exact: true }).first().click();
 }
 
 describe('browser page', () => {
-  it('starts on the splash, then browses a local site: page drawn, title, link, back', async () => {
+  it('browses a local site: page drawn, title, link, back', async () => {
     const page = await openUi(app.address, wide);
-    await expect.poll(() => page.getByTestId('splash').count()).toBeGreaterThanOrEqual(0);
     await page.getByTestId('address-bar').waitFor();
     expect(await page.getByTestId('address-text').textContent()).toBe('Search or type web address');
 
@@ -64,12 +69,57 @@ describe('browser page', () => {
     expect(await page.getByTestId('address-text').textContent()).toBe(`127.0.0.1:${site.port}`);
     await expect.poll(() => pageDrawn(page), { timeout: 15_000 }).toBe(true);
 
+    // The wheel scrolls the page: the picture changes; scrolling back brings the link under the tap again.
+    const before = await canvasPrint(page);
+    const area = (await page.getByTestId('page-canvas').boundingBox())!;
+    await page.mouse.move(area.x + 150, area.y + 300);
+    await page.mouse.wheel(0, 600);
+    await expect.poll(() => canvasPrint(page), { timeout: 10_000 }).not.toBe(before);
+    await page.mouse.wheel(0, -600);
+    await expect.poll(() => canvasPrint(page), { timeout: 10_000 }).toBe(before);
+
     await tapPage(page, 150, 50); // the link fills the top 100 pixels
     await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('Second page');
     expect(await page.getByTestId('address-text').textContent()).toBe(`127.0.0.1:${site.port}/second`);
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('First page');
+
+    // The address entry suggests the pages visited, from history.
+    await page.getByTestId('address-bar').click();
+    await page.getByLabel('Address').fill('second');
+    const suggestion = page.getByTestId('suggestion').filter({ hasText: site.url('/second') });
+    await suggestion.waitFor({ timeout: 5_000 });
+    expect(await page.getByTestId('search-row').textContent()).toContain('Search Google / open address');
+    await page.getByLabel('Address').press('Escape');
+    await page.getByTestId('search-page').waitFor({ state: 'detached' });
+
+    // Reloading the window reconnects and shows the same state, page included.
+    await page.reload();
+    await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('First page');
+    await expect.poll(() => pageDrawn(page), { timeout: 15_000 }).toBe(true);
+    await page.context().close();
+  });
+
+  it('opens the link sheet on a long press and opens the link in a new tab', async () => {
+    const page = await openUi(app.address, wide);
+    await page.getByTestId('address-bar').waitFor();
+    await newTabIn(page);
+    await go(page, site.url('/'));
+    const current = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
+    await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('First page');
+    await expect.poll(() => pageDrawn(page), { timeout: 15_000 }).toBe(true);
+    const chips = await page.getByTestId('tab-chip').count();
+    const box = (await page.getByTestId('page-canvas').boundingBox())!;
+    await page.mouse.move(box.x + 150, box.y + 50);
+    await page.mouse.down();
+    await page.getByTestId('sheet-context').waitFor({ timeout: 15_000 });
+    await page.mouse.up();
+    const sheet = page.getByTestId('sheet-context');
+    expect(await sheet.textContent()).toContain(site.url('/second'));
+    await sheet.getByText('Open in new tab').click();
+    await expect.poll(() => page.getByTestId('tab-chip').count()).toBe(chips + 1);
+    await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('Second page');
     await page.context().close();
   });
 
@@ -100,7 +150,7 @@ describe('browser page', () => {
     expect(await field.inputValue()).toBe('Ann');
     await field.fill('Bob');
     await prompt.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('answers true Bob');
+    await expect.poll(() => page.getByTestId('address-text').textContent(), { timeout: 15_000 }).toBe(`127.0.0.1:${site.port}/second?answers=true-Bob`);
     await page.context().close();
   });
 
@@ -182,7 +232,7 @@ describe('browser page', () => {
 });
 
 describe('start-up failure', () => {
-  it('shows the failure screen, and "Try again" starts afresh', async () => {
+  it('shows the failure screen; "Try again" shows the splash, then the browser page', async () => {
     let dbDir = '';
     const broken = await startApp({
       prepare: async (profile) => {
@@ -196,7 +246,10 @@ describe('start-up failure', () => {
       expect(await page.getByTestId('boot-error').textContent()).not.toBe('');
       await rm(dbDir, { recursive: true, force: true });
       await page.getByRole('button', { name: 'Try again' }).click();
+      // The rerun shows the splash (for at least 700 ms) and then the browser page.
+      await page.getByTestId('splash').waitFor();
       await page.getByTestId('address-bar').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('splash').count()).toBe(0);
       await page.context().close();
     } finally {
       await broken.close();

@@ -17,8 +17,14 @@ export function SearchPage({ initial, engineName, onClose }: { initial: string; 
   const [text, setText] = useState(initial);
   const input = useRef<HTMLInputElement>(null);
   const timer = useRef<number | undefined>(undefined);
+  const [requested, setRequested] = useState<string | undefined>(undefined);
 
-  const refresh = (q: string) => send({ t: 'suggest', q });
+  const refresh = (q: string) => {
+    setRequested(q);
+    send({ t: 'suggest', q });
+  };
+  // A late answer to an older query must not replace the newer list.
+  const items = suggestions && suggestions.q === requested ? suggestions.items : [];
   useEffect(() => {
     input.current?.focus();
     input.current?.select();
@@ -75,7 +81,7 @@ export function SearchPage({ initial, engineName, onClose }: { initial: string; 
             <ListItemText primary={q} secondary={`Search ${engineName} / open address`} slotProps={{ primary: { noWrap: true } }} />
           </ListItemButton>
         )}
-        {(suggestions?.items ?? []).map((s, i) => (
+        {items.map((s, i) => (
           <ListItemButton key={`${s.url}-${i}`} data-testid="suggestion" onClick={() => onClose(s.url)}>
             <ListItemIcon>{s.icon === 'bookmark' ? <Star /> : <History />}</ListItemIcon>
             <ListItemText

@@ -23,7 +23,7 @@ export async function startApp(opts: { flags?: string[]; prepare?: (profile: str
   const profile = join(dir, 'profile');
   const home = join(dir, 'home');
   await opts.prepare?.(profile);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/e2e/support/app_entry.ts', '--profile', profile], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', '--no-window', '--profile', profile], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

@@ -14,7 +14,7 @@ export const pages: Record<string, string> = {
       alert('Hello from the page');
       const c = confirm('Are you sure?');
       const p = prompt('Your name?', 'Ann');
-      document.title = 'answers ' + c + ' ' + p;">Ask</button>`),
+      location.href = '/second?answers=' + c + '-' + encodeURIComponent(p);">Ask</button>`),
   '/login': page('Sign in', `<form action="/second" method="get">
       <input id="user" name="user" type="text" placeholder="user">
       <input id="pass" name="pass" type="password" placeholder="password">

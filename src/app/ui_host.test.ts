@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../core/observable';
+import { BookmarkStore } from '../data/bookmark_store';
+import { flush, tabHost } from '../../test/support/tab_host';
+import type { BootState } from './startup';
+import { UiHost } from './ui_host';
+import type { ServerMessage } from './ui_protocol';
+import { UiSession, type UiServices } from './ui_session';
+
+class FakeBoot<S> extends ChangeNotifier {
+  state: BootState<S> = { kind: 'pending' };
+  starts = 0;
+  async start() {
+    this.starts++;
+  }
+  set(state: BootState<S>) {
+    this.state = state;
+    this.notifyListeners();
+  }
+}
+
+function setup() {
+  const h = tabHost();
+  const bookmarks = new BookmarkStore({ bookmarks: async () => [] } as never);
+  const services: UiServices = { settings: h.settings, bookmarks, browser: h.state, db: { history: async () => [{ title: 'H', url: 'https://h.test/' }] } };
+  const boot = new FakeBoot<UiServices>();
+  const host = new UiHost({ boot, tabDeps: () => h.deps, leaveApp: () => {} });
+  const got: ServerMessage[] = [];
+  const conn = { send: (m: ServerMessage) => got.push(m), sendBinary: () => {}, buffered: 0, close: () => {} };
+  const session = new UiSession(host, conn);
+  host.addSession(session);
+  return { h, boot, host, session, got, services };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+const lastState = (got: ServerMessage[]) => (got.filter((m) => m.t === 'state').at(-1) as Extract<ServerMessage, { t: 'state' }>).state;
+
+describe('UiHost', () => {
+  it('follows start-up: pending, failed with its text, "Try again" only after a failure, then the browser', async () => {
+    const { boot, session, got, services } = setup();
+    expect(lastState(got).boot).toEqual({ kind: 'pending' });
+    session.onIntent({ t: 'retry' });
+    expect(boot.starts).toBe(0);
+    boot.set({ kind: 'failed', error: 'disk full' });
+    await tick();
+    expect(lastState(got).boot).toEqual({ kind: 'failed', error: 'disk full' });
+    session.onIntent({ t: 'retry' });
+    expect(boot.starts).toBe(1);
+    session.onIntent({ t: 'newTab', incognito: false }); // no browser yet: refused, nothing happens
+    expect(got.at(-1)).toMatchObject({ t: 'error' });
+    boot.set({ kind: 'ready', services });
+    services.browser.newTab({ url: 'https://a.test/' });
+    await tick();
+    expect(lastState(got)).toMatchObject({ boot: { kind: 'ready' }, tabs: [{ url: 'https://a.test/' }] });
+  });
+
+  it('never sends a saved password to the window, and hands the chosen login back', async () => {
+    const { boot, host, got, services } = setup();
+    boot.set({ kind: 'ready', services });
+    const tab = services.browser.newTab({ url: 'https://a.test/' });
+    const logins = [
+      { host: 'a.test', username: 'ann', password: 'pw-ann-secret', savedAt: 2 },
+      { host: 'a.test', username: '', password: 'pw-anon-secret', savedAt: 1 },
+    ];
+    tab.savedLogins.value = logins;
+    await tick();
+    const chosen = host.chooseSavedLogin({ tabId: tab.id }, logins);
+    const prompt = got.find((m) => m.t === 'prompt') as Extract<ServerMessage, { t: 'prompt' }>;
+    expect(JSON.stringify(got)).not.toContain('secret');
+    expect(lastState(got).tabs[0]!.savedLogins).toEqual([{ host: 'a.test', username: 'ann' }, { host: 'a.test', username: '' }]);
+    expect(host.prompts.answer(prompt.id, 7)).toBeUndefined(); // out of range: no login
+    expect(await chosen).toBeUndefined();
+    const again = host.chooseSavedLogin({}, logins);
+    const p2 = got.filter((m) => m.t === 'prompt').at(-1) as Extract<ServerMessage, { t: 'prompt' }>;
+    host.prompts.answer(p2.id, 1);
+    expect(await again).toBe(logins[1]);
+  });
+
+  it('answers the window closing with neutral answers for the page', async () => {
+    const { host, session } = setup();
+    const ssl = host.showSslWarning({}, 'a.test', 'x', false);
+    const consent = host.ask('https://a.test');
+    session.onClose();
+    expect(await ssl).toBe('back');
+    expect(await consent).toBeUndefined();
+  });
+
+  it('replies to a suggestion request with bookmarks first, then history', async () => {
+    const { boot, session, got, services } = setup();
+    boot.set({ kind: 'ready', services });
+    session.onIntent({ t: 'suggest', q: '' });
+    await flush();
+    expect(got.find((m) => m.t === 'suggestions')).toEqual({ t: 'suggestions', q: '', items: [{ icon: 'history', title: 'H', url: 'https://h.test/' }] });
+  });
+});

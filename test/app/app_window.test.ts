@@ -1,0 +1,63 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAppWindow } from '../../src/app/app_window';
+import { UiServer } from '../../src/app/ui_server';
+
+// The UI page of this test only opens the socket the way the real UI does.
+const page = '<!doctype html><script src="/connect.js"></script>';
+const script = `const k = /k=([^&]+)/.exec(location.hash)[1];
+new WebSocket('ws://' + location.host + '/ws?k=' + k);`;
+
+let dir: string;
+let server: UiServer;
+let connected: () => void;
+const connection = new Promise<void>((r) => (connected = r));
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tovel-window-'));
+  mkdirSync(join(dir, 'dist'));
+  writeFileSync(join(dir, 'dist', 'index.html'), page);
+  writeFileSync(join(dir, 'dist', 'connect.js'), script);
+  server = new UiServer({
+    distDir: join(dir, 'dist'),
+    onConnection: () => {
+      connected();
+      return { onIntent: () => {}, onClose: () => {} };
+    },
+  });
+  await server.start();
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('app window', () => {
+  it('opens nothing without a display or with --no-window', async () => {
+    const base = { address: server.address, profileDir: join(dir, 'w0'), onClosed: () => {}, log: () => {} };
+    expect(await openAppWindow({ ...base, noWindow: false, env: { PATH: process.env.PATH } })).toBeUndefined();
+    expect(await openAppWindow({ ...base, noWindow: true, env: { ...process.env, DISPLAY: ':0' } })).toBeUndefined();
+  });
+
+  it('shows the UI with its secret from its own origin, and closing it is leaving the app', async () => {
+    let closed = 0;
+    const win = await openAppWindow({
+      address: server.address,
+      noWindow: false,
+      profileDir: join(dir, 'w1'),
+      env: { ...process.env, DISPLAY: ':99', HOME: dir },
+      extraArgs: ['--ozone-platform=headless', '--disable-gpu'],
+      onClosed: () => closed++,
+      log: () => {},
+    });
+    expect(win).toBeDefined();
+    await connection; // the server admitted the window's socket
+    const exited = new Promise((r) => win!.process.once('exit', r));
+    win!.process.kill('SIGTERM'); // as when the user closes the window
+    await exited;
+    expect(closed).toBe(1);
+  });
+});
