@@ -10,7 +10,7 @@ import { CHROMIUM_NOT_FOUND, ChromiumNotFoundError } from './launcher';
 import { isWebScheme, PageEvents } from './page_events';
 import { wirePrompts } from './page_prompts';
 import {
-  clearMatchesScript, ENGINE_WORLD, faviconUrlScript, findAllScript, findNextScript, hitTestScript,
+  clearMatchesScript, ENGINE_WORLD, faviconUrlScript, TITLE_BINDING, titleWatcher, findAllScript, findNextScript, hitTestScript,
   PERMISSION_BINDING, permissionShim, wrapUserScript,
 } from './page_scripts';
 import { userAgentMetadata } from './user_agent';
@@ -72,6 +72,10 @@ export class ChromiumWebView implements WebViewController {
       if (this.windowOpens.length > 20) this.windowOpens.shift();
     });
     this.session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === TITLE_BINDING) {
+        if (e.executionContextId === this.events.engineContextId) this.events.pageTitle(e.payload);
+        return;
+      }
       const handler = this.bindings.get(e.name);
       if (!handler) return;
       const ctx = this.events.contexts.get(e.executionContextId);
@@ -107,7 +111,8 @@ export class ChromiumWebView implements WebViewController {
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       s.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: '', worldName: ENGINE_WORLD }),
+      s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: ENGINE_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatcher, worldName: ENGINE_WORLD }),
     ]);
     await this.setSettings(this.settings);
     for (const script of userScripts) await this.addUserScript(script);

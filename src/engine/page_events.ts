@@ -90,6 +90,11 @@ export class PageEvents {
     if (info.type === 'page') this.reportTitle(info.title);
   }
 
+  /** A title the page set after load, seen by the engine's own watcher. */
+  pageTitle(raw: string): void {
+    this.reportTitle(raw);
+  }
+
   /** Chromium names an untitled page by its address; that is no title. */
   private reportTitle(raw: string | undefined): void {
     if (this.errorPage) return;

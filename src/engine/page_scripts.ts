@@ -4,6 +4,27 @@ import type { UserScript } from '../platform/web_view';
 export const ENGINE_WORLD = '__tovel_engine';
 /** Binding through which the permission shim asks the app. */
 export const PERMISSION_BINDING = '__tovelAskPermission';
+
+/** Binding of the engine's own world that reports title changes made after load. */
+export const TITLE_BINDING = '__tovelTitle';
+
+/**
+ * Runs in the engine's isolated world: pages often set document.title long after
+ * load (chat counters, single-page apps), and Chromium sends no event for it.
+ * Watching only <head> keeps the observer off the page's hot DOM paths.
+ */
+export const titleWatcher = `(function(){
+  if (window.top !== window) return;
+  var last;
+  function report(){ var t = document.title; if (t !== last) { last = t; ${'__tovelTitle'}(t); } }
+  function watch(){
+    var head = document.head || document.documentElement;
+    if (!head) return;
+    new MutationObserver(report).observe(head, { subtree: true, childList: true, characterData: true });
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', function(){ watch(); report(); });
+  else { watch(); report(); }
+})()`;
 const PERMISSION_REPLY = '__tovelPermissionReply';
 
 /** A user script as a new-document script: main-frame guard and document-end timing. */

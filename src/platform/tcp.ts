@@ -64,7 +64,8 @@ export class NodeTcpSocket implements TcpSocket {
     socket.on('drain', () => this.settleDrain());
     socket.on('close', () => {
       this.ended = true;
-      this.settleDrain(this.error ?? new Error('Connection closed'));
+      // Errors cost a stack trace; only a waiting writer needs one.
+      if (this.settle) this.settleDrain(this.error ?? new Error('Connection closed'));
       clearTimeout(this.timer);
       this.reads?.release();
       this.notify(false);

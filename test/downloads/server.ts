@@ -21,6 +21,19 @@ export function content(offset: number, length: number): Buffer {
   return out;
 }
 
+let doubled: Buffer | undefined;
+
+/** Like `content` for up to `patternLength` bytes, but a view of shared bytes: no copy per chunk. */
+function contentView(offset: number, length: number): Buffer {
+  if (length > patternLength) return content(offset, length);
+  if (!doubled) {
+    content(0, 0);
+    doubled = Buffer.concat([pattern!, pattern!]);
+  }
+  const at = offset % patternLength;
+  return doubled.subarray(at, at + length);
+}
+
 export function contentHash(size: number): string {
   const h = createHash('sha256');
   for (let off = 0; off < size; off += 1 << 20) h.update(content(off, Math.min(1 << 20, size - off)));
@@ -81,7 +94,7 @@ async function send(res: ServerResponse, start: number, length: number, rate: nu
   let t0 = performance.now();
   while (sent < end && !res.destroyed) {
     const n = Math.min(step, end - sent);
-    const ok = res.write(content(start + sent, n));
+    const ok = res.write(contentView(start + sent, n));
     sent += n;
     if (!ok) {
       await new Promise<void>((r) => {

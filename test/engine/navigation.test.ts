@@ -16,6 +16,7 @@ beforeAll(async () => {
     '/a': page('Page A', '<img src="/img1"><img src="/img2">'),
     '/b': page('Page B', '<a id="hash" href="#part">part</a>'),
     '/c': page('Page C'),
+    '/retitle': page('Before', '<script>setTimeout(() => { document.title = "After (3)"; }, 300)</script>'),
     '/img1': (_q, r) => setTimeout(() => r.end(), 10),
     '/img2': (_q, r) => r.end(),
     '/favicon.ico': (_q, r) => { r.writeHead(200, { 'content-type': 'image/x-icon' }); r.end(Buffer.from([0, 0, 1, 0])); },
@@ -52,6 +53,15 @@ describe('loading a page', () => {
     expect(Buffer.from(rec.of('onFavicon')[0]![0] as Uint8Array)).toEqual(Buffer.from([0, 0, 1, 0]));
     expect(await view.getTitle()).toBe('Page A');
     expect(await view.getUrl()).toBe(site.url('/a'));
+    await view.dispose();
+  });
+
+  it('reports a title the page sets after load, and its first page has no way back', async () => {
+    const rec = new Recorder();
+    const view = await open(rec, site.url('/retitle'));
+    await rec.waitFor('onLoadStop');
+    expect(await view.canGoBack()).toBe(false);
+    await vi.waitFor(() => expect(rec.of('onTitle')).toContainEqual(['After (3)']), { timeout: 5_000 });
     await view.dispose();
   });
 

@@ -1,0 +1,2 @@
+import * as m from '../src/platform/tcp';
+console.log(Object.keys(m));
