@@ -183,6 +183,118 @@ class ConnectingAgent extends http.Agent {
   }
 }
 
+// Received bytes a body may hold before its connection is paused. Reading in flowing mode
+// with this much slack keeps Node from stopping the socket after every network chunk.
+const bodyAhead = 4 * 1024 * 1024;
+
+/** A response body as an async iterator, with a read gap limit and backpressure by pausing. */
+class BodyReader implements AsyncIterator<Uint8Array> {
+  private readonly queue: Buffer[] = [];
+  private queued = 0;
+  private paused = false;
+  private ended = false;
+  private failed: { err: unknown } | undefined;
+  private timedOut = false;
+  private waiter: { resolve(r: IteratorResult<Uint8Array>): void; reject(err: unknown): void } | undefined;
+  private lastChunk = performance.now();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly res: http.IncomingMessage, private readonly host: string, private readonly readTimeoutMs: number) {
+    // One re-armed timer per read gap, not one per chunk: chunks come thousands a second.
+    this.arm(readTimeoutMs);
+    res.on('data', (chunk: Buffer) => this.onData(chunk));
+    res.once('end', () => {
+      this.ended = true;
+      this.settle();
+    });
+    res.once('error', (err) => {
+      this.failed ??= { err };
+      this.settle();
+    });
+    res.once('close', () => {
+      if (!this.ended) this.failed ??= { err: new Error('closed') };
+      this.settle();
+    });
+  }
+
+  private arm(ms: number): void {
+    this.timer = hostSetTimeout(() => {
+      const idle = performance.now() - this.lastChunk;
+      if (idle < this.readTimeoutMs) return this.arm(this.readTimeoutMs - idle);
+      this.timedOut = true;
+      this.res.destroy();
+    }, ms);
+  }
+
+  private onData(chunk: Buffer): void {
+    this.lastChunk = performance.now();
+    const w = this.waiter;
+    if (w) {
+      this.waiter = undefined;
+      w.resolve({ value: chunk, done: false });
+      return;
+    }
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    if (!this.paused && this.queued >= bodyAhead) {
+      this.paused = true;
+      this.res.pause();
+    }
+  }
+
+  private failure(): HttpFailure {
+    if (this.timedOut) return new HttpFailure('timeout', `No data from ${this.host} for ${this.readTimeoutMs} ms`);
+    if (!this.res.complete) return new HttpFailure('interrupted', `Connection to ${this.host} closed while receiving data`);
+    return classify(this.failed?.err, this.host);
+  }
+
+  /** Answers a waiting reader once the body has ended or failed. */
+  private settle(): void {
+    if (!this.waiter || this.queue.length > 0) return;
+    const w = this.waiter;
+    this.waiter = undefined;
+    this.next().then(w.resolve, w.reject);
+  }
+
+  next(): Promise<IteratorResult<Uint8Array>> {
+    const chunk = this.queue.shift();
+    if (chunk) {
+      this.queued -= chunk.length;
+      if (this.paused && this.queued < bodyAhead / 2) {
+        this.paused = false;
+        this.res.resume();
+      }
+      return Promise.resolve({ value: chunk, done: false });
+    }
+    if (this.timedOut || this.failed) {
+      this.finish(false);
+      return Promise.reject(this.failure());
+    }
+    if (this.ended) {
+      const complete = this.res.complete;
+      this.finish(true);
+      if (!complete) return Promise.reject(this.failure());
+      return Promise.resolve({ value: undefined, done: true });
+    }
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+    });
+  }
+
+  /** The reader stopped early (or is done): the connection goes. */
+  return(): Promise<IteratorResult<Uint8Array>> {
+    this.finish(this.ended);
+    return Promise.resolve({ value: undefined, done: true });
+  }
+
+  private finish(cleanEnd: boolean): void {
+    hostClearTimeout(this.timer);
+    this.queue.length = 0;
+    this.queued = 0;
+    if (!cleanEnd) this.res.destroy();
+  }
+}
+
 class NodeHttpClient implements HttpClient {
   private readonly agents = new Map<boolean, ConnectingAgent>();
   private readonly live = new Set<http.ClientRequest>();
@@ -269,47 +381,7 @@ class NodeHttpClient implements HttpClient {
         return Array.isArray(v) ? v.join(', ') : v;
       },
       body: {
-        async *[Symbol.asyncIterator]() {
-          const it = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-          // One re-armed timer per read gap, not one per chunk: chunks come thousands a second.
-          let lastChunk = performance.now();
-          let timedOut = false;
-          let timer: NodeJS.Timeout | undefined;
-          const arm = (ms: number) => {
-            timer = hostSetTimeout(() => {
-              const idle = performance.now() - lastChunk;
-              if (idle < readTimeoutMs) return arm(readTimeoutMs - idle);
-              timedOut = true;
-              res.destroy();
-            }, ms);
-          };
-          arm(readTimeoutMs);
-          let finished = false;
-          try {
-            for (;;) {
-              let step: IteratorResult<Buffer>;
-              try {
-                step = await it.next();
-              } catch (err) {
-                if (timedOut) throw new HttpFailure('timeout', `No data from ${host} for ${readTimeoutMs} ms`);
-                if (!res.complete) throw new HttpFailure('interrupted', `Connection to ${host} closed while receiving data`);
-                throw classify(err, host);
-              }
-              if (timedOut) throw new HttpFailure('timeout', `No data from ${host} for ${readTimeoutMs} ms`);
-              if (step.done) {
-                finished = true;
-                if (!res.complete) throw new HttpFailure('interrupted', `Connection to ${host} closed while receiving data`);
-                return;
-              }
-              lastChunk = performance.now();
-              yield step.value;
-              lastChunk = performance.now();
-            }
-          } finally {
-            hostClearTimeout(timer);
-            if (!finished) res.destroy();
-          }
-        },
+        [Symbol.asyncIterator]: () => new BodyReader(res, host, readTimeoutMs),
       },
     };
   }
