@@ -1,6 +1,7 @@
 // The download engine against curl (and aria2c when installed) on one local server:
 // a throttled file per connection, the same file unthrottled, and memory during 1 GiB.
 import { spawn, spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,9 +43,13 @@ function manager(outDir: string, joinParts = true) {
   });
 }
 
+// Each timed run starts with the previous runs' writes on disk, so none pays for another's.
+const settleDisk = () => spawnSync('sync');
+
 async function engine(path: string, joinParts = true): Promise<{ seconds: number; item: DownloadItem }> {
   const out = await mkdtemp(join(root, 'out-'));
   const m = manager(out, joinParts);
+  settleDisk();
   const t0 = performance.now();
   const item = await m.enqueue(url(path), undefined, { suggestedName: 'file.bin' });
   await m._settled(item);
@@ -54,16 +59,22 @@ async function engine(path: string, joinParts = true): Promise<{ seconds: number
   return { seconds, item };
 }
 
-function tool(cmd: string, args: string[]): number | undefined {
+function tool(cmd: string, args: string[], output: string): number | undefined {
   if (spawnSync('sh', ['-c', `command -v ${cmd}`]).status !== 0) return undefined;
+  // A fresh file, as the engine's: overwriting the last run's output costs its freeing too.
+  rmSync(output, { force: true });
+  settleDisk();
   const t0 = performance.now();
   const r = spawnSync(cmd, args, { stdio: 'ignore' });
   if (r.status !== 0) throw new Error(`${cmd} failed with ${r.status}`);
   return (performance.now() - t0) / 1000;
 }
 
-const curl = (path: string) => tool('curl', ['-s', '-f', '-o', join(root, 'curl.bin'), url(path)]);
-const aria = (path: string) => tool('aria2c', ['-q', '-x8', '-s8', '-d', root, '-o', 'aria.bin', '--allow-overwrite=true', url(path)]);
+const curl = (path: string) => tool('curl', ['-s', '-f', '-o', join(root, 'curl.bin'), url(path)], join(root, 'curl.bin'));
+const aria = (path: string) => tool('aria2c', ['-q', '-x8', '-s8', '-d', root, '-o', 'aria.bin', '--allow-overwrite=true', url(path)], join(root, 'aria.bin'));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+// The machine is shared and its disk flushes when it likes: several interleaved rounds, medians.
+const rounds = 3;
 const mbps = (s: number) => `${(size / MiB / s).toFixed(1)} MiB/s`;
 
 try {
@@ -78,12 +89,21 @@ try {
   if (c) console.log(`  speed-up over curl: ${(c / e.seconds).toFixed(2)}x (target >= 6)`);
   if (a) console.log(`  aria2c time / engine time: ${(a / e.seconds).toFixed(2)} (target >= 1)`);
 
-  console.log('256 MiB unthrottled');
-  const ef = await engine('/fast.bin');
-  const efNoJoin = await engine('/fast.bin', false);
-  const cf = curl('/fast.bin');
-  console.log(`  engine ${mbps(ef.seconds)} incl. join, ${mbps(efNoJoin.seconds)} transfer only; curl ${cf ? mbps(cf) : 'not installed'}`);
-  if (cf) console.log(`  engine / curl throughput: ${(cf / ef.seconds).toFixed(2)} incl. join, ${(cf / efNoJoin.seconds).toFixed(2)} transfer only (target >= 0.8)`);
+  console.log(`256 MiB unthrottled (median of ${rounds} interleaved rounds)`);
+  const withJoin: number[] = [];
+  const noJoin: number[] = [];
+  const curls: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    withJoin.push((await engine('/fast.bin')).seconds);
+    noJoin.push((await engine('/fast.bin', false)).seconds);
+    const t = curl('/fast.bin');
+    if (t !== undefined) curls.push(t);
+  }
+  const ef = median(withJoin);
+  const efNoJoin = median(noJoin);
+  const cf = curls.length ? median(curls) : undefined;
+  console.log(`  engine ${mbps(ef)} incl. join, ${mbps(efNoJoin)} transfer only; curl ${cf ? mbps(cf) : 'not installed'}`);
+  if (cf) console.log(`  engine / curl throughput: ${(cf / ef).toFixed(2)} incl. join, ${(cf / efNoJoin).toFixed(2)} transfer only (target >= 0.8)`);
 
   globalThis.gc?.();
   await new Promise((r) => setTimeout(r, 200));

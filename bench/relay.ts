@@ -13,8 +13,15 @@ const MiB = 1_048_576;
 const BIG = 64 * MiB;
 const SEQUENTIAL = 2000;
 
-const deviceProc = spawn(process.execPath, ['--import', 'tsx', 'bench/support/relay_device.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
-const devicePort = await new Promise<number>((resolve) => deviceProc.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+/** Starts a helper script that prints its port once it listens. */
+async function helper(script: string, ...args: string[]): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve) => proc.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
+  return { proc, port };
+}
+
+const { proc: deviceProc, port: devicePort } = await helper('bench/support/relay_device.ts');
+const { proc: floorProc, port: floorPort } = await helper('bench/support/relay_floor.ts', String(devicePort));
 const client: ChildProcess = fork('bench/support/relay_client.ts', [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 await new Promise((resolve) => client.once('message', resolve));
 
@@ -59,18 +66,36 @@ async function stream(make: (p: string) => string, port: number, size: number) {
 
 const mib = (n: number) => n.toFixed(1);
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const ms = (n: number) => n.toFixed(3);
+
 await sequential(relayed, LocalRelay.port, 300); // warm up
 await sequential(direct, devicePort, 300);
+await sequential(direct, floorPort, 300);
 await stream(relayed, LocalRelay.port, 8 * MiB);
-const d = await sequential(direct, devicePort, SEQUENTIAL);
-const r = await sequential(relayed, LocalRelay.port, SEQUENTIAL);
-console.log(`${SEQUENTIAL} sequential small requests: direct median ${pct(d, 50).toFixed(3)} ms, p99 ${pct(d, 99).toFixed(3)} ms; relay median ${pct(r, 50).toFixed(3)} ms, p99 ${pct(r, 99).toFixed(3)} ms; ratio ${(pct(r, 50) / pct(d, 50)).toFixed(2)} (target <= 1.5)`);
+// Interleaved rounds, so a change in the machine's load falls on all three alike.
+const d: number[] = [];
+const r: number[] = [];
+const f: number[] = [];
+for (let round = 0; round < 4; round++) {
+  d.push(...await sequential(direct, devicePort, SEQUENTIAL / 4));
+  r.push(...await sequential(relayed, LocalRelay.port, SEQUENTIAL / 4));
+  f.push(...await sequential(direct, floorPort, SEQUENTIAL / 4));
+}
+for (const xs of [d, r, f]) xs.sort((a, b) => a - b);
+console.log(`${SEQUENTIAL} sequential small requests: direct median ${ms(pct(d, 50))} ms, p99 ${ms(pct(d, 99))} ms; relay median ${ms(pct(r, 50))} ms, p99 ${ms(pct(r, 99))} ms; ratio ${(pct(r, 50) / pct(d, 50)).toFixed(2)} (target <= 1.5)`);
+console.log(`  for scale, a bare byte forwarder in its own process (two loopback connections, no HTTP work): median ${ms(pct(f, 50))} ms, p99 ${ms(pct(f, 99))} ms; ratio ${(pct(f, 50) / pct(d, 50)).toFixed(2)}`);
 
-const sd = await stream(direct, devicePort, BIG);
+const sd: number[] = [];
+const sr: number[] = [];
+for (let round = 0; round < 3; round++) {
+  sd.push((await stream(direct, devicePort, BIG)).mbps);
+  sr.push((await stream(relayed, LocalRelay.port, BIG)).mbps);
+}
+console.log(`64 MiB answer (median of 3): direct ${median(sd).toFixed(0)} MiB/s, relay ${median(sr).toFixed(0)} MiB/s; ratio ${(median(sr) / median(sd)).toFixed(2)} (target >= 0.7)`);
 const small = await stream(relayed, LocalRelay.port, MiB);
-const sr = await stream(relayed, LocalRelay.port, BIG);
-console.log(`64 MiB answer: direct ${sd.mbps.toFixed(0)} MiB/s, relay ${sr.mbps.toFixed(0)} MiB/s; ratio ${(sr.mbps / sd.mbps).toFixed(2)} (target >= 0.7)`);
-console.log(`relay process memory above its start: 1 MiB answer RSS +${mib(small.rssMiB)} MiB (heap+buffers +${mib(small.jsMiB)}); 64 MiB answer RSS +${mib(sr.rssMiB)} MiB (heap+buffers +${mib(sr.jsMiB)})`);
+const big = await stream(relayed, LocalRelay.port, BIG);
+console.log(`relay process memory above its start: 1 MiB answer RSS +${mib(small.rssMiB)} MiB (heap+buffers +${mib(small.jsMiB)}); 64 MiB answer RSS +${mib(big.rssMiB)} MiB (heap+buffers +${mib(big.jsMiB)})`);
 
 const paths = Array.from({ length: 200 }, (_, i) => `/n/${i}`);
 const { right } = await job({ kind: 'concurrent', port: LocalRelay.port, requests: paths.map(relayed), expect: paths });
@@ -78,5 +103,6 @@ console.log(`200 concurrent requests through the relay: ${right} answered correc
 
 client.disconnect();
 deviceProc.kill();
+floorProc.kill();
 await LocalRelay.server?.close();
 if (right !== 200) process.exitCode = 1;

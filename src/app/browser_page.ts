@@ -19,6 +19,8 @@ export interface BrowserPageHooks {
   toast(message: string): void;
   showBackHistory(rows: HistoryRow[], currentIndex: number): Promise<number | undefined>;
   frames: FrameSink;
+  /** The find bar, which the page actions own; a back press closes it first. */
+  find?: { readonly findOpen: boolean; _closeFind(): void };
 }
 
 export class BrowserPage {
@@ -200,9 +202,10 @@ export class BrowserPage {
 
   private get backPage(): BackPage {
     return {
-      findOpen: this.findOpen,
+      findOpen: this.hooks.find ? this.hooks.find.findOpen : this.findOpen,
       _closeFind: () => {
-        this.findOpen = false;
+        if (this.hooks.find) this.hooks.find._closeFind();
+        else this.findOpen = false;
       },
       leaveApp: () => this.hooks.leaveApp(),
       alive: () => this.alive,

@@ -13,6 +13,8 @@ import type { RelayConsentPrompt } from '../browser/relay_consent';
 import { startUi } from './ui_host';
 import { reserveLoopbackPort } from './lazy_engine';
 import { wireServices } from './wiring';
+import { derNames } from './cert_names';
+import { lockClock } from './test_hooks';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -87,6 +89,19 @@ async function main(): Promise<void> {
     print: (line) => process.stdout.write(`${line}\n`),
     log,
     leaveApp: () => void stop(0),
+    pageDeps: (s) => ({
+      native,
+      cookieStores: (incognito) => wiring.engine.cookieStore(incognito),
+      engine: wiring.engine,
+      activeDownloads: () => s.downloads.activeCount,
+      derNames,
+      notifiers: [s.downloads],
+    }),
+    appLock: (s) => ({
+      enabled: () => s.settings.appLock,
+      authenticate: (reason) => s.credentials.authenticate(reason),
+      now: lockClock(),
+    }),
     tabDeps: (s, port): TabHostDeps => ({
       engine: wiring.engine,
       state: s.browser,

@@ -11,6 +11,11 @@ import type {
   ContextMenuRowId, ContextMenuSheet, PdfViewerRequest, SslChoice, ToastOptions, UiContext, UiPort,
 } from '../browser/ui_port';
 import type { ChangeNotifier } from '../core/observable';
+import { PageActions, type PageActionsDeps, type PageUi, type ShareChoice, type ShareSheet, type SiteInfoAction, type SiteInfoSheet } from '../browser/page_actions';
+import { AppLockGate, type AppLockOptions, type LifecycleState } from '../view/app_lock';
+import type { BookmarkEditorForm, EditorAnswer } from '../view/bookmark_editor';
+import { _loadRecent, runTileMenu, type TileMenuChoice, tileMenu } from '../view/new_tab_tiles';
+import { closeAllShown } from '../view/tab_switcher_grid';
 import type { BootState } from './startup';
 import { openAppWindow, type AppWindow } from './app_window';
 import { BrowserPage, type Lifecycle } from './browser_page';
@@ -18,7 +23,7 @@ import { encodeFrame, type BootSnapshot, type HistoryRow } from './ui_protocol';
 import { Prompts } from './ui_prompts';
 import { UiServer } from './ui_server';
 import { UiSession, type UiServices } from './ui_session';
-import { stateSnapshot } from './ui_snapshot';
+import { stateSnapshot, thumbUrl } from './ui_snapshot';
 
 export interface BootLike<S> extends ChangeNotifier {
   readonly state: BootState<S>;
@@ -31,14 +36,27 @@ export interface UiHostOptions<S extends UiServices> {
   tabDeps(services: S, ui: UiPort): TabHostDeps;
   /** Leaving the app: the window was closed, or back was pressed on the last empty tab. */
   leaveApp(): void;
-  /** Told every lifecycle change of the UI windows (the app lock listens). */
+  /** Told every lifecycle change of the UI windows. */
   onLifecycle?(state: Lifecycle): void;
+  /** What the menu and page actions need beyond the UI and the core services; no menu actions without it. */
+  pageDeps?(services: S): PageExtras;
+  /** The app lock's setting and device authentication; no lock without it. */
+  appLock?(services: S): Omit<AppLockOptions, 'afterFirstFrame'>;
 }
 
-export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayConsentPrompt {
+export type PageExtras = Pick<PageActionsDeps, 'native' | 'cookieStores' | 'engine' | 'activeDownloads' | 'derNames' | 'now'> & {
+  /** Services whose changes redraw the menu (the download count). */
+  notifiers?: ChangeNotifier[];
+};
+
+export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayConsentPrompt, PageUi {
   readonly prompts = new Prompts();
   readonly sessions = new Set<UiSession<S>>();
   page: BrowserPage | undefined;
+  actions: PageActions | undefined;
+  lock: AppLockGate | undefined;
+  private firstFrame: (() => void)[] = [];
+  private extraNotifiers: ChangeNotifier[] = [];
   services: S | undefined;
   /** The window whose tab area size the picture follows; frames go there. */
   primary: UiSession<S> | undefined;
@@ -62,18 +80,35 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     const s = this.opts.boot.state;
     if (s.kind === 'ready' && !this.services) {
       this.services = s.services;
+      const extras = this.opts.pageDeps?.(s.services);
+      if (extras) {
+        this.actions = new PageActions({
+          state: s.services.browser,
+          bookmarks: s.services.bookmarks,
+          settings: s.services.settings,
+          ui: this,
+          leaveApp: () => this.opts.leaveApp(),
+          ...extras,
+        });
+        this.extraNotifiers = [this.actions, ...(extras.notifiers ?? [])];
+      }
+      const actions = this.actions;
       this.page = new BrowserPage(s.services.browser, this.opts.tabDeps(s.services, this), {
         leaveApp: () => this.opts.leaveApp(),
         toast: (m) => this.toast({}, m),
         showBackHistory: (rows, cur) => this.showBackHistory(rows, cur),
         frames: (n, jpeg) => this.primary?.conn.sendBinary(encodeFrame(n, jpeg)),
+        find: actions && { get findOpen() { return actions.findOpen; }, _closeFind: () => actions._closeFind() },
       });
       // A window that reported its tab area during start-up gets its picture now.
       this.page.setViewport(this.primary?.viewport);
-      for (const n of [s.services.settings, s.services.bookmarks, s.services.browser]) {
-        n.addListener(this.push);
-        this.watched.add(n);
+      const lockOpts = this.opts.appLock?.(s.services);
+      if (lockOpts) {
+        this.lock = new AppLockGate({ ...lockOpts, afterFirstFrame: (run) => this.afterFirstFrame(run) });
+        this.extraNotifiers.push(this.lock);
       }
+      this.watchTabs();
+      this.lock?.start();
     }
     this.schedulePush();
   }
@@ -86,19 +121,40 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
       this.pushQueued = false;
       this.watchTabs();
       const state = this.snapshot();
-      for (const s of this.sessions) s.conn.send({ t: 'state', state });
+      for (const s of this.sessions) {
+        s.conn.send({ t: 'state', state });
+        this.sendThumbs(s);
+      }
     });
   }
 
   snapshot() {
-    return stateSnapshot(this.bootSnapshot, this.services);
+    return stateSnapshot(this.bootSnapshot, this.services, { actions: this.actions, lock: this.lock });
+  }
+
+  /** Pictures travel apart from the state, and only when a tab's picture changed. */
+  sendThumbs(s: UiSession<S>): void {
+    const tabs = this.services?.browser.tabs ?? [];
+    const ids = new Set(tabs.map((t) => t.id));
+    for (const id of [...s.sentThumbs.keys()]) if (!ids.has(id)) s.sentThumbs.delete(id);
+    for (const t of tabs) {
+      if (s.sentThumbs.has(t.id) && s.sentThumbs.get(t.id) === t.thumbnail) continue;
+      s.sentThumbs.set(t.id, t.thumbnail);
+      s.conn.send({ t: 'thumb', id: t.id, url: thumbUrl(t.thumbnail) });
+    }
+  }
+
+  /** The first prompt of the app lock waits until a window shows the app. */
+  private afterFirstFrame(run: () => void): void {
+    if (this.sessions.size > 0) run();
+    else this.firstFrame.push(run);
   }
 
   /** Every tab's record and its saved-login list redraw the UI when they change. */
   private watchTabs(): void {
     const b = this.services?.browser;
     if (!b) return;
-    const want = new Set<ChangeNotifier>([this.services!.settings, this.services!.bookmarks, b]);
+    const want = new Set<ChangeNotifier>([this.services!.settings, this.services!.bookmarks, b, ...this.extraNotifiers]);
     for (const t of b.tabs) {
       want.add(t);
       want.add(t.savedLogins);
@@ -120,7 +176,11 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   addSession(s: UiSession<S>): void {
     this.sessions.add(s);
     s.conn.send({ t: 'state', state: this.snapshot() });
+    this.sendThumbs(s);
     this.prompts.attach(s.conn);
+    const waiting = this.firstFrame;
+    this.firstFrame = [];
+    for (const run of waiting) setImmediate(run);
   }
 
   removeSession(s: UiSession<S>): void {
@@ -148,8 +208,63 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
 
   dispose(): void {
     this.page?.dispose();
+    this.actions?.dispose();
+    this.lock?.dispose();
     for (const n of this.watched) n.removeListener(this.push);
     this.watched.clear();
+  }
+
+  /** Every window's lifecycle drives the browser page and the app lock. */
+  onLifecycle(state: Lifecycle): void {
+    this.page?.didChangeAppLifecycleState(state);
+    this.lock?.onLifecycle(state as LifecycleState);
+    this.opts.onLifecycle?.(state);
+  }
+
+  // ---- screens of the browser page ----
+
+  /** `_openSwitcher`: a fresh picture of the current tab first, then the switcher in the window that asked. */
+  async openSwitcher(s: UiSession<S>): Promise<void> {
+    const b = this.services?.browser;
+    const t = b?.current;
+    if (b && t) await b.captureThumbnail(t, { force: true }).catch(() => {});
+    if (!this.sessions.has(s)) return;
+    this.sendThumbs(s);
+    s.conn.send({ t: 'screen', screen: 'switcher', open: true });
+  }
+
+  /** "Close all" of the switcher's menu, for the kind shown; the switcher closes once no incognito tab is left. */
+  switcherCloseAll(s: UiSession<S>, incognito: boolean): void {
+    const b = this.services?.browser;
+    if (!b) return;
+    if (closeAllShown(b, incognito)) s.conn.send({ t: 'screen', screen: 'switcher', open: false });
+  }
+
+  /** The long-press sheet of a bookmark tile on the new tab page. */
+  async tileMenu(bookmarkId: number): Promise<void> {
+    const s = this.services;
+    const actions = this.actions;
+    const b = s?.bookmarks.items.find((x) => x.id === bookmarkId);
+    const tab = s?.browser.current;
+    if (!s || !actions || !b || !tab) return;
+    const v = await this.prompts.ask({ kind: 'tileMenu', sheet: tileMenu(b) });
+    await runTileMenu(v as TileMenuChoice | undefined, b, tab, {
+      newTab: (o) => s.browser.newTab(o),
+      edit: (x) => actions.showBookmarkEditor({ existing: x }, { tabId: tab.id }),
+      remove: (x) => s.bookmarks.remove(x).catch(() => {}),
+    });
+  }
+
+  /** The recently visited sites for a new tab page that just showed; incognito tabs never read history. */
+  async loadRecent(s: UiSession<S>, tabId: string): Promise<void> {
+    const services = this.services;
+    const tab = services?.browser.tabs.find((t) => t.id === tabId);
+    if (!services || !tab) return;
+    const rows = await _loadRecent(
+      { history: async (o) => [...(await services.db.history(o))] },
+      tab.incognito,
+    );
+    if (rows && this.sessions.has(s)) s.conn.send({ t: 'recent', tabId, rows: rows.map((r) => ({ title: r.title, url: r.url })) });
   }
 
   // ---- the UI port ----
@@ -227,6 +342,31 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   }
 
   haptic(_kind: 'medium'): void {}
+
+  // ---- the page actions' UI ----
+
+  async showShareSheet(_ctx: UiContext, sheet: ShareSheet): Promise<ShareChoice | undefined> {
+    const v = await this.prompts.ask({ kind: 'share', sheet });
+    return v === 'copy' || v === 'email' ? v : undefined;
+  }
+
+  async showBookmarkEditor(_ctx: UiContext, form: BookmarkEditorForm): Promise<EditorAnswer> {
+    return (await this.prompts.ask({ kind: 'bookmarkEditor', form })) as EditorAnswer;
+  }
+
+  async showSiteInfo(_ctx: UiContext, sheet: SiteInfoSheet): Promise<SiteInfoAction | undefined> {
+    let id: number | undefined;
+    const redraw = () => {
+      if (id !== undefined) this.prompts.update(id, { kind: 'siteInfo', view: sheet.view() });
+    };
+    sheet.addListener(redraw);
+    try {
+      const v = await this.prompts.ask({ kind: 'siteInfo', view: sheet.view() }, (n) => (id = n));
+      return v === 'trust' || v === 'untrust' || v === 'clear' || v === 'copy' ? v : undefined;
+    } finally {
+      sheet.removeListener(redraw);
+    }
+  }
 }
 
 export interface StartUiOptions<S extends UiServices> extends UiHostOptions<S> {

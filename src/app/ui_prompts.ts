@@ -23,12 +23,22 @@ export class Prompts {
     return this.open.size;
   }
 
-  ask(body: PromptBody): Promise<unknown> {
+  /** `opened` learns the question's id, for `update`. */
+  ask(body: PromptBody, opened?: (id: number) => void): Promise<unknown> {
     const id = this.nextId++;
+    opened?.(id);
     return new Promise((resolve) => {
       this.open.set(id, { body, resolve });
       for (const w of this.windows) w.send({ t: 'prompt', id, body });
     });
+  }
+
+  /** Redraws an open question (a sheet whose content changed); the windows replace what they show. */
+  update(id: number, body: PromptBody): void {
+    const p = this.open.get(id);
+    if (!p || p.body.kind !== body.kind) return;
+    p.body = body;
+    for (const w of this.windows) w.send({ t: 'prompt', id, body });
   }
 
   /** A window connected: it shows every question still open. */

@@ -5,7 +5,12 @@
  * number followed by the JPEG bytes; the UI acknowledges each drawn frame.
  */
 import { z } from 'zod';
+import type { ShareSheet } from '../browser/page_actions';
+import type { BookmarkEditorForm } from '../view/bookmark_editor';
 import type { HistoryRow } from '../view/history_rows';
+import type { MenuItem } from '../view/menu_entries';
+import type { TileMenuSheet } from '../view/new_tab_tiles';
+import type { SiteInfoView } from '../view/site_info';
 import type { Suggestion } from '../view/suggestions';
 
 // ---- state ----
@@ -55,6 +60,32 @@ export interface StateSnapshot {
   currentId?: string;
   /** The 30 newest bookmarks. */
   bookmarks: BookmarkChip[];
+  /** The browser menu's entries for the current tab, and the badge dot on its button. */
+  menu: MenuItem[];
+  menuBadge: boolean;
+  find: FindBarSnapshot;
+  /** The new tab page's quick-access tiles, bookmarks first. */
+  tiles: TileSnapshot[];
+  lock: { locked: boolean; authenticating: boolean };
+}
+
+export interface FindBarSnapshot {
+  open: boolean;
+  text: string;
+  hint: string;
+  result?: string;
+}
+
+export interface TileSnapshot {
+  title: string;
+  url: string;
+  /** Set for bookmark tiles, which have a long-press menu. */
+  bookmarkId?: number;
+}
+
+export interface RecentRow {
+  title: string;
+  url: string;
 }
 
 // ---- prompts ----
@@ -74,7 +105,11 @@ export type PromptBody =
   | { kind: 'chooseLogin'; logins: LoginLabel[] }
   | { kind: 'contextMenu'; header: string; rows: ContextRow[] }
   | { kind: 'backHistory'; rows: HistoryRow[]; currentIndex: number }
-  | { kind: 'lanConsent'; origin: string };
+  | { kind: 'lanConsent'; origin: string }
+  | { kind: 'share'; sheet: ShareSheet }
+  | { kind: 'bookmarkEditor'; form: BookmarkEditorForm }
+  | { kind: 'siteInfo'; view: SiteInfoView }
+  | { kind: 'tileMenu'; sheet: TileMenuSheet };
 
 export type PromptKind = PromptBody['kind'];
 
@@ -91,6 +126,10 @@ export const neutralAnswers: { [K in PromptKind]: unknown } = {
   contextMenu: undefined,
   backHistory: undefined,
   lanConsent: undefined,
+  share: undefined,
+  bookmarkEditor: undefined,
+  siteInfo: undefined,
+  tileMenu: undefined,
 };
 
 export const contextRowIds = [
@@ -117,6 +156,16 @@ export const answerSchemas: { [K in PromptKind]: z.ZodType } = {
   contextMenu: z.enum(contextRowIds).optional(),
   backHistory: z.number().int().min(0).optional(),
   lanConsent: z.enum(['allow', 'block']).optional(),
+  share: z.enum(['copy', 'email']).optional(),
+  bookmarkEditor: z
+    .discriminatedUnion('button', [
+      z.object({ button: z.literal('save'), name: z.string().max(10_000), url: z.string().max(100_000), folder: z.string().max(10_000) }),
+      z.object({ button: z.literal('delete') }),
+      z.object({ button: z.literal('cancel') }),
+    ])
+    .optional(),
+  siteInfo: z.enum(['trust', 'untrust', 'clear', 'copy']).optional(),
+  tileMenu: z.enum(['openInNewTab', 'edit', 'remove']).optional(),
 };
 
 // ---- app → UI ----
@@ -128,6 +177,10 @@ export type ServerMessage =
   | { t: 'toast'; id: number; message: string; action?: string }
   | { t: 'suggestions'; q: string; items: Suggestion[] }
   | { t: 'copy'; text: string }
+  /** A tab's snapshot picture as a data: address, sent only when it changed; none when the tab has none. */
+  | { t: 'thumb'; id: string; url?: string }
+  | { t: 'recent'; tabId: string; rows: RecentRow[] }
+  | { t: 'screen'; screen: 'switcher'; open: boolean }
   | { t: 'error'; message: string };
 
 export type { Suggestion };
@@ -192,6 +245,17 @@ export const intentSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('keyHide') }),
   z.object({ t: z.literal('toggleBookmark') }),
   z.object({ t: z.literal('menu'), value: z.string().max(64) }),
+  z.object({ t: z.literal('findInput'), text: z.string().max(10_000) }),
+  z.object({ t: z.literal('findNext'), forward: z.boolean() }),
+  z.object({ t: z.literal('findClose') }),
+  z.object({ t: z.literal('siteInfo') }),
+  z.object({ t: z.literal('cycleTab'), step: z.union([z.literal(1), z.literal(-1)]) }),
+  z.object({ t: z.literal('addBookmark') }),
+  z.object({ t: z.literal('tileMenu'), bookmarkId: z.number().int().min(0) }),
+  z.object({ t: z.literal('loadRecent'), tabId: id }),
+  z.object({ t: z.literal('openSwitcher') }),
+  z.object({ t: z.literal('switcherCloseAll'), incognito: z.boolean() }),
+  z.object({ t: z.literal('unlock') }),
   z.object({ t: z.literal('suggest'), q: text }),
   z.object({
     t: z.literal('viewport'),

@@ -10,7 +10,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
+import { faviconServiceBase, headerLogoUrl } from '../view/new_tab_tiles';
 import { type Intent, maxIntentBytes, parseIntent, type ServerMessage } from './ui_protocol';
+
+// The new tab page's site icons and header logo come from these two outside origins.
+const imageOrigins = `${new URL(faviconServiceBase).origin} ${new URL(headerLogoUrl).origin}`;
 
 /** One connected UI window, as the session sees it. */
 export interface UiConnection {
@@ -228,7 +232,7 @@ export class UiServer {
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Content-Security-Policy':
-        `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this._port}; img-src 'self' data: blob:; ` +
+        `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this._port}; img-src 'self' data: blob: ${imageOrigins}; ` +
         "style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
     });
     if (req.method === 'HEAD') {

@@ -19,6 +19,8 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
   private closed = false;
   /** The tab area's size this window last reported. */
   viewport: Viewport | undefined;
+  /** The tab pictures this window holds, by tab id. */
+  readonly sentThumbs = new Map<string, Uint8Array | undefined>();
 
   constructor(private readonly host: UiHost<S>, readonly conn: UiConnection) {}
 
@@ -40,8 +42,10 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
       case 'toastAction':
         return host.runToastAction(i.id);
       case 'lifecycle':
-        host.page?.didChangeAppLifecycleState(i.state);
-        host.opts.onLifecycle?.(i.state);
+        host.onLifecycle(i.state);
+        return;
+      case 'unlock':
+        void host.lock?._auth();
         return;
       case 'viewport':
         this.viewport = { width: i.width, height: i.height, dpr: i.dpr };
@@ -77,9 +81,24 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
       case 'keyTap': return page.keyTap();
       case 'keyHide': return page.keyHide();
       case 'input': return page.input(i.event);
-      case 'toggleBookmark':
-      case 'menu':
-        // The menu and the bookmark actions come with their own screens.
+      case 'openSwitcher': return void host.openSwitcher(this);
+      case 'switcherCloseAll': return host.switcherCloseAll(this, i.incognito);
+      case 'loadRecent': return void host.loadRecent(this, i.tabId);
+      case 'tileMenu': return void host.tileMenu(i.bookmarkId);
+    }
+    const actions = host.actions;
+    if (!actions) return;
+    const tab = host.services?.browser.current;
+    switch (i.t) {
+      case 'menu': return void actions._menu(i.value);
+      case 'toggleBookmark': return void actions._toggleBookmark();
+      case 'findInput': return actions.findInput(i.text);
+      case 'findNext': return actions.findNext(i.forward);
+      case 'findClose': return actions._closeFind();
+      case 'cycleTab': return actions._cycleTab(i.step);
+      case 'addBookmark': return void actions.showBookmarkEditor({}, tab ? { tabId: tab.id } : {});
+      case 'siteInfo':
+        if (tab && !tab.isNewTabPage) void actions._siteInfo(tab);
         return;
     }
   }

@@ -3,7 +3,15 @@ import type { BrowserState } from '../browser/browser_state';
 import type { TabData } from '../browser/tab_data';
 import type { BookmarkStore } from '../data/bookmark_store';
 import type { SettingsStore } from '../data/settings_store';
+import type { PageActions } from '../browser/page_actions';
+import type { AppLockGate } from '../view/app_lock';
+import { buildTiles } from '../view/new_tab_tiles';
 import type { BootSnapshot, StateSnapshot, TabSnapshot } from './ui_protocol';
+
+export interface SnapshotExtras {
+  actions?: PageActions;
+  lock?: AppLockGate;
+}
 
 export interface SnapshotServices {
   settings: SettingsStore;
@@ -19,6 +27,19 @@ function faviconUrl(bytes: Uint8Array | undefined): string | undefined {
   if (url === undefined) {
     url = `data:${sniffImage(bytes)};base64,${Buffer.from(bytes).toString('base64')}`;
     faviconCache.set(bytes, url);
+  }
+  return url;
+}
+
+const thumbCache = new WeakMap<Uint8Array, string>();
+
+/** A tab's JPEG snapshot as a data: address (made once per picture). */
+export function thumbUrl(bytes: Uint8Array | undefined): string | undefined {
+  if (!bytes || bytes.length === 0) return undefined;
+  let url = thumbCache.get(bytes);
+  if (url === undefined) {
+    url = `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
+    thumbCache.set(bytes, url);
   }
   return url;
 }
@@ -55,10 +76,17 @@ export function tabSnapshot(t: TabData, bookmarks: BookmarkStore): TabSnapshot {
   };
 }
 
-export function stateSnapshot(boot: BootSnapshot, s: SnapshotServices | undefined): StateSnapshot {
+const closedFind = { open: false, text: '', hint: 'Find in page' };
+
+export function stateSnapshot(boot: BootSnapshot, s: SnapshotServices | undefined, x: SnapshotExtras = {}): StateSnapshot {
+  const lock = { locked: x.lock?.locked ?? false, authenticating: x.lock?.authenticating ?? false };
   if (!s) {
-    return { boot, themeMode: 'system', showBookmarkBar: true, engineName: 'Google', tabs: [], bookmarks: [] };
+    return {
+      boot, themeMode: 'system', showBookmarkBar: true, engineName: 'Google', tabs: [], bookmarks: [],
+      menu: [], menuBadge: false, find: closedFind, tiles: [], lock,
+    };
   }
+  const find = x.actions?.findBar();
   return {
     boot,
     themeMode: s.settings.themeMode,
@@ -67,5 +95,10 @@ export function stateSnapshot(boot: BootSnapshot, s: SnapshotServices | undefine
     tabs: s.browser.tabs.map((t) => tabSnapshot(t, s.bookmarks)),
     currentId: s.browser.current?.id,
     bookmarks: s.bookmarks.items.slice(0, 30).map((b) => ({ title: b.title, url: b.url })),
+    menu: x.actions?.menuItems() ?? [],
+    menuBadge: x.actions?.menuBadge ?? false,
+    find: find ? { open: find.open, text: find.text, hint: find.hint, ...(find.result !== undefined ? { result: find.result } : {}) } : closedFind,
+    tiles: buildTiles(s.bookmarks.items).map((t) => ({ title: t.title, url: t.url, ...(t.bookmark?.id != null ? { bookmarkId: t.bookmark.id } : {}) })),
+    lock,
   };
 }

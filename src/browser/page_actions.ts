@@ -8,7 +8,7 @@ import type { NativeBridge } from '../core/native_bridge';
 import type { Bookmark } from '../data/models';
 import type { CookieStore, WebViewEngine } from '../platform/web_view';
 import { type BookmarkEditorForm, type EditorAnswer, type EditorStore, showBookmarkEditor, type BookmarkEditorOptions } from '../view/bookmark_editor';
-import { isMenuValue, type MenuItem, menuItems } from '../view/menu_entries';
+import { isMenuValue, menuBadge, type MenuItem, menuItems } from '../view/menu_entries';
 import { screenshotName } from '../view/screenshot_name';
 import { cycleTab } from '../view/shortcuts';
 import { type DerNames } from '../view/site_info';
@@ -119,6 +119,11 @@ export class PageActions extends ChangeNotifier {
 
   bookmarked(tab: TabData | undefined = this.d.state.current): boolean {
     return tab !== undefined && tab.url !== '' && this.d.bookmarks.find(tab.url) !== undefined;
+  }
+
+  /** The badge dot on the menu button: from one running download on. */
+  get menuBadge(): boolean {
+    return menuBadge(this.d.activeDownloads?.() ?? 0);
   }
 
   menuItems(): MenuItem[] {

@@ -133,6 +133,21 @@ describe('certificate decision', () => {
     expect(h.settings.tempTrusted.has('bad.test')).toBe(temp);
   });
 
+  it('"always" answered on an incognito tab\'s warning is not stored for an ordinary tab waiting on it', async () => {
+    const h = tabHost();
+    const priv = await h.open({ url: 'https://bad.test/', incognito: true });
+    const plain = await h.open({ url: 'https://bad.test/' });
+    const answer = deferred<SslChoice>();
+    h.ui.answer('showSslWarning', answer.promise);
+    const err = { url: 'https://bad.test/', host: 'bad.test', error: 'x' };
+    const rp = priv.web.cb.onCertificateError!(err);
+    const ro = plain.web.cb.onCertificateError!(err);
+    answer.resolve('always');
+    expect([await rp, await ro]).toEqual(['proceed', 'proceed']);
+    expect(h.settings.trustedHosts).toEqual([]);
+    expect(h.settings.tempTrusted.has('bad.test')).toBe(true);
+  });
+
   it('"back", a closed warning and a gone tab view cancel', async () => {
     const h = tabHost();
     const { view, web } = await h.open({ url: 'https://bad.test/' });

@@ -72,6 +72,9 @@ export async function httpAuth(view: TabView, req: HttpAuthRequest): Promise<{ u
   return { username: pair.username, password: pair.password };
 }
 
+/** Whether the tab that raised a shared warning was incognito: its "always" must not be stored. */
+const askedInIncognito = new WeakMap<Promise<SslChoice>, boolean>();
+
 export async function certificateError(view: TabView, err: CertificateError): Promise<'proceed' | 'cancel'> {
   const { settings, ui } = view.deps;
   const pending = view.deps.sslPending ?? _sslPending;
@@ -85,13 +88,14 @@ export async function certificateError(view: TabView, err: CertificateError): Pr
     if (!answer) {
       const asked = ask(() => ui.showSslWarning(view.ctx, host, message, UrlUtils.isPrivateHost(host)), 'back' as SslChoice);
       answer = asked;
+      askedInIncognito.set(asked, view.tab.incognito);
       pending.set(host, asked);
       void asked.then(() => {
         if (pending.get(host) === asked) pending.delete(host);
       });
     }
     const choice = await answer;
-    if (choice === 'always') settings.trustHost(host, !view.tab.incognito);
+    if (choice === 'always') settings.trustHost(host, !view.tab.incognito && askedInIncognito.get(answer) !== true);
     else if (choice === 'once') settings.trustHost(host, false);
     else return 'cancel';
   }

@@ -10,7 +10,6 @@ const CONNECT_MS = 10_000;
 const HEAD_WAIT_MS = 60_000;
 const QUIET_END_MS = 30_000;
 const MAX_HEAD = 65_536;
-const JOIN_BELOW = 16_384;
 const CRLFCRLF = latin1Bytes('\r\n\r\n');
 const LFLF = latin1Bytes('\n\n');
 
@@ -50,14 +49,6 @@ export function requestHead(f: PlainForward): string {
   head += 'Connection: close\r\n';
   if (f.body.length || (f.method !== 'GET' && f.method !== 'HEAD')) head += `Content-Length: ${f.body.length}\r\n`;
   return head + '\r\n';
-}
-
-/** `text` as Latin-1 followed by `bytes`, in one array. */
-function withBytes(text: string, bytes: Uint8Array): Uint8Array {
-  const out = new Uint8Array(text.length + bytes.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
-  out.set(bytes, text.length);
-  return out;
 }
 
 interface DeviceHead {
@@ -121,13 +112,11 @@ export async function forwardPlain(f: PlainForward, tcp: TcpClient, exchange: Ra
     sockets.page = page;
     const s = head.status;
     const bodyless = f.method === 'HEAD' || s === 204 || s === 304 || (s >= 100 && s <= 199);
-    // A small answer leaves as one packet: head and the body bytes that came with it.
-    const joined = !bodyless && head.rest.length > 0 && head.rest.length <= JOIN_BELOW;
-    await page.write(joined ? withBytes(head.pageHead, head.rest) : head.pageHead);
+    await page.write(head.pageHead);
     if (!bodyless) {
       const sized = head.length >= 0 && !head.chunked;
       let written = head.rest.length;
-      if (written && !joined) await page.write(head.rest);
+      if (written) await page.write(head.rest);
       while (!(sized && written >= head.length)) {
         const r = await device.read(QUIET_END_MS);
         if (r === 'end' || r === 'timeout') break;

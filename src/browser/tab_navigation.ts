@@ -91,7 +91,8 @@ export function onLoadError(view: TabView, e: LoadError): void {
   const t = view.tab;
   if (!e.mainFrame) return;
   if (e.kind === 'cancelled') return;
-  if (t.autoScheme && e.url.startsWith('https://') && e.kind !== 'hostLookup') {
+  // A refused certificate is the user's (or the trust rule's) answer: never fall back to plain http past it.
+  if (t.autoScheme && e.url.startsWith('https://') && e.kind !== 'hostLookup' && e.kind !== 'certificate') {
     t.autoScheme = false;
     const plain = e.url.replace('https://', 'http://');
     t.controller?.loadUrl(plain).catch(() => {});

@@ -186,13 +186,16 @@ describe('load errors', () => {
     expect(tab).toMatchObject({ error: 'net::ERR_CONNECTION_REFUSED', loading: false });
   });
 
-  it('a host-lookup failure shows the error at once', async () => {
+  it.each([
+    { kind: 'hostLookup' as const, description: 'net::ERR_NAME_NOT_RESOLVED' },
+    { kind: 'certificate' as const, description: 'net::ERR_CERT_AUTHORITY_INVALID' },
+  ])('a $kind failure shows the error at once, with no plain-http retry', async ({ kind, description }) => {
     const h = tabHost();
     const { tab, web } = await h.open();
     tab.autoScheme = true;
-    web.cb.onLoadError!({ url: 'https://nohost/', mainFrame: true, kind: 'hostLookup', description: 'net::ERR_NAME_NOT_RESOLVED' });
+    web.cb.onLoadError!({ url: 'https://nohost/', mainFrame: true, kind, description });
     expect(web.calls.filter((c) => c.startsWith('loadUrl'))).toEqual([]);
-    expect(tab.error).toBe('net::ERR_NAME_NOT_RESOLVED');
+    expect(tab.error).toBe(description);
   });
 
   it.each([

@@ -125,6 +125,22 @@ describe('CredentialStore', () => {
     await s.load();
     expect(s.items.map((c) => c.savedAt)).toEqual([0]);
   });
+
+  it('never writes over logins it could not read at start: a save waits for them or fails', async () => {
+    const storage = new MemorySecureStorage();
+    storage.values.set(credentialsKey, '[{"host":"a.test","user":"me","pass":"pw","t":1},{"host":"b.test","user":"me","pass":"old","t":2}]');
+    const read = storage.read.bind(storage);
+    storage.read = async () => { throw new Error('locked'); };
+    const s = make(storage);
+    await s.load();
+    await expect(s.save('c.test', 'me', 'pw3')).rejects.toThrow('locked');
+    expect(JSON.parse(storage.values.get(credentialsKey)!)).toHaveLength(2);
+
+    storage.read = read; // the keyring is back
+    await s.save('b.test', 'me', 'new');
+    const stored = JSON.parse(storage.values.get(credentialsKey)!) as { host: string; pass: string }[];
+    expect(stored.map((c) => `${c.host}=${c.pass}`).sort()).toEqual(['a.test=pw', 'b.test=new', 'c.test=pw3']);
+  });
 });
 
 describe('CredentialStore.authenticate', () => {

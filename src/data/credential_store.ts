@@ -20,6 +20,8 @@ export class CredentialStore extends ChangeNotifier {
   private _items: SavedCredential[] = [];
   /** Raw stored text that `load` could not fully decode, still to be kept aside. */
   private unreadable: string | undefined;
+  /** The storage could not be asked at load time: what it holds is still unknown. */
+  private readFailed = false;
   private writes: Promise<void> = Promise.resolve();
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -42,10 +44,12 @@ export class CredentialStore extends ChangeNotifier {
   async load(): Promise<void> {
     this._items = [];
     this.unreadable = undefined;
+    this.readFailed = false;
     try {
       const raw = await this.storage.read(credentialsKey);
       if (raw !== null) this._items = this.decode(raw);
     } catch (err) {
+      this.readFailed = true;
       this.log(`Saved logins could not be read: ${(err as Error).message}`);
     }
     this.notifyListeners();
@@ -118,6 +122,15 @@ export class CredentialStore extends ChangeNotifier {
   }
 
   private async writeNow(): Promise<void> {
+    if (this.readFailed) {
+      // Never write over logins we have not seen: read them now (this throws while the
+      // storage is still unreachable, so the save fails and nothing is lost) and keep them.
+      const raw = await this.storage.read(credentialsKey);
+      const stored = raw === null ? [] : this.decode(raw);
+      const changed = new Set(this._items.map((c) => `${c.host}\n${c.username}`));
+      this._items = [...stored.filter((c) => !changed.has(`${c.host}\n${c.username}`)), ...this._items];
+      this.readFailed = false;
+    }
     if (this.unreadable !== undefined) {
       const aside = `${credentialsKey}.unreadable-${this.now()}`;
       await this.storage.write(aside, this.unreadable);

@@ -92,6 +92,11 @@ export class ChromiumEngine implements WebViewEngine {
       waiter(e);
       return;
     }
+    if (info.type === 'page' && info.openerId && this.hidden.has(info.openerId)) {
+      // A hidden visit never opens windows: nobody would see or close them.
+      void this.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(ignore);
+      return;
+    }
     const opener = info.openerId ? this.views.get(info.openerId) : undefined;
     if (info.type === 'page' && opener) {
       void this.onPopup(e, opener);

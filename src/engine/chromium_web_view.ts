@@ -67,10 +67,7 @@ export class ChromiumWebView implements WebViewController {
       browserContextId: target.browserContextId,
       callbacks: () => this.callbacks,
     });
-    this.session.on('Page.windowOpen', (e) => {
-      this.windowOpens.push(e);
-      if (this.windowOpens.length > 20) this.windowOpens.shift();
-    });
+    this.session.on('Page.windowOpen', (e) => this.noteWindowOpen(e));
     this.session.on('Runtime.bindingCalled', (e) => {
       if (e.name === TITLE_BINDING) {
         if (e.executionContextId === this.events.engineContextId) this.events.pageTitle(e.payload);
@@ -125,6 +122,9 @@ export class ChromiumWebView implements WebViewController {
     const child = this.session.child(e.sessionId);
     try {
       if (e.targetInfo.type === 'iframe') {
+        // Windows opened by a frame in another process are reported on its own session.
+        child.on('Page.windowOpen', (w) => this.noteWindowOpen(w));
+        await child.send('Page.enable').catch(ignore);
         await child.send('Runtime.addBinding', { name: PERMISSION_BINDING });
         for (const name of this.bindings.keys()) await child.send('Runtime.addBinding', { name });
         await child.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim });
@@ -137,6 +137,11 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private allFrameScripts: string[] = [];
+
+  private noteWindowOpen(e: Protocol.Page.WindowOpenEvent): void {
+    this.windowOpens.push(e);
+    if (this.windowOpens.length > 20) this.windowOpens.shift();
+  }
 
   setCallbacks(callbacks: WebViewCallbacks): void {
     this.callbacks = callbacks;

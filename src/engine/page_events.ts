@@ -15,6 +15,7 @@ export function isWebScheme(url: string): boolean {
 export function loadErrorKind(errorText: string, canceled?: boolean): LoadErrorKind {
   if (/ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED|ERR_ADDRESS_UNREACHABLE_DNS/.test(errorText)) return 'hostLookup';
   if (canceled || /ERR_ABORTED/.test(errorText)) return 'cancelled';
+  if (/ERR_CERT_|ERR_SSL_/.test(errorText)) return 'certificate';
   return 'other';
 }
 

@@ -239,7 +239,7 @@ class Exchange implements RawHttpExchange {
         await head;
         if (bodyless || !bytes.length) return;
         if (chunked) {
-          // Three writes in one turn leave together; the body bytes are not copied.
+          // Framing around the bytes rather than a copy of them.
           await sock.write(`${bytes.length.toString(16)}\r\n`);
           await sock.write(bytes);
           await sock.write('\r\n');

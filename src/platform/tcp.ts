@@ -35,15 +35,10 @@ class ReadBuffer {
   }
 }
 
-function uncork(s: NodeTcpSocket): void {
-  s.corked = false;
-  s.socket.uncork();
-}
-
 /**
  * Pull-style reads over a Node socket, so callers can apply a time limit per read.
- * Writes made in one turn of the event loop leave in one system call. A chunk from
- * read() that is passed whole to write() is given up: once sent, its memory is reused.
+ * A chunk from read() that is passed whole to write() is given up: once sent, its
+ * memory is reused for later reads.
  */
 export class NodeTcpSocket implements TcpSocket {
   private readonly queue: Buffer[] = [];
@@ -56,7 +51,6 @@ export class NodeTcpSocket implements TcpSocket {
   private wake: ((timedOut: boolean) => void) | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private timerMs = 0;
-  corked = false;
 
   constructor(readonly socket: net.Socket, private readonly reads?: ReadBuffer) {
     socket.on('data', (chunk: Buffer) => this.push(chunk));
@@ -146,12 +140,7 @@ export class NodeTcpSocket implements TcpSocket {
     const s = this.socket;
     if (s.destroyed || !s.writable) return Promise.reject(this.error ?? new Error('Connection closed'));
     const data = typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : bytes;
-    if (!this.corked) {
-      this.corked = true;
-      s.cork();
-      process.nextTick(uncork, this);
-    }
-    const sent = lent.has(data) ? (err?: Error | null) => { if (!err) giveBack(data.buffer); } : undefined;
+    const sent = lent.delete(data) ? (err?: Error | null) => { if (!err) giveBack(data.buffer); } : undefined;
     if (s.write(data, sent)) return Promise.resolve();
     // Listeners stay on the socket for its life; a waiting writer only parks here.
     return (this.drained ??= new Promise((resolve, reject) => {

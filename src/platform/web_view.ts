@@ -46,7 +46,8 @@ export interface CookieStore {
   deleteAllCookies?(): Promise<void>;
 }
 
-export type LoadErrorKind = 'hostLookup' | 'cancelled' | 'other';
+/** `certificate`: the server's certificate was refused (by the user or the trust rule). */
+export type LoadErrorKind = 'hostLookup' | 'cancelled' | 'certificate' | 'other';
 
 export interface LoadError {
   url: string;

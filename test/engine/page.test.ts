@@ -40,6 +40,7 @@ beforeAll(async () => {
     '/opener': html(opener),
     '/popup': html('<title>popup</title><script>window.sawEarly = window.__early === true; window.hadOpener = !!window.opener;</script>'),
     '/form': html(form),
+    '/ad': html('<script>setTimeout(() => window.open("/popup"), 100)</script>'),
     '/img.png': (_q, r) => { r.writeHead(200, { 'content-type': 'image/png' }); r.end(png); },
   });
 });
@@ -65,6 +66,17 @@ describe('pop-up windows', () => {
     expect(req.userGesture).toBe(false);
     expect(req.url).toBe(site.url('/popup'));
     await vi.waitFor(async () => expect(await view.evaluate('window.__w.closed')).toBe(true));
+    await view.dispose();
+  });
+
+  it('reports no gesture for a window a cross-site frame opens on its own', async () => {
+    const rec = new Recorder();
+    rec.answers = { onCreateWindow: () => false };
+    const frameUrl = site.url('/ad').replace('127.0.0.1', 'localhost');
+    site.routes['/framed'] = html(`<iframe src="${frameUrl}"></iframe>`);
+    const view = await open(rec, site.url('/framed'));
+    const [[req]] = (await rec.waitFor('onCreateWindow')) as [[{ userGesture?: boolean }]];
+    expect(req.userGesture).toBe(false);
     await view.dispose();
   });
 

@@ -94,7 +94,7 @@ describe('page questions', () => {
     const view = await open(rec);
     await view.loadUrl(secure.url('/'));
     const [[err]] = (await rec.waitFor('onLoadError')) as [[{ description: string; kind: string }]];
-    expect(err).toMatchObject({ description: 'net::ERR_CERT_AUTHORITY_INVALID', kind: 'other' });
+    expect(err).toMatchObject({ description: 'net::ERR_CERT_AUTHORITY_INVALID', kind: 'certificate' });
     expect(rec.of('onCertificateError')[0]).toEqual([
       { url: secure.url('/'), host: 'secure.example.test', error: 'net::ERR_CERT_AUTHORITY_INVALID' },
     ]);

@@ -6,6 +6,8 @@ import type { TestCert } from '../support/certs';
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface Site {
+  /** Live: routes added after start are served too. */
+  routes: Record<string, Handler>;
   port: number;
   origin: string;
   url(path: string): string;
@@ -33,7 +35,7 @@ export async function startSite(routes: Record<string, Handler>, opts: { cert?: 
   const port = (server.address() as AddressInfo).port;
   const origin = `${opts.cert ? 'https' : 'http'}://${opts.host ?? '127.0.0.1'}:${port}`;
   return {
-    port, origin,
+    routes, port, origin,
     url: (path) => origin + path,
     close: () => new Promise((resolve) => {
       server.closeAllConnections();

@@ -23,10 +23,11 @@ export function AddressBar({ tab, onEdit }: { tab: TabSnapshot; onEdit: () => vo
     >
       <IconButton
         size="small"
+        aria-label="Site information"
         onClick={(e) => {
           stop(e);
-          // The site information sheet comes with its own screen; on the new tab page the icon edits the address.
           if (tab.isNewTabPage) onEdit();
+          else send({ t: 'siteInfo' });
         }}
       >
         <SecurityIcon tab={tab} />
@@ -40,7 +41,7 @@ export function AddressBar({ tab, onEdit }: { tab: TabSnapshot; onEdit: () => vo
       </Typography>
       {!tab.isNewTabPage && (
         <>
-          <IconButton size="small" onClick={(e) => { stop(e); send({ t: 'toggleBookmark' }); }}>
+          <IconButton size="small" aria-label={tab.bookmarked ? 'Remove bookmark' : 'Add bookmark'} data-testid="star" onClick={(e) => { stop(e); send({ t: 'toggleBookmark' }); }}>
             {tab.bookmarked ? <Star sx={{ color: '#FFB300' }} /> : <StarBorder />}
           </IconButton>
           {tab.loading ? (

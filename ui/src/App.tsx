@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useMemo } from 'react';
 import { BrowserPage } from './BrowserPage';
 import { FailureScreen } from './Failure';
+import { LockPanel } from './LockPanel';
 import { PromptLayer } from './Prompts';
 import { SplashScreen } from './Splash';
 import { useStore } from './store';
@@ -39,6 +40,7 @@ export function TovelApp() {
         <BrowserPage />
         <PromptLayer />
         <ToastLayer />
+        {state?.lock.locked && <LockPanel />}
       </ThemeProvider>
     </SchemeContext.Provider>
   );

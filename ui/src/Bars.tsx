@@ -4,14 +4,15 @@ import Add from '@mui/icons-material/Add';
 import Bookmarks from '@mui/icons-material/Bookmarks';
 import Download from '@mui/icons-material/Download';
 import Home from '@mui/icons-material/Home';
-import MoreVert from '@mui/icons-material/MoreVert';
 import Refresh from '@mui/icons-material/Refresh';
 import Star from '@mui/icons-material/Star';
 import { Box, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { useRef } from 'react';
 import type { BookmarkChip, TabSnapshot } from '../../src/app/ui_protocol';
+import type { MenuItem } from '../../src/view/menu_entries';
 import { bottomBarState, progressShown, wideForwardEnabled } from '../../src/view/bottom_bar';
 import { AddressBar } from './AddressBar';
+import { BrowserMenu } from './Menu';
 import { send } from './store';
 import { useScheme } from './theme';
 
@@ -52,7 +53,9 @@ function BackButton({ disabled }: { disabled?: boolean }) {
   );
 }
 
-export function Toolbar({ tab, wide, tabCount, onEdit }: { tab: TabSnapshot; wide: boolean; tabCount: number; onEdit: () => void }) {
+export function Toolbar({ tab, wide, tabCount, onEdit, menu, menuBadge, onMenuOpen }: {
+  tab: TabSnapshot; wide: boolean; tabCount: number; onEdit: () => void; menu: MenuItem[]; menuBadge: boolean; onMenuOpen: (open: boolean) => void;
+}) {
   const scheme = useScheme();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 0.5, py: 0.5, bgcolor: scheme.surface }}>
@@ -71,7 +74,7 @@ export function Toolbar({ tab, wide, tabCount, onEdit }: { tab: TabSnapshot; wid
         </Tooltip>
       ) : (
         <Tooltip title="Tabs">
-          <IconButton aria-label="Tabs">
+          <IconButton aria-label="Tabs" onClick={() => send({ t: 'openSwitcher' })}>
             <Box
               data-testid="tab-count"
               sx={{ minWidth: 22, height: 22, px: 0.5, border: '2px solid', borderColor: scheme.onSurface, borderRadius: '6px',
@@ -82,9 +85,7 @@ export function Toolbar({ tab, wide, tabCount, onEdit }: { tab: TabSnapshot; wid
           </IconButton>
         </Tooltip>
       )}
-      <Tooltip title="Menu">
-        <IconButton aria-label="Menu" onClick={() => send({ t: 'menu', value: 'open' })}><MoreVert /></IconButton>
-      </Tooltip>
+      <BrowserMenu items={menu} badge={menuBadge} onOpenChange={onMenuOpen} />
     </Box>
   );
 }

@@ -1,47 +1,48 @@
 import { Box } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { layoutFor } from '../../src/view/layout';
 import { BookmarkBar, BottomBar, ProgressStrip, Toolbar } from './Bars';
+import { FindBar } from './FindBar';
 import { SearchPage } from './SearchPage';
 import { send, useStore } from './store';
 import { TabArea } from './TabArea';
 import { TabStrip } from './TabStrip';
+import { TabSwitcher } from './TabSwitcher';
+import { useShortcuts } from './useShortcuts';
 import { useWindowWidth } from './useWidth';
 
 export function BrowserPage() {
-  const { state, prompts } = useStore();
+  const { state, prompts, switcherOpen } = useStore();
   const wide = layoutFor(useWindowWidth()) === 'wide';
   const [search, setSearch] = useState<{ tabId: string; initial: string } | undefined>(undefined);
+  const [menuOpen, setMenuOpen] = useState(false);
   const tabs = state?.tabs ?? [];
   const tab = tabs.find((t) => t.id === state?.currentId) ?? tabs[0];
+  const edit = () => {
+    if (tab) setSearch({ tabId: tab.id, initial: tab.isNewTabPage ? '' : tab.url });
+  };
+  useShortcuts({
+    tab,
+    overlayOpen: prompts.length > 0 || search !== undefined || switcherOpen || menuOpen || (state?.lock.locked ?? false),
+    editAddress: edit,
+    closeSearch: search && prompts.length === 0 ? () => setSearch(undefined) : undefined,
+  });
 
-  // The keyboard's browser-back key and Alt+Left are the system back.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const back = e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft');
-      if (!back || prompts.length > 0) return;
-      e.preventDefault();
-      if (search) setSearch(undefined);
-      else send({ t: 'back' });
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [search, prompts.length]);
-
-  if (!tab) return null;
-  const edit = () => setSearch({ tabId: tab.id, initial: tab.isNewTabPage ? '' : tab.url });
+  if (!tab || !state) return null;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', transition: 'background-color 200ms' }}>
       {wide && <TabStrip tabs={tabs} currentId={tab.id} />}
-      <Toolbar tab={tab} wide={wide} tabCount={tabs.length} onEdit={edit} />
+      <Toolbar tab={tab} wide={wide} tabCount={tabs.length} onEdit={edit} menu={state.menu} menuBadge={state.menuBadge} onMenuOpen={setMenuOpen} />
       <ProgressStrip tab={tab} />
-      {wide && state?.showBookmarkBar && <BookmarkBar bookmarks={state.bookmarks} />}
-      <TabArea tab={tab} />
+      {wide && state.showBookmarkBar && <BookmarkBar bookmarks={state.bookmarks} />}
+      {state.find.open && <FindBar find={state.find} />}
+      <TabArea tab={tab} onSearch={edit} />
       {!wide && <BottomBar tab={tab} tabs={tabs} />}
+      {switcherOpen && <TabSwitcher />}
       {search && (
         <SearchPage
           initial={search.initial}
-          engineName={state?.engineName ?? 'Google'}
+          engineName={state.engineName}
           onClose={(result) => {
             const tabId = search.tabId;
             setSearch(undefined);

@@ -1,6 +1,7 @@
 import { connection, type OpenPrompt } from './connection';
 import { AlertDialog, ConfirmDialog, HttpAuthDialog, LanConsentDialog, PermissionDialog, PromptDialog, SslDialog } from './Dialogs';
 import { BackHistorySheet, ChooseLoginSheet, ContextMenuSheet, SavePasswordSheet } from './Sheets';
+import { BookmarkEditorDialog, ShareSheet, SiteInfoSheet, TileMenuSheet } from './PageSheets';
 import { useStore } from './store';
 
 export type Answer = (value?: unknown) => void;
@@ -24,5 +25,9 @@ export function PromptLayer() {
     case 'chooseLogin': return <ChooseLoginSheet key={p.id} body={b} answer={answer} />;
     case 'contextMenu': return <ContextMenuSheet key={p.id} body={b} answer={answer} />;
     case 'backHistory': return <BackHistorySheet key={p.id} body={b} answer={answer} />;
+    case 'share': return <ShareSheet key={p.id} body={b} answer={answer} />;
+    case 'siteInfo': return <SiteInfoSheet key={p.id} body={b} answer={answer} />;
+    case 'tileMenu': return <TileMenuSheet key={p.id} body={b} answer={answer} />;
+    case 'bookmarkEditor': return <BookmarkEditorDialog key={p.id} body={b} answer={answer} />;
   }
 }

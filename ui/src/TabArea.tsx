@@ -6,13 +6,13 @@ import { useEffect, useRef } from 'react';
 import type { TabSnapshot } from '../../src/app/ui_protocol';
 import { UrlUtils } from '../../src/core/url_utils';
 import { connection } from './connection';
-import { TovelLogo } from './Logo';
+import { NewTabPage } from './NewTabPage';
 import { send } from './store';
 import { useScheme } from './theme';
 import { usePageInput } from './usePageInput';
 
 /** The current tab's page: its screencast drawn into a canvas, with the error view and key button over it. */
-export function TabArea({ tab }: { tab: TabSnapshot }) {
+export function TabArea({ tab, onSearch }: { tab: TabSnapshot; onSearch: () => void }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const showPage = !tab.isNewTabPage;
@@ -70,18 +70,9 @@ export function TabArea({ tab }: { tab: TabSnapshot }) {
       />
       <textarea ref={input.textRef} aria-label="Page input" {...input.textProps}
         style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, resize: 'none', pointerEvents: 'none' }} />
-      {tab.isNewTabPage && <NewTabPlaceholder />}
+      {tab.isNewTabPage && <NewTabPage tab={tab} onSearch={onSearch} />}
       {showPage && tab.error !== undefined && <ErrorView tab={tab} />}
       {tab.savedLogins.length > 0 && <KeyFab count={tab.savedLogins.length} />}
-    </Box>
-  );
-}
-
-function NewTabPlaceholder() {
-  const scheme = useScheme();
-  return (
-    <Box data-testid="new-tab-page" sx={{ position: 'absolute', inset: 0, bgcolor: scheme.surface, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <TovelLogo size={72} />
     </Box>
   );
 }

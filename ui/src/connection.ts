@@ -1,5 +1,5 @@
 /** The UI's one socket to the app: state in, intents out, frames in. */
-import type { PromptBody, ServerMessage, StateSnapshot, Suggestion } from '../../src/app/ui_protocol';
+import type { PromptBody, RecentRow, ServerMessage, StateSnapshot, Suggestion } from '../../src/app/ui_protocol';
 import type { Intent } from '../../src/app/ui_protocol';
 
 export interface OpenPrompt {
@@ -20,6 +20,10 @@ export interface UiStore {
   toast: ToastState | undefined;
   suggestions: { q: string; items: Suggestion[] } | undefined;
   lastError: string | undefined;
+  /** Tab pictures as data: addresses, by tab id. */
+  thumbs: Readonly<Record<string, string | undefined>>;
+  recent: { tabId: string; rows: RecentRow[] } | undefined;
+  switcherOpen: boolean;
 }
 
 type FrameListener = (frame: number, jpeg: Blob) => void;
@@ -30,7 +34,10 @@ function secretFromAddress(): string {
 }
 
 class Connection {
-  store: UiStore = { connected: false, state: undefined, prompts: [], toast: undefined, suggestions: undefined, lastError: undefined };
+  store: UiStore = {
+    connected: false, state: undefined, prompts: [], toast: undefined, suggestions: undefined, lastError: undefined,
+    thumbs: {}, recent: undefined, switcherOpen: false,
+  };
   private ws: WebSocket | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly frameListeners = new Set<FrameListener>();
@@ -54,7 +61,7 @@ class Connection {
     ws.onclose = () => {
       this.ws = undefined;
       // Questions belong to the connection: the app answers them itself when it is gone.
-      this.set({ connected: false, prompts: [] });
+      this.set({ connected: false, prompts: [], thumbs: {} });
       setTimeout(() => this.start(), this.retryMs);
       this.retryMs = Math.min(this.retryMs * 2, 5000);
     };
@@ -77,6 +84,10 @@ class Connection {
   answer(id: number, value?: unknown): void {
     this.set({ prompts: this.store.prompts.filter((p) => p.id !== id) });
     this.send({ t: 'answer', id, value });
+  }
+
+  setSwitcherOpen(open: boolean): void {
+    this.set({ switcherOpen: open });
   }
 
   dismissToast(id: number): void {
@@ -111,8 +122,17 @@ class Connection {
       case 'state':
         return this.set({ state: m.state });
       case 'prompt':
-        if (this.store.prompts.some((p) => p.id === m.id)) return;
+        // The same id again is a redraw of an open sheet.
+        if (this.store.prompts.some((p) => p.id === m.id)) {
+          return this.set({ prompts: this.store.prompts.map((p) => (p.id === m.id ? { id: m.id, body: m.body } : p)) });
+        }
         return this.set({ prompts: [...this.store.prompts, { id: m.id, body: m.body }] });
+      case 'thumb':
+        return this.set({ thumbs: { ...this.store.thumbs, [m.id]: m.url } });
+      case 'recent':
+        return this.set({ recent: { tabId: m.tabId, rows: m.rows } });
+      case 'screen':
+        return this.set({ switcherOpen: m.open });
       case 'closePrompt':
         return this.set({ prompts: this.store.prompts.filter((p) => p.id !== m.id) });
       case 'toast':

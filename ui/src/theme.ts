@@ -11,6 +11,7 @@ export interface Scheme {
   primary: string;
   onPrimary: string;
   primaryContainer: string;
+  onPrimaryContainer: string;
   secondary: string;
   error: string;
   surface: string;
@@ -32,6 +33,7 @@ export function schemeFromSeed(seed: number, dark: boolean): Scheme {
     primary: c(s.primary),
     onPrimary: c(s.onPrimary),
     primaryContainer: c(s.primaryContainer),
+    onPrimaryContainer: c(s.onPrimaryContainer),
     secondary: c(s.secondary),
     error: c(s.error),
     surface: c(s.surface),

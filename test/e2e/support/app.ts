@@ -18,11 +18,16 @@ export interface RunningApp {
 }
 
 /** Starts the app on a fresh profile; `prepare` may damage it first. Resolves once the UI address is printed. */
-export async function startApp(opts: { flags?: string[]; prepare?: (profile: string) => Promise<void> } = {}): Promise<RunningApp> {
+export async function startApp(opts: {
+  flags?: string[];
+  prepare?: (profile: string, dir: string) => Promise<void>;
+  /** Extra environment, given the temp folder the profile lives in. */
+  env?: (dir: string) => Record<string, string>;
+} = {}): Promise<RunningApp> {
   const dir = await mkdtemp(join(tmpdir(), 'tovel-e2e-'));
   const profile = join(dir, 'profile');
   const home = join(dir, 'home');
-  await opts.prepare?.(profile);
+  await opts.prepare?.(profile, dir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', '--no-window', '--profile', profile], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -34,6 +39,7 @@ export async function startApp(opts: { flags?: string[]; prepare?: (profile: str
       XDG_DATA_HOME: join(home, '.local/share'),
       TOVEL_CHROMIUM: chromiumPath,
       TOVEL_CHROMIUM_FLAGS: (opts.flags ?? []).map((f) => (/\s/.test(f) ? `"${f}"` : f)).join(' '),
+      ...opts.env?.(dir),
     },
   });
   let err = '';
@@ -64,7 +70,12 @@ export async function startApp(opts: { flags?: string[]; prepare?: (profile: str
 let browser: Browser | undefined;
 
 export async function uiBrowser(): Promise<Browser> {
-  browser ??= await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--no-sandbox'] });
+  // The new tab page asks outside hosts for site icons; in tests nothing but 127.0.0.1 resolves.
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--no-sandbox', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+  });
   return browser;
 }
 

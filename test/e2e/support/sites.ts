@@ -15,22 +15,38 @@ export const pages: Record<string, string> = {
       const c = confirm('Are you sure?');
       const p = prompt('Your name?', 'Ann');
       location.href = '/second?answers=' + c + '-' + encodeURIComponent(p);">Ask</button>`),
+  '/find': page('Find', '<p>one needle, two needle</p><p>and a third needle here</p>'),
+  '/ua': page('Agent', '<p>agent</p>'),
+  '/cookies': page('Cookies', '<p>cookies set</p>'),
   '/login': page('Sign in', `<form action="/second" method="get">
       <input id="user" name="user" type="text" placeholder="user">
       <input id="pass" name="pass" type="password" placeholder="password">
       <button id="submit" type="submit">Sign in</button></form>`),
 };
 
+export interface SeenRequest {
+  path: string;
+  userAgent: string;
+  cookie: string;
+}
+
 export interface Site {
   port: number;
+  /** Every request the site answered, oldest first. */
+  requests: SeenRequest[];
   url(path: string, host?: string): string;
   close(): Promise<void>;
 }
 
 export async function startSite(cert?: TestCert): Promise<Site> {
+  const requests: SeenRequest[] = [];
   const handle = (req: IncomingMessage, res: ServerResponse) => {
-    const body = pages[(req.url ?? '/').split('?')[0]!];
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    const path = (req.url ?? '/').split('?')[0]!;
+    requests.push({ path, userAgent: req.headers['user-agent'] ?? '', cookie: req.headers.cookie ?? '' });
+    const body = pages[path];
+    const head: Record<string, string | string[]> = { 'content-type': 'text/html; charset=utf-8' };
+    if (path === '/cookies') head['set-cookie'] = ['a=1; Path=/', 'b=2; Path=/'];
+    res.writeHead(body ? 200 : 404, head);
     res.end(body ?? 'not found');
   };
   const server = cert ? createHttps({ key: cert.key, cert: cert.cert }, handle) : createHttp(handle);
@@ -38,6 +54,7 @@ export async function startSite(cert?: TestCert): Promise<Site> {
   const port = (server.address() as AddressInfo).port;
   return {
     port,
+    requests,
     url: (path, host = '127.0.0.1') => `${cert ? 'https' : 'http'}://${host}:${port}${path}`,
     close: () => new Promise((resolve) => {
       server.closeAllConnections();

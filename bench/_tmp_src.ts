@@ -1,2 +1,0 @@
-import * as m from '../src/platform/tcp';
-console.log(Object.keys(m));

@@ -1,0 +1,75 @@
+import { useEffect, useRef } from 'react';
+import type { Intent, TabSnapshot } from '../../src/app/ui_protocol';
+import { decideKey, type ShortcutAction } from '../../src/view/shortcuts';
+import { send } from './store';
+
+export interface ShortcutTargets {
+  tab: TabSnapshot | undefined;
+  overlayOpen: boolean;
+  editAddress(): void;
+  /** The search page is open: the back keys close it. */
+  closeSearch?: () => void;
+}
+
+/** The intent each shortcut sends: the same one its on-screen control sends. */
+function intentFor(action: ShortcutAction, menuValue: string | undefined, tab: TabSnapshot): Intent | undefined {
+  if (menuValue) return { t: 'menu', value: menuValue };
+  switch (action) {
+    case 'closeTab': return { t: 'closeTab', id: tab.id };
+    case 'nextTab': return { t: 'cycleTab', step: 1 };
+    case 'previousTab': return { t: 'cycleTab', step: -1 };
+    case 'reload': return tab.isNewTabPage ? undefined : { t: 'reload' };
+    case 'back': return { t: 'back' };
+    case 'forward': return { t: 'forward' };
+    default: return undefined;
+  }
+}
+
+/**
+ * Window-wide keys, seen before the page's input field: a shortcut runs its action and
+ * never reaches the page; while an overlay is open no shortcut runs and no key reaches the page.
+ */
+export function useShortcuts(targets: ShortcutTargets): void {
+  const ref = useRef(targets);
+  ref.current = targets;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const t = ref.current;
+      const fromPage = (e.target as HTMLElement | null)?.getAttribute?.('aria-label') === 'Page input';
+      const isBack = e.key === 'BrowserBack' || (e.altKey && !e.ctrlKey && !e.shiftKey && e.key === 'ArrowLeft');
+      if (t.closeSearch && isBack) {
+        e.preventDefault();
+        t.closeSearch();
+        return;
+      }
+      const d = decideKey({ key: e.key === 'BrowserBack' ? 'ArrowLeft' : e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey || e.key === 'BrowserBack', meta: e.metaKey },
+        { overlayOpen: t.overlayOpen });
+      if (d.kind === 'swallow') {
+        if (fromPage) {
+          e.preventDefault();
+          e.stopPropagation();
+        }
+        return;
+      }
+      if (d.kind === 'page' || !t.tab) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (d.action === 'editAddress') {
+        t.editAddress();
+        return;
+      }
+      const intent = intentFor(d.action, d.menuValue, t.tab);
+      if (intent) send(intent);
+    };
+    const onKeyUp = (e: KeyboardEvent) => {
+      const fromPage = (e.target as HTMLElement | null)?.getAttribute?.('aria-label') === 'Page input';
+      if (fromPage && ref.current.overlayOpen) e.stopPropagation();
+    };
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('keyup', onKeyUp, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('keyup', onKeyUp, true);
+    };
+  }, []);
+}
