@@ -158,6 +158,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     for (const t of b.tabs) {
       want.add(t);
       want.add(t.savedLogins);
+      want.add(t.findResult);
     }
     for (const n of this.watched) {
       if (!want.has(n)) {

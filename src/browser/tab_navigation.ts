@@ -63,6 +63,9 @@ export async function onLoadStop(view: TabView, url: string | undefined): Promis
   t.progress = 1;
   if (url !== undefined && url !== '') t.url = url;
   t.notifyListeners();
+  // The next load may start while this one waits below; the visit is this load's.
+  const visited = t.url;
+  let visitedTitle = t.title;
   const c = t.controller;
   let title: string | undefined;
   try {
@@ -71,14 +74,17 @@ export async function onLoadStop(view: TabView, url: string | undefined): Promis
     title = undefined;
   }
   if (title !== undefined) {
-    t.title = title;
-    t.notifyListeners();
+    visitedTitle = title;
+    if (t.url === visited) {
+      t.title = title;
+      t.notifyListeners();
+    }
   }
   await view._navState();
   if (t.incognito) {
-    state.noteIncognitoHost(UrlUtils.hostOf(t.url));
-  } else if (t.url.startsWith('http')) {
-    db.addHistory(t.url, t.title).catch(() => {});
+    state.noteIncognitoHost(UrlUtils.hostOf(visited));
+  } else if (visited.startsWith('http')) {
+    db.addHistory(visited, visitedTitle).catch(() => {});
   }
   void view._autofill(c).catch(() => {});
   setTimeout(() => {

@@ -127,6 +127,20 @@ describe('navigation callbacks', () => {
     expect([...h.state.incognitoHosts]).toEqual(noted);
   });
 
+  it('a load that starts while the last load stop still waits does not change that visit\'s history row', async () => {
+    const h = tabHost();
+    const { tab, web } = await h.open();
+    let title!: (t: string) => void;
+    web.getTitle = () => new Promise((resolve) => (title = resolve as (t: string) => void)) as Promise<undefined>;
+    web.cb.onLoadStop!('https://a.test/b');
+    web.cb.onLoadStart!('https://a.test/a'); // back, pressed at once
+    title('Page B');
+    await flush();
+    expect(h.history).toEqual([['https://a.test/b', 'Page B']]);
+    expect(tab.url).toBe('https://a.test/a');
+    expect(tab.title).not.toBe('Page B');
+  });
+
   it('load stop keeps the old title when the page gives none; no thumbnail for a tab no longer current', async () => {
     vi.useFakeTimers();
     const h = tabHost();

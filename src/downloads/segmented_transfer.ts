@@ -60,7 +60,6 @@ const writeAhead = 2 << 20;
 class WriteWindow {
   /** Bytes handed over and not yet written. */
   pending = 0;
-  private last: Promise<void> = Promise.resolve();
   private readonly inFlight: { bytes: number; settled: boolean; done: Promise<void> }[] = [];
   private failure: { err: unknown } | undefined;
 
@@ -87,7 +86,6 @@ class WriteWindow {
     );
     this.pending += entry.bytes;
     this.inFlight.push(entry);
-    this.last = entry.done;
     if (this.pending < writeAhead) return undefined;
     // Wait for the oldest writes until what is left outstanding is under the limit.
     let left = this.pending;
@@ -106,7 +104,6 @@ class WriteWindow {
   /** Waits for every write handed over; answers the first failure, if any. */
   async settle(): Promise<{ err: unknown } | undefined> {
     await Promise.all(this.inFlight.map((e) => e.done));
-    await this.last;
     return this.failure;
   }
 }

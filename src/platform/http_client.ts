@@ -355,7 +355,9 @@ class BodyReader implements AsyncIterator<Uint8Array> {
     });
     socket.once('close', () => this.onClose());
     if (head.rest.length) this.take(head.rest);
-    this.resume();
+    // Cut before the body was asked for (a forced close): no event will come.
+    if (socket.destroyed) this.onClose();
+    else this.resume();
   }
 
   private arm(ms: number): void {

@@ -130,8 +130,8 @@ describe('browser menu and page actions', () => {
     await expect.poll(() => page.getByTestId('find-result').textContent()).toBe('No results');
     await field.fill('');
     await expect.poll(() => page.getByTestId('find-result').count()).toBe(0);
-    // Back closes the find bar first.
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    // Back (here its key, Alt+Left) closes the find bar first.
+    await page.keyboard.press('Alt+ArrowLeft');
     await page.getByTestId('find-bar').waitFor({ state: 'detached' });
     expect(await address(page)).toBe(`127.0.0.1:${site.port}/find`);
     await page.context().close();
@@ -141,8 +141,8 @@ describe('browser menu and page actions', () => {
     const page = await open();
     await newTab(page);
     await go(page, site.url('/ua'));
-    const lastAgent = () => site.requests.filter((r) => r.path === '/ua').at(-1)!.userAgent;
-    expect(lastAgent()).toContain('Android');
+    const lastAgent = () => site.requests.filter((r) => r.path === '/ua').at(-1)?.userAgent ?? '';
+    await expect.poll(lastAgent, { timeout: 15_000 }).toContain('Android');
     await menu(page, 'Desktop site');
     await expect.poll(() => toast(page), { timeout: 15_000 }).toBe('Desktop site on (Windows Chrome)');
     await expect.poll(lastAgent, { timeout: 15_000 }).toContain('Windows');
@@ -153,17 +153,58 @@ describe('browser menu and page actions', () => {
   });
 });
 
+describe('keyboard shortcuts', () => {
+  it('run the on-screen actions, and none runs while a dialog is open', async () => {
+    const page = await open();
+    await newTab(page);
+    await go(page, site.url('/second'));
+    const tabs = async () => Number(await page.getByTestId('tab-count').textContent());
+    const n = await tabs();
+    await page.getByTestId('page-canvas').click({ position: { x: 200, y: 400 } });
+
+    await page.keyboard.press('Control+d');
+    const editor = page.getByTestId('dialog-bookmark');
+    await editor.waitFor();
+    await page.keyboard.press('Control+t');
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+    expect(await tabs()).toBe(n);
+
+    await page.keyboard.press('Control+f');
+    await page.getByTestId('find-bar').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('find-bar').waitFor({ state: 'detached' });
+
+    await page.keyboard.press('Control+t');
+    await expect.poll(tabs).toBe(n + 1);
+    expect(await address(page)).toBe('Search or type web address');
+    await page.keyboard.press('Control+Shift+Tab');
+    await expect.poll(() => address(page)).toBe(`127.0.0.1:${site.port}/second`);
+    await page.keyboard.press('Control+Tab');
+    await expect.poll(() => address(page)).toBe('Search or type web address');
+    await page.keyboard.press('Control+w');
+    await expect.poll(tabs).toBe(n);
+    await page.keyboard.press('Control+l');
+    await page.getByTestId('search-page').waitFor();
+    await page.context().close();
+  });
+});
+
 describe('new tab page', () => {
   const tileTitles = (page: Page) => page.getByTestId('tile').getByTestId('tile-title').allTextContents();
 
   it('shows tiles that follow the bookmarks: added through the star, removed through the tile menu', async () => {
-    const page = await open();
+    // Wide, so the tab strip shows when the page's title has arrived.
+    const page = await openUi(app.address, { width: 1000, height: 800 });
+    await page.getByTestId('address-bar').waitFor();
     await newTab(page);
     expect(await tileTitles(page)).toEqual(['Google', 'YouTube', 'Wikipedia', 'Speedtest']);
     // Offline, the site icons show their letters.
     expect(await page.getByTestId('tile').first().getByTestId('site-letter').textContent()).toBe('G');
 
     await go(page, site.url('/second'));
+    const title = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
+    await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Second page');
     await page.getByTestId('star').click();
     const editor = page.getByTestId('dialog-bookmark');
     await editor.waitFor();
@@ -238,7 +279,7 @@ describe('app lock', () => {
         clock = join(dir, 'clock');
         auth = join(dir, 'auth');
         await writeFile(clock, '0');
-        await writeFile(auth, 'yes');
+        await writeFile(auth, 'no');
       },
       env: (dir) => ({ TOVEL_TEST_CLOCK: join(dir, 'clock'), TOVEL_TEST_AUTH: join(dir, 'auth') }),
     });
@@ -254,10 +295,14 @@ describe('app lock', () => {
         if (m.t === 'state' && m.state?.lock) lockStates.push(m.state.lock.locked);
       }));
       await page.goto(locked.address);
-      await page.getByTestId('address-bar').waitFor({ timeout: 20_000 });
-      // Locked at start, unlocked by the (passing) authentication.
-      expect(lockStates).toContain(true);
-      await page.getByTestId('lock-panel').waitFor({ state: 'detached' });
+      // Locked at start; the failed authentication leaves the panel, and "Unlock" asks again.
+      const panel = page.getByTestId('lock-panel');
+      await panel.waitFor({ timeout: 20_000 });
+      expect(await panel.textContent()).toBe('Tovel Web Browser' + 'Locked' + 'Unlock');
+      await writeFile(auth, 'yes');
+      await panel.getByRole('button', { name: 'Unlock' }).click();
+      await panel.waitFor({ state: 'detached' });
+      await page.getByTestId('address-bar').waitFor();
 
       const tabs = async () => Number(await page.getByTestId('tab-count').textContent());
       /** A round trip through the app: every earlier intent has run once the new tab shows. */
@@ -285,10 +330,8 @@ describe('app lock', () => {
       await roundTrip();
       await writeFile(clock, '36001');
       await visibility('visible');
-      const panel = page.getByTestId('lock-panel');
       await panel.waitFor();
-      expect(await panel.textContent()).toBe('Tovel Web Browser' + 'Locked' + 'Unlock');
-      // A failed authentication leaves the panel; "Unlock" asks again.
+      expect(lockStates.at(-1)).toBe(true);
       await writeFile(auth, 'yes');
       await panel.getByRole('button', { name: 'Unlock' }).click();
       await panel.waitFor({ state: 'detached' });
