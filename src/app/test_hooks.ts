@@ -1,8 +1,9 @@
 /**
  * Hooks for end-to-end tests of the running app, off unless their variable is set:
  * TOVEL_TEST_CLOCK names a file holding milliseconds added to the app lock's clock (so a
- * test need not wait 20 seconds), and TOVEL_TEST_AUTH a file whose text "yes" passes the
- * device authentication (anything else fails it), so no real system prompt appears.
+ * test need not wait 20 seconds), and TOVEL_TEST_AUTH a file whose text "no" fails every
+ * device authentication. The hook can only withhold access, never grant it: any other
+ * text leaves the decision to the real device authentication.
  */
 import { readFileSync } from 'node:fs';
 import type { DeviceAuth } from '../platform/device_auth';
@@ -21,11 +22,12 @@ export function lockClock(env: NodeJS.ProcessEnv = process.env): () => number {
   return () => Date.now() + (Number(readText(file)) || 0);
 }
 
-export function testDeviceAuth(env: NodeJS.ProcessEnv = process.env): DeviceAuth | undefined {
+export function testDeviceAuth(real: DeviceAuth, env: NodeJS.ProcessEnv = process.env): DeviceAuth {
   const file = env.TOVEL_TEST_AUTH;
-  if (!file) return undefined;
+  if (!file) return real;
+  const refused = () => readText(file) === 'no';
   return {
-    deviceSupported: async () => true,
-    authenticate: async () => readText(file) === 'yes',
+    deviceSupported: async () => refused() || real.deviceSupported(),
+    authenticate: async (reason) => (refused() ? false : real.authenticate(reason)),
   };
 }

@@ -24,7 +24,15 @@ function setup() {
   const bookmarks = new BookmarkStore({ bookmarks: async () => [] } as never);
   const services: UiServices = { settings: h.settings, bookmarks, browser: h.state, db: { history: async () => [{ title: 'H', url: 'https://h.test/' }] } };
   const boot = new FakeBoot<UiServices>();
-  const host = new UiHost({ boot, tabDeps: () => h.deps, leaveApp: () => {} });
+  const host = new UiHost({
+    boot,
+    tabDeps: () => h.deps,
+    leaveApp: () => {},
+    pageDeps: () => ({
+      native: { ensureStorage: async () => true, saveImage: async () => '', openFile: async () => true },
+      cookieStores: () => ({ getCookies: async () => [], deleteCookie: async () => {} }),
+    }),
+  });
   const got: ServerMessage[] = [];
   const conn = { send: (m: ServerMessage) => got.push(m), sendBinary: () => {}, buffered: 0, close: () => {} };
   const session = new UiSession(host, conn);
@@ -91,5 +99,39 @@ describe('UiHost', () => {
     session.onIntent({ t: 'suggest', q: '' });
     await flush();
     expect(got.find((m) => m.t === 'suggestions')).toEqual({ t: 'suggestions', q: '', items: [{ icon: 'history', title: 'H', url: 'https://h.test/' }] });
+  });
+
+  it('sends a tab picture to a window only when it changed', async () => {
+    const { boot, got, services } = setup();
+    boot.set({ kind: 'ready', services });
+    const tab = services.browser.newTab({ url: 'https://a.test/' });
+    await tick();
+    const pictures = () => got.filter((m) => m.t === 'thumb' && m.id === tab.id).map((m) => (m as { url?: string }).url);
+    tab.thumbnail = new Uint8Array([0xff, 0xd8, 0x01]);
+    tab.notifyListeners();
+    await tick();
+    tab.notifyListeners();
+    await tick();
+    expect(pictures()).toEqual([undefined, 'data:image/jpeg;base64,/9gB']);
+  });
+
+  it('redraws an open site information sheet when the trusted list changes, then runs the pressed button', async () => {
+    const { boot, session, got, services } = setup();
+    boot.set({ kind: 'ready', services });
+    services.browser.newTab({ url: 'https://a.test/page' });
+    await tick();
+    session.onIntent({ t: 'siteInfo' });
+    await flush();
+    type Prompt = Extract<ServerMessage, { t: 'prompt' }>;
+    const sheets = () => got.filter((m): m is Prompt => m.t === 'prompt' && m.body.kind === 'siteInfo');
+    const trust = (p: Prompt) => (p.body.kind === 'siteInfo' ? p.body.view.trustButton?.label : undefined);
+    expect(sheets().map(trust).at(-1)).toBe("Always trust this site's certificate");
+    services.settings.trustHost('a.test', true);
+    await flush();
+    expect(sheets().map(trust).at(-1)).toBe('Stop trusting this host');
+    expect(new Set(sheets().map((p) => p.id)).size).toBe(1);
+    session.onIntent({ t: 'answer', id: sheets()[0]!.id, value: 'copy' });
+    await flush();
+    expect(got).toContainEqual({ t: 'copy', text: 'https://a.test/page' });
   });
 });

@@ -88,7 +88,7 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
       initUserAgents: () => UserAgents.init(() => engine.defaultUserAgent()),
       startRelay: (settings) => LocalRelay.start(settings, { listen: listenRelay, tcp, https: new NodeForwardClient(), consent }),
       createBookmarks: (d) => new BookmarkStore(d),
-      createCredentials: () => new CredentialStore(new FileSecureStorage(profile.secureStorage, { log }), testDeviceAuth() ?? new PolkitDeviceAuth(), { log }),
+      createCredentials: () => new CredentialStore(new FileSecureStorage(profile.secureStorage, { log }), testDeviceAuth(new PolkitDeviceAuth()), { log }),
       createDownloads: (d, settings) =>
         new DownloadManager(d, settings, { native, http: nodeHttpClients(), cookies: (incognito) => engine.cookieStore(incognito), tempDir: new NodeTempFolder() }),
       createBrowser: (settings) =>

@@ -131,7 +131,7 @@ describe('navigation callbacks', () => {
     const h = tabHost();
     const { tab, web } = await h.open();
     let title!: (t: string) => void;
-    web.getTitle = () => new Promise((resolve) => (title = resolve as (t: string) => void)) as Promise<undefined>;
+    web.getTitle = () => new Promise<string>((resolve) => (title = resolve)) as unknown as Promise<undefined>;
     web.cb.onLoadStop!('https://a.test/b');
     web.cb.onLoadStart!('https://a.test/a'); // back, pressed at once
     title('Page B');
