@@ -408,7 +408,7 @@ export async function startUi<S extends UiServices>(opts: StartUiOptions<S>): Pr
   const address = await server.start();
   (opts.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(address);
   const window = await openAppWindow({
-    address,
+    address: server.launchAddress(),
     noWindow: opts.noWindow ?? false,
     chromium: opts.chromium,
     profileDir: opts.windowProfileDir,

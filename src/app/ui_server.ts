@@ -86,6 +86,29 @@ export class UiServer {
     return `${this.origin}/#k=${this.secret}`;
   }
 
+  /**
+   * A one-time address for the app window. Another local user can read a process's
+   * command line, so the window is never given the secret itself: the first request
+   * for this address is redirected to the real one and the token dies with it.
+   */
+  launchAddress(): string {
+    const token = randomBytes(24).toString('base64url');
+    this.launchTokens.add(token);
+    return `${this.origin}/launch/${token}`;
+  }
+
+  private readonly launchTokens = new Set<string>();
+
+  private redeem(token: string): boolean {
+    for (const t of this.launchTokens) {
+      if (sameSecret(token, t)) {
+        this.launchTokens.delete(t);
+        return true;
+      }
+    }
+    return false;
+  }
+
   async start(): Promise<string> {
     const server = createServer((req, res) => void this.serve(req, res));
     const wss = new WebSocketServer({ noServer: true, maxPayload: maxIntentBytes });
@@ -199,6 +222,15 @@ export class UiServer {
       path = decodeURIComponent(new URL(req.url ?? '/', this.origin).pathname);
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    if (path.startsWith('/launch/')) {
+      if (!this.redeem(path.slice('/launch/'.length))) {
+        res.writeHead(410, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
+          .end('This window address was already used: open the address the app printed.');
+        return;
+      }
+      res.writeHead(302, { Location: `/#k=${this.secret}`, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' }).end();
       return;
     }
     const root = normalize(this.opts.distDir);

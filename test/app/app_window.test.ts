@@ -42,10 +42,10 @@ describe('app window', () => {
     expect(await openAppWindow({ ...base, noWindow: true, env: { ...process.env, DISPLAY: ':0' } })).toBeUndefined();
   });
 
-  it('shows the UI with its secret from its own origin, and closing it is leaving the app', async () => {
+  it('shows the UI from its one-time address and its own origin, and closing it is leaving the app', async () => {
     let closed = 0;
     const win = await openAppWindow({
-      address: server.address,
+      address: server.launchAddress(),
       noWindow: false,
       profileDir: join(dir, 'w1'),
       env: { ...process.env, DISPLAY: ':99', HOME: dir },

@@ -139,6 +139,19 @@ describe('UI files', () => {
     expect((await get('/', `evil.example:${server.port}`)).status).toBe(403);
   });
 
+  it('gives the app window a one-time address that leads to the secret once, never in its own text', async () => {
+    const launch = server.launchAddress();
+    expect(launch).not.toContain(server.secret);
+    const path = new URL(launch).pathname;
+    const first = await get(path);
+    expect(first.status).toBe(302);
+    expect(first.headers.location).toBe(`/#k=${server.secret}`);
+    const again = await get(path);
+    expect(again.status).toBe(410);
+    expect(again.body).not.toContain(server.secret);
+    expect((await get('/launch/made-up')).status).toBe(410);
+  });
+
   it('compares secrets exactly', () => {
     expect(sameSecret('abc', 'abc')).toBe(true);
     expect(sameSecret('abc', 'abd')).toBe(false);
