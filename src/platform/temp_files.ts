@@ -1,7 +1,8 @@
 /** The app's temporary folder for download parts: owner-only, files written as they arrive. */
+import { constants } from 'node:fs';
 import { chmod, lstat, mkdir, open, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 // The app's timers may be paused (as by a test's fake clock); queued bytes must still land.
 import { clearTimeout as hostClearTimeout, setTimeout as hostSetTimeout } from 'node:timers';
@@ -140,11 +141,19 @@ function dropFront(chunks: Uint8Array[], n: number): Uint8Array[] {
   return rest;
 }
 
+export function defaultTempDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, 'tovel', 'downloads');
+  return join(env.XDG_CACHE_HOME || join(env.HOME || homedir(), '.cache'), 'tovel', 'downloads');
+}
+
 export class NodeTempFolder implements TempFolder {
   private made: Promise<string> | undefined;
 
-  /** `dir` defaults to a per-user folder under the system's temporary folder. */
-  constructor(private readonly dir = join(tmpdir(), `tovel-${process.getuid?.() ?? 'user'}`, 'downloads')) {}
+  /**
+   * `dir` defaults to the user's own runtime or cache folder, never a fixed name in the
+   * shared /tmp, where another user could make the parent first and swap what is below it.
+   */
+  constructor(private readonly dir = defaultTempDir()) {}
 
   path(): Promise<string> {
     this.made ??= this.make().catch((err: unknown) => {
@@ -172,7 +181,9 @@ export class NodeTempFolder implements TempFolder {
 
   async open(path: string, mode: 'append' | 'truncate'): Promise<TempWriter> {
     try {
-      return new NodeTempWriter(await open(path, mode === 'append' ? 'a' : 'w', 0o600));
+      // Never follow a link planted where a part file should be.
+      const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | (mode === 'append' ? constants.O_APPEND : constants.O_TRUNC);
+      return new NodeTempWriter(await open(path, flags, 0o600));
     } catch (err) {
       throw fsFailure(err);
     }
