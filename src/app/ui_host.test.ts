@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RelayConsent } from '../browser/relay_consent';
 import { ChangeNotifier } from '../core/observable';
 import { BookmarkStore } from '../data/bookmark_store';
 import { flush, tabHost } from '../../test/support/tab_host';
@@ -42,6 +43,8 @@ function setup() {
 
 const tick = () => new Promise((r) => setImmediate(r));
 const lastState = (got: ServerMessage[]) => (got.filter((m) => m.t === 'state').at(-1) as Extract<ServerMessage, { t: 'state' }>).state;
+
+afterEach(() => vi.useRealTimers());
 
 describe('UiHost', () => {
   it('follows start-up: pending, failed with its text, "Try again" only after a failure, then the browser', async () => {
@@ -91,6 +94,40 @@ describe('UiHost', () => {
     session.onClose();
     expect(await ssl).toBe('back');
     expect(await consent).toBeUndefined();
+  });
+
+  it('withdraws an unanswered consent question from every window when the relay stops waiting', async () => {
+    vi.useFakeTimers();
+    const { h, host, got } = setup();
+    const window = () => {
+      const seen: ServerMessage[] = [];
+      host.addSession(new UiSession(host, { send: (m: ServerMessage) => seen.push(m), sendBinary: () => {}, buffered: 0, close: () => {} }));
+      return seen;
+    };
+    const other = window();
+    const consent = new RelayConsent(() => h.settings, () => host);
+    const lanPrompt = (ms: ServerMessage[]) => ms.find((m) => m.t === 'prompt' && m.body.kind === 'lanConsent') as Extract<ServerMessage, { t: 'prompt' }> | undefined;
+
+    const slow = consent.allows('https://slow.test');
+    const id = lanPrompt(got)!.id;
+    expect(lanPrompt(other)?.id).toBe(id);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await slow).toBe(false);
+    for (const ms of [got, other]) expect(ms).toContainEqual({ t: 'closePrompt', id });
+    expect(host.prompts.pending).toBe(0);
+    expect(lanPrompt(window())).toBeUndefined(); // a window that connects later is not asked
+    host.prompts.answer(id, 'allow'); // too late: nobody is waiting, nothing is stored
+    expect(h.settings.lanAllowedOrigins).toEqual([]);
+    expect(await consent.allows('https://slow.test')).toBe(false); // Block lasts for the run
+
+    // An answer in time still counts, and its question closes too.
+    const quick = consent.allows('https://quick.test');
+    const q = got.filter((m) => m.t === 'prompt').at(-1) as Extract<ServerMessage, { t: 'prompt' }>;
+    expect(q.body).toEqual({ kind: 'lanConsent', origin: 'https://quick.test' });
+    host.prompts.answer(q.id, 'allow');
+    expect(await quick).toBe(true);
+    expect(other).toContainEqual({ t: 'closePrompt', id: q.id });
+    expect(h.settings.lanAllowedOrigins).toEqual(['https://quick.test']);
   });
 
   it('replies to a suggestion request with bookmarks first, then history', async () => {

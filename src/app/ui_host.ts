@@ -318,9 +318,19 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   }
 
   /** The relay's question before a page may reach devices on the local network. */
-  async ask(origin: string): Promise<RelayConsentAnswer> {
-    const v = await this.prompts.ask({ kind: 'lanConsent', origin });
-    return v === 'allow' || v === 'block' ? v : undefined;
+  async ask(origin: string, signal?: AbortSignal): Promise<RelayConsentAnswer> {
+    if (signal?.aborted) return undefined;
+    let id: number | undefined;
+    const asked = this.prompts.ask({ kind: 'lanConsent', origin }, (n) => (id = n));
+    // The relay stopped waiting: a late "Allow" would have nobody to hear it.
+    const cancel = () => id !== undefined && this.prompts.cancel(id);
+    signal?.addEventListener('abort', cancel, { once: true });
+    try {
+      const v = await asked;
+      return v === 'allow' || v === 'block' ? v : undefined;
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+    }
   }
 
   toast(_ctx: UiContext, message: string, opts: ToastOptions = {}): void {

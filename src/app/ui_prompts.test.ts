@@ -48,6 +48,24 @@ describe('Prompts', () => {
     expect(b.got.at(-1)).toEqual({ t: 'closePrompt', id });
   });
 
+  it('cancel withdraws a question from every window with its neutral answer, and a later window never sees it', async () => {
+    const p = new Prompts();
+    const a = win();
+    const b = win();
+    p.attach(a);
+    p.attach(b);
+    let id = 0;
+    const answer = p.ask({ kind: 'confirm', title: '', message: 'm' }, (n) => (id = n));
+    p.cancel(id);
+    expect(await answer).toBe(false);
+    for (const w of [a, b]) expect(w.got.at(-1)).toEqual({ t: 'closePrompt', id });
+    const c = win();
+    p.attach(c);
+    expect(c.got).toEqual([]);
+    expect(p.answer(id, true)).toBeUndefined(); // a late answer changes nothing
+    expect(p.pending).toBe(0);
+  });
+
   it('treats an empty prompt text as an answer, not as cancel', async () => {
     const p = new Prompts();
     const a = win();

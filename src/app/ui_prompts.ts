@@ -41,6 +41,12 @@ export class Prompts {
     for (const w of this.windows) w.send({ t: 'prompt', id, body });
   }
 
+  /** Withdraws an open question from every window; its asker gets the neutral answer. */
+  cancel(id: number): void {
+    const p = this.open.get(id);
+    if (p) this.settle(id, neutralAnswers[p.body.kind]);
+  }
+
   /** A window connected: it shows every question still open. */
   attach(w: PromptTarget): void {
     this.windows.add(w);

@@ -6,6 +6,7 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
+import { pipeline } from 'node:stream';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -271,6 +272,10 @@ export class UiServer {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    // A UI rebuilt while the app runs can remove a file after its stat; pipeline then
+    // destroys the response instead of leaving the window waiting on it.
+    pipeline(createReadStream(file), res, (err) => {
+      if (err && (err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') this.opts.log?.(`UI file ${path}: ${err.message}`);
+    });
   }
 }

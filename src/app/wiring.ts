@@ -55,9 +55,9 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
   const tcp = new NodeTcpClient();
   LocalTrust.use({ tcp, hiddenWebView: () => engine.hiddenWebView() });
   const consent: RelayConsentPrompt = {
-    ask: async (origin) => {
+    ask: async (origin, signal) => {
       const prompt = hooks.consent?.();
-      return prompt ? prompt.ask(origin) : undefined;
+      return prompt ? prompt.ask(origin, signal) : undefined;
     },
   };
   const listenRelay: typeof listenRawHttp = async (handler, opts) => {

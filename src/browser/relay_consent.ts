@@ -9,9 +9,9 @@ import type { SettingsStore } from '../data/settings_store';
 
 export type RelayConsentAnswer = 'allow' | 'block' | undefined;
 
-/** Asks over the current tab; undefined when the dialog was dismissed. */
+/** Asks over the current tab; undefined when the dialog was dismissed or `signal` withdrew it. */
 export interface RelayConsentPrompt {
-  ask(origin: string): Promise<RelayConsentAnswer>;
+  ask(origin: string, signal?: AbortSignal): Promise<RelayConsentAnswer>;
 }
 
 export const relayConsentTexts = {
@@ -53,12 +53,13 @@ export class RelayConsent {
 
   private async ask(origin: string): Promise<boolean> {
     const prompt = this.prompt();
+    const withdraw = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let answer: RelayConsentAnswer;
     try {
       answer = prompt
         ? await Promise.race([
-            prompt.ask(origin),
+            prompt.ask(origin, withdraw.signal),
             new Promise<undefined>((resolve) => { timer = setTimeout(() => resolve(undefined), this.waitMs); }),
           ])
         : undefined;
@@ -66,6 +67,8 @@ export class RelayConsent {
       answer = undefined;
     } finally {
       clearTimeout(timer);
+      // The decision is made; a question still on screen could only mislead.
+      withdraw.abort();
     }
     if (answer === 'allow') {
       this.settings()?.allowLanOrigin(origin);

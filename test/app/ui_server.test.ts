@@ -1,8 +1,8 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, promises as fsp, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Intent, ServerMessage } from '../../src/app/ui_protocol';
 import { sameSecret, UiServer } from '../../src/app/ui_server';
@@ -150,6 +150,33 @@ describe('UI files', () => {
     expect(again.status).toBe(410);
     expect(again.body).not.toContain(server.secret);
     expect((await get('/launch/made-up')).status).toBe(410);
+  });
+
+  it('ends the response when a file vanishes between its stat and its read (UI rebuilt)', async () => {
+    const file = join(dir, 'dist', 'assets', 'old.js');
+    writeFileSync(file, 'x'.repeat(1000));
+    const stat = fsp.stat.bind(fsp);
+    const spy = vi.spyOn(fsp, 'stat').mockImplementation(async (p, o) => {
+      const s = await stat(p, o as never);
+      if (p === file) unlinkSync(file);
+      return s;
+    });
+    try {
+      const ended = await new Promise<string>((resolve) => {
+        const req = request({ host: '127.0.0.1', port: server.port, path: '/assets/old.js' }, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('error', () => resolve('cut'));
+          res.on('close', () => resolve(res.complete ? `complete: ${body.length}` : 'cut'));
+        });
+        req.on('error', () => resolve('cut'));
+        req.end();
+      });
+      expect(ended).toBe('cut');
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await get('/assets/a.js')).body).toBe('console.log(1)'); // the server still serves
   });
 
   it('compares secrets exactly', () => {
