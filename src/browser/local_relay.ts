@@ -33,13 +33,15 @@ export class ObservableText extends ChangeNotifier {
 export const RELAY_FORBIDDEN = 'Tovel relay: only private-network addresses are allowed (and the setting must be on).';
 
 const HOP_BY_HOP = new Set(['host', 'connection', 'content-length', 'keep-alive', 'upgrade', 'proxy-connection', 'te', 'trailer', 'proxy-authorization']);
+// The relay reads the whole body and frames it anew, and its own server has already answered Expect.
+const REFRAMED = new Set(['transfer-encoding', 'expect']);
 const CONNECT_MS = 10_000;
 const HEAD_WAIT_MS = 60_000;
 
 function forwardedHeaders(headers: HeaderList): HeaderList {
   return headers.filter(([n]) => {
     const l = n.toLowerCase();
-    return !HOP_BY_HOP.has(l) && l !== 'accept-encoding' && !l.startsWith('access-control-request') && !l.startsWith('sec-');
+    return !HOP_BY_HOP.has(l) && !REFRAMED.has(l) && l !== 'accept-encoding' && !l.startsWith('access-control-request') && !l.startsWith('sec-');
   });
 }
 

@@ -62,22 +62,38 @@ interface DeviceHead {
 async function readDeviceHead(device: TcpSocket, cors: HeaderList): Promise<DeviceHead> {
   const got = new ByteCollector();
   let buf: Uint8Array = new Uint8Array(0);
-  let end = -1;
-  let sep = 0;
+  // Start of the head being read: interim 1xx heads before it are skipped.
+  let start = 0;
+  let searched = 0;
   for (;;) {
-    const r = await device.read(HEAD_WAIT_MS);
-    if (r === 'timeout') throw new Error(`No answer from the device within ${HEAD_WAIT_MS / 1000} seconds`);
-    if (r === 'end') throw new Error(`Device closed the connection without answering (${buf.length} bytes)`);
-    const before = buf.length;
-    buf = got.add(r);
-    // Earlier bytes held neither marker; only the seam and the new bytes need a look.
-    end = findBytes(buf, CRLFCRLF, Math.max(0, before - 3));
-    sep = 4;
-    if (end < 0) { end = findBytes(buf, LFLF, Math.max(0, before - 1)); sep = 2; }
-    if (end >= 0) break;
-    if (buf.length > MAX_HEAD) throw new Error('Device sent an invalid response header');
+    let end: number;
+    let sep: number;
+    for (;;) {
+      // Bytes already searched held neither marker; only the seam and the new bytes need a look.
+      // The first marker ends the head: a bare-LF 100 Continue may precede a CRLF answer in one read.
+      const crlf = findBytes(buf, CRLFCRLF, Math.max(start, searched - 3));
+      const lf = findBytes(buf, LFLF, Math.max(start, searched - 1));
+      if (crlf >= 0 && (lf < 0 || crlf < lf)) { end = crlf; sep = 4; break; }
+      if (lf >= 0) { end = lf; sep = 2; break; }
+      searched = buf.length;
+      // The limit counts interim heads too, so a stream of them cannot hold the relay for ever.
+      if (buf.length > MAX_HEAD) throw new Error('Device sent an invalid response header');
+      const r = await device.read(HEAD_WAIT_MS);
+      if (r === 'timeout') throw new Error(`No answer from the device within ${HEAD_WAIT_MS / 1000} seconds`);
+      if (r === 'end') throw new Error(`Device closed the connection without answering (${buf.length} bytes)`);
+      buf = got.add(r);
+    }
+    const head = parseDeviceHead(buf.subarray(start, end), cors);
+    start = end + sep;
+    searched = start;
+    // 100 Continue, 103 Early Hints and the like come before the real answer; 101 is final.
+    if (head.status >= 100 && head.status <= 199 && head.status !== 101) continue;
+    return { ...head, rest: buf.subarray(start) };
   }
-  const lines = latin1(buf.subarray(0, end)).split('\n').map((l) => l.trimEnd());
+}
+
+function parseDeviceHead(bytes: Uint8Array, cors: HeaderList): Omit<DeviceHead, 'rest'> {
+  const lines = latin1(bytes).split('\n').map((l) => l.trimEnd());
   const first = lines[0] ?? '';
   const parts = first.split(' ');
   if (parts.length < 2 || !parts[0]!.startsWith('HTTP/')) throw new Error(`Unexpected reply from device: ${first}`);
@@ -98,7 +114,7 @@ async function readDeviceHead(device: TcpSocket, cors: HeaderList): Promise<Devi
   }
   for (const [n, v] of cors) pageHead += `${n}: ${v}\r\n`;
   pageHead += 'Connection: close\r\n\r\n';
-  return { status, pageHead, length, chunked, rest: buf.subarray(end + sep) };
+  return { status, pageHead, length, chunked };
 }
 
 export async function forwardPlain(f: PlainForward, tcp: TcpClient, exchange: RawHttpExchange, sockets: PlainSockets): Promise<void> {

@@ -94,26 +94,57 @@ interface Parsed {
   byName: Map<string, string>;
 }
 
+// Control bytes: a bare CR or NUL passed on would let a page write its own header lines to a device.
+const CONTROL = /[\x00-\x1f\x7f]/;
+const CONTROL_BUT_TAB = /[\x00-\x08\x0a-\x1f\x7f]/;
+
 function parseHead(text: string): Parsed {
   const lines = text.split('\n');
   let first = 0;
   while (first < lines.length && (lines[first] === '' || lines[first] === '\r')) first++; // stray blank lines between requests
   const requestLine = (lines[first] ?? '').replace(/\r$/, '');
   const [method = '', target = '', version = '', ...rest] = requestLine.split(' ');
-  if (!TOKEN.test(method) || !target || rest.length || !/^HTTP\/1\.\d$/.test(version)) throw new BadRequest('Bad request line');
+  if (!TOKEN.test(method) || !target || CONTROL.test(target) || rest.length || !/^HTTP\/1\.\d$/.test(version)) throw new BadRequest('Bad request line');
   const headers: HeaderList = [];
   const byName = new Map<string, string>();
   for (let i = first + 1; i < lines.length; i++) {
-    const l = lines[i]!;
+    const l = lines[i]!.replace(/\r$/, '');
     const c = l.indexOf(':');
-    if (c <= 0) throw new BadRequest('Bad header line');
-    const name = l.slice(0, c).trim();
-    const value = l.slice(c + 1).trim();
+    // A token up to the colon: no white space before it, no folded lines.
+    const name = l.slice(0, c);
+    if (c <= 0 || !TOKEN.test(name)) throw new BadRequest('Bad header line');
+    const value = l.slice(c + 1).replace(/^[ \t]+|[ \t]+$/g, '');
+    if (CONTROL_BUT_TAB.test(value)) throw new BadRequest('Bad header value');
     headers.push([name, value]);
     const lower = name.toLowerCase();
     if (!byName.has(lower)) byName.set(lower, value);
   }
   return { method, target, version, headers, byName };
+}
+
+/** All values of a header, its lines and comma lists joined, trimmed and lower-cased. */
+function listValues(headers: HeaderList, lower: string): string[] {
+  const out: string[] = [];
+  for (const [n, v] of headers) {
+    if (n.toLowerCase() === lower) for (const part of v.split(',')) out.push(part.trim().toLowerCase());
+  }
+  return out;
+}
+
+/**
+ * The body's length, -1 for chunked. Requests a device could frame differently
+ * from this server (both lengths, unknown codings, differing lengths) are refused.
+ */
+function bodyLength(headers: HeaderList): number {
+  const te = listValues(headers, 'transfer-encoding');
+  const cl = listValues(headers, 'content-length');
+  if (te.length) {
+    if (cl.length || te.length !== 1 || te[0] !== 'chunked') throw new BadRequest('Bad Transfer-Encoding');
+    return -1;
+  }
+  if (!cl.length) return 0;
+  if (!cl.every((v) => v === cl[0]) || !/^\d+$/.test(cl[0]!)) throw new BadRequest('Bad Content-Length');
+  return Number(cl[0]);
 }
 
 async function readHead(reader: Reader, firstWaitMs: number): Promise<Parsed | undefined> {
@@ -157,14 +188,7 @@ class Exchange implements RawHttpExchange {
     const byName = parsed.byName;
     const conn = (byName.get('connection') ?? '').toLowerCase();
     this.keepAlive = parsed.version === 'HTTP/1.1' && !conn.includes('close');
-    const te = (byName.get('transfer-encoding') ?? '').toLowerCase();
-    const cl = byName.get('content-length');
-    let length = 0;
-    if (te.includes('chunked')) length = -1;
-    else if (cl !== undefined) {
-      if (!/^\d+$/.test(cl)) throw new BadRequest('Bad Content-Length');
-      length = Number(cl);
-    }
+    const length = bodyLength(parsed.headers);
     if (length === 0) this.bodyDone = true;
     let body: Promise<Uint8Array> | undefined;
     const expect = (byName.get('expect') ?? '').toLowerCase() === '100-continue';
@@ -193,8 +217,10 @@ class Exchange implements RawHttpExchange {
     let total = 0;
     for (;;) {
       const sizeLine = await this.reader.line(1024);
-      const size = parseInt(sizeLine.split(';')[0]!.trim(), 16);
-      if (!Number.isFinite(size) || size < 0) throw new BadRequest('Bad chunk size');
+      // Hex digits only: a size read leniently here could be read otherwise by a device.
+      const sizeText = sizeLine.split(';')[0]!.trim();
+      const size = /^[0-9a-fA-F]+$/.test(sizeText) ? parseInt(sizeText, 16) : NaN;
+      if (!Number.isFinite(size)) throw new BadRequest('Bad chunk size');
       if (size === 0) {
         while ((await this.reader.line(MAX_HEAD)) !== '') { /* trailers are dropped */ }
         this.bodyDone = true;
@@ -203,7 +229,8 @@ class Exchange implements RawHttpExchange {
       total += size;
       if (total > max) throw new Error('Request body too large');
       parts.push(await this.reader.take(size));
-      await this.reader.take(2);
+      const end = await this.reader.take(2);
+      if (end[0] !== 13 || end[1] !== 10) throw new BadRequest('Bad chunk end');
     }
   }
 

@@ -219,3 +219,100 @@ describe('HTTPS forwarding', () => {
     expect([...LocalTrust._primed]).toEqual([`127.0.0.1:${d.port}`]);
   });
 });
+
+describe('request framing, interim answers and header checks', () => {
+  const smuggled = '0\r\n\r\nGET /smuggled HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+  const chunked = (text: string) => `${text.length.toString(16)}\r\n${text}\r\n0\r\n\r\n`;
+  let cert: Awaited<ReturnType<typeof selfSignedCert>> | undefined;
+  const tlsCert = async () => (cert ??= await selfSignedCert(['127.0.0.1']));
+  const okDevice = (body: string): DeviceReply => (_r, s) => s.end(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+
+  // [case, page's extra headers, page's body bytes, headers the device must get after Origin, body the device must get]
+  const reframed: [string, string[], string, string[], string][] = [
+    ['a chunked body that hides a second request', ['Transfer-Encoding: chunked'], chunked(smuggled), [], smuggled],
+    ['a chunked body with Expect: 100-continue', ['Expect: 100-continue', 'Transfer-Encoding: Chunked'], chunked('x=1'), [], 'x=1'],
+    ['Expect: 100-continue with a stated length', ['Expect: 100-continue', 'Content-Length: 3'], 'x=1', [], 'x=1'],
+    ['a repeated equal length and a tab inside a value', ['Content-Length: 3', 'X-Tab: a\tb', 'Content-Length: 3'], 'x=1', ['X-Tab: a\tb'], 'x=1'],
+  ];
+
+  it.each(reframed)('re-frames %s for a plain-HTTP device, byte for byte', async (_name, extra, pageBody, forwarded, deviceBody) => {
+    const d = await device(okDevice('ok'));
+    const { bytes } = await viaRelay(relayRequest('POST', `http/127.0.0.1:${d.port}/`, { headers: [`Origin: ${PAGE_ORIGIN}`, ...extra] }) + pageBody);
+    expect(d.seen).toHaveLength(1);
+    expect(d.seen[0]!.raw.toString('latin1')).toBe(
+      `POST / HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nOrigin: ${PAGE_ORIGIN}\r\n${forwarded.map((h) => `${h}\r\n`).join('')}Connection: close\r\nContent-Length: ${deviceBody.length}\r\n\r\n${deviceBody}`,
+    );
+    expect(bytes.toString('latin1')).toMatch(/\r\n\r\nok$/);
+  });
+
+  it.each(reframed)('re-frames %s for an HTTPS device', async (_name, extra, pageBody, forwarded, deviceBody) => {
+    const d = await device(okDevice('ok'), { cert: await tlsCert() });
+    const { bytes } = await viaRelay(relayRequest('POST', `https/127.0.0.1:${d.port}/rd`, { headers: [`Origin: ${PAGE_ORIGIN}`, ...extra] }) + pageBody);
+    expect(d.seen).toHaveLength(1);
+    const seen = d.seen[0]!;
+    const lines = seen.head.split('\r\n');
+    expect(lines[0]).toBe('POST /rd HTTP/1.1');
+    expect(lines.slice(1).sort()).toEqual([`Host: 127.0.0.1:${d.port}`, `Origin: ${PAGE_ORIGIN}`, ...forwarded, 'Connection: close', `Content-Length: ${deviceBody.length}`].sort());
+    expect(seen.raw.toString('latin1')).toBe(`${seen.head}\r\n\r\n${deviceBody}`);
+    expect(bytes.toString('latin1')).toMatch(/\r\n\r\nok$/);
+  });
+
+  const early = 'HTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\n';
+  it.each<[string, 'http' | 'https', string[], string, DeviceReply, string, string]>([
+    ['100 Continue and the answer in one write', 'http', [], '', answer('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'), 'HTTP/1.1 200 OK', 'ok'],
+    ['a bare-LF 100 Continue and a CRLF answer in one write', 'http', [], '', answer('HTTP/1.1 100 Continue\n\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'), 'HTTP/1.1 200 OK', 'ok'],
+    ['103, then 100 with bare LF, then the answer, each written apart', 'http', [], '', (_r, s) => {
+      s.write(early, () => s.write('HTTP/1.1 100 Continue\n\n', () => s.end('HTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok')));
+    }, 'HTTP/1.1 201 Created', 'ok'],
+    ['100 Continue to a page that sent Expect', 'http', ['Expect: 100-continue', 'Content-Length: 3'], 'x=1', answer('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'), 'HTTP/1.1 200 OK', 'ok'],
+    ['101, which stays the final answer', 'http', [], '', answer('HTTP/1.1 101 Switching Protocols\r\nUpgrade: tovel\r\n\r\nstray'), 'HTTP/1.1 101 Switching Protocols', ''],
+    ['100 and 103 before the answer', 'https', ['Expect: 100-continue', 'Content-Length: 3'], 'x=1', answer(`HTTP/1.1 100 Continue\r\n\r\n${early}HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok`), 'HTTP/1.1 200 OK', 'ok'],
+  ])('gives the page the real answer after %s (%s)', async (_name, scheme, extra, pageBody, reply, statusLine, body) => {
+    const d = await device(reply, scheme === 'https' ? { cert: await tlsCert() } : {});
+    const { bytes } = await viaRelay(relayRequest('POST', `${scheme}/127.0.0.1:${d.port}/`, { headers: [`Origin: ${PAGE_ORIGIN}`, ...extra] }) + pageBody);
+    let text = bytes.toString('latin1');
+    // The relay's own server answers the page's Expect before it reads the body.
+    const own = 'HTTP/1.1 100 Continue\r\n\r\n';
+    if (extra.includes('Expect: 100-continue')) {
+      expect(text.startsWith(own)).toBe(true);
+      text = text.slice(own.length);
+    }
+    const got = splitAnswer(Buffer.from(text, 'latin1'));
+    expect(got.head.split('\r\n')[0]).toBe(statusLine);
+    expect(got.head).not.toMatch(/Link:|Early Hints|Continue/);
+    expect(got.head).toContain(`Access-Control-Allow-Origin: ${PAGE_ORIGIN}`);
+    expect(got.body).toBe(body);
+    expect(d.seen[0]!.head).not.toMatch(/\r\nexpect:/i);
+  });
+
+  it.each<[string, string[], string?]>([
+    ['a bare CR in a header value', ['X-A: v\rInjected: yes']],
+    ['a bare CR ending a header value', ['X-A: v\r']],
+    ['a NUL in a header value', ['X-A: v\x00w']],
+    ['a vertical tab in a header value', ['X-A: v\x0bw']],
+    ['an escape byte in a header value', ['X-A: v\x1bw']],
+    ['a DEL in a header value', ['X-A: v\x7fw']],
+    ['a bare CR in a header name', ['X-A\rInjected: yes']],
+    ['a NUL in a header name', ['X\x00A: v']],
+    ['a space inside a header name', ['X A: v']],
+    ['a space before the colon', ['X-A : v']],
+    ['a folded header line', ['X-A: v', ' Injected: yes']],
+    ['a header name that is no token', ['X-A@b: v']],
+    ['a bare CR in the target', [], '/a\rb'],
+    ['a NUL in the target', [], '/a\x00b'],
+    ['a tab in the target', [], '/a\tb'],
+    ['a DEL in the target', [], '/a\x7fb'],
+    ['both Content-Length and Transfer-Encoding', ['Content-Length: 5', 'Transfer-Encoding: chunked']],
+    ['Transfer-Encoding before an empty Content-Length', ['Transfer-Encoding: chunked', 'Content-Length: 0']],
+    ['a Transfer-Encoding other than chunked', ['Transfer-Encoding: gzip']],
+    ['a coding before chunked', ['Transfer-Encoding: gzip, chunked']],
+    ['chunked twice', ['Transfer-Encoding: chunked', 'Transfer-Encoding: chunked']],
+    ['differing Content-Length lines', ['Content-Length: 1', 'Content-Length: 2']],
+    ['a Content-Length list that differs', ['Content-Length: 1, 2']],
+  ])('answers 400 to %s and reaches no device', async (_name, extra, path = '/') => {
+    const d = await device(okDevice('ok'));
+    const { bytes } = await viaRelay(relayRequest('POST', `http/127.0.0.1:${d.port}${path}`, { headers: [`Origin: ${PAGE_ORIGIN}`, ...extra] }));
+    expect(bytes.toString('latin1')).toBe('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    expect(d.seen).toHaveLength(0);
+  });
+});
