@@ -1,6 +1,7 @@
 /** The services a tab view works with, as the tab host sees them. */
 import type { SettingsStore } from '../data/settings_store';
 import type { UserScript, WebViewController, WebViewEngine, WebViewSettings } from '../platform/web_view';
+import type { EnqueueOptions } from '../downloads/download_manager';
 import type { SavedLogin, TabData } from './tab_data';
 import type { SslChoice, UiPort } from './ui_port';
 
@@ -25,16 +26,6 @@ export interface LoginStore {
   status(host: string, username: string, password: string): boolean | undefined;
   save(host: string, username: string, password: string): Promise<void>;
   authenticate(reason: string): Promise<boolean>;
-}
-
-export interface EnqueueOptions {
-  suggestedName?: string;
-  mime?: string;
-  contentLength?: number;
-  contentDisposition?: string;
-  referer?: string;
-  incognito?: boolean;
-  controller?: WebViewController;
 }
 
 export interface Downloads {

@@ -1,7 +1,8 @@
 /** A tab host over fakes: a scripted web view engine, a scripted UI and a real tab model. */
 import { BrowserState } from '../../src/browser/browser_state';
 import type { SavedLogin, TabData } from '../../src/browser/tab_data';
-import type { EnqueueOptions, RuntimePermission, TabHostDeps } from '../../src/browser/tab_deps';
+import type { RuntimePermission, TabHostDeps } from '../../src/browser/tab_deps';
+import type { EnqueueOptions } from '../../src/downloads/download_manager';
 import { TabView } from '../../src/browser/tab_view';
 import type { SslChoice } from '../../src/browser/ui_port';
 import { SettingsStore } from '../../src/data/settings_store';

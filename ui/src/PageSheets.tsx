@@ -9,25 +9,17 @@ import Lock from '@mui/icons-material/Lock';
 import LockOpen from '@mui/icons-material/LockOpen';
 import Tab from '@mui/icons-material/Tab';
 import {
-  Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Drawer, LinearProgress, List, ListItemButton,
-  ListItemIcon, ListItemText, TextField, Typography,
+  Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Divider, LinearProgress, TextField, Typography,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import type { PromptBody } from '../../src/app/ui_protocol';
 import { editorButtonLabels } from '../../src/view/bookmark_editor';
 import type { VerdictColor, VerdictIcon } from '../../src/view/site_info';
 import type { Answer } from './Prompts';
+import { IconRows, Sheet } from './Sheets';
 
 type Body<K extends PromptBody['kind']> = Extract<PromptBody, { kind: K }>;
 
-function Sheet({ children, answer, testId }: { children: ReactNode; answer: Answer; testId: string }) {
-  return (
-    <Drawer anchor="bottom" open onClose={() => answer(undefined)}
-      slotProps={{ paper: { 'data-testid': testId, sx: { borderRadius: '16px 16px 0 0', maxHeight: '90%' } } as object }}>
-      {children}
-    </Drawer>
-  );
-}
 
 const shareIcons = { copy: ContentCopy, email: Email };
 
@@ -40,17 +32,7 @@ export function ShareSheet({ body, answer }: { body: Body<'share'>; answer: Answ
         <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }}>{s.subject !== '' ? s.subject : s.text}</Typography>
         <Typography variant="body2" noWrap color="text.secondary">{s.text}</Typography>
       </Box>
-      <List>
-        {s.choices.map((c) => {
-          const Icon = shareIcons[c.id];
-          return (
-            <ListItemButton key={c.id} onClick={() => answer(c.id)}>
-              <ListItemIcon><Icon /></ListItemIcon>
-              <ListItemText primary={c.label} />
-            </ListItemButton>
-          );
-        })}
-      </List>
+      <IconRows rows={s.choices.map((c) => ({ ...c, icon: c.id }))} icons={shareIcons} answer={answer} />
     </Sheet>
   );
 }
@@ -117,17 +99,7 @@ export function TileMenuSheet({ body, answer }: { body: Body<'tileMenu'>; answer
         <Typography variant="subtitle1" noWrap sx={{ fontWeight: 600 }}>{s.title}</Typography>
         <Typography variant="body2" noWrap color="text.secondary">{s.url}</Typography>
       </Box>
-      <List>
-        {s.rows.map((r) => {
-          const Icon = tileIcons[r.icon];
-          return (
-            <ListItemButton key={r.id} onClick={() => answer(r.id)}>
-              <ListItemIcon><Icon /></ListItemIcon>
-              <ListItemText primary={r.label} />
-            </ListItemButton>
-          );
-        })}
-      </List>
+      <IconRows rows={s.rows} icons={tileIcons} answer={answer} />
     </Sheet>
   );
 }

@@ -16,8 +16,29 @@ import type { Answer } from './Prompts';
 
 type Body<K extends PromptBody['kind']> = Extract<PromptBody, { kind: K }>;
 
+/** A sheet's list of rows, each an icon and a label; a tap answers with the row's id. */
+export function IconRows<I extends string>({ rows, icons, answer }: {
+  rows: readonly { id: string; label: string; icon: I }[];
+  icons: Record<I, typeof Tab>;
+  answer: Answer;
+}) {
+  return (
+    <List>
+      {rows.map((r) => {
+        const Icon: typeof Tab = icons[r.icon];
+        return (
+          <ListItemButton key={r.id} onClick={() => answer(r.id)}>
+            <ListItemIcon><Icon /></ListItemIcon>
+            <ListItemText primary={r.label} />
+          </ListItemButton>
+        );
+      })}
+    </List>
+  );
+}
+
 /** A bottom sheet; closing it any way but a row or button gives the neutral answer. */
-function Sheet({ children, answer, testId, maxHeight }: { children: ReactNode; answer: Answer; testId: string; maxHeight?: string }) {
+export function Sheet({ children, answer, testId, maxHeight }: { children: ReactNode; answer: Answer; testId: string; maxHeight?: string }) {
   return (
     <Drawer anchor="bottom" open onClose={() => answer(undefined)}
       slotProps={{ paper: { 'data-testid': testId, sx: { borderRadius: '16px 16px 0 0', maxHeight: maxHeight ?? '90%' } } as object }}>
@@ -68,17 +89,7 @@ export function ContextMenuSheet({ body, answer }: { body: Body<'contextMenu'>; 
       <Typography sx={{ px: 2, pt: 2, pb: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
         {body.header}
       </Typography>
-      <List>
-        {body.rows.map((r) => {
-          const Icon = rowIcons[r.icon];
-          return (
-            <ListItemButton key={r.id} onClick={() => answer(r.id)}>
-              <ListItemIcon><Icon /></ListItemIcon>
-              <ListItemText primary={r.label} />
-            </ListItemButton>
-          );
-        })}
-      </List>
+      <IconRows rows={body.rows} icons={rowIcons} answer={answer} />
     </Sheet>
   );
 }
