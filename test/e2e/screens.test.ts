@@ -99,8 +99,11 @@ describe('browser menu and page actions', () => {
     const page = await open();
     await newTab(page);
     await go(page, site.url('/cookies'));
+    // The address shows at once; the cookies exist only once that page has loaded.
+    await expect.poll(() => site.requests.some((r) => r.path === '/cookies'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('progress').count(), { timeout: 15_000 }).toBe(0);
     await go(page, site.url('/second'));
-    expect(site.requests.filter((r) => r.path === '/second').at(-1)!.cookie).toBe('a=1; b=2');
+    await expect.poll(() => site.requests.filter((r) => r.path === '/second').at(-1)?.cookie, { timeout: 15_000 }).toBe('a=1; b=2');
     const before = site.requests.length;
     await menu(page, 'Clear site cookies & data');
     const confirm = page.getByTestId('dialog-confirm');
