@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCert } from '../support/certs';
-import { closeUiBrowser, openUi, startApp, type RunningApp } from './support/app';
+import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress } from './support/app';
 import { startSite, type Site } from './support/sites';
 
 const wide = { width: 1000, height: 800 };
@@ -26,10 +26,7 @@ afterAll(async () => {
 });
 
 async function go(page: Page, url: string): Promise<void> {
-  await page.getByTestId('address-bar').click();
-  const field = page.getByLabel('Address');
-  await field.fill(url);
-  await field.press('Enter');
+  await typeAddress(page, url);
 }
 
 /** Taps the page at a point of the tab area (logical pixels). */

@@ -2,7 +2,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeUiBrowser, openUi, startApp, uiBrowser, type RunningApp } from './support/app';
+import { closeUiBrowser, openUi, startApp, uiBrowser, type RunningApp, typeAddress } from './support/app';
 import { startSite, type Site } from './support/sites';
 
 const phone = { width: 412, height: 860 };
@@ -30,10 +30,7 @@ async function open(): Promise<Page> {
 }
 
 async function go(page: Page, url: string): Promise<void> {
-  await page.getByTestId('address-bar').click();
-  const field = page.getByLabel('Address');
-  await field.fill(url);
-  await field.press('Enter');
+  await typeAddress(page, url);
   const shown = url.replace(/^https?:\/\//, '').replace(/\/$/, '');
   await expect.poll(() => address(page), { timeout: 15_000 }).toBe(shown);
 }

@@ -91,3 +91,11 @@ export async function openUi(address: string, size = { width: 412, height: 860 }
   await page.goto(address);
   return page;
 }
+
+/** Opens the address entry, types `url` and goes. */
+export async function typeAddress(page: Page, url: string): Promise<void> {
+  await page.getByTestId('address-bar').click();
+  const field = page.getByLabel('Address');
+  await field.fill(url);
+  await field.press('Enter');
+}
