@@ -91,6 +91,26 @@ describe('BrowserPage', () => {
     expect(acked).toEqual([1, 2]); // a frame still waiting is released, not left hanging
   });
 
+  it('restarts the picture for a window that takes over at the same size (a reloaded window)', async () => {
+    const { h, p } = page();
+    h.state.newTab({ url: 'https://a.test/' });
+    await flush();
+    const web = h.engine.views[0]!;
+    const calls: string[] = [];
+    let cast: ScreencastOptions | undefined;
+    web.startScreencast = async (o) => { cast = o; calls.push('start'); };
+    web.stopScreencast = async () => { calls.push('stop'); };
+    const size = { width: 400, height: 700, dpr: 1 };
+    p.setViewport(size);
+    const acked: number[] = [];
+    cast!.onFrame({ data: new Uint8Array([1]), deviceWidth: 400, deviceHeight: 700, scrollOffsetX: 0, scrollOffsetY: 0, pageScaleFactor: 1, ack: () => acked.push(1) });
+    p.setViewport({ ...size }); // the same window again: nothing to do
+    expect(calls).toEqual(['start']);
+    p.setViewport({ ...size }, true); // the old window never acknowledged its frame
+    expect(calls).toEqual(['start', 'stop', 'start']);
+    expect(acked).toEqual([1]);
+  });
+
   it('sends input to the current page one event at a time, in order', async () => {
     const { h, p } = page();
     h.state.newTab({ url: 'https://a.test/' });

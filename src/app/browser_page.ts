@@ -91,19 +91,20 @@ export class BrowserPage {
 
   // ---- tab area ----
 
-  setViewport(viewport: Viewport | undefined): void {
+  /** `newWindow`: another window took over the picture and needs a first frame. */
+  setViewport(viewport: Viewport | undefined, newWindow = false): void {
     this.viewport = viewport;
-    this.updateScreencast();
+    this.updateScreencast(newWindow);
   }
 
   ackFrame(frame: number): void {
     this.screencast.ack(frame);
   }
 
-  private updateScreencast(): void {
+  private updateScreencast(restart = false): void {
     const t = this.browser.current;
     const shown = t && !t.isNewTabPage ? t.controller : undefined;
-    this.screencast.update(shown, this.viewport);
+    this.screencast.update(shown, this.viewport, restart);
   }
 
   /**

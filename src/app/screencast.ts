@@ -25,16 +25,20 @@ export class Screencast {
 
   constructor(private readonly sink: FrameSink) {}
 
-  /** Streams `target` at `viewport`, or stops when either is missing. */
-  update(target: Castable | undefined, viewport: Viewport | undefined): void {
+  /**
+   * Streams `target` at `viewport`, or stops when either is missing. `restart` starts
+   * afresh even when nothing changed: a window that takes over the picture has none yet,
+   * and Chromium sends a still page's frame only once.
+   */
+  update(target: Castable | undefined, viewport: Viewport | undefined, restart = false): void {
     const same = target === this.target && sameViewport(viewport, this.viewport);
-    if (same) return;
+    if (same && !restart) return;
     const old = this.target;
     this.target = target;
     this.viewport = viewport;
     this.releaseAll();
     const run = ++this.run;
-    if (old && old !== target) old.stopScreencast().catch(() => {});
+    if (old && (old !== target || same)) old.stopScreencast().catch(() => {});
     if (!target || !viewport) {
       if (old === target && old) old.stopScreencast().catch(() => {});
       return;

@@ -191,7 +191,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
       // Another open window takes over the picture at its own size.
       const next = [...this.sessions].reverse().find((o) => o.viewport !== undefined);
       this.primary = next;
-      this.page?.setViewport(next?.viewport);
+      this.page?.setViewport(next?.viewport, true);
     }
   }
 

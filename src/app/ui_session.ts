@@ -49,8 +49,9 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
         return;
       case 'viewport':
         this.viewport = { width: i.width, height: i.height, dpr: i.dpr };
+        const takesOver = host.primary !== this;
         host.primary = this;
-        host.page?.setViewport(this.viewport);
+        host.page?.setViewport(this.viewport, takesOver);
         return;
       case 'ack':
         if (host.primary === this) host.page?.ackFrame(i.frame);
