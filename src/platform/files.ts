@@ -1,4 +1,5 @@
 /** The host's files and folders, as the browsing logic needs them. */
+import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
@@ -24,6 +25,37 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+/**
+ * Writes `data` to a temporary file beside `path` (owner-only), flushes it, and renames it
+ * over `path`, so readers see the old file or the new one, never half. Without `tmpPath`
+ * the temporary name is unique, so concurrent writers never share one.
+ */
+export async function writeAtomic(path: string, data: string | Uint8Array, opts: { tmpPath?: string } = {}): Promise<void> {
+  const tmp = opts.tmpPath ?? `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  // A named temporary file may be left from a crash: take it over; a unique one must be new.
+  const fh = await open(tmp, opts.tmpPath ? 'w' : 'wx', 0o600);
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } catch (err) {
+    await fh.close().catch(() => {});
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+  await fh.close();
+  try {
+    await rename(tmp, path);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+  // Make the rename itself durable; some file systems refuse to fsync a folder.
+  try {
+    const dh = await open(dirname(path), 'r');
+    try { await dh.sync(); } finally { await dh.close(); }
+  } catch { /* best effort */ }
+}
+
 export class NodeFileStore implements FileStore {
   join(...parts: string[]): string {
     return join(...parts);
@@ -38,21 +70,8 @@ export class NodeFileStore implements FileStore {
     }
   }
 
-  async write(path: string, bytes: Uint8Array, opts: { tmpPath?: string } = {}): Promise<void> {
-    const tmp = opts.tmpPath ?? path + '.tmp';
-    const fh = await open(tmp, 'w', 0o600);
-    try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, path);
-    // Make the rename itself durable; some file systems refuse to fsync a folder.
-    try {
-      const dh = await open(dirname(path), 'r');
-      try { await dh.sync(); } finally { await dh.close(); }
-    } catch { /* best effort */ }
+  write(path: string, bytes: Uint8Array, opts: { tmpPath?: string } = {}): Promise<void> {
+    return writeAtomic(path, bytes, opts);
   }
 
   async delete(path: string): Promise<void> {

@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
+import { writeAtomic } from './files';
 import type { PrefValue, PreferencesStore } from './preferences';
 
 export const preferencesFileName = 'preferences.json';
@@ -14,27 +14,6 @@ export async function moveAside(path: string, log: (line: string) => void, what:
   } catch (err) {
     log(`${what} ${path} could not be read and not moved aside: ${(err as Error).message}`);
     return undefined;
-  }
-}
-
-/** Writes `data` next to `path` and renames it over, so readers see the old file or the new one, never half. */
-export async function writeAtomic(path: string, data: string | Uint8Array): Promise<void> {
-  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const fh = await open(tmp, 'wx', 0o600);
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } catch (err) {
-    await fh.close().catch(() => {});
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
-  await fh.close();
-  try {
-    await rename(tmp, path);
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
   }
 }
 

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { moveAside, writeAtomic } from './json_preferences';
+import { writeAtomic } from './files';
+import { moveAside } from './json_preferences';
 
 /** The host's encrypted key-value storage for secrets. */
 export interface SecureStorage {
