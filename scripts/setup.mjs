@@ -1,8 +1,8 @@
 // Set-up shared by `npm start` and `npm test`: installs the npm packages when
-// they are missing or older than the lock file, builds the UI when its sources
+// they are missing or differ from the lock file, builds the UI when its sources
 // changed, and finds Chromium. Uses nothing but Node itself.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -31,11 +31,28 @@ function newest(dir) {
   return best;
 }
 
-export function ensurePackages() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(marker) || mtime(marker) < mtime(join(root, 'package-lock.json'))) {
-    run('npm', ['ci', '--no-audit', '--no-fund'], 'installing npm packages');
+function readJson(path) {
+  try { return JSON.parse(readFileSync(path, 'utf8')); } catch { return undefined; }
+}
+
+// npm records what it installed in node_modules/.package-lock.json. The tree is current
+// when every locked package is installed at its locked version (platform-only optional
+// ones may be absent) and nothing else is; file times say nothing about that.
+export function installedMatchesLock(dir = root) {
+  const lock = readJson(join(dir, 'package-lock.json'))?.packages;
+  const installed = readJson(join(dir, 'node_modules', '.package-lock.json'))?.packages;
+  if (!lock || !installed) return false;
+  const same = (a, b) => a.version === b.version && a.resolved === b.resolved && a.integrity === b.integrity;
+  for (const [name, want] of Object.entries(lock)) {
+    if (name === '') continue;
+    const have = installed[name];
+    if (have ? !same(want, have) : !want.optional) return false;
   }
+  return Object.keys(installed).every((name) => name in lock);
+}
+
+export function ensurePackages() {
+  if (!installedMatchesLock()) run('npm', ['ci', '--no-audit', '--no-fund'], 'installing npm packages');
 }
 
 export function ensureUiBuilt() {
