@@ -172,8 +172,10 @@ export class PageEvents {
     s.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId) {
         if (!isWebScheme(e.request.url)) {
-          // A redirect to another app's scheme: report it, the tab cannot load it.
-          this.external(e.request.url);
+          // A redirect to another app's scheme: report it, the tab cannot load it. The
+          // request's address comes without its fragment, which an intent: keeps its
+          // parameters in, and the same click may already be reported with it.
+          this.external(e.request.url + (e.request.urlFragment ?? ''));
         } else {
           this.documents.set(e.requestId, { url: e.request.url, frameId: e.frameId });
         }
