@@ -161,6 +161,8 @@ export class BrowserPage {
         return c.longPress(e.x, e.y);
       case 'paste':
         return c.paste({ text: e.text, png: e.png });
+      case 'compose':
+        return c.setComposition(e.text, e.selectionStart, e.selectionEnd);
     }
   }
 

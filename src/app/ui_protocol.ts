@@ -226,6 +226,8 @@ export const inputSchema = z.discriminatedUnion('kind', [
     modifiers,
   }),
   z.object({ kind: z.literal('text'), text: z.string().min(1).max(10_000) }),
+  /** The input method's text being composed, shown in the page until the final text replaces it. */
+  z.object({ kind: z.literal('compose'), text: z.string().max(10_000), selectionStart: z.number().int().min(0).max(10_000), selectionEnd: z.number().int().min(0).max(10_000) }),
   z.object({ kind: z.literal('longPress'), x: coord, y: coord }),
   /** The system clipboard pasted into the page: its text and, when it holds an image, that image as base64 PNG. */
   z.object({ kind: z.literal('paste'), text: z.string().max(1_000_000), png: z.string().max(maxPasteImageChars).regex(/^[A-Za-z0-9+/]*={0,2}$/).optional() }),

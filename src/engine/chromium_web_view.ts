@@ -441,6 +441,11 @@ export class ChromiumWebView implements WebViewController {
     return { kind, linkUrl: link, imageUrl: img, title: r.title ?? undefined };
   }
 
+  setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
+    this.check();
+    return this.input.setComposition(text, selectionStart, selectionEnd);
+  }
+
   /** A long press on a link or image raises the sheet; one on text selects the word, as a phone does. */
   async longPress(x: number, y: number): Promise<void> {
     const hit = await this.hitTest(x, y);

@@ -107,7 +107,8 @@ export class PageInput {
     const button = input.button ?? (input.type === 'move' ? 'none' : 'left');
     const bit = buttonBits[button];
     if (input.type === 'down') this.held |= bit;
-    else if (input.type === 'up') this.held &= ~bit;
+    // A release of no button lets go of all (the UI's way to end a press that became a long press).
+    else if (input.type === 'up') this.held = bit ? this.held & ~bit : 0;
     // A move carries the buttons still held, or the page sees a hover and selects nothing.
     const moveButton = (['left', 'right', 'middle'] as const).find((b) => this.held & buttonBits[b]) ?? 'none';
     await this.session.send('Input.dispatchMouseEvent', {
@@ -178,5 +179,10 @@ export class PageInput {
   async insertText(text: string): Promise<void> {
     this.lastInputAt = Date.now();
     await this.session.send('Input.insertText', { text });
+  }
+
+  async setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
+    this.lastInputAt = Date.now();
+    await this.session.send('Input.imeSetComposition', { text, selectionStart, selectionEnd });
   }
 }

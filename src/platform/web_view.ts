@@ -266,6 +266,8 @@ export interface WebViewController {
   key(input: KeyInput): Promise<void>;
   /** Types text into the focused field (also the end of an input-method composition). */
   insertText(text: string): Promise<void>;
+  /** Shows an input method's unfinished text in the focused field; `insertText` then replaces it. */
+  setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void>;
   /** Pastes the system clipboard's text (and a PNG image, base64) as the page's own paste. */
   paste(data: PasteData): Promise<void>;
   /** The focused field's caret in logical pixels of the tab area; undefined with no field focused. */

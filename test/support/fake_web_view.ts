@@ -67,6 +67,7 @@ export class FakeWebViewController implements WebViewController {
   async key(_input: KeyInput) {}
   async insertText(_text: string) {}
   async paste(_data: PasteData) {}
+  async setComposition(_text: string, _start: number, _end: number) {}
   async caretRect(): Promise<CaretRect | undefined> { return undefined; }
   async hitTest(_x: number, _y: number): Promise<HitTestResult> { return { kind: 'none' }; }
   async longPress(_x: number, _y: number) {}
