@@ -234,7 +234,24 @@ describe('drags and zoom', () => {
   });
 });
 
-describe('the caret for the input method', () => {
+describe('the input method and typed characters', () => {
+  it('shows the composition in the field, replaced by the final text; keys with no key code still type', async () => {
+    const { view } = await open('/text');
+    await tap(view, 100, 220);
+    const value = () => view.evaluate('document.getElementById("field").value');
+    await view.setComposition('にほ', 2, 2);
+    expect(await value()).toBe('にほ');
+    await view.setComposition('にほん', 3, 3);
+    await view.insertText('日本');
+    expect(await value()).toBe('日本');
+    for (const key of ['😀', 'ß']) {
+      await view.key({ type: 'down', key });
+      await view.key({ type: 'up', key });
+    }
+    expect(await value()).toBe('日本😀ß');
+    await view.dispose();
+  });
+
   it('is at the focused field\'s text start, and gone once the field loses the focus', async () => {
     const { view } = await open('/text');
     expect(await view.caretRect()).toBeUndefined();
