@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreencastOptions } from '../platform/web_view';
+import type { CaretRect, ScreencastOptions } from '../platform/web_view';
 import { flush, tabHost } from '../../test/support/tab_host';
 import { BrowserPage } from './browser_page';
 
@@ -7,14 +7,16 @@ function page() {
   const h = tabHost();
   const frames: number[] = [];
   const toasts: string[] = [];
+  const carets: (CaretRect | undefined)[] = [];
   let left = 0;
   const p = new BrowserPage(h.state, h.deps, {
     leaveApp: () => left++,
     toast: (m) => toasts.push(m),
     showBackHistory: async () => undefined,
     frames: (n) => frames.push(n),
+    caret: (r) => carets.push(r),
   });
-  return { h, p, frames, toasts, left: () => left };
+  return { h, p, frames, toasts, carets, left: () => left };
 }
 
 describe('BrowserPage', () => {
@@ -127,5 +129,42 @@ describe('BrowserPage', () => {
     release();
     await flush();
     expect(seen).toEqual(['touch:start', 'key:a']);
+  });
+
+  it('tells the UI where the caret went after taps and typing, once per change, and not after moves', async () => {
+    const { h, p, carets } = page();
+    h.state.newTab({ url: 'https://a.test/' });
+    await flush();
+    const web = h.engine.views[0]!;
+    let caret: CaretRect | undefined = { x: 10, y: 20, height: 18 };
+    let asked = 0;
+    web.caretRect = async () => { asked++; return caret; };
+    const steps: [Parameters<BrowserPage['input']>[0], CaretRect | undefined][] = [
+      [{ kind: 'touch', type: 'move', points: [{ x: 1, y: 2 }] }, caret],
+      [{ kind: 'touch', type: 'end', points: [] }, caret],
+      [{ kind: 'key', type: 'down', key: 'a' }, caret],
+      [{ kind: 'text', text: 'b' }, { x: 30, y: 20, height: 18 }],
+      [{ kind: 'mouse', type: 'up', x: 0, y: 0 }, undefined],
+    ];
+    for (const [event, next] of steps) {
+      caret = next;
+      p.input(event);
+      await flush();
+    }
+    expect(asked).toBe(4);
+    expect(carets).toEqual([{ x: 10, y: 20, height: 18 }, { x: 30, y: 20, height: 18 }, undefined]);
+  });
+
+  it('hands a paste to the page with its image, and keeps going after a failed event', async () => {
+    const { h, p } = page();
+    h.state.newTab({ url: 'https://a.test/' });
+    await flush();
+    const web = h.engine.views[0]!;
+    const pasted: unknown[] = [];
+    web.paste = async (d) => { pasted.push(d); throw new Error('Runtime.evaluate: target is gone'); };
+    p.input({ kind: 'paste', text: 'x', png: 'AAAA' });
+    p.input({ kind: 'paste', text: 'y' });
+    await flush();
+    expect(pasted).toEqual([{ text: 'x', png: 'AAAA' }, { text: 'y', png: undefined }]);
   });
 });

@@ -10,7 +10,14 @@ import { TabView } from '../browser/tab_view';
 import { _onBack, _showBackHistory, type BackPage } from '../view/back';
 import type { HistoryRow } from '../view/history_rows';
 import { type FrameSink, Screencast, type Viewport } from './screencast';
+import type { CaretRect, WebViewController } from '../platform/web_view';
 import type { InputEvent } from './ui_protocol';
+
+const movesCaret = (e: InputEvent) =>
+  (e.kind === 'touch' && e.type === 'end') || (e.kind === 'mouse' && e.type === 'up') || e.kind === 'key' || e.kind === 'text' || e.kind === 'paste';
+
+/** A tab closed or a page navigating away under the input is expected, not a fault. */
+const isGone = (err: unknown) => /was disposed|target is gone|Cannot find context|Execution context was destroyed|not found/i.test(String(err));
 
 export type Lifecycle = 'resumed' | 'inactive' | 'paused' | 'detached';
 
@@ -19,6 +26,8 @@ export interface BrowserPageHooks {
   toast(message: string): void;
   showBackHistory(rows: HistoryRow[], currentIndex: number): Promise<number | undefined>;
   frames: FrameSink;
+  /** Where the focused field's caret is, for the UI's input-method field. */
+  caret?(rect: CaretRect | undefined): void;
   /** The find bar, which the page actions own; a back press closes it first. */
   find?: { readonly findOpen: boolean; _closeFind(): void };
 }
@@ -114,12 +123,29 @@ export class BrowserPage {
   input(e: InputEvent): void {
     const c = this.current?.isNewTabPage ? undefined : this.current?.controller;
     if (!c) return;
-    this.inputQueue = this.inputQueue.then(() => this.dispatch(c, e)).catch(() => {});
+    this.inputQueue = this.inputQueue
+      .then(async () => {
+        await this.dispatch(c, e);
+        if (movesCaret(e)) await this.reportCaret(c);
+      })
+      .catch((err: unknown) => {
+        if (!isGone(err)) console.error(`Input failed: ${String(err)}`);
+      });
   }
 
   private inputQueue: Promise<void> = Promise.resolve();
+  private lastCaret = '';
 
-  private dispatch(c: NonNullable<TabData['controller']>, e: InputEvent): Promise<void> | undefined {
+  /** The caret moves with taps, clicks and typing: tell the UI when it did. */
+  private async reportCaret(c: WebViewController): Promise<void> {
+    const rect = await c.caretRect();
+    const key = rect ? `${Math.round(rect.x)},${Math.round(rect.y)},${Math.round(rect.height)}` : '';
+    if (key === this.lastCaret || !this.alive) return;
+    this.lastCaret = key;
+    this.hooks.caret?.(rect);
+  }
+
+  private dispatch(c: WebViewController, e: InputEvent): Promise<void> | undefined {
     switch (e.kind) {
       case 'touch':
         return c.touch({ type: e.type, points: e.points, modifiers: e.modifiers });
@@ -133,6 +159,10 @@ export class BrowserPage {
         return c.insertText(e.text);
       case 'longPress':
         return c.longPress(e.x, e.y);
+      case 'paste':
+        return c.paste({ text: e.text, png: e.png });
+      case 'compose':
+        return c.setComposition(e.text, e.selectionStart, e.selectionEnd);
     }
   }
 

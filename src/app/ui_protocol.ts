@@ -177,6 +177,8 @@ export type ServerMessage =
   | { t: 'toast'; id: number; message: string; action?: string }
   | { t: 'suggestions'; q: string; items: Suggestion[] }
   | { t: 'copy'; text: string }
+  /** The focused field's caret in the tab area (logical pixels), where the input method composes; none without a field. */
+  | { t: 'caret'; rect?: { x: number; y: number; height: number } }
   /** A tab's snapshot picture as a data: address, sent only when it changed; none when the tab has none. */
   | { t: 'thumb'; id: string; url?: string }
   | { t: 'recent'; tabId: string; rows: RecentRow[] }
@@ -186,6 +188,11 @@ export type ServerMessage =
 export type { Suggestion };
 
 // ---- UI → app ----
+
+/** Base64 characters of the largest image pasted into a page. */
+const maxPasteImageChars = 8 * 1024 * 1024;
+/** Largest text message the app reads from the UI: a pasted image and its text. */
+export const maxIntentBytes = maxPasteImageChars + 1_100_000;
 
 const id = z.string().min(1).max(200);
 const text = z.string().max(100_000);
@@ -219,7 +226,11 @@ export const inputSchema = z.discriminatedUnion('kind', [
     modifiers,
   }),
   z.object({ kind: z.literal('text'), text: z.string().min(1).max(10_000) }),
+  /** The input method's text being composed, shown in the page until the final text replaces it. */
+  z.object({ kind: z.literal('compose'), text: z.string().max(10_000), selectionStart: z.number().int().min(0).max(10_000), selectionEnd: z.number().int().min(0).max(10_000) }),
   z.object({ kind: z.literal('longPress'), x: coord, y: coord }),
+  /** The system clipboard pasted into the page: its text and, when it holds an image, that image as base64 PNG. */
+  z.object({ kind: z.literal('paste'), text: z.string().max(1_000_000), png: z.string().max(maxPasteImageChars).regex(/^[A-Za-z0-9+/]*={0,2}$/).optional() }),
 ]);
 export type InputEvent = z.infer<typeof inputSchema>;
 
@@ -271,8 +282,6 @@ export type Intent = z.infer<typeof intentSchema>;
 
 export type ParsedIntent = { ok: true; intent: Intent } | { ok: false; error: string };
 
-/** Largest text message the app reads from the UI. */
-export const maxIntentBytes = 256 * 1024;
 
 export function parseIntent(raw: string): ParsedIntent {
   if (raw.length > maxIntentBytes) return { ok: false, error: 'Intent too large' };

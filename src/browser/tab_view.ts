@@ -193,6 +193,10 @@ export class TabView {
       onJsConfirm: (url, message) => dialogs.jsConfirm(this, url, message),
       onJsPrompt: (url, message, def) => dialogs.jsPrompt(this, url, message, def),
       onLongPress: (hit) => this._onLongPress(this._tab.controller, hit),
+      // One clipboard: what a page copies is the system's, only from the tab the user sees.
+      onClipboardWrite: (text) => {
+        if (this.isCurrent && this.mounted) this.deps.ui.copyText(text).catch((e: unknown) => console.error(`Copy failed: ${String(e)}`));
+      },
       onRendererGone: (reason) => {
         this._tab.error = reason !== '' ? reason : 'The page stopped working.';
         this._tab.loading = false;

@@ -14,6 +14,12 @@ import {
   PERMISSION_BINDING, permissionShim, wrapUserScript,
 } from './page_scripts';
 import { userAgentMetadata } from './user_agent';
+import {
+  caretRectScript, CLIPBOARD_BINDING, clipboardShim, clipboardWriteScript, INPUT_BINDING, inputWatcher, type InputReport, selectWordScript,
+} from './input_scripts';
+
+/** How long after the user's last input a page may still write the clipboard (Chromium's user activation lasts as long). */
+const clipboardGestureMs = 5000;
 
 export interface PageTarget {
   targetId: string;
@@ -31,6 +37,17 @@ export interface WebViewHost {
 }
 
 const ignore = (): void => {};
+
+function parseReport(payload: string): InputReport | undefined {
+  try {
+    const r = JSON.parse(payload) as InputReport;
+    if (r.t === 'copy' && typeof r.text === 'string') return r;
+    if (r.t === 'menu' && Number.isFinite(r.x) && Number.isFinite(r.y)) return r;
+  } catch {
+    // not one of ours
+  }
+  return undefined;
+}
 
 /** One tab's page target behind the WebView port. */
 export class ChromiumWebView implements WebViewController {
@@ -73,6 +90,10 @@ export class ChromiumWebView implements WebViewController {
         if (e.executionContextId === this.events.engineContextId) this.events.pageTitle(e.payload);
         return;
       }
+      if (e.name === INPUT_BINDING || e.name === CLIPBOARD_BINDING) {
+        this.onInputReport(e.name === CLIPBOARD_BINDING ? { t: 'copy', text: e.payload } : parseReport(e.payload));
+        return;
+      }
       const handler = this.bindings.get(e.name);
       if (!handler) return;
       const ctx = this.events.contexts.get(e.executionContextId);
@@ -110,6 +131,10 @@ export class ChromiumWebView implements WebViewController {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim }),
       s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: ENGINE_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatcher, worldName: ENGINE_WORLD }),
+      s.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: ENGINE_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: inputWatcher, worldName: ENGINE_WORLD }),
+      s.send('Runtime.addBinding', { name: CLIPBOARD_BINDING }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: clipboardShim }),
     ]);
     await this.setSettings(this.settings);
     for (const script of userScripts) await this.addUserScript(script);
@@ -249,18 +274,18 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** Evaluates in the engine's isolated world of the main frame, made on demand. */
-  private async engineEval(expression: string): Promise<unknown> {
+  private async engineEval(expression: string, userGesture = false): Promise<unknown> {
     let id = this.events.engineContextId;
     if (id === undefined) {
       const made = await this.session.send('Page.createIsolatedWorld', { frameId: this.target.targetId, worldName: ENGINE_WORLD });
       id = made.executionContextId;
     }
     try {
-      return await this.evaluateIn(id, expression);
+      return await this.evaluateIn(id, expression, userGesture);
     } catch {
       // The world went with a navigation: make a fresh one once.
       const made = await this.session.send('Page.createIsolatedWorld', { frameId: this.target.targetId, worldName: ENGINE_WORLD });
-      return this.evaluateIn(made.executionContextId, expression);
+      return this.evaluateIn(made.executionContextId, expression, userGesture);
     }
   }
 
@@ -416,9 +441,51 @@ export class ChromiumWebView implements WebViewController {
     return { kind, linkUrl: link, imageUrl: img, title: r.title ?? undefined };
   }
 
+  setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
+    this.check();
+    return this.input.setComposition(text, selectionStart, selectionEnd);
+  }
+
+  /** A long press on a link or image raises the sheet; one on text selects the word, as a phone does. */
   async longPress(x: number, y: number): Promise<void> {
     const hit = await this.hitTest(x, y);
+    if (hit.kind === 'none') await this.engineEval(selectWordScript(x, y));
     this.callbacks.onLongPress?.(hit);
+  }
+
+  private onInputReport(r: InputReport | undefined): void {
+    if (!r || this.disposed) return;
+    if (r.t === 'menu') {
+      // A right click the page did not take for its own menu opens the link and image sheet.
+      this.longPress(r.x, r.y).catch((e: unknown) => console.error(`Context menu failed: ${String(e)}`));
+      return;
+    }
+    // Copies without a recent user gesture stay in the engine, as they would in a browser.
+    if (r.text === '' || Date.now() - this.input.lastInputAt > clipboardGestureMs) return;
+    this.callbacks.onClipboardWrite?.(r.text);
+  }
+
+  /**
+   * Pastes the system clipboard into the page: it goes on the engine's own clipboard first,
+   * then Ctrl+V lets Chromium paste as it does natively (a trusted paste event the page
+   * may handle, then the text inserted).
+   */
+  async paste(data: { text: string; png?: string }): Promise<void> {
+    this.check();
+    const written = await this.engineEval(clipboardWriteScript(data.text, data.png), true);
+    if (written !== true) {
+      // The engine's clipboard refused (no focus): the text still arrives, without a paste event.
+      console.error('Paste: the engine clipboard refused the write; typing the text instead');
+      if (data.text !== '') await this.input.insertText(data.text);
+      return;
+    }
+    await this.input.key({ type: 'down', key: 'v', modifiers: { ctrl: true } });
+    await this.input.key({ type: 'up', key: 'v', modifiers: { ctrl: true } });
+  }
+
+  async caretRect(): Promise<{ x: number; y: number; height: number } | undefined> {
+    const r = (await this.engineEval(caretRectScript)) as { x: number; y: number; height: number } | null | undefined;
+    return r ?? undefined;
   }
 
   async focusedNodeLink(): Promise<{ url?: string; src?: string; title?: string }> {

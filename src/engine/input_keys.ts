@@ -22,6 +22,17 @@ const named: Record<string, { code: string; keyCode: number; text?: string }> = 
   Meta: { code: 'MetaLeft', keyCode: 91 },
 };
 
+/**
+ * A key value that types itself: one character, including ones outside the basic plane
+ * (emoji) and ones with combining marks, as opposed to named keys ("Enter", "F5", "Dead").
+ */
+export function printable(key: string): boolean {
+  if (key.length === 1) return true;
+  if (/^[A-Z][A-Za-z0-9]+$/.test(key)) return false;
+  const graphemes = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(key)];
+  return graphemes.length === 1 && !/[\u0000-\u001f\u007f]/.test(key);
+}
+
 export function modifierBits(m: InputModifiers | undefined): number {
   if (!m) return 0;
   return (m.alt ? 1 : 0) | (m.ctrl ? 2 : 0) | (m.meta ? 4 : 0) | (m.shift ? 8 : 0);
@@ -33,20 +44,21 @@ export function keyEvent(input: KeyInput): Protocol.Input.DispatchKeyEventReques
   let code = input.code ?? known?.code;
   let keyCode = input.keyCode ?? known?.keyCode;
   let text = input.text ?? known?.text;
-  if (input.key.length === 1) {
+  if (printable(input.key)) {
     const upper = input.key.toUpperCase();
-    if (/[A-Z]/.test(upper)) {
+    if (/^[A-Z]$/.test(upper)) {
       code ??= `Key${upper}`;
       keyCode ??= upper.charCodeAt(0);
-    } else if (/[0-9]/.test(input.key)) {
+    } else if (/^[0-9]$/.test(input.key)) {
       code ??= `Digit${input.key}`;
       keyCode ??= input.key.charCodeAt(0);
     }
     text ??= input.key;
   }
   const modifiers = modifierBits(input.modifiers);
-  // Ctrl/Meta shortcuts type nothing.
-  if (modifiers & 6) text = undefined;
+  // Ctrl/Meta shortcuts type nothing; Ctrl+Alt together is AltGr on some systems, which types.
+  const altGr = (modifiers & 3) === 3 && !(modifiers & 4) && !/^[A-Za-z0-9]$/.test(input.key);
+  if (modifiers & 6 && !altGr) text = undefined;
   const type = input.type === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown';
   return {
     type,

@@ -4,6 +4,8 @@ import type { CdpSession } from './cdp_connection';
 import { keyEvent, modifierBits } from './input_keys';
 
 const ignore = (): void => {};
+const buttonBits = { none: 0, left: 1, right: 2, middle: 4 } as const;
+const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
 
 export interface Metrics {
   width: number;
@@ -26,6 +28,13 @@ export function jpegSize(b: Buffer): { width: number; height: number } | undefin
 export class PageInput {
   private screencast: ScreencastOptions | undefined;
   private gone = false;
+  /** Mouse buttons held down, as the protocol's bit mask. */
+  private held = 0;
+  /** When the user last sent input to this page: page clipboard writes count only shortly after. */
+  lastInputAt = 0;
+  private pinching: Promise<void> | undefined;
+  private pendingScale = 1;
+  private pendingAt = { x: 0, y: 0 };
 
   constructor(private readonly session: CdpSession) {
     session.on('Page.screencastFrame', (e) => this.onFrame(e));
@@ -84,6 +93,7 @@ export class PageInput {
   }
 
   async touch(input: TouchInput): Promise<void> {
+    this.lastInputAt = Date.now();
     const type = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[input.type];
     const touchPoints = input.type === 'end' || input.type === 'cancel'
       ? []
@@ -92,30 +102,87 @@ export class PageInput {
   }
 
   async mouse(input: MouseInput): Promise<void> {
+    this.lastInputAt = Date.now();
     const type = ({ down: 'mousePressed', up: 'mouseReleased', move: 'mouseMoved' } as const)[input.type];
     const button = input.button ?? (input.type === 'move' ? 'none' : 'left');
+    const bit = buttonBits[button];
+    if (input.type === 'down') this.held |= bit;
+    // A release of no button lets go of all (the UI's way to end a press that became a long press).
+    else if (input.type === 'up') this.held = bit ? this.held & ~bit : 0;
+    // A move carries the buttons still held, or the page sees a hover and selects nothing.
+    const moveButton = (['left', 'right', 'middle'] as const).find((b) => this.held & buttonBits[b]) ?? 'none';
     await this.session.send('Input.dispatchMouseEvent', {
       type,
       x: input.x,
       y: input.y,
-      button,
+      button: input.type === 'move' ? moveButton : button,
       clickCount: input.clickCount ?? (input.type === 'move' ? 0 : 1),
-      buttons: input.type === 'down' && button === 'left' ? 1 : 0,
+      buttons: this.held,
       modifiers: modifierBits(input.modifiers),
     });
   }
 
+  /**
+   * Ctrl+wheel is a pinch, as a touchpad's is: the page first sees ctrl+wheel events it
+   * may cancel (maps zoom themselves), else Chromium zooms within the page's viewport limits.
+   */
   async wheel(input: WheelInput): Promise<void> {
+    this.lastInputAt = Date.now();
+    if (input.modifiers?.ctrl) return this.pinch(input.x, input.y, Math.exp(-clamp(input.deltaY, 25) / 100));
     await this.session.send('Input.dispatchMouseEvent', {
       type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY, modifiers: modifierBits(input.modifiers),
     });
   }
 
+  /**
+   * One pinch runs at a time and the caller does not wait for it: steps that arrive
+   * meanwhile fold into the next one, so a fast wheel gives a few large steps.
+   */
+  private pinch(x: number, y: number, scale: number): Promise<void> {
+    this.pendingScale *= scale;
+    this.pendingAt = { x, y };
+    if (this.pinching) return Promise.resolve();
+    const run = async (): Promise<void> => {
+      while (Math.abs(this.pendingScale - 1) > 0.001 && !this.gone) {
+        // One gesture spans only so far: a large fold goes in steps of at most 2×.
+        const step = Math.min(2, Math.max(0.5, this.pendingScale));
+        this.pendingScale /= step;
+        // The gesture's point is in the zoomed page's CSS pixels, not the tab area's.
+        const m = await this.session.send('Page.getLayoutMetrics');
+        const zoom = m.cssVisualViewport.scale || 1;
+        await this.session.send('Input.synthesizePinchGesture', {
+          x: this.pendingAt.x / zoom, y: this.pendingAt.y / zoom, scaleFactor: step, relativeSpeed: 3000, gestureSourceType: 'mouse',
+        });
+      }
+    };
+    this.pinching = run()
+      .catch((e: unknown) => {
+        if (!this.gone) console.error(`Pinch failed: ${String(e)}`);
+      })
+      .finally(() => {
+        this.pinching = undefined;
+        this.pendingScale = 1;
+      });
+    return Promise.resolve();
+  }
+
+  /** Settles once no pinch is running (tests and the next frame wait on it). */
+  pinchDone(): Promise<void> {
+    return this.pinching ?? Promise.resolve();
+  }
+
   async key(input: KeyInput): Promise<void> {
+    this.lastInputAt = Date.now();
     await this.session.send('Input.dispatchKeyEvent', keyEvent(input));
   }
 
   async insertText(text: string): Promise<void> {
+    this.lastInputAt = Date.now();
     await this.session.send('Input.insertText', { text });
+  }
+
+  async setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void> {
+    this.lastInputAt = Date.now();
+    await this.session.send('Input.imeSetComposition', { text, selectionStart, selectionEnd });
   }
 }

@@ -80,9 +80,10 @@ export const faviconUrlScript = `(function(){
   return icon ? icon.href : new URL('/favicon.ico', location.href).href;
 })()`;
 
-/** Link and image under a point (logical pixels of the viewport). */
+/** Link and image under a point (logical pixels of the tab area, also when the page is pinch-zoomed). */
 export function hitTestScript(x: number, y: number): string {
   return `(function(x, y){
+  var vv = window.visualViewport; if (vv) { x = vv.offsetLeft + x / vv.scale; y = vv.offsetTop + y / vv.scale; }
   var el = document.elementFromPoint(x, y); var link, img, title;
   for (var n = el; n; n = n.parentElement) {
     if (!img && n.tagName === 'IMG' && n.currentSrc) img = n.currentSrc || n.src;

@@ -131,6 +131,8 @@ export interface WebViewCallbacks {
   onJsConfirm?(url: string, message: string): Promise<boolean>;
   onJsPrompt?(url: string, message: string, defaultValue: string): Promise<string | undefined>;
   onLongPress?(hit: HitTestResult): void;
+  /** The page copied or cut text (or wrote it through its clipboard API) after a user gesture. */
+  onClipboardWrite?(text: string): void;
   /** The page's renderer crashed, or the engine itself went away; the page shows nothing until a reload. */
   onRendererGone?(reason: string): void;
   /** A page's file input was opened: answer with paths of local files, or undefined to cancel. */
@@ -206,6 +208,18 @@ export interface KeyInput {
   modifiers?: InputModifiers;
 }
 
+export interface PasteData {
+  text: string;
+  /** PNG bytes in base64, when the clipboard holds an image. */
+  png?: string;
+}
+
+export interface CaretRect {
+  x: number;
+  y: number;
+  height: number;
+}
+
 export interface FindResult {
   activeOrdinal: number;
   matches: number;
@@ -252,6 +266,12 @@ export interface WebViewController {
   key(input: KeyInput): Promise<void>;
   /** Types text into the focused field (also the end of an input-method composition). */
   insertText(text: string): Promise<void>;
+  /** Shows an input method's unfinished text in the focused field; `insertText` then replaces it. */
+  setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void>;
+  /** Pastes the system clipboard's text (and a PNG image, base64) as the page's own paste. */
+  paste(data: PasteData): Promise<void>;
+  /** The focused field's caret in logical pixels of the tab area; undefined with no field focused. */
+  caretRect(): Promise<CaretRect | undefined>;
   /** What lies at a point of the tab area; remembered for `focusedNodeLink`. */
   hitTest(x: number, y: number): Promise<HitTestResult>;
   /** A press held at a point: hit-tests it and raises `onLongPress`. */

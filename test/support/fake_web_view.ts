@@ -1,7 +1,7 @@
 /** Fakes of the web view port for tests of the tab model and the tab host. */
 import type {
-  Cookie, CookieStore, FindResult, HistoryList, HitTestResult, KeyInput, MouseInput, ScreencastOptions, ServerCertificate,
-  TouchInput, UserScript, WebViewController, WebViewSettings, WheelInput,
+  CaretRect, Cookie, CookieStore, FindResult, HistoryList, HitTestResult, KeyInput, MouseInput, ScreencastOptions, ServerCertificate,
+  PasteData, TouchInput, UserScript, WebViewController, WebViewSettings, WheelInput,
 } from '../../src/platform/web_view';
 
 /** Records every call as "name" or "name:arg"; `fail` makes the named operations reject. */
@@ -66,6 +66,9 @@ export class FakeWebViewController implements WebViewController {
   async wheel(_input: WheelInput) {}
   async key(_input: KeyInput) {}
   async insertText(_text: string) {}
+  async paste(_data: PasteData) {}
+  async setComposition(_text: string, _start: number, _end: number) {}
+  async caretRect(): Promise<CaretRect | undefined> { return undefined; }
   async hitTest(_x: number, _y: number): Promise<HitTestResult> { return { kind: 'none' }; }
   async longPress(_x: number, _y: number) {}
   async focusedNodeLink() { return {}; }

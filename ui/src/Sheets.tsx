@@ -9,10 +9,11 @@ import Share from '@mui/icons-material/Share';
 import Tab from '@mui/icons-material/Tab';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, Button, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { PromptBody } from '../../src/app/ui_protocol';
 import { UrlUtils } from '../../src/core/url_utils';
 import type { Answer } from './Prompts';
+import { pressBegan } from './pressGuard';
 
 type Body<K extends PromptBody['kind']> = Extract<PromptBody, { kind: K }>;
 
@@ -39,8 +40,13 @@ export function IconRows<I extends string>({ rows, icons, answer }: {
 
 /** A bottom sheet; closing it any way but a row or button gives the neutral answer. */
 export function Sheet({ children, answer, testId, maxHeight }: { children: ReactNode; answer: Answer; testId: string; maxHeight?: string }) {
+  const openedAt = useRef(performance.now());
   return (
-    <Drawer anchor="bottom" open onClose={() => answer(undefined)}
+    <Drawer anchor="bottom" open onClose={(_e, reason) => {
+      // The lift of the press that opened the sheet is no dismissal.
+      if (reason === 'backdropClick' && pressBegan(openedAt.current)) return;
+      answer(undefined);
+    }}
       slotProps={{ paper: { 'data-testid': testId, sx: { borderRadius: '16px 16px 0 0', maxHeight: maxHeight ?? '90%' } } as object }}>
       {children}
     </Drawer>

@@ -27,6 +27,7 @@ export interface UiStore {
 }
 
 type FrameListener = (frame: number, jpeg: Blob) => void;
+export type CaretListener = (rect: { x: number; y: number; height: number } | undefined) => void;
 
 function secretFromAddress(): string {
   const m = /(?:^#|&)k=([^&]+)/.exec(location.hash);
@@ -41,6 +42,7 @@ class Connection {
   private ws: WebSocket | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly frameListeners = new Set<FrameListener>();
+  private readonly caretListeners = new Set<CaretListener>();
   private retryMs = 300;
   private readonly onOpen: (() => void)[] = [];
 
@@ -106,6 +108,12 @@ class Connection {
     return () => this.frameListeners.delete(f);
   }
 
+  /** The focused page field's caret moved (where the input method composes). */
+  onCaret(f: CaretListener): () => void {
+    this.caretListeners.add(f);
+    return () => this.caretListeners.delete(f);
+  }
+
   private frame(buf: ArrayBuffer): void {
     if (buf.byteLength < 4) return;
     const n = new DataView(buf).getUint32(0);
@@ -140,7 +148,11 @@ class Connection {
       case 'suggestions':
         return this.set({ suggestions: { q: m.q, items: m.items } });
       case 'copy':
-        navigator.clipboard?.writeText(m.text).catch(() => {});
+        if (!navigator.clipboard) console.warn('copy: this window has no clipboard');
+        else navigator.clipboard.writeText(m.text).catch((e: unknown) => console.warn(`copy: ${String(e)}`));
+        return;
+      case 'caret':
+        for (const f of this.caretListeners) f(m.rect);
         return;
       case 'error':
         console.warn(`app: ${m.message}`);

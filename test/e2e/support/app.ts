@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const root = new URL('../../../', import.meta.url).pathname;
 export const chromiumPath = process.env.TOVEL_CHROMIUM || '/usr/bin/chromium';
@@ -84,9 +84,10 @@ export async function closeUiBrowser(): Promise<void> {
   browser = undefined;
 }
 
-export async function openUi(address: string, size = { width: 412, height: 860 }): Promise<Page> {
+/** `context`: more options of the window's browser context (touch, clipboard permissions). */
+export async function openUi(address: string, size = { width: 412, height: 860 }, context: BrowserContextOptions = {}): Promise<Page> {
   const b = await uiBrowser();
-  const ctx = await b.newContext({ viewport: size });
+  const ctx = await b.newContext({ viewport: size, ...context });
   const page = await ctx.newPage();
   await page.goto(address);
   return page;

@@ -18,6 +18,9 @@ export const pages: Record<string, string> = {
   '/find': page('Find', '<p>one needle, two needle</p><p>and a third needle here</p>'),
   '/ua': page('Agent', '<p>agent</p>'),
   '/cookies': page('Cookies', '<p>cookies set</p>'),
+  // One line of text at the top (y 0-30), a field under it that shows its value as the title.
+  '/text': page('Text', `<p style="margin:0;font:20px/30px sans-serif;white-space:nowrap">alpha beta gamma</p>
+      <input id="field" style="position:absolute;top:100px" oninput="document.title = 'field:' + this.value">`),
   '/login': page('Sign in', `<form action="/second" method="get">
       <input id="user" name="user" type="text" placeholder="user">
       <input id="pass" name="pass" type="password" placeholder="password">

@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { maxIntentBytes, parseIntent } from './ui_protocol';
+
+const input = (event: unknown) => JSON.stringify({ t: 'input', event });
+
+describe('input intents from the UI', () => {
+  it.each([
+    ['a paste of text', input({ kind: 'paste', text: 'hello' }), true],
+    ['a paste with an image', input({ kind: 'paste', text: '', png: 'iVBORw0KGgo=' }), true],
+    ['a paste whose image is not base64', input({ kind: 'paste', text: '', png: '<svg onload=x>' }), false],
+    ['a composition with its caret', input({ kind: 'compose', text: 'にほ', selectionStart: 2, selectionEnd: 2 }), true],
+    ['a composition with a negative caret', input({ kind: 'compose', text: 'a', selectionStart: -1, selectionEnd: 0 }), false],
+    ['a wheel with ctrl (a pinch)', input({ kind: 'wheel', x: 1, y: 2, deltaX: 0, deltaY: -10, modifiers: { ctrl: true } }), true],
+    ['two fingers', input({ kind: 'touch', type: 'start', points: [{ x: 1, y: 1, id: 0 }, { x: 9, y: 9, id: 1 }] }), true],
+  ])('%s: accepted %s', (_what, raw, ok) => {
+    expect(parseIntent(raw).ok).toBe(ok);
+  });
+
+  it('takes a pasted image of several megabytes, and refuses a message past the limit before reading it', () => {
+    const png = 'A'.repeat(6 * 1024 * 1024);
+    expect(parseIntent(input({ kind: 'paste', text: '', png })).ok).toBe(true);
+    expect(parseIntent('x'.repeat(maxIntentBytes + 1))).toEqual({ ok: false, error: 'Intent too large' });
+  });
+});
