@@ -31,7 +31,6 @@ export class LazyEngine implements WebViewEngine {
     return {
       getCookies: async (url) => (await store()).getCookies(url),
       deleteCookie: async (url, cookie) => (await store()).deleteCookie(url, cookie),
-      deleteAllCookies: async () => (await store()).deleteAllCookies?.(),
     };
   }
 

@@ -39,7 +39,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly session: CdpSession;
   private callbacks: WebViewCallbacks;
   private settings: WebViewSettings;
-  private userScriptIds: string[] = [];
+  /** Scripts added through the port, for removal by group. */
+  private userScripts: { id: string; group: string | undefined; childSource?: string }[] = [];
   private readonly bindings = new Map<string, (message: string, frame: { mainFrame: boolean; url: string }) => void>();
   private metrics = { width: 412, height: 860, deviceScaleFactor: 1 };
   private findListener: ((r: FindResult) => void) | undefined;
@@ -135,8 +136,6 @@ export class ChromiumWebView implements WebViewController {
       await child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
     }
   }
-
-  private allFrameScripts: string[] = [];
 
   private noteWindowOpen(e: Protocol.Page.WindowOpenEvent): void {
     this.windowOpens.push(e);
@@ -297,16 +296,27 @@ export class ChromiumWebView implements WebViewController {
     this.check();
     const source = wrapUserScript(script);
     const r = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
-    this.userScriptIds.push(r.identifier);
-    if (script.allFrames) this.allFrameScripts.push(source);
+    this.userScripts.push({ id: r.identifier, group: script.group, childSource: script.allFrames ? source : undefined });
   }
 
   async removeAllUserScripts(): Promise<void> {
+    await this.removeScripts(() => true);
+  }
+
+  async removeUserScripts(group: string): Promise<void> {
+    await this.removeScripts((s) => s.group === group);
+  }
+
+  private async removeScripts(match: (s: { group: string | undefined }) => boolean): Promise<void> {
     this.check();
-    const ids = this.userScriptIds;
-    this.userScriptIds = [];
-    this.allFrameScripts = [];
-    await Promise.all(ids.map((identifier) => this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })));
+    const gone = this.userScripts.filter(match);
+    this.userScripts = this.userScripts.filter((s) => !match(s));
+    await Promise.all(gone.map((s) => this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: s.id })));
+  }
+
+  /** What frames in other processes get when they attach. */
+  private get allFrameScripts(): string[] {
+    return this.userScripts.flatMap((s) => (s.childSource === undefined ? [] : [s.childSource]));
   }
 
   async pause(): Promise<void> {

@@ -42,8 +42,6 @@ export interface Cookie {
 export interface CookieStore {
   getCookies(url: string): Promise<Cookie[]>;
   deleteCookie(url: string, cookie: { name: string; domain: string; path: string }): Promise<void>;
-  /** Deletes every cookie of this browser context. */
-  deleteAllCookies?(): Promise<void>;
 }
 
 /** `certificate`: the server's certificate was refused (by the user or the trust rule). */
@@ -232,7 +230,7 @@ export interface WebViewController {
   addUserScript(script: UserScript): Promise<void>;
   removeAllUserScripts(): Promise<void>;
   /** Removes the user scripts of one group; pages loaded later no longer get them. */
-  removeUserScripts?(group: string): Promise<void>;
+  removeUserScripts(group: string): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
   /** JPEG or PNG bytes of the visible page; `width` is the picture's width in pixels (height in proportion). */
