@@ -6,6 +6,7 @@ import type { CdpSession } from './cdp_connection';
 import { ChromiumWebView, type PageTarget, type WebViewHost } from './chromium_web_view';
 import { ContextCookieStore } from './cookie_store';
 import { ChromiumHiddenWebView } from './hidden_web_view';
+import { ChromiumStartError, EngineGoneError } from './engine_errors';
 import { ChromiumNotFoundError, launchChromium, type LaunchedChromium, type LaunchOptions } from './launcher';
 import { androidUserAgent, chromeVersionOf } from './user_agent';
 
@@ -50,7 +51,7 @@ export class ChromiumEngine implements WebViewEngine {
     };
   }
 
-  /** Launches Chromium and readies the engine; throws ChromiumNotFoundError with the user-facing text. */
+  /** Launches Chromium and readies the engine; throws ChromiumNotFoundError or ChromiumStartError with the user-facing text. */
   static async start(opts: LaunchOptions): Promise<ChromiumEngine> {
     const chromium = await launchChromium(opts);
     const engine = new ChromiumEngine(chromium);
@@ -58,13 +59,18 @@ export class ChromiumEngine implements WebViewEngine {
       await engine.setUp();
     } catch (err) {
       await chromium.close();
-      throw err instanceof ChromiumNotFoundError ? err : new ChromiumNotFoundError((err as Error).message);
+      throw err instanceof ChromiumNotFoundError || err instanceof ChromiumStartError ? err : new ChromiumStartError((err as Error).message);
     }
     return engine;
   }
 
   get product(): string {
     return this.chromium.product;
+  }
+
+  /** Chromium's process id (undefined once it could not be spawned). */
+  get pid(): number | undefined {
+    return this.chromium.process.pid;
   }
 
   /** Told once when Chromium goes away (crash or close). */
@@ -79,6 +85,7 @@ export class ChromiumEngine implements WebViewEngine {
     b.on('Target.attachedToTarget', (e) => this.onAttached(e));
     b.on('Target.targetInfoChanged', (e) => this.views.get(e.targetInfo.targetId)?.events.onTargetInfo(e.targetInfo));
     b.on('Browser.downloadWillBegin', (e) => this.onDownload(e));
+    b.on('Target.targetCrashed', (e) => this.views.get(e.targetId)?.rendererCrashed());
     await b.send('Target.setDiscoverTargets', { discover: true });
     await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
@@ -169,7 +176,7 @@ export class ChromiumEngine implements WebViewEngine {
 
   /** Makes a paused page target and waits for its session. */
   async newTarget(browserContextId: string | undefined): Promise<PageTarget> {
-    if (!this.host.isAlive()) throw new ChromiumNotFoundError();
+    if (!this.host.isAlive()) throw new EngineGoneError();
     this.creating++;
     let targetId: string;
     try {
@@ -199,7 +206,7 @@ export class ChromiumEngine implements WebViewEngine {
   }
 
   async createWebView(opts: CreateWebViewOptions): Promise<WebViewController> {
-    if (!this.host.isAlive()) throw new ChromiumNotFoundError();
+    if (!this.host.isAlive()) throw new EngineGoneError();
     let target: PageTarget;
     let url = opts.url;
     if (opts.windowId !== undefined) {

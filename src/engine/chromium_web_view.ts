@@ -6,7 +6,7 @@ import type {
 import type { CdpSession } from './cdp_connection';
 import { fetchInPage } from './fetch_in_page';
 import { PageInput } from './page_input';
-import { CHROMIUM_NOT_FOUND, ChromiumNotFoundError } from './launcher';
+import { EngineGoneError } from './engine_errors';
 import { isWebScheme, PageEvents } from './page_events';
 import { wirePrompts } from './page_prompts';
 import {
@@ -47,6 +47,8 @@ export class ChromiumWebView implements WebViewController {
   private lastHit: { url?: string; src?: string; title?: string } = {};
   private readonly input: PageInput;
   private disposed = false;
+  /** Told once per crash: Chromium reports it on the page's session and on the browser's. */
+  private crashed = false;
   /** Pop-up requests of this page (Page.windowOpen) waiting for their target to attach. */
   readonly windowOpens: Protocol.Page.WindowOpenEvent[] = [];
 
@@ -80,7 +82,8 @@ export class ChromiumWebView implements WebViewController {
       const frameId = ctx?.frameId ?? '';
       handler(e.payload, { mainFrame: frameId === target.targetId, url: this.events.frameUrls.get(frameId) ?? '' });
     });
-    this.session.on('Inspector.targetCrashed', () => this.callbacks.onRendererGone?.('crashed'));
+    this.session.on('Inspector.targetCrashed', () => this.rendererCrashed());
+    this.session.on('Page.loadEventFired', () => (this.crashed = false));
     this.session.on('Target.attachedToTarget', (e) => void this.setUpChild(e));
     this.session.onDetach(() => {
       if (this.disposed) return;
@@ -88,7 +91,7 @@ export class ChromiumWebView implements WebViewController {
       this.input.dispose();
       host.released(this);
       if (host.closing()) return;
-      if (!host.isAlive()) this.callbacks.onRendererGone?.(CHROMIUM_NOT_FOUND);
+      if (!host.isAlive()) this.callbacks.onRendererGone?.('engineGone');
       else this.callbacks.onCloseWindow?.();
     });
   }
@@ -137,6 +140,13 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  /** @internal The engine heard that this page's renderer died. */
+  rendererCrashed(): void {
+    if (this.crashed || this.disposed) return;
+    this.crashed = true;
+    this.callbacks.onRendererGone?.('crashed');
+  }
+
   private noteWindowOpen(e: Protocol.Page.WindowOpenEvent): void {
     this.windowOpens.push(e);
     if (this.windowOpens.length > 20) this.windowOpens.shift();
@@ -156,7 +166,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private check(): void {
-    if (!this.host.isAlive()) throw new ChromiumNotFoundError();
+    if (!this.host.isAlive()) throw new EngineGoneError();
     if (this.disposed) throw new Error('web view was disposed');
   }
 

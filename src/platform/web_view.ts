@@ -129,11 +129,16 @@ export interface WebViewCallbacks {
   onJsConfirm?(url: string, message: string): Promise<boolean>;
   onJsPrompt?(url: string, message: string, defaultValue: string): Promise<string | undefined>;
   onLongPress?(hit: HitTestResult): void;
-  /** The page's renderer crashed, or the engine itself went away; the page shows nothing until a reload. */
-  onRendererGone?(reason: string): void;
+  /**
+   * `crashed`: the page's renderer crashed; the page shows nothing until a reload.
+   * `engineGone`: the whole engine went away and this web view with it; it is never used again.
+   */
+  onRendererGone?(reason: RendererGoneReason): void;
   /** A page's file input was opened: answer with paths of local files, or undefined to cancel. */
   onFileChooser?(req: FileChooserRequest): Promise<string[] | undefined>;
 }
+
+export type RendererGoneReason = 'crashed' | 'engineGone';
 
 export interface FileChooserRequest {
   multiple: boolean;
