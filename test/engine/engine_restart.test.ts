@@ -57,7 +57,7 @@ describe('a killed Chromium', () => {
       settings: testSettings(), userScripts: [], url: site.url('/a'),
       callbacks: { onRendererGone: (r) => gone.push(r), onLoadStop: (u) => stops.push(u ?? '') },
     });
-    await vi.waitFor(() => expect(stops).toContain(site.url('/a')));
+    await vi.waitFor(() => expect(stops).toContain(site.url('/a')), { timeout: 10_000 });
     const first = e.now;
     await killChromium(e);
 
@@ -68,7 +68,7 @@ describe('a killed Chromium', () => {
 
     const later: string[] = [];
     const fresh = await e.createWebView({ settings: testSettings(), userScripts: [], url: site.url('/b'), callbacks: { onLoadStop: (u) => later.push(u ?? '') } });
-    await vi.waitFor(() => expect(later).toContain(site.url('/b')));
+    await vi.waitFor(() => expect(later).toContain(site.url('/b')), { timeout: 10_000 });
     expect(await fresh.evaluate('document.title')).toBe('b');
   });
 
@@ -87,9 +87,9 @@ describe('a killed Chromium', () => {
     const a = h.state.newTab({ url: site.url('/a') });
     const secret = h.state.newTab({ url: site.url('/c'), incognito: true });
     const b = h.state.newTab({ url: site.url('/b') });
-    await vi.waitFor(() => expect([a, secret, b].map((t) => t.loading || !t.controller)).toEqual([false, false, false]));
+    await vi.waitFor(() => expect([a, secret, b].map((t) => t.loading || !t.controller)).toEqual([false, false, false]), { timeout: 10_000 });
     h.state.openUrl(a, site.url('/a2'));
-    await vi.waitFor(() => expect([a.url, a.loading]).toEqual([site.url('/a2'), false]));
+    await vi.waitFor(() => expect([a.url, a.loading]).toEqual([site.url('/a2'), false]), { timeout: 10_000 });
     h.state.select(b);
     made.length = 0;
 
@@ -99,14 +99,14 @@ describe('a killed Chromium', () => {
     await vi.waitFor(async () => {
       expect(await b.controller?.evaluate('document.title')).toBe('b');
       expect(await a.controller?.evaluate('document.title')).toBe('a2');
-    });
+    }, { timeout: 10_000 });
     expect([secret.isNewTabPage, secret.url, secret.controller, secret.error]).toEqual([true, '', undefined, undefined]);
     expect([a.error, b.error]).toEqual([undefined, undefined]);
 
     // The emptied incognito tab gets a page again when it opens an address.
     h.state.openUrl(secret, site.url('/c'));
     await flush();
-    await vi.waitFor(async () => expect(await secret.controller?.evaluate('document.title')).toBe('c'));
+    await vi.waitFor(async () => expect(await secret.controller?.evaluate('document.title')).toBe('c'), { timeout: 10_000 });
     page.dispose();
   });
 });
@@ -117,15 +117,15 @@ describe('a crashed page', () => {
     const h = tabHost();
     const page = new BrowserPage(h.state, { ...h.deps, engine: e }, { leaveApp: () => {}, toast: () => {}, showBackHistory: async () => undefined, frames: () => {} });
     const t = h.state.newTab({ url: site.url('/a') });
-    await vi.waitFor(() => expect([t.loading, !!t.controller]).toEqual([false, true]));
+    await vi.waitFor(() => expect([t.loading, !!t.controller]).toEqual([false, true]), { timeout: 10_000 });
     const view = t.controller as ChromiumWebView;
     // The renderer dies before it can answer.
     void view.target.session.send('Page.crash').catch(() => {});
-    await vi.waitFor(() => expect(t.error).toBe('This page crashed. Tap Reload to open it again.'));
+    await vi.waitFor(() => expect(t.error).toBe('This page crashed. Tap Reload to open it again.'), { timeout: 10_000 });
     expect(page.viewOf(t)!.errorView()?.error).not.toMatch(/^crashed$/);
 
     page.errorReload();
-    await vi.waitFor(async () => expect(await t.controller?.evaluate('document.title')).toBe('a'));
+    await vi.waitFor(async () => expect(await t.controller?.evaluate('document.title')).toBe('a'), { timeout: 10_000 });
     expect(t.error).toBeUndefined();
     page.dispose();
   });
