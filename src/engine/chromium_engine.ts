@@ -9,8 +9,8 @@ import { ChromiumHiddenWebView } from './hidden_web_view';
 import { ChromiumStartError, EngineGoneError } from './engine_errors';
 import { ChromiumNotFoundError, launchChromium, type LaunchedChromium, type LaunchOptions } from './launcher';
 import { androidUserAgent, chromeVersionOf } from './user_agent';
+import { engineLog, unlessGone } from './engine_log';
 
-const ignore = (): void => {};
 
 interface PendingWindow {
   attach: Protocol.Target.AttachedToTargetEvent;
@@ -101,7 +101,7 @@ export class ChromiumEngine implements WebViewEngine {
     }
     if (info.type === 'page' && info.openerId && this.hidden.has(info.openerId)) {
       // A hidden visit never opens windows: nobody would see or close them.
-      void this.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(ignore);
+      void this.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(unlessGone('Closing a hidden visit\'s window'));
       return;
     }
     const opener = info.openerId ? this.views.get(info.openerId) : undefined;
@@ -120,13 +120,13 @@ export class ChromiumEngine implements WebViewEngine {
   /** Lets a target we do not drive run on, unobserved. */
   private release(e: Protocol.Target.AttachedToTargetEvent): void {
     const s = this.browser.child(e.sessionId);
-    void s.send('Runtime.runIfWaitingForDebugger').catch(ignore)
-      .then(() => this.browser.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(ignore));
+    void s.send('Runtime.runIfWaitingForDebugger').catch(unlessGone('Resuming a target'))
+      .then(() => this.browser.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(unlessGone('Detaching a target')));
   }
 
   private async onPopup(e: Protocol.Target.AttachedToTargetEvent, opener: ChromiumWebView): Promise<void> {
     if (this.hidden.has(opener.target.targetId)) {
-      await this.browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(ignore);
+      await this.browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(unlessGone('Closing a hidden visit\'s window'));
       return;
     }
     // Page.windowOpen reaches the opener before the new target attaches.
@@ -137,13 +137,14 @@ export class ChromiumEngine implements WebViewEngine {
     try {
       const ask = opener.callbacksForEngine().onCreateWindow;
       accepted = ask ? await ask({ windowId, url: open?.url ?? (e.targetInfo.url || undefined), userGesture: open?.userGesture }) : false;
-    } catch {
+    } catch (err) {
+      engineLog(`Pop-up window decision failed: ${(err as Error).message}`);
       accepted = false;
     }
     if (!accepted && this.windows.delete(windowId)) {
       // A paused pop-up holds its opener's renderer; it must run to be closed.
-      void this.browser.child(e.sessionId).send('Runtime.runIfWaitingForDebugger').catch(ignore);
-      await this.browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(ignore);
+      void this.browser.child(e.sessionId).send('Runtime.runIfWaitingForDebugger').catch(unlessGone('Resuming a refused pop-up'));
+      await this.browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(unlessGone('Closing a refused pop-up'));
     }
   }
 
@@ -170,6 +171,7 @@ export class ChromiumEngine implements WebViewEngine {
       await this.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId });
       return browserContextId;
     })();
+    // The next incognito tab tries afresh; this one's caller gets the error.
     this.incognitoContext.catch(() => (this.incognitoContext = undefined));
     return this.incognitoContext;
   }
@@ -240,7 +242,7 @@ export class ChromiumEngine implements WebViewEngine {
     if (stillUsed) return;
     // The last incognito tab is gone: drop the whole context, its cookies, storage and cache with it.
     this.incognitoContext = undefined;
-    if (this.host.isAlive()) void this.browser.send('Target.disposeBrowserContext', { browserContextId: ctx }).catch(ignore);
+    if (this.host.isAlive()) void this.browser.send('Target.disposeBrowserContext', { browserContextId: ctx }).catch(unlessGone('Dropping the incognito context'));
   }
 
   cookieStore(incognito: boolean): CookieStore {
@@ -249,6 +251,7 @@ export class ChromiumEngine implements WebViewEngine {
 
   /** The incognito context if one exists (null means the default one, undefined none). */
   private async currentIncognitoContext(): Promise<string | null | undefined> {
+    // A context that failed to come up was reported to the tab that asked for it.
     return this.incognitoContext ? await this.incognitoContext.catch(() => undefined) : undefined;
   }
 
@@ -273,11 +276,11 @@ export class ChromiumEngine implements WebViewEngine {
     const t = await this.newTarget(browserContextId);
     this.hidden.add(t.targetId);
     try {
-      await t.session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+      await t.session.send('Runtime.runIfWaitingForDebugger').catch(unlessGone('Resuming a blank page'));
       return await fn(t.session);
     } finally {
       this.hidden.delete(t.targetId);
-      await this.browser.send('Target.closeTarget', { targetId: t.targetId }).catch(ignore);
+      await this.browser.send('Target.closeTarget', { targetId: t.targetId }).catch(unlessGone('Closing a blank page'));
     }
   }
 

@@ -14,6 +14,7 @@ import {
   PERMISSION_BINDING, permissionShim, wrapUserScript,
 } from './page_scripts';
 import { userAgentMetadata } from './user_agent';
+import { DISPOSED, reportUnlessGone, unlessGone } from './engine_log';
 
 export interface PageTarget {
   targetId: string;
@@ -30,7 +31,6 @@ export interface WebViewHost {
   closing(): boolean;
 }
 
-const ignore = (): void => {};
 
 /** One tab's page target behind the WebView port. */
 export class ChromiumWebView implements WebViewController {
@@ -84,7 +84,7 @@ export class ChromiumWebView implements WebViewController {
     });
     this.session.on('Inspector.targetCrashed', () => this.rendererCrashed());
     this.session.on('Page.loadEventFired', () => (this.crashed = false));
-    this.session.on('Target.attachedToTarget', (e) => void this.setUpChild(e));
+    this.session.on('Target.attachedToTarget', (e) => void this.setUpChild(e).catch(unlessGone('Setting up a frame')));
     this.session.onDetach(() => {
       if (this.disposed) return;
       this.disposed = true;
@@ -128,15 +128,15 @@ export class ChromiumWebView implements WebViewController {
       if (e.targetInfo.type === 'iframe') {
         // Windows opened by a frame in another process are reported on its own session.
         child.on('Page.windowOpen', (w) => this.noteWindowOpen(w));
-        await child.send('Page.enable').catch(ignore);
+        await child.send('Page.enable').catch(unlessGone('Setting up a frame'));
         await child.send('Runtime.addBinding', { name: PERMISSION_BINDING });
         for (const name of this.bindings.keys()) await child.send('Runtime.addBinding', { name });
         await child.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim });
         for (const script of this.allFrameScripts) await child.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
-        await child.send('Security.setOverrideCertificateErrors', { override: false }).catch(ignore);
+        await child.send('Security.setOverrideCertificateErrors', { override: false }).catch(unlessGone('Setting up a frame'));
       }
     } finally {
-      await child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+      await child.send('Runtime.runIfWaitingForDebugger').catch(unlessGone('Resuming a frame'));
     }
   }
 
@@ -167,7 +167,7 @@ export class ChromiumWebView implements WebViewController {
 
   private check(): void {
     if (!this.host.isAlive()) throw new EngineGoneError();
-    if (this.disposed) throw new Error('web view was disposed');
+    if (this.disposed) throw new Error(DISPOSED);
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -288,7 +288,7 @@ export class ChromiumWebView implements WebViewController {
       s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent, userAgentMetadata: userAgentMetadata(settings.userAgent) }),
       s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javascript }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
-      s.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: !settings.thirdPartyCookies }).catch(ignore),
+      s.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: !settings.thirdPartyCookies }).catch(unlessGone('Third-party cookie setting')),
       s.send('Page.setFontSizes', { fontSizes: { standard: Math.round((16 * settings.textZoom) / 100), fixed: Math.round((13 * settings.textZoom) / 100) } }),
       this.applyMetrics(),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: mobile, maxTouchPoints: mobile ? 5 : undefined }),
@@ -361,7 +361,10 @@ export class ChromiumWebView implements WebViewController {
       protocol: d.protocol, cipher: d.cipher,
     };
     if (this.events.securityOrigin) {
-      const r = await this.session.send('Network.getCertificate', { origin: this.events.securityOrigin }).catch(() => undefined);
+      const r = await this.session.send('Network.getCertificate', { origin: this.events.securityOrigin }).catch((err: unknown) => {
+        reportUnlessGone('Reading the certificate', err);
+        return undefined;
+      });
       if (r?.tableNames[0]) cert.der = Buffer.from(r.tableNames[0], 'base64');
     }
     return cert;
@@ -451,8 +454,9 @@ export class ChromiumWebView implements WebViewController {
       if (!url || !this.callbacks.onFavicon) return;
       const bytes = await fetchInPage(this.session, this.target.targetId, url, 1_000_000);
       if (bytes?.length && !this.disposed) this.callbacks.onFavicon(bytes);
-    } catch {
+    } catch (err) {
       // A page without an icon keeps the old one.
+      reportUnlessGone('Reading the page icon', err);
     }
   }
 
@@ -461,6 +465,6 @@ export class ChromiumWebView implements WebViewController {
     this.disposed = true;
     this.input.dispose();
     this.host.released(this);
-    if (this.host.isAlive()) await this.host.browser.send('Target.closeTarget', { targetId: this.target.targetId }).catch(ignore);
+    if (this.host.isAlive()) await this.host.browser.send('Target.closeTarget', { targetId: this.target.targetId }).catch(unlessGone('Closing a tab'));
   }
 }
