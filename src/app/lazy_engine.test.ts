@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChromiumEngine } from '../engine/chromium_engine';
-import { ChromiumStartError } from '../engine/engine_errors';
+import { ChromiumStartError, EngineGoneError } from '../engine/engine_errors';
 import { CHROMIUM_NOT_FOUND, ChromiumNotFoundError } from '../engine/launcher';
 import type { CreateWebViewOptions } from '../platform/web_view';
 import { ENGINE_RESTART_FAILED, LazyEngine, type EngineStatus } from './lazy_engine';
@@ -54,6 +54,16 @@ describe('LazyEngine', () => {
     expect(r.statuses.map((s) => s.kind)).toEqual(['gone', 'restarted']);
     expect(r.engine.now as unknown).toBe(b);
     expect(r.log).toEqual([expect.stringContaining('SIGKILL')]);
+  });
+
+  it('a web view asked for while Chromium dies is made on the next engine', async () => {
+    const [a, b] = [fakeEngine('a'), fakeEngine('b')];
+    a.createWebView = async () => {
+      a.die();
+      throw new EngineGoneError();
+    };
+    const r = rig([a, b]);
+    expect((await r.view()).from).toBe('b');
   });
 
   it.each([

@@ -1,5 +1,7 @@
 import { createServer } from 'node:net';
 import type { ChromiumEngine } from '../engine/chromium_engine';
+import { isConnectionClosedError } from '../engine/cdp_errors';
+import { EngineGoneError } from '../engine/engine_errors';
 import { ChromiumNotFoundError } from '../engine/launcher';
 import type { CookieStore, CreateWebViewOptions, HiddenWebView, WebViewController, WebViewEngine } from '../platform/web_view';
 
@@ -124,7 +126,14 @@ export class LazyEngine implements WebViewEngine {
   }
 
   async createWebView(opts: CreateWebViewOptions): Promise<WebViewController> {
-    return (await this.engineNow()).createWebView(opts);
+    const engine = await this.engineNow();
+    try {
+      return await engine.createWebView(opts);
+    } catch (err) {
+      // Chromium died under this call: the tab gets its page on the engine started next.
+      if (this.closing || this.engine === engine || !diedWithEngine(err)) throw err;
+      return (await this.engineNow()).createWebView(opts);
+    }
   }
 
   cookieStore(incognito: boolean): CookieStore {
@@ -157,6 +166,10 @@ export class LazyEngine implements WebViewEngine {
     const engine = await this.current.catch(() => undefined);
     await engine?.close();
   }
+}
+
+function diedWithEngine(err: unknown): boolean {
+  return err instanceof EngineGoneError || isConnectionClosedError(err);
 }
 
 /**
