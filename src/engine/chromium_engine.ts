@@ -11,7 +11,6 @@ import { ChromiumNotFoundError, launchChromium, type LaunchedChromium, type Laun
 import { androidUserAgent, chromeVersionOf } from './user_agent';
 import { engineLog, unlessGone } from './engine_log';
 
-
 interface PendingWindow {
   attach: Protocol.Target.AttachedToTargetEvent;
   opener: ChromiumWebView;

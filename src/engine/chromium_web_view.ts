@@ -31,7 +31,6 @@ export interface WebViewHost {
   closing(): boolean;
 }
 
-
 /** One tab's page target behind the WebView port. */
 export class ChromiumWebView implements WebViewController {
   readonly incognito: boolean;

@@ -21,7 +21,6 @@ function hostOf(url: string): string {
   }
 }
 
-
 const permissionNames: Record<PermissionResource, string> = {
   camera: 'videoCapture',
   microphone: 'audioCapture',
