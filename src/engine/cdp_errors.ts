@@ -13,21 +13,20 @@ export type CdpErrorKind = 'targetClosed' | 'connectionClosed' | 'timeout' | 'pr
 export class CdpError extends Error {
   kind: CdpErrorKind = 'protocol';
   code: number | undefined;
-  /** The caller's frames, taken when the call was sent. */
-  private readonly callerStack: string;
 
+  /** Made when the call is sent, so the stack shows the caller; V8 formats it only when read. */
   constructor(readonly method: string) {
     super(method);
     this.name = 'CdpError';
-    this.callerStack = (this.stack ?? '').split('\n').slice(1).join('\n');
   }
 
   /** Fills in why the call failed; the stack still shows who made the call. */
   fail(kind: CdpErrorKind, reason: string, code?: number): this {
+    const frames = (this.stack ?? '').split('\n').slice(1).join('\n');
     this.kind = kind;
     this.code = code;
     this.message = `${this.method}: ${reason}`;
-    this.stack = `${this.name}: ${this.message}\n${this.callerStack}`;
+    this.stack = `${this.name}: ${this.message}\n${frames}`;
     return this;
   }
 }
