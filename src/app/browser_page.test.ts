@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CaretRect, ScreencastOptions } from '../platform/web_view';
 import { flush, tabHost } from '../../test/support/tab_host';
-import { BrowserPage } from './browser_page';
+import { BrowserPage, ENGINE_RESTARTED } from './browser_page';
 
 function page() {
   const h = tabHost();
@@ -166,5 +166,58 @@ describe('BrowserPage', () => {
     p.input({ kind: 'paste', text: 'y' });
     await flush();
     expect(pasted).toEqual([{ text: 'x', png: 'AAAA' }, { text: 'y', png: undefined }]);
+  });
+});
+
+describe('BrowserPage after the engine died', () => {
+  /** Three tabs with pages (one incognito, one on the new tab page), the last one current; then the engine dies. */
+  async function died() {
+    const r = page();
+    const { h } = r;
+    const a = h.state.newTab({ url: 'https://a.test/' });
+    const home = h.state.newTab({ url: 'https://home.test/' });
+    const secret = h.state.newTab({ url: 'https://secret.test/', incognito: true });
+    const b = h.state.newTab({ url: 'https://b.test/' });
+    await flush();
+    h.state.goHome(home);
+    for (const v of h.engine.views) v.cb.onRendererGone?.('engineGone');
+    const before = h.engine.views.length;
+    return { ...r, a, home, secret, b, made: () => h.engine.views.slice(before).map((v) => v.options.url) };
+  }
+
+  it('makes each page again at its address, the current tab first, and says so once', async () => {
+    const { p, a, home, secret, b, made, toasts } = await died();
+    expect([a, b].map((t) => t.controller)).toEqual([undefined, undefined]);
+    await p.onEngineStatus({ kind: 'restarted' });
+    expect(made()).toEqual(['https://b.test/', 'https://a.test/']);
+    expect([a.controller, b.controller].every(Boolean)).toBe(true);
+    expect([secret.isNewTabPage, secret.url, secret.controller]).toEqual([true, '', undefined]);
+    expect([home.isNewTabPage, home.controller]).toEqual([true, undefined]);
+    expect(toasts).toEqual([ENGINE_RESTARTED]);
+    // A second notice finds nothing left to do.
+    await p.onEngineStatus({ kind: 'restarted' });
+    expect(made()).toHaveLength(2);
+  });
+
+  it('when the engine cannot come back, each tab says why and its Reload tries again', async () => {
+    const { p, a, b, made, toasts } = await died();
+    await p.onEngineStatus({ kind: 'failed', message: 'Chromium stopped and could not be started again' });
+    expect([a.error, b.error]).toEqual(['Chromium stopped and could not be started again', 'Chromium stopped and could not be started again']);
+    expect(p.viewOf(b)!.errorView()?.error).toBe('Chromium stopped and could not be started again');
+    expect(toasts).toEqual(['Chromium stopped and could not be started again']);
+    expect(made()).toEqual([]);
+    p.errorReload();
+    await flush();
+    expect(made()).toEqual(['https://b.test/']);
+    expect([b.error, !!b.controller]).toEqual([undefined, true]);
+  });
+
+  it('a crashed page shows a sentence, never the engine\'s own word', async () => {
+    const { h } = page();
+    const t = h.state.newTab({ url: 'https://a.test/' });
+    await flush();
+    h.engine.views[0]!.cb.onRendererGone?.('crashed');
+    expect(t.error).toBe('This page crashed. Tap Reload to open it again.');
+    expect(t.controller).toBe(h.engine.views[0]);
   });
 });

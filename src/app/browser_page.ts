@@ -10,14 +10,16 @@ import { TabView } from '../browser/tab_view';
 import { _onBack, _showBackHistory, type BackPage } from '../view/back';
 import type { HistoryRow } from '../view/history_rows';
 import { type FrameSink, Screencast, type Viewport } from './screencast';
+import { reportUnlessGone } from '../engine/engine_log';
+import type { EngineStatus } from './lazy_engine';
 import type { CaretRect, WebViewController } from '../platform/web_view';
 import type { InputEvent } from './ui_protocol';
+
+export const ENGINE_RESTARTED = 'Chromium stopped and was started again';
 
 const movesCaret = (e: InputEvent) =>
   (e.kind === 'touch' && e.type === 'end') || (e.kind === 'mouse' && e.type === 'up') || e.kind === 'key' || e.kind === 'text' || e.kind === 'paste';
 
-/** A tab closed or a page navigating away under the input is expected, not a fault. */
-const isGone = (err: unknown) => /was disposed|target is gone|Cannot find context|Execution context was destroyed|not found/i.test(String(err));
 
 export type Lifecycle = 'resumed' | 'inactive' | 'paused' | 'detached';
 
@@ -129,7 +131,7 @@ export class BrowserPage {
         if (movesCaret(e)) await this.reportCaret(c);
       })
       .catch((err: unknown) => {
-        if (!isGone(err)) console.error(`Input failed: ${String(err)}`);
+        reportUnlessGone('Input failed', err);
       });
   }
 
@@ -253,6 +255,25 @@ export class BrowserPage {
   _showBackHistory(): Promise<void> {
     const t = this.current;
     return t ? _showBackHistory(t, this.backPage) : Promise.resolve();
+  }
+
+  // ---- the engine ----
+
+  /** A restarted engine gets the tabs' pages back, the current tab's first. */
+  async onEngineStatus(s: EngineStatus): Promise<void> {
+    if (s.kind === 'gone') {
+      this.updateScreencast();
+      return;
+    }
+    const cur = this.viewOf(this.current);
+    const lost = [...this.views.values()].filter((v) => v.engineLost).sort((a, b) => Number(b === cur) - Number(a === cur));
+    if (lost.length === 0 && s.kind === 'restarted') return;
+    const failed = s.kind === 'failed' ? s.message : undefined;
+    for (const v of lost) {
+      if (!this.alive) return;
+      await v.recreate(failed);
+    }
+    if (this.alive) this.hooks.toast(failed ?? ENGINE_RESTARTED);
   }
 
   // ---- lifecycle ----

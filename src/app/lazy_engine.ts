@@ -1,60 +1,175 @@
 import { createServer } from 'node:net';
 import type { ChromiumEngine } from '../engine/chromium_engine';
+import { isConnectionClosedError } from '../engine/cdp_errors';
+import { EngineGoneError } from '../engine/engine_errors';
+import { ChromiumNotFoundError } from '../engine/launcher';
 import type { CookieStore, CreateWebViewOptions, HiddenWebView, WebViewController, WebViewEngine } from '../platform/web_view';
 
+/** What happened to the engine behind the services. */
+export type EngineStatus =
+  | { kind: 'gone'; reason: string }
+  | { kind: 'restarted' }
+  /** Every try to start it again failed; `message` is for the user. */
+  | { kind: 'failed'; message: string };
+
+export const ENGINE_RESTART_FAILED = 'Chromium stopped and could not be started again';
+
+export interface LazyEngineOptions {
+  /** Waits before each try to start a dead engine again. */
+  restartDelaysMs?: readonly number[];
+  log?(line: string): void;
+}
+
 /**
- * The engine as the services see it while Chromium is still starting (or failed
- * to start): every call waits for the launch, and a failed launch fails each call
- * with its own clear text instead of hanging.
+ * The engine as the services see it while Chromium starts, runs, dies and is started
+ * again: every call waits for the engine of the moment, and a failed launch fails each
+ * call with its own clear text instead of hanging.
  */
 export class LazyEngine implements WebViewEngine {
   private engine: ChromiumEngine | undefined;
-  readonly ready: Promise<ChromiumEngine>;
+  private current: Promise<ChromiumEngine>;
+  private failed = false;
+  private closing = false;
+  private readonly delays: readonly number[];
+  private readonly log: (line: string) => void;
+  private readonly listeners = new Set<(s: EngineStatus) => void>();
 
-  constructor(start: () => Promise<ChromiumEngine>) {
-    this.ready = start().then((engine) => (this.engine = engine));
-    // A failed launch is reported by whoever uses the engine; never as an unhandled rejection.
-    this.ready.catch(() => {});
+  constructor(
+    private readonly start: () => Promise<ChromiumEngine>,
+    opts: LazyEngineOptions = {},
+  ) {
+    this.delays = opts.restartDelaysMs ?? [250, 1_000, 3_000];
+    this.log = opts.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.current = this.track(start());
+    // A failed first launch is reported by whoever uses the engine (start-up, each tab).
+    this.current.catch(() => (this.failed = true));
   }
 
-  /** The running engine, or undefined while it starts or when it failed. */
+  /** Resolves with the first engine, or rejects when it could not start. */
+  get ready(): Promise<ChromiumEngine> {
+    return this.current;
+  }
+
+  /** The running engine, or undefined while it starts, after it died, or when it failed. */
   get now(): ChromiumEngine | undefined {
     return this.engine;
   }
 
+  onStatus(fn: (s: EngineStatus) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  private tell(s: EngineStatus): void {
+    for (const fn of [...this.listeners]) {
+      try {
+        fn(s);
+      } catch (err) {
+        this.log(`Engine status listener failed: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  /** Watches a started engine for an unplanned end. */
+  private track(starting: Promise<ChromiumEngine>): Promise<ChromiumEngine> {
+    return starting.then((engine) => {
+      this.engine = engine;
+      this.failed = false;
+      engine.onGone((reason) => this.onGone(engine, reason));
+      return engine;
+    });
+  }
+
+  private onGone(engine: ChromiumEngine, reason: string): void {
+    if (this.closing || this.engine !== engine) return;
+    this.engine = undefined;
+    this.log(`Chromium went away (${reason}); starting it again`);
+    this.tell({ kind: 'gone', reason });
+    this.current = this.restart(this.delays);
+    this.current.catch(() => {});
+  }
+
+  /** Tries to start the engine after each delay; stops early when the binary is gone. */
+  private async restart(delays: readonly number[]): Promise<ChromiumEngine> {
+    let last: unknown;
+    for (const ms of delays) {
+      await new Promise((r) => setTimeout(r, ms));
+      if (this.closing) break;
+      try {
+        const engine = await this.track(this.start());
+        if (this.closing) {
+          await engine.close();
+          break;
+        }
+        this.tell({ kind: 'restarted' });
+        return engine;
+      } catch (err) {
+        last = err;
+        this.log(`Chromium did not start again: ${(err as Error).message}`);
+        if (err instanceof ChromiumNotFoundError) break;
+      }
+    }
+    this.failed = true;
+    const error = last instanceof ChromiumNotFoundError ? last : new Error(ENGINE_RESTART_FAILED);
+    if (!this.closing) this.tell({ kind: 'failed', message: error.message });
+    throw error;
+  }
+
+  /** The engine of the moment; after a failure, one more try (a tab's Reload asks for it). */
+  private engineNow(): Promise<ChromiumEngine> {
+    if (this.failed && !this.closing) {
+      this.failed = false;
+      this.current = this.restart([0]);
+      this.current.catch(() => {});
+    }
+    return this.current;
+  }
+
   async createWebView(opts: CreateWebViewOptions): Promise<WebViewController> {
-    return (await this.ready).createWebView(opts);
+    const engine = await this.engineNow();
+    try {
+      return await engine.createWebView(opts);
+    } catch (err) {
+      // Chromium died under this call: the tab gets its page on the engine started next.
+      if (this.closing || this.engine === engine || !diedWithEngine(err)) throw err;
+      return (await this.engineNow()).createWebView(opts);
+    }
   }
 
   cookieStore(incognito: boolean): CookieStore {
-    const store = async () => (await this.ready).cookieStore(incognito);
+    const store = async () => (await this.current).cookieStore(incognito);
     return {
       getCookies: async (url) => (await store()).getCookies(url),
       deleteCookie: async (url, cookie) => (await store()).deleteCookie(url, cookie),
-      deleteAllCookies: async () => (await store()).deleteAllCookies?.(),
     };
   }
 
   hiddenWebView(): HiddenWebView {
-    return { visit: async (url, opts) => (await this.ready).hiddenWebView().visit(url, opts) };
+    return { visit: async (url, opts) => (await this.current).hiddenWebView().visit(url, opts) };
   }
 
   async defaultUserAgent(): Promise<string> {
-    return (await this.ready).defaultUserAgent();
+    return (await this.current).defaultUserAgent();
   }
 
   async clearCache(): Promise<void> {
-    return (await this.ready).clearCache();
+    return (await this.current).clearCache();
   }
 
   async clearWebStorage(origin?: string): Promise<void> {
-    return (await this.ready).clearWebStorage(origin);
+    return (await this.current).clearWebStorage(origin);
   }
 
   async close(): Promise<void> {
-    const engine = await this.ready.catch(() => undefined);
+    this.closing = true;
+    // A launch still on its way is closed once it is up.
+    const engine = await this.current.catch(() => undefined);
     await engine?.close();
   }
+}
+
+function diedWithEngine(err: unknown): boolean {
+  return err instanceof EngineGoneError || isConnectionClosedError(err);
 }
 
 /**

@@ -89,6 +89,7 @@ async function main(): Promise<void> {
     print: (line) => process.stdout.write(`${line}\n`),
     log,
     leaveApp: () => void stop(0),
+    engine: wiring.engine,
     pageDeps: (s) => ({
       native,
       cookieStores: (incognito) => wiring.engine.cookieStore(incognito),

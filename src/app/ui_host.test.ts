@@ -4,7 +4,8 @@ import { ChangeNotifier } from '../core/observable';
 import { BookmarkStore } from '../data/bookmark_store';
 import { flush, tabHost } from '../../test/support/tab_host';
 import type { BootState } from './startup';
-import { UiHost } from './ui_host';
+import { UiHost, type UiHostOptions } from './ui_host';
+import type { EngineStatus } from './lazy_engine';
 import type { ServerMessage } from './ui_protocol';
 import { UiSession, type UiServices } from './ui_session';
 
@@ -20,7 +21,7 @@ class FakeBoot<S> extends ChangeNotifier {
   }
 }
 
-function setup() {
+function setup(extra: Partial<UiHostOptions<UiServices>> = {}) {
   const h = tabHost();
   const bookmarks = new BookmarkStore({ bookmarks: async () => [] } as never);
   const services: UiServices = { settings: h.settings, bookmarks, browser: h.state, db: { history: async () => [{ title: 'H', url: 'https://h.test/' }] } };
@@ -33,6 +34,7 @@ function setup() {
       native: { ensureStorage: async () => true, saveImage: async () => '', openFile: async () => true },
       cookieStores: () => ({ getCookies: async () => [], deleteCookie: async () => {} }),
     }),
+    ...extra,
   });
   const got: ServerMessage[] = [];
   const conn = { send: (m: ServerMessage) => got.push(m), sendBinary: () => {}, buffered: 0, close: () => {} };
@@ -47,6 +49,18 @@ const lastState = (got: ServerMessage[]) => (got.filter((m) => m.t === 'state').
 afterEach(() => vi.useRealTimers());
 
 describe('UiHost', () => {
+  it('hands the engine\'s restart to the browser page, which tells every window', async () => {
+    let tell: (s: EngineStatus) => void = () => {};
+    const { boot, got, services, h } = setup({ engine: { onStatus: (fn) => ((tell = fn), () => {}) } });
+    boot.set({ kind: 'ready', services });
+    services.browser.newTab({ url: 'https://a.test/' });
+    await flush();
+    h.engine.views[0]!.cb.onRendererGone?.('engineGone');
+    tell({ kind: 'restarted' });
+    await vi.waitFor(() => expect(got).toContainEqual(expect.objectContaining({ t: 'toast', message: 'Chromium stopped and was started again' })));
+    expect(h.engine.views).toHaveLength(2);
+  });
+
   it('follows start-up: pending, failed with its text, "Try again" only after a failure, then the browser', async () => {
     const { boot, session, got, services } = setup();
     expect(lastState(got).boot).toEqual({ kind: 'pending' });

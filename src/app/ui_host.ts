@@ -19,6 +19,7 @@ import { closeAllShown } from '../view/tab_switcher_grid';
 import type { BootState } from './startup';
 import { openAppWindow, type AppWindow } from './app_window';
 import { BrowserPage, type Lifecycle } from './browser_page';
+import type { EngineStatus } from './lazy_engine';
 import { encodeFrame, type BootSnapshot, type HistoryRow } from './ui_protocol';
 import { Prompts } from './ui_prompts';
 import { UiServer } from './ui_server';
@@ -42,6 +43,8 @@ export interface UiHostOptions<S extends UiServices> {
   pageDeps?(services: S): PageExtras;
   /** The app lock's setting and device authentication; no lock without it. */
   appLock?(services: S): Omit<AppLockOptions, 'afterFirstFrame'>;
+  /** The engine's ups and downs: a restarted engine gets the tabs' pages back. */
+  engine?: { onStatus(fn: (s: EngineStatus) => void): () => void };
 }
 
 export type PageExtras = Pick<PageActionsDeps, 'native' | 'cookieStores' | 'engine' | 'activeDownloads' | 'derNames' | 'now'> & {
@@ -61,6 +64,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   /** The window whose tab area size the picture follows; frames go there. */
   primary: UiSession<S> | undefined;
   private toastId = 0;
+  private offEngine: (() => void) | undefined;
   private toastAction: { id: number; run: () => void } | undefined;
   private pushQueued = false;
   private readonly watched = new Set<ChangeNotifier>();
@@ -103,6 +107,10 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
       });
       // A window that reported its tab area during start-up gets its picture now.
       this.page.setViewport(this.primary?.viewport);
+      const page = this.page;
+      this.offEngine = this.opts.engine?.onStatus((e) => {
+        page.onEngineStatus(e).catch((err: unknown) => process.stderr.write(`Tabs after an engine restart: ${(err as Error).message}\n`));
+      });
       const lockOpts = this.opts.appLock?.(s.services);
       if (lockOpts) {
         this.lock = new AppLockGate({ ...lockOpts, afterFirstFrame: (run) => this.afterFirstFrame(run) });
@@ -209,6 +217,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   }
 
   dispose(): void {
+    this.offEngine?.();
     this.page?.dispose();
     this.actions?.dispose();
     this.lock?.dispose();

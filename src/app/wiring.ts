@@ -51,6 +51,7 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
       profileDir: profile.engine,
       extraArgs: hooks.relayPort === undefined ? [] : [LocalRelay.chromiumSwitchFor(hooks.relayPort)],
     }),
+    { log },
   );
   const tcp = new NodeTcpClient();
   LocalTrust.use({ tcp, hiddenWebView: () => engine.hiddenWebView() });

@@ -45,6 +45,10 @@ export class TabView {
   refreshing = false;
   private _webStarted = false;
   private _webFailed = false;
+  /** The engine died with this tab's page; `recreate` makes it again. */
+  private _engineLost = false;
+  /** A pop-up's window died with the engine: its page is made again from its address. */
+  private _windowGone = false;
   private _mounted = true;
   private readonly _tab: TabData;
   private readonly _onTabChange = () => this.build();
@@ -94,7 +98,7 @@ export class TabView {
   /** Decides the layers and makes the web view the first time the tab needs one. */
   build(): TabLayers {
     const t = this._tab;
-    const wanted = t.pendingUrl !== undefined || t.windowId !== undefined;
+    const wanted = t.pendingUrl !== undefined || (t.windowId !== undefined && !this._windowGone);
     if (wanted && !this._webStarted && this.mounted) void this._web();
     return {
       web: this._webStarted && !this._webFailed,
@@ -122,13 +126,14 @@ export class TabView {
     this._webStarted = true;
     this._webFailed = false;
     const t = this._tab;
+    const windowId = this._windowGone ? undefined : t.windowId;
     let controller: WebViewController;
     try {
       controller = await this.deps.engine.createWebView({
         settings: this.deps.state.buildSettings(t.desktop, t.incognito),
         userScripts: this._userScripts(),
-        url: t.windowId === undefined ? t.pendingUrl : undefined,
-        windowId: t.windowId,
+        url: windowId === undefined ? t.pendingUrl : undefined,
+        windowId,
         callbacks: this._callbacks(),
       });
     } catch (err) {
@@ -198,11 +203,69 @@ export class TabView {
         if (this.isCurrent && this.mounted) this.deps.ui.copyText(text).catch((e: unknown) => console.error(`Copy failed: ${String(e)}`));
       },
       onRendererGone: (reason) => {
-        this._tab.error = reason !== '' ? reason : 'The page stopped working.';
+        if (reason === 'engineGone') {
+          this._onEngineGone();
+          return;
+        }
+        this._tab.error = pageCrashedText;
         this._tab.loading = false;
         this._tab.notifyListeners();
       },
     };
+  }
+
+  /** True while the tab waits for the engine to come back. */
+  get engineLost(): boolean {
+    return this._engineLost;
+  }
+
+  private _onEngineGone(): void {
+    const t = this._tab;
+    const c = this.web;
+    this.web = undefined;
+    if (c && t.controller === c) t.controller = undefined;
+    this._engineLost = true;
+    this._windowGone = true;
+    t.loading = false;
+    t.progress = 0;
+    t.notifyListeners();
+  }
+
+  /**
+   * Makes the tab's page again on a restarted engine, at the address it showed. An
+   * incognito tab starts empty: its pages, cookies and storage died with the engine.
+   * With `failed` (the engine could not be started), the tab shows why instead, and
+   * its Reload button tries again.
+   */
+  async recreate(failed?: string): Promise<void> {
+    if (!this._engineLost || !this.mounted) return;
+    this._engineLost = false;
+    const t = this._tab;
+    this._webStarted = false;
+    this._webFailed = false;
+    t.canGoBack = false;
+    t.canGoForward = false;
+    t.error = undefined;
+    if (t.incognito) {
+      t.url = '';
+      t.title = '';
+      t.favicon = undefined;
+      t.isNewTabPage = true;
+    }
+    // A tab showing the new tab page gets its page when it next opens an address.
+    t.pendingUrl = t.isNewTabPage || t.url === '' ? undefined : t.url;
+    if (failed !== undefined && t.pendingUrl !== undefined) {
+      this._webStarted = true;
+      this._webFailed = true;
+      t.error = failed;
+      t.notifyListeners();
+      return;
+    }
+    if (t.pendingUrl === undefined) {
+      t.notifyListeners();
+      return;
+    }
+    await this._web();
   }
 
   async _navState(): Promise<void> {
@@ -315,6 +378,8 @@ export class TabView {
     };
   }
 }
+
+const pageCrashedText = 'This page crashed. Tap Reload to open it again.';
 
 /** A binding message is one JSON text; anything else is taken as it is. */
 function parseArgs(message: string): unknown[] {

@@ -56,7 +56,6 @@ export async function setDesktop(settings: SettingsStore, tab: TabData, desktop:
     // go on: the scripts and the reload still matter
   }
   try {
-    if (!c.removeUserScripts) throw new Error('web view cannot remove script groups');
     await c.removeUserScripts(desktopGroup);
     if (desktop) await c.addUserScript(desktopUserScript());
   } catch {

@@ -1,10 +1,15 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { CdpError, type CdpErrorKind } from './cdp_errors';
+import { traceLine, tracingFromEnv } from './cdp_trace';
+
+export { CdpError, isConnectionClosedError, isTargetClosedError, isTimeoutError, type CdpErrorKind } from './cdp_errors';
 
 /**
  * One DevTools-protocol connection over Chromium's debugging pipe: NUL-delimited
  * JSON messages, one flat session per attached target, a time limit on every
- * call, and every pending call failed once the pipe closes.
+ * call. Each session owns its calls: they fail at once when its target detaches,
+ * and all of them when the pipe closes.
  */
 
 type Commands = ProtocolMapping.Commands;
@@ -28,28 +33,24 @@ type SendArgs<M extends CommandName> = Params<M> extends []
       ? [params?: P, opts?: CallOptions]
       : never;
 
-export class CdpError extends Error {
-  constructor(
-    message: string,
-    readonly method: string,
-    readonly code?: number,
-  ) {
-    super(message);
-    this.name = 'CdpError';
-  }
-}
-
 interface Pending {
   resolve(value: unknown): void;
+  /** Made when the call was sent, so its stack shows the caller. */
+  error: CdpError;
   reject(err: Error): void;
   timer: ReturnType<typeof setTimeout>;
-  method: string;
+  session: CdpSession;
 }
 
 type Listener = (params: unknown) => void;
 
+/** A message that means this session's target is already gone. */
+const GONE_TEXT = /Session with given id not found|No target with given id|Target closed/i;
+
 class Listeners {
   private readonly map = new Map<string, Set<Listener>>();
+
+  constructor(private readonly report: (event: string, err: unknown) => void) {}
 
   add(event: string, fn: Listener): () => void {
     let set = this.map.get(event);
@@ -62,10 +63,11 @@ class Listeners {
     const set = this.map.get(event);
     if (!set) return;
     for (const fn of [...set]) {
+      // A faulty handler must not break the read loop, nor go unseen.
       try {
         fn(params);
-      } catch {
-        // A faulty handler must not break the connection's read loop.
+      } catch (err) {
+        this.report(event, err);
       }
     }
   }
@@ -77,14 +79,18 @@ class Listeners {
 
 /** Commands and events of one target (or of the browser, without a session id). */
 export class CdpSession {
-  private readonly listeners = new Listeners();
+  private readonly listeners: Listeners;
   private detachedFlag = false;
   private readonly detachHandlers = new Set<() => void>();
+  /** This session's calls still waiting for their answer, by message id. */
+  private readonly pending = new Map<number, Pending>();
 
   constructor(
     private readonly connection: CdpConnection,
     readonly sessionId: string | undefined,
-  ) {}
+  ) {
+    this.listeners = new Listeners((event, err) => connection.reportHandlerError(event, err));
+  }
 
   /** The session of a target attached through this one (flat mode). */
   child(sessionId: string): CdpSession {
@@ -96,9 +102,21 @@ export class CdpSession {
   }
 
   send<M extends CommandName>(method: M, ...args: SendArgs<M>): Promise<CommandResult<M>> {
-    if (this.detachedFlag) return Promise.reject(new CdpError(`${method}: target is gone`, method));
     const [params, opts] = args as [object | undefined, CallOptions | undefined];
-    return this.connection.call(method, params, this.sessionId, opts) as Promise<CommandResult<M>>;
+    const error = new CdpError(method);
+    if (this.connection.closed) return Promise.reject(error.fail('connectionClosed', this.connection.closeReason));
+    if (this.detachedFlag) return Promise.reject(error.fail('targetClosed', 'target is gone'));
+    return new Promise((resolve, reject) => {
+      const timeoutMs = opts?.timeoutMs ?? this.connection.callTimeoutMs;
+      const id = this.connection.nextMessageId();
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        this.connection.forget(id);
+        reject(error.fail('timeout', `timed out after ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, error, timer, session: this });
+      this.connection.write(id, method, params, this);
+    });
   }
 
   on<E extends EventName>(event: E, fn: (params: EventParams<E>) => void): () => void {
@@ -110,12 +128,15 @@ export class CdpSession {
     event: E,
     opts: { filter?: (p: EventParams<E>) => boolean; timeoutMs?: number } = {},
   ): Promise<EventParams<E>> {
+    const error = new CdpError(event);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => done(new CdpError(`timed out waiting for ${event}`, event)), opts.timeoutMs ?? 10_000);
+      const timeoutMs = opts.timeoutMs ?? 10_000;
+      const timer = setTimeout(() => done(error.fail('timeout', `no event within ${timeoutMs} ms`)), timeoutMs);
       const off = this.on(event, (p) => {
         if (!opts.filter || opts.filter(p)) done(undefined, p);
       });
-      const offDetach = this.onDetach(() => done(new CdpError(`${event}: target is gone`, event)));
+      const offDetach = this.onDetach(() =>
+        done(this.connection.closed ? error.fail('connectionClosed', this.connection.closeReason) : error.fail('targetClosed', 'target is gone')));
       const done = (err?: Error, p?: EventParams<E>) => {
         clearTimeout(timer);
         off();
@@ -140,15 +161,31 @@ export class CdpSession {
     this.listeners.emit(method, params);
   }
 
-  /** @internal */
-  _markDetached(): void {
+  /** @internal The answer to one of this session's calls. */
+  _settle(id: number, result: unknown, error: { message: string; code?: number } | undefined): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    if (!error) p.resolve(result);
+    else p.reject(p.error.fail(GONE_TEXT.test(error.message) ? 'targetClosed' : 'protocol', error.message, error.code));
+  }
+
+  /** @internal The target went away (`targetClosed`) or the whole pipe did (`connectionClosed`). */
+  _markDetached(kind: CdpErrorKind = 'targetClosed', reason = 'target is gone'): void {
     if (this.detachedFlag) return;
     this.detachedFlag = true;
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      this.connection.forget(id);
+      p.reject(p.error.fail(kind, reason));
+    }
+    this.pending.clear();
     for (const fn of [...this.detachHandlers]) {
       try {
         fn();
-      } catch {
-        // ignore
+      } catch (err) {
+        this.connection.reportHandlerError('detach', err);
       }
     }
     this.detachHandlers.clear();
@@ -159,17 +196,24 @@ export class CdpSession {
 export interface CdpConnectionOptions {
   /** Time limit of a call unless the call names its own. */
   callTimeoutMs?: number;
+  /** One line about a fault nobody else would see (a throwing event handler). */
+  report?(line: string): void;
+  /** Protocol traffic, one line a message; from TOVEL_DEBUG when absent. */
+  trace?(line: string): void;
 }
 
 export class CdpConnection {
   readonly browser: CdpSession;
+  readonly callTimeoutMs: number;
   private readonly sessions = new Map<string, CdpSession>();
-  private readonly pending = new Map<number, Pending>();
+  /** Which session waits for each message id. */
+  private readonly routes = new Map<number, { session: CdpSession; method: string }>();
   private readonly closeHandlers = new Set<(reason: string) => void>();
   private nextId = 1;
   private buffered: Buffer[] = [];
   private closedReason: string | undefined;
-  private readonly callTimeoutMs: number;
+  private readonly report: (line: string) => void;
+  private readonly trace: ((line: string) => void) | undefined;
 
   constructor(
     private readonly out: Writable,
@@ -177,6 +221,8 @@ export class CdpConnection {
     opts: CdpConnectionOptions = {},
   ) {
     this.callTimeoutMs = opts.callTimeoutMs ?? 15_000;
+    this.report = opts.report ?? ((line) => process.stderr.write(`${line}\n`));
+    this.trace = opts.trace ?? tracingFromEnv(process.env);
     this.browser = new CdpSession(this, undefined);
     input.on('data', (chunk: Buffer) => this.onData(chunk));
     input.on('end', () => this.close('Chromium closed the connection'));
@@ -186,6 +232,11 @@ export class CdpConnection {
 
   get closed(): boolean {
     return this.closedReason !== undefined;
+  }
+
+  /** Why the connection closed ('' while open). */
+  get closeReason(): string {
+    return this.closedReason ?? '';
   }
 
   onClose(fn: (reason: string) => void): () => void {
@@ -203,52 +254,57 @@ export class CdpConnection {
     let s = this.sessions.get(sessionId);
     if (!s) {
       s = new CdpSession(this, sessionId);
-      if (this.closed) s._markDetached();
+      if (this.closed) s._markDetached('connectionClosed', this.closeReason);
       else this.sessions.set(sessionId, s);
     }
     return s;
   }
 
-  /** @internal Use a session's typed `send`. */
-  call(method: string, params: object | undefined, sessionId: string | undefined, opts?: CallOptions): Promise<unknown> {
-    if (this.closedReason !== undefined) return Promise.reject(new CdpError(`${method}: ${this.closedReason}`, method));
-    const id = this.nextId++;
+  /** @internal */
+  nextMessageId(): number {
+    return this.nextId++;
+  }
+
+  /** @internal A call left its session (timed out or failed at detach); a late answer is dropped. */
+  forget(id: number): void {
+    this.routes.delete(id);
+  }
+
+  /** @internal */
+  write(id: number, method: string, params: object | undefined, session: CdpSession): void {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
-    if (sessionId) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      const timeoutMs = opts?.timeoutMs ?? this.callTimeoutMs;
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new CdpError(`${method} timed out after ${timeoutMs} ms`, method));
-      }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer, method });
-      this.out.write(JSON.stringify(message) + '\0');
-    });
+    if (session.sessionId) message.sessionId = session.sessionId;
+    const text = JSON.stringify(message);
+    this.routes.set(id, { session, method });
+    if (this.trace) this.trace(traceLine('→', { id, method, sessionId: session.sessionId, body: params, size: text.length }));
+    this.out.write(text + '\0');
+  }
+
+  /** @internal */
+  reportHandlerError(event: string, err: unknown): void {
+    const text = err instanceof Error ? err.message : String(err);
+    this.report(`DevTools handler for ${event} failed: ${text}`);
   }
 
   close(reason = 'connection closed'): void {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
-    for (const [id, p] of this.pending) {
-      clearTimeout(p.timer);
-      p.reject(new CdpError(`${p.method}: ${reason}`, p.method));
-      this.pending.delete(id);
-    }
-    for (const s of this.sessions.values()) s._markDetached();
+    for (const s of this.sessions.values()) s._markDetached('connectionClosed', reason);
     this.sessions.clear();
-    this.browser._markDetached();
+    this.browser._markDetached('connectionClosed', reason);
+    this.routes.clear();
     for (const fn of [...this.closeHandlers]) {
       try {
         fn(reason);
-      } catch {
-        // ignore
+      } catch (err) {
+        this.reportHandlerError('close', err);
       }
     }
     this.closeHandlers.clear();
     try {
       this.out.end();
     } catch {
-      // already gone
+      // the pipe is already gone with the process
     }
   }
 
@@ -269,18 +325,21 @@ export class CdpConnection {
     try {
       msg = JSON.parse(text);
     } catch {
+      this.report(`DevTools: unreadable message from Chromium (${text.length} bytes)`);
       return;
     }
     if (msg.id !== undefined) {
-      const p = this.pending.get(msg.id);
-      if (!p) return;
-      this.pending.delete(msg.id);
-      clearTimeout(p.timer);
-      if (msg.error) p.reject(new CdpError(`${p.method}: ${msg.error.message}`, p.method, msg.error.code));
-      else p.resolve(msg.result);
+      const route = this.routes.get(msg.id);
+      if (this.trace) {
+        this.trace(traceLine('←', { id: msg.id, method: route?.method, sessionId: msg.sessionId, body: msg.result, error: msg.error?.message, size: text.length }));
+      }
+      if (!route) return;
+      this.routes.delete(msg.id);
+      route.session._settle(msg.id, msg.result, msg.error);
       return;
     }
     if (!msg.method) return;
+    if (this.trace) this.trace(traceLine('←', { method: msg.method, sessionId: msg.sessionId, body: msg.params, size: text.length }));
     const target = msg.sessionId ? this.sessions.get(msg.sessionId) : this.browser;
     if (msg.method === 'Target.attachedToTarget') {
       // Make the child's session before anyone sends on it.

@@ -6,10 +6,10 @@ import type { CdpSession } from './cdp_connection';
 import { ChromiumWebView, type PageTarget, type WebViewHost } from './chromium_web_view';
 import { ContextCookieStore } from './cookie_store';
 import { ChromiumHiddenWebView } from './hidden_web_view';
+import { ChromiumStartError, EngineGoneError } from './engine_errors';
 import { ChromiumNotFoundError, launchChromium, type LaunchedChromium, type LaunchOptions } from './launcher';
 import { androidUserAgent, chromeVersionOf } from './user_agent';
-
-const ignore = (): void => {};
+import { engineLog, unlessGone } from './engine_log';
 
 interface PendingWindow {
   attach: Protocol.Target.AttachedToTargetEvent;
@@ -50,7 +50,7 @@ export class ChromiumEngine implements WebViewEngine {
     };
   }
 
-  /** Launches Chromium and readies the engine; throws ChromiumNotFoundError with the user-facing text. */
+  /** Launches Chromium and readies the engine; throws ChromiumNotFoundError or ChromiumStartError with the user-facing text. */
   static async start(opts: LaunchOptions): Promise<ChromiumEngine> {
     const chromium = await launchChromium(opts);
     const engine = new ChromiumEngine(chromium);
@@ -58,13 +58,18 @@ export class ChromiumEngine implements WebViewEngine {
       await engine.setUp();
     } catch (err) {
       await chromium.close();
-      throw err instanceof ChromiumNotFoundError ? err : new ChromiumNotFoundError((err as Error).message);
+      throw err instanceof ChromiumNotFoundError || err instanceof ChromiumStartError ? err : new ChromiumStartError((err as Error).message);
     }
     return engine;
   }
 
   get product(): string {
     return this.chromium.product;
+  }
+
+  /** Chromium's process id (undefined once it could not be spawned). */
+  get pid(): number | undefined {
+    return this.chromium.process.pid;
   }
 
   /** Told once when Chromium goes away (crash or close). */
@@ -79,6 +84,7 @@ export class ChromiumEngine implements WebViewEngine {
     b.on('Target.attachedToTarget', (e) => this.onAttached(e));
     b.on('Target.targetInfoChanged', (e) => this.views.get(e.targetInfo.targetId)?.events.onTargetInfo(e.targetInfo));
     b.on('Browser.downloadWillBegin', (e) => this.onDownload(e));
+    b.on('Target.targetCrashed', (e) => this.views.get(e.targetId)?.rendererCrashed());
     await b.send('Target.setDiscoverTargets', { discover: true });
     await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
@@ -94,7 +100,7 @@ export class ChromiumEngine implements WebViewEngine {
     }
     if (info.type === 'page' && info.openerId && this.hidden.has(info.openerId)) {
       // A hidden visit never opens windows: nobody would see or close them.
-      void this.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(ignore);
+      void this.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(unlessGone('Closing a hidden visit\'s window'));
       return;
     }
     const opener = info.openerId ? this.views.get(info.openerId) : undefined;
@@ -113,13 +119,13 @@ export class ChromiumEngine implements WebViewEngine {
   /** Lets a target we do not drive run on, unobserved. */
   private release(e: Protocol.Target.AttachedToTargetEvent): void {
     const s = this.browser.child(e.sessionId);
-    void s.send('Runtime.runIfWaitingForDebugger').catch(ignore)
-      .then(() => this.browser.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(ignore));
+    void s.send('Runtime.runIfWaitingForDebugger').catch(unlessGone('Resuming a target'))
+      .then(() => this.browser.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(unlessGone('Detaching a target')));
   }
 
   private async onPopup(e: Protocol.Target.AttachedToTargetEvent, opener: ChromiumWebView): Promise<void> {
     if (this.hidden.has(opener.target.targetId)) {
-      await this.browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(ignore);
+      await this.browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(unlessGone('Closing a hidden visit\'s window'));
       return;
     }
     // Page.windowOpen reaches the opener before the new target attaches.
@@ -130,13 +136,14 @@ export class ChromiumEngine implements WebViewEngine {
     try {
       const ask = opener.callbacksForEngine().onCreateWindow;
       accepted = ask ? await ask({ windowId, url: open?.url ?? (e.targetInfo.url || undefined), userGesture: open?.userGesture }) : false;
-    } catch {
+    } catch (err) {
+      engineLog(`Pop-up window decision failed: ${(err as Error).message}`);
       accepted = false;
     }
     if (!accepted && this.windows.delete(windowId)) {
       // A paused pop-up holds its opener's renderer; it must run to be closed.
-      void this.browser.child(e.sessionId).send('Runtime.runIfWaitingForDebugger').catch(ignore);
-      await this.browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(ignore);
+      void this.browser.child(e.sessionId).send('Runtime.runIfWaitingForDebugger').catch(unlessGone('Resuming a refused pop-up'));
+      await this.browser.send('Target.closeTarget', { targetId: e.targetInfo.targetId }).catch(unlessGone('Closing a refused pop-up'));
     }
   }
 
@@ -163,13 +170,14 @@ export class ChromiumEngine implements WebViewEngine {
       await this.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId });
       return browserContextId;
     })();
+    // The next incognito tab tries afresh; this one's caller gets the error.
     this.incognitoContext.catch(() => (this.incognitoContext = undefined));
     return this.incognitoContext;
   }
 
   /** Makes a paused page target and waits for its session. */
   async newTarget(browserContextId: string | undefined): Promise<PageTarget> {
-    if (!this.host.isAlive()) throw new ChromiumNotFoundError();
+    if (!this.host.isAlive()) throw new EngineGoneError();
     this.creating++;
     let targetId: string;
     try {
@@ -199,7 +207,7 @@ export class ChromiumEngine implements WebViewEngine {
   }
 
   async createWebView(opts: CreateWebViewOptions): Promise<WebViewController> {
-    if (!this.host.isAlive()) throw new ChromiumNotFoundError();
+    if (!this.host.isAlive()) throw new EngineGoneError();
     let target: PageTarget;
     let url = opts.url;
     if (opts.windowId !== undefined) {
@@ -233,7 +241,7 @@ export class ChromiumEngine implements WebViewEngine {
     if (stillUsed) return;
     // The last incognito tab is gone: drop the whole context, its cookies, storage and cache with it.
     this.incognitoContext = undefined;
-    if (this.host.isAlive()) void this.browser.send('Target.disposeBrowserContext', { browserContextId: ctx }).catch(ignore);
+    if (this.host.isAlive()) void this.browser.send('Target.disposeBrowserContext', { browserContextId: ctx }).catch(unlessGone('Dropping the incognito context'));
   }
 
   cookieStore(incognito: boolean): CookieStore {
@@ -242,6 +250,7 @@ export class ChromiumEngine implements WebViewEngine {
 
   /** The incognito context if one exists (null means the default one, undefined none). */
   private async currentIncognitoContext(): Promise<string | null | undefined> {
+    // A context that failed to come up was reported to the tab that asked for it.
     return this.incognitoContext ? await this.incognitoContext.catch(() => undefined) : undefined;
   }
 
@@ -266,11 +275,11 @@ export class ChromiumEngine implements WebViewEngine {
     const t = await this.newTarget(browserContextId);
     this.hidden.add(t.targetId);
     try {
-      await t.session.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+      await t.session.send('Runtime.runIfWaitingForDebugger').catch(unlessGone('Resuming a blank page'));
       return await fn(t.session);
     } finally {
       this.hidden.delete(t.targetId);
-      await this.browser.send('Target.closeTarget', { targetId: t.targetId }).catch(ignore);
+      await this.browser.send('Target.closeTarget', { targetId: t.targetId }).catch(unlessGone('Closing a blank page'));
     }
   }
 

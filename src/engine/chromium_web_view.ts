@@ -6,7 +6,7 @@ import type {
 import type { CdpSession } from './cdp_connection';
 import { fetchInPage } from './fetch_in_page';
 import { PageInput } from './page_input';
-import { CHROMIUM_NOT_FOUND, ChromiumNotFoundError } from './launcher';
+import { EngineGoneError } from './engine_errors';
 import { isWebScheme, PageEvents } from './page_events';
 import { wirePrompts } from './page_prompts';
 import {
@@ -20,6 +20,7 @@ import {
 
 /** How long after the user's last input a page may still write the clipboard (Chromium's user activation lasts as long). */
 const clipboardGestureMs = 5000;
+import { DISPOSED, engineLog, reportUnlessGone, unlessGone } from './engine_log';
 
 export interface PageTarget {
   targetId: string;
@@ -35,8 +36,6 @@ export interface WebViewHost {
   /** True while the engine shuts down on purpose: no callbacks then. */
   closing(): boolean;
 }
-
-const ignore = (): void => {};
 
 function parseReport(payload: string): InputReport | undefined {
   try {
@@ -56,13 +55,16 @@ export class ChromiumWebView implements WebViewController {
   private readonly session: CdpSession;
   private callbacks: WebViewCallbacks;
   private settings: WebViewSettings;
-  private userScriptIds: string[] = [];
+  /** Scripts added through the port, for removal by group. */
+  private userScripts: { id: string; group: string | undefined; childSource?: string }[] = [];
   private readonly bindings = new Map<string, (message: string, frame: { mainFrame: boolean; url: string }) => void>();
   private metrics = { width: 412, height: 860, deviceScaleFactor: 1 };
   private findListener: ((r: FindResult) => void) | undefined;
   private lastHit: { url?: string; src?: string; title?: string } = {};
   private readonly input: PageInput;
   private disposed = false;
+  /** Told once per crash: Chromium reports it on the page's session and on the browser's. */
+  private crashed = false;
   /** Pop-up requests of this page (Page.windowOpen) waiting for their target to attach. */
   readonly windowOpens: Protocol.Page.WindowOpenEvent[] = [];
 
@@ -100,15 +102,16 @@ export class ChromiumWebView implements WebViewController {
       const frameId = ctx?.frameId ?? '';
       handler(e.payload, { mainFrame: frameId === target.targetId, url: this.events.frameUrls.get(frameId) ?? '' });
     });
-    this.session.on('Inspector.targetCrashed', () => this.callbacks.onRendererGone?.('crashed'));
-    this.session.on('Target.attachedToTarget', (e) => void this.setUpChild(e));
+    this.session.on('Inspector.targetCrashed', () => this.rendererCrashed());
+    this.session.on('Page.loadEventFired', () => (this.crashed = false));
+    this.session.on('Target.attachedToTarget', (e) => void this.setUpChild(e).catch(unlessGone('Setting up a frame')));
     this.session.onDetach(() => {
       if (this.disposed) return;
       this.disposed = true;
       this.input.dispose();
       host.released(this);
       if (host.closing()) return;
-      if (!host.isAlive()) this.callbacks.onRendererGone?.(CHROMIUM_NOT_FOUND);
+      if (!host.isAlive()) this.callbacks.onRendererGone?.('engineGone');
       else this.callbacks.onCloseWindow?.();
     });
   }
@@ -149,19 +152,24 @@ export class ChromiumWebView implements WebViewController {
       if (e.targetInfo.type === 'iframe') {
         // Windows opened by a frame in another process are reported on its own session.
         child.on('Page.windowOpen', (w) => this.noteWindowOpen(w));
-        await child.send('Page.enable').catch(ignore);
+        await child.send('Page.enable').catch(unlessGone('Setting up a frame'));
         await child.send('Runtime.addBinding', { name: PERMISSION_BINDING });
         for (const name of this.bindings.keys()) await child.send('Runtime.addBinding', { name });
         await child.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim });
         for (const script of this.allFrameScripts) await child.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
-        await child.send('Security.setOverrideCertificateErrors', { override: false }).catch(ignore);
+        await child.send('Security.setOverrideCertificateErrors', { override: false }).catch(unlessGone('Setting up a frame'));
       }
     } finally {
-      await child.send('Runtime.runIfWaitingForDebugger').catch(ignore);
+      await child.send('Runtime.runIfWaitingForDebugger').catch(unlessGone('Resuming a frame'));
     }
   }
 
-  private allFrameScripts: string[] = [];
+  /** @internal The engine heard that this page's renderer died. */
+  rendererCrashed(): void {
+    if (this.crashed || this.disposed) return;
+    this.crashed = true;
+    this.callbacks.onRendererGone?.('crashed');
+  }
 
   private noteWindowOpen(e: Protocol.Page.WindowOpenEvent): void {
     this.windowOpens.push(e);
@@ -182,8 +190,8 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private check(): void {
-    if (!this.host.isAlive()) throw new ChromiumNotFoundError();
-    if (this.disposed) throw new Error('web view was disposed');
+    if (!this.host.isAlive()) throw new EngineGoneError();
+    if (this.disposed) throw new Error(DISPOSED);
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -304,7 +312,7 @@ export class ChromiumWebView implements WebViewController {
       s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent, userAgentMetadata: userAgentMetadata(settings.userAgent) }),
       s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javascript }),
       s.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
-      s.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: !settings.thirdPartyCookies }).catch(ignore),
+      s.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: !settings.thirdPartyCookies }).catch(unlessGone('Third-party cookie setting')),
       s.send('Page.setFontSizes', { fontSizes: { standard: Math.round((16 * settings.textZoom) / 100), fixed: Math.round((13 * settings.textZoom) / 100) } }),
       this.applyMetrics(),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: mobile, maxTouchPoints: mobile ? 5 : undefined }),
@@ -322,16 +330,27 @@ export class ChromiumWebView implements WebViewController {
     this.check();
     const source = wrapUserScript(script);
     const r = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
-    this.userScriptIds.push(r.identifier);
-    if (script.allFrames) this.allFrameScripts.push(source);
+    this.userScripts.push({ id: r.identifier, group: script.group, childSource: script.allFrames ? source : undefined });
   }
 
   async removeAllUserScripts(): Promise<void> {
+    await this.removeScripts(() => true);
+  }
+
+  async removeUserScripts(group: string): Promise<void> {
+    await this.removeScripts((s) => s.group === group);
+  }
+
+  private async removeScripts(match: (s: { group: string | undefined }) => boolean): Promise<void> {
     this.check();
-    const ids = this.userScriptIds;
-    this.userScriptIds = [];
-    this.allFrameScripts = [];
-    await Promise.all(ids.map((identifier) => this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier })));
+    const gone = this.userScripts.filter(match);
+    this.userScripts = this.userScripts.filter((s) => !match(s));
+    await Promise.all(gone.map((s) => this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: s.id })));
+  }
+
+  /** What frames in other processes get when they attach. */
+  private get allFrameScripts(): string[] {
+    return this.userScripts.flatMap((s) => (s.childSource === undefined ? [] : [s.childSource]));
   }
 
   async pause(): Promise<void> {
@@ -366,7 +385,10 @@ export class ChromiumWebView implements WebViewController {
       protocol: d.protocol, cipher: d.cipher,
     };
     if (this.events.securityOrigin) {
-      const r = await this.session.send('Network.getCertificate', { origin: this.events.securityOrigin }).catch(() => undefined);
+      const r = await this.session.send('Network.getCertificate', { origin: this.events.securityOrigin }).catch((err: unknown) => {
+        reportUnlessGone('Reading the certificate', err);
+        return undefined;
+      });
       if (r?.tableNames[0]) cert.der = Buffer.from(r.tableNames[0], 'base64');
     }
     return cert;
@@ -457,7 +479,7 @@ export class ChromiumWebView implements WebViewController {
     if (!r || this.disposed) return;
     if (r.t === 'menu') {
       // A right click the page did not take for its own menu opens the link and image sheet.
-      this.longPress(r.x, r.y).catch((e: unknown) => console.error(`Context menu failed: ${String(e)}`));
+      this.longPress(r.x, r.y).catch(unlessGone('Context menu failed'));
       return;
     }
     // Copies without a recent user gesture stay in the engine, as they would in a browser.
@@ -475,7 +497,7 @@ export class ChromiumWebView implements WebViewController {
     const written = await this.engineEval(clipboardWriteScript(data.text, data.png), true);
     if (written !== true) {
       // The engine's clipboard refused (no focus): the text still arrives, without a paste event.
-      console.error('Paste: the engine clipboard refused the write; typing the text instead');
+      engineLog('Paste: the engine clipboard refused the write; typing the text instead');
       if (data.text !== '') await this.input.insertText(data.text);
       return;
     }
@@ -498,8 +520,9 @@ export class ChromiumWebView implements WebViewController {
       if (!url || !this.callbacks.onFavicon) return;
       const bytes = await fetchInPage(this.session, this.target.targetId, url, 1_000_000);
       if (bytes?.length && !this.disposed) this.callbacks.onFavicon(bytes);
-    } catch {
+    } catch (err) {
       // A page without an icon keeps the old one.
+      reportUnlessGone('Reading the page icon', err);
     }
   }
 
@@ -508,6 +531,6 @@ export class ChromiumWebView implements WebViewController {
     this.disposed = true;
     this.input.dispose();
     this.host.released(this);
-    if (this.host.isAlive()) await this.host.browser.send('Target.closeTarget', { targetId: this.target.targetId }).catch(ignore);
+    if (this.host.isAlive()) await this.host.browser.send('Target.closeTarget', { targetId: this.target.targetId }).catch(unlessGone('Closing a tab'));
   }
 }

@@ -1,4 +1,5 @@
 import type { CdpSession } from './cdp_connection';
+import { unlessGone } from './engine_log';
 
 /**
  * Loads a resource as the page's frame would (its cookies, no CORS), for the page's
@@ -22,6 +23,6 @@ export async function fetchInPage(session: CdpSession, frameId: string, url: str
     }
     return Buffer.concat(chunks);
   } finally {
-    await session.send('IO.close', { handle: stream }).catch(() => {});
+    await session.send('IO.close', { handle: stream }).catch(unlessGone('Closing a page resource'));
   }
 }

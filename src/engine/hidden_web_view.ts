@@ -2,8 +2,7 @@ import type { HiddenWebView } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import type { PageTarget } from './chromium_web_view';
 import { userAgentMetadata } from './user_agent';
-
-const ignore = (): void => {};
+import { engineLog, reportUnlessGone, unlessGone } from './engine_log';
 
 export interface HiddenHost {
   browser: CdpSession;
@@ -38,10 +37,11 @@ export class ChromiumHiddenWebView implements HiddenWebView {
         let action: 'continue' | 'cancel' = 'cancel';
         try {
           action = opts.onCertificate(new URL(e.requestURL).hostname.toLowerCase()) === 'proceed' ? 'continue' : 'cancel';
-        } catch {
+        } catch (err) {
+          engineLog(`Certificate decision failed: ${(err as Error).message}`);
           action = 'cancel';
         }
-        s.send('Security.handleCertificateError', { eventId: e.eventId, action }).catch(ignore);
+        s.send('Security.handleCertificateError', { eventId: e.eventId, action }).catch(unlessGone('Answering a certificate'));
       });
       const ua = await this.host.userAgent();
       await Promise.all([
@@ -54,12 +54,13 @@ export class ChromiumHiddenWebView implements HiddenWebView {
       await s.send('Runtime.runIfWaitingForDebugger');
       await s.send('Page.navigate', { url });
       await finished;
-    } catch {
-      // A visit never reports anything; its only effect is the certificate answer.
+    } catch (err) {
+      // A visit reports nothing to its caller; its only effect is the certificate answer.
+      reportUnlessGone(`Hidden visit of ${url}`, err);
     } finally {
       clearTimeout(timer);
       if (target) {
-        await this.host.browser.send('Target.closeTarget', { targetId: target.targetId }).catch(ignore);
+        await this.host.browser.send('Target.closeTarget', { targetId: target.targetId }).catch(unlessGone('Closing a hidden visit'));
         this.host.track(target.targetId, false);
       }
     }

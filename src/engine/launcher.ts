@@ -3,6 +3,7 @@ import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp_connection';
+import { ChromiumStartError } from './engine_errors';
 
 export const CHROMIUM_NOT_FOUND = 'Chromium was not found: install the chromium package or pass --chromium PATH';
 
@@ -114,8 +115,8 @@ export function ensurePrivateDir(dir: string): void {
 
 /**
  * Starts Chromium headless over the debugging pipe (never a TCP port, which any
- * local process could take over). Fails with the not-found text when the binary
- * is missing or dies before it answers.
+ * local process could take over). Fails with ChromiumNotFoundError when there is no
+ * binary, with ChromiumStartError when it dies or is silent before it answers.
  */
 export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChromium> {
   const env = opts.env ?? process.env;
@@ -160,7 +161,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
   } catch (err) {
     connection.close('start-up failed');
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    throw new ChromiumNotFoundError(`${(err as Error).message}\n${stderrTail}`);
+    throw new ChromiumStartError(`${(err as Error).message}\n${stderrTail}`);
   }
 
   let closing: Promise<void> | undefined;

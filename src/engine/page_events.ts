@@ -3,6 +3,7 @@ import type { LoadErrorKind, WebViewCallbacks } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import { LoadTracker } from './load_tracker';
 import { ENGINE_WORLD } from './page_scripts';
+import { reportUnlessGone, unlessGone } from './engine_log';
 
 /** Schemes a tab loads itself; anything else belongs to another app. */
 const WEB_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'javascript', 'view-source', 'content', 'chrome-error']);
@@ -150,7 +151,7 @@ export class PageEvents {
       if (!this.main(e.frameId)) return;
       if (e.name === 'DOMContentLoaded') {
         this.tracker.domContentLoaded();
-        void this.readTitle().then((t) => this.reportTitle(t), () => {});
+        void this.readTitle().then((t) => this.reportTitle(t), unlessGone('Reading the title'));
       }
     });
     s.on('Page.loadEventFired', () => this.tracker.loadEvent());
@@ -159,7 +160,10 @@ export class PageEvents {
       this.tracker.stop();
       if (this.errorPage) return;
       const url = this.url;
-      void this.readTitle().catch(() => undefined).then((t) => {
+      void this.readTitle().catch((err: unknown) => {
+        reportUnlessGone('Reading the title', err);
+        return undefined;
+      }).then((t) => {
         if (url === this.url) this.reportTitle(t);
         cb().onLoadStop?.(url);
         this.afterLoad();

@@ -3,6 +3,7 @@ import type { PermissionResource, WebViewCallbacks } from '../platform/web_view'
 import type { CdpSession } from './cdp_connection';
 import type { PageEvents } from './page_events';
 import { PERMISSION_BINDING, permissionReply } from './page_scripts';
+import { engineLog, reportUnlessGone, unlessGone } from './engine_log';
 
 export interface PromptHost {
   session: CdpSession;
@@ -20,8 +21,6 @@ function hostOf(url: string): string {
   }
 }
 
-const ignore = (): void => {};
-
 const permissionNames: Record<PermissionResource, string> = {
   camera: 'videoCapture',
   microphone: 'audioCapture',
@@ -33,11 +32,14 @@ export function wirePrompts(h: PromptHost): void {
   const s = h.session;
 
   s.on('Page.javascriptDialogOpening', (e) => {
-    void answerDialog(h, e).catch(() => s.send('Page.handleJavaScriptDialog', { accept: false }).catch(ignore));
+    void answerDialog(h, e).catch((err: unknown) => {
+      reportUnlessGone('Page dialog', err);
+      return s.send('Page.handleJavaScriptDialog', { accept: false }).catch(unlessGone('Closing a page dialog'));
+    });
   });
 
   s.on('Fetch.requestPaused', (e) => {
-    s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(ignore);
+    s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(unlessGone('Continuing a request'));
   });
   s.on('Fetch.authRequired', (e) => {
     void (async () => {
@@ -49,7 +51,8 @@ export function wirePrompts(h: PromptHost): void {
       let answer: { username: string; password: string } | undefined;
       try {
         answer = await ask({ host: hostOf(e.authChallenge.origin), realm: e.authChallenge.realm });
-      } catch {
+      } catch (err) {
+        engineLog(`Sign-in question failed: ${(err as Error).message}`);
         answer = undefined;
       }
       await s.send('Fetch.continueWithAuth', {
@@ -58,7 +61,7 @@ export function wirePrompts(h: PromptHost): void {
           ? { response: 'ProvideCredentials', username: answer.username, password: answer.password }
           : { response: 'CancelAuth' },
       });
-    })().catch(ignore);
+    })().catch(unlessGone('Answering a sign-in'));
   });
 
   s.on('Security.certificateError', (e) => {
@@ -70,27 +73,28 @@ export function wirePrompts(h: PromptHost): void {
         try {
           const answer = await ask({ url: e.requestURL, host: hostOf(e.requestURL), error });
           if (answer === 'proceed') action = 'continue';
-        } catch {
+        } catch (err) {
+          engineLog(`Certificate question failed: ${(err as Error).message}`);
           action = 'cancel';
         }
       }
       if (action === 'cancel') h.events.noteCertificateRefused(e.requestURL, error);
       await s.send('Security.handleCertificateError', { eventId: e.eventId, action });
-    })().catch(ignore);
+    })().catch(unlessGone('Answering a certificate'));
   });
 
   s.on('Runtime.bindingCalled', (e) => {
     if (e.name !== PERMISSION_BINDING) return;
-    void askPermission(h, e).catch(ignore);
+    void askPermission(h, e).catch(unlessGone('Permission request'));
   });
 
   s.on('Page.fileChooserOpened', (e) => {
     void (async () => {
       const ask = h.callbacks().onFileChooser;
       if (!ask || e.backendNodeId === undefined) return;
-      const files = await ask({ multiple: e.mode === 'selectMultiple' }).catch(() => undefined);
+      const files = await ask({ multiple: e.mode === 'selectMultiple' }).catch((err: unknown) => void engineLog(`File chooser failed: ${(err as Error).message}`));
       if (files?.length) await s.send('DOM.setFileInputFiles', { files, backendNodeId: e.backendNodeId });
-    })().catch(ignore);
+    })().catch(unlessGone('Answering a file chooser'));
   });
 }
 
@@ -119,6 +123,7 @@ async function askPermission(h: PromptHost, e: Protocol.Runtime.BindingCalledEve
   try {
     msg = JSON.parse(e.payload);
   } catch {
+    // A page's own malformed message: nothing to ask, and nothing worth a log line per call.
     return;
   }
   const kinds = (Array.isArray(msg.kinds) ? msg.kinds : []).filter((k): k is PermissionResource => k in permissionNames);
@@ -127,7 +132,10 @@ async function askPermission(h: PromptHost, e: Protocol.Runtime.BindingCalledEve
   let granted = false;
   const ask = h.callbacks().onPermissionRequest;
   if (origin && /^https?:\/\//.test(origin) && kinds.length && ask) {
-    granted = await ask(origin, kinds).catch(() => false);
+    granted = await ask(origin, kinds).catch((err: unknown) => {
+      engineLog(`Permission question failed: ${(err as Error).message}`);
+      return false;
+    });
     if (granted) {
       for (const k of kinds) {
         await h.browser.send('Browser.setPermission', {

@@ -42,8 +42,6 @@ export interface Cookie {
 export interface CookieStore {
   getCookies(url: string): Promise<Cookie[]>;
   deleteCookie(url: string, cookie: { name: string; domain: string; path: string }): Promise<void>;
-  /** Deletes every cookie of this browser context. */
-  deleteAllCookies?(): Promise<void>;
 }
 
 /** `certificate`: the server's certificate was refused (by the user or the trust rule). */
@@ -133,11 +131,16 @@ export interface WebViewCallbacks {
   onLongPress?(hit: HitTestResult): void;
   /** The page copied or cut text (or wrote it through its clipboard API) after a user gesture. */
   onClipboardWrite?(text: string): void;
-  /** The page's renderer crashed, or the engine itself went away; the page shows nothing until a reload. */
-  onRendererGone?(reason: string): void;
+  /**
+   * `crashed`: the page's renderer crashed; the page shows nothing until a reload.
+   * `engineGone`: the whole engine went away and this web view with it; it is never used again.
+   */
+  onRendererGone?(reason: RendererGoneReason): void;
   /** A page's file input was opened: answer with paths of local files, or undefined to cancel. */
   onFileChooser?(req: FileChooserRequest): Promise<string[] | undefined>;
 }
+
+export type RendererGoneReason = 'crashed' | 'engineGone';
 
 export interface FileChooserRequest {
   multiple: boolean;
@@ -246,7 +249,7 @@ export interface WebViewController {
   addUserScript(script: UserScript): Promise<void>;
   removeAllUserScripts(): Promise<void>;
   /** Removes the user scripts of one group; pages loaded later no longer get them. */
-  removeUserScripts?(group: string): Promise<void>;
+  removeUserScripts(group: string): Promise<void>;
   pause(): Promise<void>;
   resume(): Promise<void>;
   /** JPEG or PNG bytes of the visible page; `width` is the picture's width in pixels (height in proportion). */

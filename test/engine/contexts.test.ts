@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumEngine } from '../../src/engine/chromium_engine';
 import { CHROMIUM_NOT_FOUND } from '../../src/engine/launcher';
+import { CHROMIUM_START_FAILED, ENGINE_GONE } from '../../src/engine/engine_errors';
 import type { WebViewController } from '../../src/platform/web_view';
 import { selfSignedCert } from '../support/certs';
 import { startTestEngine, testSettings, type TestEngine } from '../support/engine';
@@ -105,12 +106,13 @@ describe('browser contexts', () => {
 
 describe('starting Chromium', () => {
   it.each([
-    ['no chromium on PATH', { env: { PATH: '/nonexistent' } }],
-    ['a --chromium path that does not exist', { chromium: '/nonexistent/chromium', env: { PATH: '' } }],
-    ['a binary that exits at once', { chromium: '/bin/false', env: { PATH: '' } }],
-  ])('fails with the clear text for %s', async (_name, opts) => {
+    ['no chromium on PATH', { env: { PATH: '/nonexistent' } }, CHROMIUM_NOT_FOUND],
+    ['a --chromium path that does not exist', { chromium: '/nonexistent/chromium', env: { PATH: '' } }, CHROMIUM_NOT_FOUND],
+    // It was found: saying "not found" would send the user looking for the wrong fault.
+    ['a binary that exits at once', { chromium: '/bin/false', env: { PATH: '' } }, CHROMIUM_START_FAILED],
+  ])('fails with the clear text for %s', async (_name, opts, text) => {
     const profileDir = join(dir, 'missing');
-    await expect(ChromiumEngine.start({ profileDir, ...opts })).rejects.toThrow(CHROMIUM_NOT_FOUND);
+    await expect(ChromiumEngine.start({ profileDir, ...opts })).rejects.toThrow(text);
   });
 
   it('tells every web view when Chromium dies, and fails later calls with the clear text', async () => {
@@ -119,9 +121,9 @@ describe('starting Chromium', () => {
     const view = await own.engine.createWebView({ settings: testSettings(), userScripts: [], url: site.url('/page'), callbacks: rec.callbacks });
     await rec.waitFor('onLoadStop');
     (own.engine as unknown as { chromium: { process: { kill(s: string): void } } }).chromium.process.kill('SIGKILL');
-    expect(await rec.waitFor('onRendererGone')).toEqual([[CHROMIUM_NOT_FOUND]]);
-    await expect(view.reload()).rejects.toThrow(CHROMIUM_NOT_FOUND);
-    await expect(own.engine.createWebView({ settings: testSettings(), userScripts: [], callbacks: {} })).rejects.toThrow(CHROMIUM_NOT_FOUND);
+    expect(await rec.waitFor('onRendererGone')).toEqual([['engineGone']]);
+    await expect(view.reload()).rejects.toThrow(ENGINE_GONE);
+    await expect(own.engine.createWebView({ settings: testSettings(), userScripts: [], callbacks: {} })).rejects.toThrow(ENGINE_GONE);
     await own.close();
   });
 });

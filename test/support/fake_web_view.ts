@@ -1,37 +1,94 @@
 /** Fakes of the web view port for tests of the tab model and the tab host. */
 import type {
   CaretRect, Cookie, CookieStore, FindResult, HistoryList, HitTestResult, KeyInput, MouseInput, ScreencastOptions, ServerCertificate,
-  PasteData, TouchInput, UserScript, WebViewController, WebViewSettings, WheelInput,
+  PasteData, TouchInput, UserScript, WebViewCallbacks, WebViewController, WebViewSettings, WheelInput,
 } from '../../src/platform/web_view';
 
-/** Records every call as "name" or "name:arg"; `fail` makes the named operations reject. */
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+
+type MessageHandler = (message: string, frame: { mainFrame: boolean; url: string }) => void;
+
+/**
+ * Records every call as "name" or "name:arg"; `fail` makes the named operations reject.
+ * It keeps a back/forward list and which user scripts the page now showing got, and,
+ * given callbacks, raises load start and stop, so it keeps the promises of the port
+ * (the contract suite in web_view_contract.ts holds it to them).
+ */
 export class FakeWebViewController implements WebViewController {
   readonly calls: string[] = [];
   readonly scripts: UserScript[] = [];
+  /** The user scripts the page now showing was loaded with. */
+  loadedScripts: UserScript[] = [];
   settings: WebViewSettings | undefined;
-  shot: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  /** Replaces the picture of both formats when set. */
+  shot: Uint8Array | undefined;
   readonly fail = new Set<string>();
+  readonly messageHandlers = new Map<string, MessageHandler>();
+  private entries: string[] = [];
+  private index = -1;
+  private disposed = false;
 
-  constructor(readonly incognito = false) {}
+  constructor(readonly incognito = false, private readonly callbacks?: WebViewCallbacks) {}
 
   private async rec(name: string, arg?: unknown): Promise<void> {
     this.calls.push(arg === undefined ? name : `${name}:${typeof arg === 'string' ? arg : JSON.stringify(arg)}`);
+    if (this.disposed) throw new Error('web view was disposed');
     if (this.fail.has(name)) throw new Error(`${name} failed`);
   }
 
-  async loadUrl(url: string) { await this.rec('loadUrl', url); }
-  async reload() { await this.rec('reload'); }
+  /** The page at the current entry (re)loads. */
+  private show(): void {
+    const url = this.entries[this.index];
+    this.loadedScripts = [...this.scripts];
+    this.callbacks?.onLoadStart?.(url);
+    this.callbacks?.onLoadStop?.(url);
+  }
+
+  private go(steps: number): void {
+    const to = this.index + steps;
+    if (steps === 0 || to < 0 || to >= this.entries.length) return;
+    this.index = to;
+    this.show();
+  }
+
+  async loadUrl(url: string) {
+    await this.rec('loadUrl', url);
+    this.entries = [...this.entries.slice(0, this.index + 1), url];
+    this.index = this.entries.length - 1;
+    this.show();
+  }
+  async reload() {
+    await this.rec('reload');
+    if (this.index >= 0) this.show();
+  }
   async stopLoading() { await this.rec('stopLoading'); }
-  async goBack() { await this.rec('goBack'); }
-  async goForward() { await this.rec('goForward'); }
-  async goBackOrForward(steps: number) { await this.rec('goBackOrForward', steps); }
-  async canGoBack() { return false; }
-  async canGoForward() { return false; }
-  async getHistory(): Promise<HistoryList> { return { entries: [], currentIndex: -1 }; }
-  async getUrl() { return undefined; }
+  async goBack() {
+    await this.rec('goBack');
+    this.go(-1);
+  }
+  async goForward() {
+    await this.rec('goForward');
+    this.go(1);
+  }
+  async goBackOrForward(steps: number) {
+    await this.rec('goBackOrForward', steps);
+    this.go(steps);
+  }
+  async canGoBack() { return this.index > 0; }
+  async canGoForward() { return this.index < this.entries.length - 1; }
+  async getHistory(): Promise<HistoryList> { return { entries: this.entries.map((url) => ({ url, title: '' })), currentIndex: this.index }; }
+  async getUrl() { return this.entries[this.index]; }
   async getTitle() { return undefined; }
   async evaluate(script: string): Promise<unknown> { await this.rec('evaluate', script.length > 40 ? 'script' : script); return undefined; }
-  async addScriptMessageHandler(name: string) { await this.rec('addScriptMessageHandler', name); }
+  async addScriptMessageHandler(name: string, handler?: MessageHandler) {
+    await this.rec('addScriptMessageHandler', name);
+    if (handler) this.messageHandlers.set(name, handler);
+  }
+  /** The page sends a message through a handler's binding. */
+  postFromPage(name: string, message: string): void {
+    this.messageHandlers.get(name)?.(message, { mainFrame: true, url: this.entries[this.index] ?? '' });
+  }
   async setSettings(settings: WebViewSettings) {
     await this.rec('setSettings');
     this.settings = settings;
@@ -52,10 +109,13 @@ export class FakeWebViewController implements WebViewController {
   async resume() { await this.rec('resume'); }
   async screenshot(opts: { format: 'jpeg' | 'png'; quality?: number; width?: number }) {
     await this.rec('screenshot', opts);
-    return this.shot;
+    return this.shot ?? (opts.format === 'png' ? PNG : JPEG);
   }
   async getCertificate(): Promise<ServerCertificate | undefined> { return undefined; }
-  async findAll(_text: string, _onResult: (r: FindResult) => void) {}
+  async findAll(_text: string, onResult: (r: FindResult) => void) {
+    await this.rec('findAll');
+    onResult({ activeOrdinal: 0, matches: 0, done: true });
+  }
   async findNext() {}
   async clearMatches() {}
   async clearCache() { await this.rec('clearCache'); }
@@ -69,10 +129,17 @@ export class FakeWebViewController implements WebViewController {
   async paste(_data: PasteData) {}
   async setComposition(_text: string, _start: number, _end: number) {}
   async caretRect(): Promise<CaretRect | undefined> { return undefined; }
-  async hitTest(_x: number, _y: number): Promise<HitTestResult> { return { kind: 'none' }; }
+  async hitTest(_x: number, _y: number): Promise<HitTestResult> {
+    await this.rec('hitTest');
+    return { kind: 'none' };
+  }
   async longPress(_x: number, _y: number) {}
   async focusedNodeLink() { return {}; }
-  async dispose() { await this.rec('dispose'); }
+  async dispose() {
+    if (this.disposed) return;
+    await this.rec('dispose');
+    this.disposed = true;
+  }
 }
 
 /** One browser context's cookies, keyed by host; `failFor` makes lookups for an address reject. */

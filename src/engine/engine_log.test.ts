@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CdpError } from './cdp_errors';
+import { debugEnabled } from './cdp_trace';
+import { EngineGoneError } from './engine_errors';
+import { DISPOSED, reportUnlessGone, setEngineLog } from './engine_log';
+
+const lines: string[] = [];
+const old = setEngineLog((l) => lines.push(l));
+afterEach(() => {
+  lines.length = 0;
+});
+process.on('exit', () => setEngineLog(old));
+
+describe('engine faults', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a closed target', new CdpError('Page.reload').fail('targetClosed', 'target is gone'), false],
+    ['a closed pipe', new CdpError('Page.reload').fail('connectionClosed', 'Chromium exited (SIGKILL)'), false],
+    ['a dead engine', new EngineGoneError(), false],
+    ['a disposed web view', new Error(DISPOSED), false],
+    ['a script world gone with a navigation', new CdpError('Runtime.evaluate').fail('protocol', 'Execution context was destroyed.'), false],
+    ['a protocol error', new CdpError('Page.navigate').fail('protocol', 'Invalid parameters'), true],
+    ['a time-out', new CdpError('Page.captureScreenshot').fail('timeout', 'timed out after 15000 ms'), true],
+    ['a fault of the app', new TypeError('x is undefined'), true],
+  ])('%s is logged: %s', (_name, err, logged) => {
+    reportUnlessGone('Closing a tab', err);
+    expect(lines).toEqual(logged ? [`Closing a tab: ${(err as Error).message}`] : []);
+  });
+});
+
+describe('TOVEL_DEBUG', () => {
+  it.each([
+    [undefined, false], ['', false], ['0', false], ['1', true], ['cdp', true],
+  ])('%j turns the protocol trace on: %s', (value, on) => {
+    expect(debugEnabled({ TOVEL_DEBUG: value })).toBe(on);
+  });
+});

@@ -1,0 +1,42 @@
+/**
+ * The engine's faults as one line each on stderr. What only says that a target, a
+ * web view or the whole engine is already gone is expected (a tab closed while its
+ * call was on the way) and kept quiet.
+ */
+import { isTargetClosedError } from './cdp_errors';
+import { EngineGoneError } from './engine_errors';
+
+let sink: (line: string) => void = (line) => process.stderr.write(`${line}\n`);
+
+/** Tests read the lines instead; returns the previous writer. */
+export function setEngineLog(write: (line: string) => void): (line: string) => void {
+  const old = sink;
+  sink = write;
+  return old;
+}
+
+/** Chromium's words for a page's script world that went with a navigation. */
+const CONTEXT_GONE = /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated or closed/;
+
+export function isGoneError(err: unknown): boolean {
+  if (isTargetClosedError(err) || err instanceof EngineGoneError) return true;
+  return err instanceof Error && (err.message === DISPOSED || CONTEXT_GONE.test(err.message));
+}
+
+/** The text of a call on a disposed web view. */
+export const DISPOSED = 'web view was disposed';
+
+export function engineLog(line: string): void {
+  sink(line);
+}
+
+/** Logs `err` under `what` unless it only says that the target is gone. */
+export function reportUnlessGone(what: string, err: unknown): void {
+  if (isGoneError(err)) return;
+  sink(`${what}: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+/** A `.catch` handler: `send(...).catch(unlessGone('Closing a tab'))`. */
+export function unlessGone(what: string): (err: unknown) => void {
+  return (err) => reportUnlessGone(what, err);
+}
