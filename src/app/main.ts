@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     if (boot.state.kind === 'failed') log(`Tovel Web Browser could not start: ${boot.state.error}`);
     if (boot.state.kind === 'ready') log('Startup: done; Ctrl-C quits');
   });
-  ui = await startUi({
+  const running = await startUi({
     boot,
     noWindow: options.noWindow,
     chromium: options.chromium,
@@ -119,6 +119,9 @@ async function main(): Promise<void> {
       sslPending: new Map(),
     }),
   });
+  ui = running;
+  // Pages must not reach the UI server through the relay.
+  LocalRelay.refuseLoopbackPort(Number(new URL(running.address).port));
   // A failed start-up stays up: the window offers "Try again".
   await boot.start();
 }

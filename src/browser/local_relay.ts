@@ -1,11 +1,12 @@
 import { ChangeNotifier } from '../core/observable';
 import { UrlUtils } from '../core/url_utils';
 import type { SettingsStore } from '../data/settings_store';
-import type { ForwardClient, HeaderList, RawHttpExchange, RawHttpListen, RawHttpRequest, RawHttpServer, TcpClient } from '../platform/sockets';
+import type { AddressRule, ForwardClient, HeaderList, RawHttpExchange, RawHttpListen, RawHttpRequest, RawHttpServer, TcpClient } from '../platform/sockets';
 import { LocalTrust } from './local_trust';
 import { relayScriptTemplate } from './page_scripts/relay';
 import { findBytes } from './relay_bytes';
 import { RelayConsent, type RelayConsentPrompt } from './relay_consent';
+import { DeviceSlots, isLoopbackHost, RELAY_LIMITS, type RelayLimits } from './relay_guards';
 import { forwardPlain, type PlainSockets } from './relay_http';
 
 export interface RelayHost {
@@ -31,6 +32,12 @@ export class ObservableText extends ChangeNotifier {
 }
 
 export const RELAY_FORBIDDEN = 'Tovel relay: only private-network addresses are allowed (and the setting must be on).';
+export const RELAY_SELF = 'Tovel relay: the relay does not forward to itself or to the app.';
+export const RELAY_BUSY = 'Tovel relay: too many device connections are open; try again later.';
+export const RELAY_BUSY_ORIGIN = 'Tovel relay: this site has too many device connections open; try again later.';
+
+/** Why a request stopped when its page went away: not a failure worth reporting. */
+const PAGE_GONE = new Error('The page closed the connection');
 
 const HOP_BY_HOP = new Set(['host', 'connection', 'content-length', 'keep-alive', 'upgrade', 'proxy-connection', 'te', 'trailer', 'proxy-authorization']);
 // The relay reads the whole body and frames it anew, and its own server has already answered Expect.
@@ -65,6 +72,24 @@ export class LocalRelay {
   private static host: RelayHost | undefined;
   private static starting: Promise<void> | undefined;
   private static readonly consent = new RelayConsent(() => LocalRelay._settings, () => LocalRelay.host?.consent);
+  /** Caps and the time limit; tests lower them. */
+  static limits: RelayLimits = { ...RELAY_LIMITS };
+  private static readonly slots = new DeviceSlots(() => LocalRelay.limits);
+  private static readonly appPorts = new Set<number>();
+
+  /** Device connections open now. */
+  static get openDevices(): number {
+    return LocalRelay.slots.open;
+  }
+
+  /** Another loopback port of this app (the UI server's) that pages must never reach through the relay. */
+  static refuseLoopbackPort(port: number): void {
+    LocalRelay.appPorts.add(port);
+  }
+
+  private static _isAppPort(port: number): boolean {
+    return port === LocalRelay.port || LocalRelay.appPorts.has(port);
+  }
 
   static get running(): boolean {
     return LocalRelay.server !== undefined;
@@ -135,49 +160,96 @@ export class LocalRelay {
       await exchange.respond(204, cors);
       return;
     }
-    const sockets: PlainSockets = {};
+    const links: PlainSockets & { release?: () => void } = {};
+    const stop = new AbortController();
+    const limitMs = LocalRelay.limits.requestMs;
+    const timer = setTimeout(() => stop.abort(new Error(`Request took longer than ${limitMs / 1000} seconds`)), limitMs);
+    // Nobody waits for the answer any more: the device side goes at once.
+    const offClose = exchange.onClose(() => stop.abort(PAGE_GONE));
+    stop.signal.addEventListener('abort', () => LocalRelay._cut(exchange, links), { once: true });
     try {
-      const after = req.path.slice(prefix.length);
-      const slash = after.indexOf('/');
-      const scheme = slash >= 0 ? after.slice(0, slash) : '';
-      const rest = slash >= 0 ? after.slice(slash + 1) : '';
-      const cut = rest.indexOf('/');
-      const authority = cut >= 0 ? rest.slice(0, cut) : rest;
-      const path = (cut >= 0 ? rest.slice(cut) : '') || '/';
-      const query = req.hasQuery ? `?${req.query}` : '';
-      const target = new URL(`${scheme}://${authority}${path}${query}`);
-      const hostname = target.hostname.replace(/^\[(.*)\]$/, '$1');
-      const allowed = (scheme === 'http' || scheme === 'https') && LocalRelay._settings?.autoTrustLocal === true && UrlUtils.isPrivateHost(hostname);
-      if (!allowed || !(await LocalRelay.consent.allows(req.header('origin')))) {
-        await exchange.respond(403, [...cors, ['Content-Type', 'text/plain; charset=utf-8']], RELAY_FORBIDDEN);
-        return;
-      }
-      const body = await req.readBody();
-      const headers = forwardedHeaders(req.headers);
-      const host = LocalRelay.host!;
-      if (scheme === 'https') {
-        await LocalRelay._forwardHttps(exchange, { target, headers, body, cors, https: host.https });
-      } else {
-        await forwardPlain(
-          { method: req.method, hostname, port: target.port ? Number(target.port) : 80, authority, pathAndQuery: path + query, headers, body, cors },
-          host.tcp, exchange, sockets,
-        );
-      }
+      await LocalRelay._relay(exchange, prefix, cors, stop.signal, links);
+      if (stop.signal.aborted) throw stop.signal.reason;
     } catch (err) {
-      const route = req.path.split('/').slice(3).join('/');
-      LocalRelay.lastError.value = `${req.method} ${route} -> ${oneLine(err)}`;
-      try {
-        // The page sees a network error; a half-sent answer is cut short the same way.
-        exchange.destroy();
-      } catch { /* already gone */ }
-      sockets.device?.destroy();
-      sockets.page?.destroy();
+      const reason: unknown = stop.signal.aborted ? stop.signal.reason : err;
+      if (reason !== PAGE_GONE) {
+        const route = req.path.split('/').slice(3).join('/');
+        LocalRelay.lastError.value = `${req.method} ${route} -> ${oneLine(reason)}`;
+      }
+      LocalRelay._cut(exchange, links);
+    } finally {
+      clearTimeout(timer);
+      offClose();
+      links.release?.();
+    }
+  }
+
+  /** The page sees a network error; a half-sent answer is cut short the same way. */
+  private static _cut(exchange: RawHttpExchange, links: PlainSockets): void {
+    try {
+      exchange.destroy();
+    } catch { /* already gone */ }
+    links.device?.destroy();
+    links.page?.destroy();
+  }
+
+  private static async _relay(
+    exchange: RawHttpExchange,
+    prefix: string,
+    cors: HeaderList,
+    signal: AbortSignal,
+    links: PlainSockets & { release?: () => void },
+  ): Promise<void> {
+    const req = exchange.request;
+    const after = req.path.slice(prefix.length);
+    const slash = after.indexOf('/');
+    const scheme = slash >= 0 ? after.slice(0, slash) : '';
+    const rest = slash >= 0 ? after.slice(slash + 1) : '';
+    const cut = rest.indexOf('/');
+    const authority = cut >= 0 ? rest.slice(0, cut) : rest;
+    const path = (cut >= 0 ? rest.slice(cut) : '') || '/';
+    const query = req.hasQuery ? `?${req.query}` : '';
+    const target = new URL(`${scheme}://${authority}${path}${query}`);
+    const hostname = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = target.port ? Number(target.port) : scheme === 'https' ? 443 : 80;
+    const text: HeaderList = [...cors, ['Content-Type', 'text/plain; charset=utf-8']];
+    const appPort = LocalRelay._isAppPort(port);
+    if (appPort && isLoopbackHost(hostname)) {
+      await exchange.respond(403, text, RELAY_SELF);
+      return;
+    }
+    const allowed = (scheme === 'http' || scheme === 'https') && LocalRelay._settings?.autoTrustLocal === true && UrlUtils.isPrivateHost(hostname);
+    const origin = req.header('origin');
+    if (!allowed || !(await LocalRelay.consent.allows(origin))) {
+      await exchange.respond(403, text, RELAY_FORBIDDEN);
+      return;
+    }
+    // The page may have left while the user was asked.
+    if (signal.aborted) return;
+    const body = await req.readBody();
+    const slot = LocalRelay.slots.take(origin!.toLowerCase());
+    if (typeof slot === 'string') {
+      await exchange.respond(503, text, slot === 'origin' ? RELAY_BUSY_ORIGIN : RELAY_BUSY);
+      return;
+    }
+    links.release = slot;
+    const headers = forwardedHeaders(req.headers);
+    const host = LocalRelay.host!;
+    // A name that resolves to this machine must not reach the app's ports either.
+    const allowAddress = appPort ? (ip: string) => !isLoopbackHost(ip) : undefined;
+    if (scheme === 'https') {
+      await LocalRelay._forwardHttps(exchange, { target, headers, body, cors, https: host.https, allowAddress, signal });
+    } else {
+      await forwardPlain(
+        { method: req.method, hostname, port, authority, pathAndQuery: path + query, headers, body, cors, allowAddress, signal },
+        host.tcp, exchange, links,
+      );
     }
   }
 
   private static async _forwardHttps(
     exchange: RawHttpExchange,
-    f: { target: URL; headers: HeaderList; body: Uint8Array; cors: HeaderList; https: ForwardClient },
+    f: { target: URL; headers: HeaderList; body: Uint8Array; cors: HeaderList; https: ForwardClient; allowAddress?: AddressRule; signal: AbortSignal },
   ): Promise<void> {
     const method = exchange.request.method;
     if (f.target.port) LocalTrust.primeLater(f.target.hostname, Number(f.target.port));
@@ -189,6 +261,8 @@ export class LocalRelay {
       sendLength: f.body.length > 0 || (method !== 'GET' && method !== 'HEAD'),
       connectTimeoutMs: CONNECT_MS,
       headTimeoutMs: HEAD_WAIT_MS,
+      allowAddress: f.allowAddress,
+      signal: f.signal,
     });
     try {
       const copied = res.headers.filter(([n]) => {

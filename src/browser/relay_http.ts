@@ -1,4 +1,4 @@
-import type { HeaderList, RawHttpExchange, TcpClient, TcpSocket } from '../platform/sockets';
+import type { AddressRule, HeaderList, RawHttpExchange, TcpClient, TcpSocket } from '../platform/sockets';
 import { ByteCollector, findBytes, latin1, latin1Bytes } from './relay_bytes';
 
 /*
@@ -12,6 +12,9 @@ const QUIET_END_MS = 30_000;
 const MAX_HEAD = 65_536;
 const CRLFCRLF = latin1Bytes('\r\n\r\n');
 const LFLF = latin1Bytes('\n\n');
+// Control bytes other than tab: a bare CR passed on reads as a line break to the page's
+// browser, so a device could add header lines the relay means to drop.
+const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
 
 export interface PlainForward {
   method: string;
@@ -22,6 +25,9 @@ export interface PlainForward {
   headers: HeaderList;
   body: Uint8Array;
   cors: HeaderList;
+  allowAddress?: AddressRule;
+  /** The request was given up (page gone, time limit); sockets are closed by the caller. */
+  signal: AbortSignal;
 }
 
 /** Sockets of one exchange, so the caller can close them on failure. */
@@ -98,12 +104,13 @@ function parseDeviceHead(bytes: Uint8Array, cors: HeaderList): Omit<DeviceHead, 
   const parts = first.split(' ');
   if (parts.length < 2 || !parts[0]!.startsWith('HTTP/')) throw new Error(`Unexpected reply from device: ${first}`);
   const status = /^\d+$/.test(parts[1]!) ? Number(parts[1]) : 502;
-  let pageHead = `HTTP/1.1 ${status} ${parts.slice(2).join(' ')}\r\n`;
+  const reasonText = parts.slice(2).join(' ');
+  let pageHead = `HTTP/1.1 ${status} ${CONTROL.test(reasonText) ? '' : reasonText}\r\n`;
   let length = -1;
   let chunked = false;
   for (const line of lines.slice(1)) {
     const c = line.indexOf(':');
-    if (c <= 0) continue;
+    if (c <= 0 || CONTROL.test(line)) continue;
     const name = line.slice(0, c).trim();
     const value = line.slice(c + 1).trim();
     const lower = name.toLowerCase();
@@ -118,9 +125,10 @@ function parseDeviceHead(bytes: Uint8Array, cors: HeaderList): Omit<DeviceHead, 
 }
 
 export async function forwardPlain(f: PlainForward, tcp: TcpClient, exchange: RawHttpExchange, sockets: PlainSockets): Promise<void> {
-  const device = await tcp.connect(f.hostname, f.port, { timeoutMs: CONNECT_MS });
+  const device = await tcp.connect(f.hostname, f.port, { timeoutMs: CONNECT_MS, allowAddress: f.allowAddress });
   sockets.device = device;
   try {
+    if (f.signal.aborted) return;
     await device.write(requestHead(f));
     if (f.body.length) await device.write(f.body);
     const head = await readDeviceHead(device, f.cors);

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { guardedLookup, literalRefused } from './address_guard';
 import type { ForwardClient, ForwardRequest, ForwardResponse, HeaderList } from './sockets';
 
 /**
@@ -18,9 +19,12 @@ export class NodeForwardClient implements ForwardClient {
       if (req.sendLength) headers['Content-Length'] = String(req.body.length);
       const u = new URL(req.url);
       const secure = u.protocol === 'https:';
+      const hostname = u.hostname.replace(/^\[|\]$/g, '');
+      const refused = literalRefused(hostname, req.allowAddress);
+      if (refused) return reject(refused);
       const r = (secure ? https : http).request({
         protocol: secure ? 'https:' : 'http:',
-        hostname: u.hostname.replace(/^\[|\]$/g, ''),
+        hostname,
         port: u.port || (secure ? 443 : 80),
         path: u.pathname + u.search,
         method: req.method,
@@ -29,6 +33,9 @@ export class NodeForwardClient implements ForwardClient {
         rejectUnauthorized: false,
         ...(secure && !isIpLiteral(u.hostname) ? { servername: u.hostname } : {}),
         setHost: true,
+        // Aborting also ends an answer already being read.
+        ...(req.signal ? { signal: req.signal } : {}),
+        ...(req.allowAddress ? { lookup: guardedLookup(req.allowAddress) } : {}),
       });
       let settled = false;
       const fail = (err: Error) => {

@@ -290,6 +290,21 @@ class Exchange implements RawHttpExchange {
     this.takenOver = true;
     this.reader.sock.destroy();
   }
+
+  onClose(listener: () => void): () => void {
+    const s = this.reader.sock.socket;
+    // A client that sends its end cannot be answered any more (no half-open connections here).
+    if (s.destroyed || s.readableEnded) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    s.once('end', listener);
+    s.once('close', listener);
+    return () => {
+      s.off('end', listener);
+      s.off('close', listener);
+    };
+  }
 }
 
 async function serveConnection(socket: net.Socket, handler: (e: RawHttpExchange) => Promise<void>, maxBody: number): Promise<void> {

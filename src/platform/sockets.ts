@@ -18,9 +18,12 @@ export interface TcpSocket {
   destroy(): void;
 }
 
+/** Which resolved IP addresses a connection may go to; every one when absent. */
+export type AddressRule = (ip: string) => boolean;
+
 export interface TcpClient {
-  /** Rejects when no connection is made within `timeoutMs`. */
-  connect(host: string, port: number, opts: { timeoutMs: number }): Promise<TcpSocket>;
+  /** Rejects when no connection is made within `timeoutMs`, or `allowAddress` refuses every address of `host`. */
+  connect(host: string, port: number, opts: { timeoutMs: number; allowAddress?: AddressRule }): Promise<TcpSocket>;
 }
 
 export type HeaderList = [name: string, value: string][];
@@ -58,6 +61,8 @@ export interface RawHttpExchange {
   takeOver(): TcpSocket;
   /** Drops the connection. */
   destroy(): void;
+  /** Runs `listener` once the client's connection ends or closes; returns its removal. */
+  onClose(listener: () => void): () => void;
 }
 
 export interface RawHttpServer {
@@ -76,6 +81,10 @@ export interface ForwardRequest {
   sendLength: boolean;
   connectTimeoutMs: number;
   headTimeoutMs: number;
+  /** Refuses addresses as TcpClient.connect does. */
+  allowAddress?: AddressRule;
+  /** Abandons the exchange, before or after its answer arrived. */
+  signal?: AbortSignal;
 }
 
 export interface ForwardResponse {

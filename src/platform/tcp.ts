@@ -1,5 +1,6 @@
 import net from 'node:net';
-import type { ReadResult, TcpClient, TcpSocket } from './sockets';
+import { guardedLookup, literalRefused } from './address_guard';
+import type { AddressRule, ReadResult, TcpClient, TcpSocket } from './sockets';
 
 /** Bytes kept waiting for a slow reader before the peer is paused. */
 const READ_AHEAD = 1024 * 1024;
@@ -170,7 +171,9 @@ export class NodeTcpSocket implements TcpSocket {
 }
 
 export class NodeTcpClient implements TcpClient {
-  connect(host: string, port: number, opts: { timeoutMs: number }): Promise<TcpSocket> {
+  connect(host: string, port: number, opts: { timeoutMs: number; allowAddress?: AddressRule }): Promise<TcpSocket> {
+    const refused = literalRefused(host, opts.allowAddress);
+    if (refused) return Promise.reject(refused);
     return new Promise((resolve, reject) => {
       const reads = new ReadBuffer();
       let wrapper: NodeTcpSocket | undefined;
@@ -179,6 +182,7 @@ export class NodeTcpClient implements TcpClient {
         port,
         noDelay: true,
         onread: { buffer: () => reads.next(), callback: (n, buf) => wrapper!.received(n, buf as Buffer) },
+        ...(opts.allowAddress ? { lookup: guardedLookup(opts.allowAddress) } : {}),
       });
       wrapper = new NodeTcpSocket(socket, reads);
       const timer = setTimeout(() => {

@@ -17,6 +17,10 @@ export interface FakeDevice {
   seen: SeenRequest[];
   /** Resolves with the next request that arrives. */
   next(): Promise<SeenRequest>;
+  /** Connections open now. */
+  open(): number;
+  /** Resolves once no connection is open. */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -32,9 +36,13 @@ export function fakeDevice(reply: DeviceReply, opts: { port?: number; cert?: Tes
   const seen: SeenRequest[] = [];
   const waiting: ((r: SeenRequest) => void)[] = [];
   const sockets = new Set<net.Socket>();
+  let idle: (() => void)[] = [];
   const onSocket = (socket: net.Socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (sockets.size === 0) { for (const r of idle) r(); idle = []; }
+    });
     socket.on('error', () => {});
     let buf = Buffer.alloc(0);
     let done = false;
@@ -61,6 +69,8 @@ export function fakeDevice(reply: DeviceReply, opts: { port?: number; cert?: Tes
         port: (server.address() as net.AddressInfo).port,
         seen,
         next: () => new Promise((r) => waiting.push(r)),
+        open: () => sockets.size,
+        idle: () => new Promise<void>((r) => (sockets.size === 0 ? r() : idle.push(r))),
         close: () => new Promise((r) => {
           for (const s of sockets) s.destroy();
           server.close(() => r());
@@ -94,6 +104,31 @@ export function rawExchange(port: number, request: string | Buffer): Promise<{ b
     socket.on('close', () => resolve({ bytes: Buffer.concat(parts), reset }));
     socket.write(request);
   });
+}
+
+/** A page connection kept open: what it received so far, and whether it has closed. */
+export interface PageConnection {
+  socket: net.Socket;
+  text(): string;
+  readonly closed: boolean;
+  /** Resolves when the relay closes or resets it. */
+  ended: Promise<void>;
+}
+
+export function openPage(port: number, request: string): PageConnection {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  const parts: Buffer[] = [];
+  let closed = false;
+  socket.on('data', (d) => parts.push(d));
+  socket.on('error', () => {});
+  const ended = new Promise<void>((r) => socket.on('close', () => { closed = true; r(); }));
+  socket.write(request);
+  return { socket, text: () => Buffer.concat(parts).toString('latin1'), get closed() { return closed; }, ended };
+}
+
+/** Waits (without a clock) until `cond` holds. */
+export async function until(cond: () => boolean): Promise<void> {
+  while (!cond()) await new Promise((r) => setImmediate(r));
 }
 
 /** Free ports only from the device range; ports already taken are left alone. */
