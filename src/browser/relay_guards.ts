@@ -8,14 +8,15 @@
 export interface RelayLimits {
   /** Device connections open at once, for all pages together. */
   devices: number;
-  /** The same for one page origin; a browser opens at most a handful per site. */
+  /** The same for one page origin; one page may well fire a few hundred calls at once. */
   devicesPerOrigin: number;
   /** One request from its head to its last byte. */
   requestMs: number;
 }
 
-// About two descriptors per request: a full relay still leaves the process most of its own.
-export const RELAY_LIMITS: Readonly<RelayLimits> = { devices: 1024, devicesPerOrigin: 256, requestMs: 300_000 };
+// About two descriptors per request: a full relay still leaves the process most of its own,
+// while 500 concurrent calls from one page are all answered.
+export const RELAY_LIMITS: Readonly<RelayLimits> = { devices: 2048, devicesPerOrigin: 640, requestMs: 300_000 };
 
 function v4Loopback(h: string): boolean | undefined {
   const m = /^(\d{1,3})\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.exec(h);
