@@ -264,6 +264,31 @@ describe('saving', () => {
     expect(save).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    { name: 'history updates every 700 ms', step: 700, ask: (s: BrowserState) => s.onTabNavigated() },
+    { name: 'changes every 900 ms', step: 900, ask: (s: BrowserState) => s._changed({ persist: true }) },
+  ])('a change is saved at most 3 s after it happened, whatever follows: $name', async ({ step, ask }) => {
+    const { state, saved } = setup();
+    const tab = state.newTab();
+    const save = vi.spyOn(state, 'save');
+    state.openUrl(tab, 'https://a.test/');
+    const times: number[] = [];
+    save.mockImplementation(function (this: BrowserState) {
+      times.push(Date.now() - start);
+      BrowserState.prototype.save.call(this);
+    });
+    const start = Date.now();
+    for (let t = step; t <= 10_000; t += step) {
+      await vi.advanceTimersByTimeAsync(step);
+      ask(state);
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(times.length).toBeGreaterThanOrEqual(3);
+    expect(times[0]).toBeLessThanOrEqual(3000);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeLessThanOrEqual(3000 + step);
+    expect(saved().tabs).toEqual(['https://a.test/']);
+  });
+
   it('newTab and select only notify', async () => {
     const { state } = setup();
     const heard = vi.fn();
