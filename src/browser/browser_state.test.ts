@@ -175,6 +175,29 @@ describe('navigation', () => {
     expect(tab.autoScheme).toBe(false);
   });
 
+  it.each([
+    { name: 'a new tab', page: undefined, calls: [], url: '', newTabPage: true, saved: [''] },
+    { name: 'a tab on a page', page: 'https://a.test/', calls: ['loadUrl:javascript:alert(document.cookie)'], url: 'https://a.test/', newTabPage: false, saved: ['https://a.test/'] },
+  ])('a typed javascript: address runs on the page but never becomes the address of $name', async ({ page, calls, url, newTabPage, saved }) => {
+    vi.useFakeTimers();
+    const { state, prefs } = setup();
+    const tab = state.newTab();
+    const c = new FakeWebViewController();
+    if (page !== undefined) {
+      state.openUrl(tab, page);
+      tab.controller = c;
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    c.calls.length = 0;
+    state.navigate(tab, '  javascript:alert(document.cookie)');
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.useRealTimers();
+    expect(c.calls).toEqual(calls);
+    expect(tab).toMatchObject({ url, isNewTabPage: newTabPage });
+    expect(tab.pendingUrl).toBe(page);
+    expect(prefs.get('tabs') ?? ['']).toEqual(saved);
+  });
+
   it('navigate uses the chosen engine', () => {
     const { state } = setup({ engine: 'bing' });
     const tab = state.newTab();

@@ -148,6 +148,11 @@ export class BrowserState extends ChangeNotifier {
   // ---- navigation ----
 
   openUrl(tab: TabData, url: string, { autoScheme = false }: { autoScheme?: boolean } = {}): void {
+    if (/^\s*javascript:/i.test(url)) {
+      // A script runs on the page the tab shows; it is no address to show, save or reload at the next start.
+      if (tab.controller && !tab.isNewTabPage) tab.controller.loadUrl(url).catch(() => {});
+      return;
+    }
     tab.isNewTabPage = false;
     tab.error = undefined;
     tab.url = url;

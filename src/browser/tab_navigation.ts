@@ -90,7 +90,7 @@ export async function onLoadStop(view: TabView, url: string | undefined): Promis
   if (t.incognito) {
     state.noteIncognitoHost(UrlUtils.hostOf(visited));
   } else if (visited.startsWith('http')) {
-    db.addHistory(visited, visitedTitle).catch(() => {});
+    db.addHistory(UrlUtils.withoutCredentials(visited), visitedTitle).catch(() => {});
   }
   void view._autofill(c).catch(() => {});
   setTimeout(() => {

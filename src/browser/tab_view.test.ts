@@ -118,12 +118,14 @@ describe('navigation callbacks', () => {
     { name: 'about:blank', incognito: false, url: 'about:blank', rows: 0, noted: [] },
     { name: 'file address', incognito: false, url: 'file:///tmp/x.html', rows: 0, noted: [] },
     { name: 'plain http', incognito: false, url: 'http://c.test/', rows: 1, noted: [] },
-  ])('history rows at load stop: $name', async ({ incognito, url, rows, noted }) => {
+    { name: 'typed user and password', incognito: false, url: 'https://ann:s3cret@nas.lan/x', rows: 1, noted: [], kept: 'https://nas.lan/x' },
+  ])('history rows at load stop: $name', async ({ incognito, url, rows, noted, kept }) => {
     const h = tabHost();
     const { web } = await h.open({ url, incognito });
     web.cb.onLoadStop!(url);
     await flush();
     expect(h.history).toHaveLength(rows);
+    if (rows > 0) expect(h.history[0]![0]).toBe(kept ?? url);
     expect([...h.state.incognitoHosts]).toEqual(noted);
   });
 
