@@ -28,6 +28,8 @@ export interface LoginStore {
   status(host: string, username: string, password: string): boolean | undefined;
   save(host: string, username: string, password: string): Promise<void>;
   authenticate(reason: string): Promise<boolean>;
+  /** The stored logins cannot be read, so none can be saved either. */
+  readonly cannotRead?: boolean;
 }
 
 export interface Downloads {
