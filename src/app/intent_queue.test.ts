@@ -8,6 +8,7 @@ const wheel = (dy: number, shift = false): Intent => ({ t: 'input', event: { kin
 const down: Intent = { t: 'input', event: { kind: 'mouse', type: 'down', x: 1, y: 1, button: 'left' } };
 const viewport = (width: number): Intent => ({ t: 'viewport', width, height: 600, dpr: 1 });
 const find = (text: string): Intent => ({ t: 'findInput', text });
+const suggest = (q: string): Intent => ({ t: 'suggest', q });
 const reload: Intent = { t: 'reload' };
 const newTab: Intent = { t: 'newTab', incognito: false };
 const nav = (text: string): Intent => ({ t: 'navigate', text });
@@ -23,6 +24,7 @@ describe('merging queued intents', () => {
     { name: 'reloads', list: [reload, reload, reload], want: [reload] },
     { name: 'sizes of the tab area', list: [viewport(1), viewport(2), viewport(3)], want: [viewport(3)] },
     { name: 'find text', list: [find('a'), find('ab'), find('abc')], want: [find('abc')] },
+    { name: 'search text', list: [suggest('a'), suggest('ab')], want: [suggest('ab')] },
     { name: 'mouse moves', list: [move(1), move(2), move(3)], want: [move(3)] },
     { name: 'touch moves', list: [move(1, 'touch'), move(2, 'touch')], want: [move(2, 'touch')] },
     { name: 'wheel turns add up', list: [wheel(10), wheel(15), wheel(-5)], want: [wheel(20)] },
@@ -61,18 +63,22 @@ describe('the intent queue', () => {
     return { q, ran, errors, turn };
   }
 
-  it('runs a meaningful intent at once when nothing waits, and never lets it overtake a waiting one', () => {
+  it('runs an intent at once when nothing waits; repeats in the same turn wait, merged, and nothing overtakes them', () => {
     const { q, ran, turn } = rig();
     q.push(newTab);
-    expect(ran).toEqual([newTab]);
+    q.push(reload);
+    expect(ran).toEqual([newTab, reload]);
+    q.push(reload);
     q.push(reload);
     q.push(nav('a'));
-    q.push(reload);
-    expect(ran).toEqual([newTab]);
+    q.push(move(1));
+    q.push(move(2));
+    expect(ran).toEqual([newTab, reload]);
     turn();
-    expect(ran).toEqual([newTab, reload, nav('a'), reload]);
+    expect(ran).toEqual([newTab, reload, reload, nav('a'), move(2)]);
+    q.push(reload);
     q.push(nav('b'));
-    expect(ran.at(-1)).toEqual(nav('b'));
+    expect(ran.slice(-2)).toEqual([reload, nav('b')]);
   });
 
   it('a failing intent is reported and the rest still run', () => {

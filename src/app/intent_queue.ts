@@ -1,6 +1,6 @@
 /**
  * The intents of one window, run in the order they came. Intents that only restate a
- * state (reload, the tab area's size, pointer and wheel moves, the find text) and that
+ * state (reload, the tab area's size, pointer and wheel moves, the find and search text) and that
  * queue up behind one another are merged into the latest, so a flood of them costs one
  * run; intents that each mean something (a new tab, a typed address, a tap) are never
  * merged and never overtaken.
@@ -13,6 +13,7 @@ export function coalesceKey(i: Intent): string | undefined {
     case 'reload':
     case 'viewport':
     case 'findInput':
+    case 'suggest':
       return i.t;
     case 'input': {
       const e = i.event;
@@ -68,6 +69,8 @@ export class IntentQueue {
   private readonly items: Intent[] = [];
   private scheduled = false;
   private running = false;
+  /** Kinds of repeat already run in this turn: another one waits for the next turn, merged. */
+  private readonly ranThisTurn = new Set<string>();
 
   constructor(
     private readonly run: (i: Intent) => void,
@@ -79,17 +82,28 @@ export class IntentQueue {
     return this.items.length;
   }
 
-  /** An intent with nothing before it runs at once; the rest wait for the next turn, when more may have come. */
+  /**
+   * An intent with nothing waiting before it runs at once, unless a repeat of its kind already
+   * ran in this turn; the rest wait for the next turn, when more of them may have come.
+   */
   push(i: Intent): void {
-    if (this.items.length === 0 && !this.running && coalesceKey(i) === undefined) {
+    const key = coalesceKey(i);
+    if (this.items.length === 0 && !this.running && (key === undefined || !this.ranThisTurn.has(key))) {
+      if (key !== undefined) {
+        this.ranThisTurn.add(key);
+        this.schedule();
+      }
       this.runOne(i);
       return;
     }
     enqueue(this.items, i);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      this.later(() => this.drain());
-    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.later(() => this.drain());
   }
 
   /** Drops what is still queued (the window went away). */
@@ -99,6 +113,7 @@ export class IntentQueue {
 
   private drain(): void {
     this.scheduled = false;
+    this.ranThisTurn.clear();
     this.running = true;
     try {
       for (const i of this.items.splice(0)) this.runOne(i);

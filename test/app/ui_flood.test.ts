@@ -28,12 +28,16 @@ describe('a flood over the UI socket', () => {
     }
     // one burst: written in one go, read by the app in large chunks
     for (const i of flood) w.send(i);
+    for (let i = 0; i < 2000; i++) w.send('{nope');
     w.send({ t: 'navigate', text: 'after.test' });
     const answered = await w.until(isStateWith((s) => s.tabs.some((t) => t.url === 'https://after.test')), 20_000);
     expect(answered.state.tabs).toHaveLength(5);
     const reloads = web().calls.filter((c) => c === 'reload').length;
     expect(reloads).toBeGreaterThan(0);
     expect(reloads).toBeLessThan(1000);
+    const refusals = w.got.filter((m) => m.t === 'error').length;
+    expect(refusals).toBeGreaterThan(0);
+    expect(refusals).toBeLessThan(200);
     const page = rig.host.primary?.viewport;
     expect(page).toEqual({ width: 4096, height: 4096, dpr: 1 });
   }, 30_000);

@@ -11,6 +11,7 @@ import { UiServer } from '../../src/app/ui_server';
 import { UiSession, type UiServices } from '../../src/app/ui_session';
 import type { BootState } from '../../src/app/startup';
 import type { AppLockOptions } from '../../src/view/app_lock';
+import type { TabHostDeps } from '../../src/browser/tab_deps';
 import { tabHost } from './tab_host';
 
 class ReadyBoot<S> extends ChangeNotifier {
@@ -22,6 +23,10 @@ class ReadyBoot<S> extends ChangeNotifier {
 
 export interface UiSocketOptions {
   appLock?: Omit<AppLockOptions, 'afterFirstFrame'>;
+  /** The engine behind the tabs; a scripted one by default. */
+  engine?: TabHostDeps['engine'];
+  /** The first tab's address. */
+  firstUrl?: string;
 }
 
 export async function startUiSocket(opts: UiSocketOptions = {}) {
@@ -32,7 +37,8 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
     settings: h.settings, bookmarks, browser: h.state,
     db: { history: async () => [{ title: 'Visited', url: 'https://visited.test/' }] },
   };
-  h.state.newTab({ url: 'https://start.test/' });
+  if (opts.engine) h.deps.engine = opts.engine;
+  h.state.newTab({ url: opts.firstUrl ?? 'https://start.test/' });
   const host = new UiHost({
     boot: new ReadyBoot<UiServices>({ kind: 'ready', services }),
     tabDeps: () => h.deps,
@@ -54,11 +60,15 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?k=${encodeURIComponent(server.secret)}`, { headers: { origin: server.origin } });
     const got: ServerMessage[] = [];
     let frames = 0;
-    const waiters = new Set<() => void>();
+    const waiters = new Set<(m: ServerMessage) => void>();
     ws.on('message', (d, binary) => {
-      if (binary) frames++;
-      else got.push(JSON.parse(String(d)) as ServerMessage);
-      for (const w of waiters) w();
+      if (binary) {
+        frames++;
+        return;
+      }
+      const m = JSON.parse(String(d)) as ServerMessage;
+      got.push(m);
+      for (const w of waiters) w(m);
     });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -74,9 +84,13 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
       /** Resolves with the first message (already received or to come) that passes `test`. */
       until<M extends ServerMessage>(test: (m: ServerMessage) => m is M, timeoutMs = 10_000): Promise<M> {
         return new Promise((resolve, reject) => {
-          const check = () => {
-            const m = got.find(test);
-            if (!m) return;
+          const seen = got.find(test);
+          if (seen) {
+            resolve(seen);
+            return;
+          }
+          const check = (m: ServerMessage) => {
+            if (!test(m)) return;
             waiters.delete(check);
             clearTimeout(timer);
             resolve(m);
@@ -86,7 +100,6 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
             reject(new Error('no such message'));
           }, timeoutMs);
           waiters.add(check);
-          check();
         });
       },
       lastState(): StateSnapshot | undefined {
