@@ -97,7 +97,9 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
         leaveApp: () => this.opts.leaveApp(),
         toast: (m) => this.toast({}, m),
         showBackHistory: (rows, cur) => this.showBackHistory(rows, cur),
-        frames: (n, jpeg) => this.primary?.conn.sendBinary(encodeFrame(n, jpeg)),
+        frames: (n, jpeg) => {
+          if (!this.locked) this.primary?.conn.sendBinary(encodeFrame(n, jpeg));
+        },
         find: actions && { get findOpen() { return actions.findOpen; }, _closeFind: () => actions._closeFind() },
       });
       // A window that reported its tab area during start-up gets its picture now.
@@ -105,12 +107,34 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
       const lockOpts = this.opts.appLock?.(s.services);
       if (lockOpts) {
         this.lock = new AppLockGate({ ...lockOpts, afterFirstFrame: (run) => this.afterFirstFrame(run) });
+        this.lock.addListener(() => this.onLockChange());
         this.extraNotifiers.push(this.lock);
       }
       this.watchTabs();
       this.lock?.start();
     }
     this.schedulePush();
+  }
+
+  /** While locked a window gets only what the lock panel needs. */
+  get locked(): boolean {
+    return this.lock?.locked === true;
+  }
+
+  private wasLocked = false;
+
+  /** Locking withdraws the picture and the open questions; unlocking brings them back. */
+  private onLockChange(): void {
+    const locked = this.locked;
+    if (locked === this.wasLocked) return;
+    this.wasLocked = locked;
+    if (locked) {
+      this.prompts.hide();
+      this.page?.setViewport(undefined);
+    } else {
+      this.prompts.show();
+      this.page?.setViewport(this.primary?.viewport, true);
+    }
   }
 
   /** Redraws coalesce: many notifications in one turn send one snapshot. */
@@ -134,6 +158,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
 
   /** Pictures travel apart from the state, and only when a tab's picture changed. */
   sendThumbs(s: UiSession<S>): void {
+    if (this.locked) return;
     const tabs = this.services?.browser.tabs ?? [];
     const ids = new Set(tabs.map((t) => t.id));
     for (const id of [...s.sentThumbs.keys()]) if (!ids.has(id)) s.sentThumbs.delete(id);
@@ -229,7 +254,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     const b = this.services?.browser;
     const t = b?.current;
     if (b && t) await b.captureThumbnail(t, { force: true }).catch(() => {});
-    if (!this.sessions.has(s)) return;
+    if (!this.sessions.has(s) || this.locked) return;
     this.sendThumbs(s);
     s.conn.send({ t: 'screen', screen: 'switcher', open: true });
   }
@@ -265,7 +290,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
       { history: async (o) => [...(await services.db.history(o))] },
       tab.incognito,
     );
-    if (rows && this.sessions.has(s)) s.conn.send({ t: 'recent', tabId, rows: rows.map((r) => ({ title: r.title, url: r.url })) });
+    if (rows && this.sessions.has(s) && !this.locked) s.conn.send({ t: 'recent', tabId, rows: rows.map((r) => ({ title: r.title, url: r.url })) });
   }
 
   // ---- the UI port ----
@@ -334,6 +359,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   }
 
   toast(_ctx: UiContext, message: string, opts: ToastOptions = {}): void {
+    if (this.locked) return;
     const id = ++this.toastId;
     this.toastAction = opts.action && opts.onAction ? { id, run: opts.onAction } : undefined;
     for (const s of this.sessions) s.conn.send({ t: 'toast', id, message, action: opts.action ? 'View' : undefined });
@@ -344,6 +370,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   }
 
   async copyText(text: string): Promise<void> {
+    if (this.locked) return;
     for (const s of this.sessions) s.conn.send({ t: 'copy', text });
   }
 

@@ -24,6 +24,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
   readonly sentThumbs = new Map<string, Uint8Array | undefined>();
 
   private readonly queue: IntentQueue;
+  private refusedThisTurn = false;
 
   constructor(private readonly host: UiHost<S>, readonly conn: UiConnection) {
     this.queue = new IntentQueue(
@@ -45,6 +46,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
 
   private run(i: Intent): void {
     const host = this.host;
+    if (host.locked && !this.runWhileLocked(i)) return;
     switch (i.t) {
       case 'retry':
         return host.retry();
@@ -118,6 +120,31 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
     }
   }
 
+  /**
+   * While locked only the lock panel's and the lifecycle's intents run. The tab area's size
+   * is kept for the picture after unlocking, and the rest is refused.
+   */
+  private runWhileLocked(i: Intent): boolean {
+    switch (i.t) {
+      case 'unlock':
+      case 'lifecycle':
+        return true;
+      case 'viewport':
+        this.viewport = clampViewport({ width: i.width, height: i.height, dpr: i.dpr });
+        this.host.primary = this;
+        return false;
+      case 'ack':
+        return false;
+      default:
+        if (!this.refusedThisTurn) {
+          this.refusedThisTurn = true;
+          setImmediate(() => (this.refusedThisTurn = false));
+          this.conn.send({ t: 'error', message: 'The app is locked' });
+        }
+        return false;
+    }
+  }
+
   /** Up to 4 bookmarks, then up to 8 history rows not already listed. */
   private async suggest(q: string): Promise<void> {
     const s = this.host.services;
@@ -130,7 +157,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
     } catch {
       history = [];
     }
-    if (this.closed) return;
+    if (this.closed || this.host.locked) return;
     this.conn.send({ t: 'suggestions', q, items: mergeSuggestions(marks, history) });
   }
 }

@@ -82,9 +82,10 @@ const closedFind = { open: false, text: '', hint: 'Find in page' };
 
 export function stateSnapshot(boot: BootSnapshot, s: SnapshotServices | undefined, x: SnapshotExtras = {}): StateSnapshot {
   const lock = { locked: x.lock?.locked ?? false, authenticating: x.lock?.authenticating ?? false };
-  if (!s) {
+  // A locked window draws only the lock panel: no tab, address, bookmark or menu reaches it.
+  if (!s || lock.locked) {
     return {
-      boot, themeMode: 'system', showBookmarkBar: true, engineName: 'Google', tabs: [], bookmarks: [],
+      boot, themeMode: s?.settings.themeMode ?? 'system', showBookmarkBar: true, engineName: 'Google', tabs: [], bookmarks: [],
       menu: [], menuBadge: false, find: closedFind, tiles: [], lock,
     };
   }
