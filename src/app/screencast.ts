@@ -11,6 +11,21 @@ export interface Viewport {
   dpr: number;
 }
 
+/** Largest picture side in device pixels, and the largest pixel ratio, a window may ask for. */
+export const maxDevicePixels = 4096;
+export const maxPixelRatio = 4;
+
+/**
+ * The size Chromium is asked to paint: a window's report is clamped so that no side
+ * passes 4096 device pixels (the ratio gives way first, down to 1, then the size).
+ */
+export function clampViewport(v: Viewport): Viewport {
+  const side = Math.max(v.width, v.height);
+  const dpr = Math.min(v.dpr, maxPixelRatio, Math.max(1, maxDevicePixels / side));
+  const limit = Math.floor(maxDevicePixels / dpr);
+  return { width: Math.min(v.width, limit), height: Math.min(v.height, limit), dpr };
+}
+
 export type FrameSink = (frame: number, jpeg: Uint8Array) => void;
 
 type Castable = Pick<WebViewController, 'startScreencast' | 'stopScreencast'>;

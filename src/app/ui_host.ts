@@ -101,8 +101,12 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
         leaveApp: () => this.opts.leaveApp(),
         toast: (m) => this.toast({}, m),
         showBackHistory: (rows, cur) => this.showBackHistory(rows, cur),
-        frames: (n, jpeg) => this.primary?.conn.sendBinary(encodeFrame(n, jpeg)),
-        caret: (rect) => this.primary?.conn.send({ t: 'caret', rect }),
+        frames: (n, jpeg) => {
+          if (!this.locked) this.primary?.conn.sendBinary(encodeFrame(n, jpeg));
+        },
+        caret: (rect) => {
+          if (!this.locked) this.primary?.conn.send({ t: 'caret', rect });
+        },
         find: actions && { get findOpen() { return actions.findOpen; }, _closeFind: () => actions._closeFind() },
       });
       // A window that reported its tab area during start-up gets its picture now.
@@ -114,12 +118,34 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
       const lockOpts = this.opts.appLock?.(s.services);
       if (lockOpts) {
         this.lock = new AppLockGate({ ...lockOpts, afterFirstFrame: (run) => this.afterFirstFrame(run) });
+        this.lock.addListener(() => this.onLockChange());
         this.extraNotifiers.push(this.lock);
       }
       this.watchTabs();
       this.lock?.start();
     }
     this.schedulePush();
+  }
+
+  /** While locked a window gets only what the lock panel needs. */
+  get locked(): boolean {
+    return this.lock?.locked === true;
+  }
+
+  private wasLocked = false;
+
+  /** Locking withdraws the picture and the open questions; unlocking brings them back. */
+  private onLockChange(): void {
+    const locked = this.locked;
+    if (locked === this.wasLocked) return;
+    this.wasLocked = locked;
+    if (locked) {
+      this.prompts.hide();
+      this.page?.setViewport(undefined);
+    } else {
+      this.prompts.show();
+      this.page?.setViewport(this.primary?.viewport, true);
+    }
   }
 
   /** Redraws coalesce: many notifications in one turn send one snapshot. */
@@ -143,6 +169,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
 
   /** Pictures travel apart from the state, and only when a tab's picture changed. */
   sendThumbs(s: UiSession<S>): void {
+    if (this.locked) return;
     const tabs = this.services?.browser.tabs ?? [];
     const ids = new Set(tabs.map((t) => t.id));
     for (const id of [...s.sentThumbs.keys()]) if (!ids.has(id)) s.sentThumbs.delete(id);
@@ -239,7 +266,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     const b = this.services?.browser;
     const t = b?.current;
     if (b && t) await b.captureThumbnail(t, { force: true }).catch(() => {});
-    if (!this.sessions.has(s)) return;
+    if (!this.sessions.has(s) || this.locked) return;
     this.sendThumbs(s);
     s.conn.send({ t: 'screen', screen: 'switcher', open: true });
   }
@@ -275,7 +302,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
       { history: async (o) => [...(await services.db.history(o))] },
       tab.incognito,
     );
-    if (rows && this.sessions.has(s)) s.conn.send({ t: 'recent', tabId, rows: rows.map((r) => ({ title: r.title, url: r.url })) });
+    if (rows && this.sessions.has(s) && !this.locked) s.conn.send({ t: 'recent', tabId, rows: rows.map((r) => ({ title: r.title, url: r.url })) });
   }
 
   // ---- the UI port ----
@@ -344,6 +371,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   }
 
   toast(_ctx: UiContext, message: string, opts: ToastOptions = {}): void {
+    if (this.locked) return;
     const id = ++this.toastId;
     this.toastAction = opts.action && opts.onAction ? { id, run: opts.onAction } : undefined;
     for (const s of this.sessions) s.conn.send({ t: 'toast', id, message, action: opts.action ? 'View' : undefined });
@@ -354,6 +382,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   }
 
   async copyText(text: string): Promise<void> {
+    if (this.locked) return;
     for (const s of this.sessions) s.conn.send({ t: 'copy', text });
   }
 

@@ -18,6 +18,8 @@ export class Prompts {
   private nextId = 1;
   private readonly open = new Map<number, Open>();
   private readonly windows = new Set<PromptTarget>();
+  /** While hidden (the app is locked) no window is shown a question; they wait, still open. */
+  private hidden = false;
 
   get pending(): number {
     return this.open.size;
@@ -29,7 +31,7 @@ export class Prompts {
     opened?.(id);
     return new Promise((resolve) => {
       this.open.set(id, { body, resolve });
-      for (const w of this.windows) w.send({ t: 'prompt', id, body });
+      if (!this.hidden) for (const w of this.windows) w.send({ t: 'prompt', id, body });
     });
   }
 
@@ -38,7 +40,7 @@ export class Prompts {
     const p = this.open.get(id);
     if (!p || p.body.kind !== body.kind) return;
     p.body = body;
-    for (const w of this.windows) w.send({ t: 'prompt', id, body });
+    if (!this.hidden) for (const w of this.windows) w.send({ t: 'prompt', id, body });
   }
 
   /** Withdraws an open question from every window; its asker gets the neutral answer. */
@@ -50,7 +52,20 @@ export class Prompts {
   /** A window connected: it shows every question still open. */
   attach(w: PromptTarget): void {
     this.windows.add(w);
-    for (const [id, p] of this.open) w.send({ t: 'prompt', id, body: p.body });
+    if (!this.hidden) for (const [id, p] of this.open) w.send({ t: 'prompt', id, body: p.body });
+  }
+
+  /** Withdraws every open question from the windows without answering it; `show` brings them back. */
+  hide(): void {
+    if (this.hidden) return;
+    this.hidden = true;
+    for (const id of this.open.keys()) for (const w of this.windows) w.send({ t: 'closePrompt', id });
+  }
+
+  show(): void {
+    if (!this.hidden) return;
+    this.hidden = false;
+    for (const [id, p] of this.open) for (const w of this.windows) w.send({ t: 'prompt', id, body: p.body });
   }
 
   detach(w: PromptTarget): void {

@@ -186,14 +186,22 @@ export class UiServer {
       this.sockets.delete(ws);
       return;
     }
+    // One refusal per turn is told: a burst of bad messages must not cost a reply each.
+    let refusedThisTurn = false;
+    const refuse = (message: string) => {
+      if (refusedThisTurn) return;
+      refusedThisTurn = true;
+      setImmediate(() => (refusedThisTurn = false));
+      conn.send({ t: 'error', message });
+    };
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
-        conn.send({ t: 'error', message: 'Binary messages are not accepted' });
+        refuse('Binary messages are not accepted');
         return;
       }
       const parsed = parseIntent(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
       if (!parsed.ok) {
-        conn.send({ t: 'error', message: parsed.error });
+        refuse(parsed.error);
         return;
       }
       try {

@@ -3,7 +3,8 @@ import type { BrowserState } from '../browser/browser_state';
 import type { BookmarkStore } from '../data/bookmark_store';
 import type { SettingsStore } from '../data/settings_store';
 import { bookmarkSuggestions, historySuggestionLimit, mergeSuggestions } from '../view/suggestions';
-import type { Viewport } from './screencast';
+import { clampViewport, type Viewport } from './screencast';
+import { IntentQueue } from './intent_queue';
 import type { UiHost } from './ui_host';
 import type { Intent } from './ui_protocol';
 import type { UiConnection, UiConnectionHandler } from './ui_server';
@@ -22,15 +23,30 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
   /** The tab pictures this window holds, by tab id. */
   readonly sentThumbs = new Map<string, Uint8Array | undefined>();
 
-  constructor(private readonly host: UiHost<S>, readonly conn: UiConnection) {}
+  private readonly queue: IntentQueue;
+  private refusedThisTurn = false;
+
+  constructor(private readonly host: UiHost<S>, readonly conn: UiConnection) {
+    this.queue = new IntentQueue(
+      (i) => this.run(i),
+      (err) => this.conn.send({ t: 'error', message: err instanceof Error ? err.message : String(err) }),
+    );
+  }
 
   onClose(): void {
     this.closed = true;
+    this.queue.clear();
     this.host.removeSession(this);
   }
 
+  /** Intents run in order; repeats that queue up (reloads, sizes, moves) merge into the latest. */
   onIntent(i: Intent): void {
+    if (!this.closed) this.queue.push(i);
+  }
+
+  private run(i: Intent): void {
     const host = this.host;
+    if (host.locked && !this.runWhileLocked(i)) return;
     switch (i.t) {
       case 'retry':
         return host.retry();
@@ -48,7 +64,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
         void host.lock?._auth();
         return;
       case 'viewport':
-        this.viewport = { width: i.width, height: i.height, dpr: i.dpr };
+        this.viewport = clampViewport({ width: i.width, height: i.height, dpr: i.dpr });
         const takesOver = host.primary !== this;
         host.primary = this;
         host.page?.setViewport(this.viewport, takesOver);
@@ -104,6 +120,31 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
     }
   }
 
+  /**
+   * While locked only the lock panel's and the lifecycle's intents run. The tab area's size
+   * is kept for the picture after unlocking, and the rest is refused.
+   */
+  private runWhileLocked(i: Intent): boolean {
+    switch (i.t) {
+      case 'unlock':
+      case 'lifecycle':
+        return true;
+      case 'viewport':
+        this.viewport = clampViewport({ width: i.width, height: i.height, dpr: i.dpr });
+        this.host.primary = this;
+        return false;
+      case 'ack':
+        return false;
+      default:
+        if (!this.refusedThisTurn) {
+          this.refusedThisTurn = true;
+          setImmediate(() => (this.refusedThisTurn = false));
+          this.conn.send({ t: 'error', message: 'The app is locked' });
+        }
+        return false;
+    }
+  }
+
   /** Up to 4 bookmarks, then up to 8 history rows not already listed. */
   private async suggest(q: string): Promise<void> {
     const s = this.host.services;
@@ -116,7 +157,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
     } catch {
       history = [];
     }
-    if (this.closed) return;
+    if (this.closed || this.host.locked) return;
     this.conn.send({ t: 'suggestions', q, items: mergeSuggestions(marks, history) });
   }
 }

@@ -1,6 +1,7 @@
 /** The state the UI draws from, read off the services. Passwords never go in it. */
 import type { BrowserState } from '../browser/browser_state';
 import type { TabData } from '../browser/tab_data';
+import { UrlUtils } from '../core/url_utils';
 import type { BookmarkStore } from '../data/bookmark_store';
 import type { SettingsStore } from '../data/settings_store';
 import type { PageActions } from '../browser/page_actions';
@@ -57,7 +58,8 @@ export function tabSnapshot(t: TabData, bookmarks: BookmarkStore): TabSnapshot {
   return {
     id: t.id,
     incognito: t.incognito,
-    url: t.url,
+    // What the address bar shows and edits: a typed user:pass@ stays in the app.
+    url: UrlUtils.withoutCredentials(t.url),
     title: t.title,
     displayTitle: t.displayTitle,
     progress: t.progress,
@@ -80,9 +82,10 @@ const closedFind = { open: false, text: '', hint: 'Find in page' };
 
 export function stateSnapshot(boot: BootSnapshot, s: SnapshotServices | undefined, x: SnapshotExtras = {}): StateSnapshot {
   const lock = { locked: x.lock?.locked ?? false, authenticating: x.lock?.authenticating ?? false };
-  if (!s) {
+  // A locked window draws only the lock panel: no tab, address, bookmark or menu reaches it.
+  if (!s || lock.locked) {
     return {
-      boot, themeMode: 'system', showBookmarkBar: true, engineName: 'Google', tabs: [], bookmarks: [],
+      boot, themeMode: s?.settings.themeMode ?? 'system', showBookmarkBar: true, engineName: 'Google', tabs: [], bookmarks: [],
       menu: [], menuBadge: false, find: closedFind, tiles: [], lock,
     };
   }

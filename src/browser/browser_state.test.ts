@@ -175,6 +175,29 @@ describe('navigation', () => {
     expect(tab.autoScheme).toBe(false);
   });
 
+  it.each([
+    { name: 'a new tab', page: undefined, calls: [], url: '', newTabPage: true, saved: [''] },
+    { name: 'a tab on a page', page: 'https://a.test/', calls: ['loadUrl:javascript:alert(document.cookie)'], url: 'https://a.test/', newTabPage: false, saved: ['https://a.test/'] },
+  ])('a typed javascript: address runs on the page but never becomes the address of $name', async ({ page, calls, url, newTabPage, saved }) => {
+    vi.useFakeTimers();
+    const { state, prefs } = setup();
+    const tab = state.newTab();
+    const c = new FakeWebViewController();
+    if (page !== undefined) {
+      state.openUrl(tab, page);
+      tab.controller = c;
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    c.calls.length = 0;
+    state.navigate(tab, '  javascript:alert(document.cookie)');
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.useRealTimers();
+    expect(c.calls).toEqual(calls);
+    expect(tab).toMatchObject({ url, isNewTabPage: newTabPage });
+    expect(tab.pendingUrl).toBe(page);
+    expect(prefs.get('tabs') ?? ['']).toEqual(saved);
+  });
+
   it('navigate uses the chosen engine', () => {
     const { state } = setup({ engine: 'bing' });
     const tab = state.newTab();
@@ -262,6 +285,31 @@ describe('saving', () => {
     expect(save).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(5000);
     expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { name: 'history updates every 700 ms', step: 700, ask: (s: BrowserState) => s.onTabNavigated() },
+    { name: 'changes every 900 ms', step: 900, ask: (s: BrowserState) => s._changed({ persist: true }) },
+  ])('a change is saved at most 3 s after it happened, whatever follows: $name', async ({ step, ask }) => {
+    const { state, saved } = setup();
+    const tab = state.newTab();
+    const save = vi.spyOn(state, 'save');
+    state.openUrl(tab, 'https://a.test/');
+    const times: number[] = [];
+    save.mockImplementation(function (this: BrowserState) {
+      times.push(Date.now() - start);
+      BrowserState.prototype.save.call(this);
+    });
+    const start = Date.now();
+    for (let t = step; t <= 10_000; t += step) {
+      await vi.advanceTimersByTimeAsync(step);
+      ask(state);
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(times.length).toBeGreaterThanOrEqual(3);
+    expect(times[0]).toBeLessThanOrEqual(3000);
+    for (let i = 1; i < times.length; i++) expect(times[i]! - times[i - 1]!).toBeLessThanOrEqual(3000 + step);
+    expect(saved().tabs).toEqual(['https://a.test/']);
   });
 
   it('newTab and select only notify', async () => {

@@ -31,6 +31,8 @@ export interface NewTabOptions {
 
 const saveDelay = 1000;
 const historySaveDelay = 2000;
+/** A change is saved at most this long after it first happened, however often pages ask again. */
+const maxSaveWait = 3000;
 
 export class BrowserState extends ChangeNotifier {
   readonly tabs: TabData[] = [];
@@ -39,10 +41,14 @@ export class BrowserState extends ChangeNotifier {
   saveTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly thumbs: Thumbnails;
   private readonly uuid: () => string;
+  private readonly now: () => number;
+  /** When the change that the pending save waits for first happened. */
+  private pendingSince: number | undefined;
 
   constructor(readonly settings: SettingsStore, private readonly opts: BrowserStateOptions) {
     super();
     this.uuid = opts.uuid ?? randomUuid;
+    this.now = opts.now ?? Date.now;
     this.thumbs = new Thumbnails({
       files: opts.files,
       dir: opts.thumbsDir,
@@ -142,6 +148,11 @@ export class BrowserState extends ChangeNotifier {
   // ---- navigation ----
 
   openUrl(tab: TabData, url: string, { autoScheme = false }: { autoScheme?: boolean } = {}): void {
+    if (/^\s*javascript:/i.test(url)) {
+      // A script runs on the page the tab shows; it is no address to show, save or reload at the next start.
+      if (tab.controller && !tab.isNewTabPage) tab.controller.loadUrl(url).catch(() => {});
+      return;
+    }
     tab.isNewTabPage = false;
     tab.error = undefined;
     tab.url = url;
@@ -238,12 +249,18 @@ export class BrowserState extends ChangeNotifier {
     this._schedule(historySaveDelay);
   }
 
+  // Each request replaces the pending save, but never moves it past the first change's deadline:
+  // a page that updates its history every second must not keep the list from being saved.
   private _schedule(ms: number): void {
     if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
+    const now = this.now();
+    const since = this.pendingSince ?? now;
+    this.pendingSince = since;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = undefined;
+      this.pendingSince = undefined;
       this.save();
-    }, ms);
+    }, Math.max(0, Math.min(ms, since + maxSaveWait - now)));
   }
 
   save(): void {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/support/fake_ui_port';
 import { flush, tabHost } from '../../test/support/tab_host';
+import { passwordsUnreadableMessage } from './password_capture';
 import type { SavedLogin } from './tab_data';
 
 afterEach(() => {
@@ -52,6 +53,21 @@ describe('captured logins', () => {
     web.post('tovel_cred', msg, frame);
     await flush();
     expect(h.ui.asked).toEqual([]);
+  });
+
+  it('stored logins that cannot be read (a lost key): no offer, and the user is told once', async () => {
+    const h = tabHost();
+    h.logins.cannotRead = true;
+    const { web } = await h.open({ url: 'https://login.test/' });
+    web.post('tovel_focus', 'https://login.test/');
+    web.post('tovel_cred', cred('https://login.test/', 'a', 'p'));
+    h.clock.now += 10_000;
+    web.post('tovel_cred', cred('https://login.test/', 'b', 'q'));
+    const second = await h.open({ url: 'https://login.test/' });
+    second.web.post('tovel_cred', cred('https://login.test/', 'c', 'r'));
+    await flush();
+    expect(h.ui.askedOf('showSavePassword')).toEqual([]);
+    expect(h.ui.toasts).toEqual([passwordsUnreadableMessage]);
   });
 
   it('a different login can open a second sheet while the first is open', async () => {

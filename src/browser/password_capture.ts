@@ -16,10 +16,27 @@ function text(o: Record<string, unknown>, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
+export const passwordsUnreadableMessage = "Saved passwords can't be read (their key is missing), so passwords are not saved.";
+
+/** Stores whose unreadable state the user was already told of: once per run is enough. */
+const toldUnreadable = new WeakSet<object>();
+
+/** True, after telling the user once, when the stored logins cannot be read. */
+function unreadable(view: TabView): boolean {
+  const { credentials, ui } = view.deps;
+  if (credentials.cannotRead !== true) return false;
+  if (!toldUnreadable.has(credentials)) {
+    toldUnreadable.add(credentials);
+    ui.toast(view.ctx, passwordsUnreadableMessage);
+  }
+  return true;
+}
+
 export async function onCredential(view: TabView, args: readonly unknown[]): Promise<void> {
   const t = view.tab;
   const { settings, credentials, ui } = view.deps;
   if (t.incognito || args.length === 0 || !view.mounted || !settings.flag('savepw')) return;
+  if (unreadable(view)) return;
   const first = args[0];
   const o = typeof first === 'object' && first !== null ? (first as Record<string, unknown>) : {};
   const username = text(o, 'username');
@@ -51,6 +68,7 @@ export function onLoginFocus(view: TabView): void {
   if (!view.mounted || !settings.flag('autofill')) return;
   const host = UrlUtils.hostOf(view.tab.url);
   if (host === '') return;
+  if (unreadable(view)) return;
   view.tab.savedLogins.value = credentials.forHost(host);
 }
 

@@ -12,6 +12,8 @@ export interface TabModel {
   closeTab(tab: TabData): void;
   noteIncognitoHost(host: string): void;
   onTabNavigated(): void;
+  /** Notifies, and with `persist` saves the tab list soon. */
+  _changed(opts: { persist?: boolean }): void;
   captureThumbnail(tab: TabData, opts: { force?: boolean }): Promise<void>;
   buildSettings(desktop: boolean, incognito: boolean): WebViewSettings;
   readonly desktopUserScript: UserScript;
@@ -26,6 +28,8 @@ export interface LoginStore {
   status(host: string, username: string, password: string): boolean | undefined;
   save(host: string, username: string, password: string): Promise<void>;
   authenticate(reason: string): Promise<boolean>;
+  /** The stored logins cannot be read, so none can be saved either. */
+  readonly cannotRead?: boolean;
 }
 
 export interface Downloads {

@@ -49,7 +49,10 @@ export function onProgress(view: TabView, p: number): void {
 }
 
 export async function onHistoryUpdate(view: TabView, url: string | undefined): Promise<void> {
-  if (url !== undefined && url !== '') view.tab.url = url;
+  if (url !== undefined && url !== '') {
+    view.tab.url = url;
+    view.pageUrl = url;
+  }
   await view._navState();
   view.deps.state.onTabNavigated();
 }
@@ -61,7 +64,10 @@ export async function onLoadStop(view: TabView, url: string | undefined): Promis
   view.endRefresh();
   t.loading = false;
   t.progress = 1;
-  if (url !== undefined && url !== '') t.url = url;
+  if (url !== undefined && url !== '') {
+    t.url = url;
+    view.pageUrl = url;
+  }
   t.notifyListeners();
   // The next load may start while this one waits below; the visit is this load's.
   const visited = t.url;
@@ -84,7 +90,7 @@ export async function onLoadStop(view: TabView, url: string | undefined): Promis
   if (t.incognito) {
     state.noteIncognitoHost(UrlUtils.hostOf(visited));
   } else if (visited.startsWith('http')) {
-    db.addHistory(visited, visitedTitle).catch(() => {});
+    db.addHistory(UrlUtils.withoutCredentials(visited), visitedTitle).catch(() => {});
   }
   void view._autofill(c).catch(() => {});
   setTimeout(() => {
@@ -101,7 +107,10 @@ export function onLoadError(view: TabView, e: LoadError): void {
   if (t.autoScheme && e.url.startsWith('https://') && e.kind !== 'hostLookup' && e.kind !== 'certificate') {
     t.autoScheme = false;
     const plain = e.url.replace('https://', 'http://');
-    t.controller?.loadUrl(plain).catch(() => {});
+    const c = t.controller;
+    // A first load can fail before its web view is handed over: the view loads it once it is.
+    if (c) c.loadUrl(plain).catch(() => {});
+    else view.loadWhenReady = plain;
     return;
   }
   t.error = e.description;
@@ -142,9 +151,34 @@ function pdfTitle(req: DownloadRequest): string {
   }
 }
 
+/**
+ * A load that became a download never showed a page: the tab goes back to the page it
+ * was on (or to the new tab page when it had none), so the file's address is neither
+ * shown nor saved and fetched again at the next start.
+ */
+function stayOnPage(view: TabView, req: DownloadRequest): void {
+  const t = view.tab;
+  const page = view.pageUrl;
+  if (!(t.loading || t.url === req.url) || t.url === (page ?? '')) return;
+  t.loading = false;
+  t.error = undefined;
+  if (page === undefined) {
+    t.url = '';
+    t.isNewTabPage = true;
+    t.progress = 0;
+  } else {
+    t.url = page;
+    t.progress = 1;
+  }
+  t.notifyListeners();
+  view.deps.state._changed({ persist: true });
+}
+
 export async function onDownload(view: TabView, req: DownloadRequest): Promise<void> {
   const t = view.tab;
   const { ui, downloads } = view.deps;
+  stayOnPage(view, req);
+  const referer = t.url === '' ? undefined : t.url;
   const userAgent = req.userAgent || UserAgents.mobile;
   if (isPdf(req) && !req.url.startsWith('blob:') && !req.url.startsWith('data:')) {
     ui.openPdfViewer(view.ctx, { url: req.url, title: pdfTitle(req), userAgent, referer: t.url, incognito: t.incognito });
@@ -156,7 +190,7 @@ export async function onDownload(view: TabView, req: DownloadRequest): Promise<v
       suggestedName: req.suggestedName,
       mime: req.mime,
       contentLength: req.contentLength,
-      referer: t.url,
+      referer,
       incognito: t.incognito,
       controller: t.controller,
     });

@@ -118,12 +118,14 @@ describe('navigation callbacks', () => {
     { name: 'about:blank', incognito: false, url: 'about:blank', rows: 0, noted: [] },
     { name: 'file address', incognito: false, url: 'file:///tmp/x.html', rows: 0, noted: [] },
     { name: 'plain http', incognito: false, url: 'http://c.test/', rows: 1, noted: [] },
-  ])('history rows at load stop: $name', async ({ incognito, url, rows, noted }) => {
+    { name: 'typed user and password', incognito: false, url: 'https://ann:s3cret@nas.lan/x', rows: 1, noted: [], kept: 'https://nas.lan/x' },
+  ])('history rows at load stop: $name', async ({ incognito, url, rows, noted, kept }) => {
     const h = tabHost();
     const { web } = await h.open({ url, incognito });
     web.cb.onLoadStop!(url);
     await flush();
     expect(h.history).toHaveLength(rows);
+    if (rows > 0) expect(h.history[0]![0]).toBe(kept ?? url);
     expect([...h.state.incognitoHosts]).toEqual(noted);
   });
 
@@ -198,6 +200,23 @@ describe('load errors', () => {
     expect(tab).toMatchObject({ autoScheme: false, error: undefined });
     web.cb.onLoadError!({ url: 'http://nas/x?https://y', mainFrame: true, kind: 'other', description: 'net::ERR_CONNECTION_REFUSED' });
     expect(tab).toMatchObject({ error: 'net::ERR_CONNECTION_REFUSED', loading: false });
+  });
+
+  it('a first load that fails before the web view is handed over is retried once it is', async () => {
+    const h = tabHost();
+    const make = h.engine.createWebView.bind(h.engine);
+    h.deps.engine = {
+      createWebView: async (opts) => {
+        opts.callbacks.onLoadError!({ url: 'https://127.0.0.1:8080/', mainFrame: true, kind: 'other', description: 'net::ERR_SSL_PROTOCOL_ERROR' });
+        return make(opts);
+      },
+    };
+    const tab = h.state.newTab();
+    new TabView(tab, h.deps, { isCurrent: true });
+    h.state.navigate(tab, '127.0.0.1:8080/');
+    await flush();
+    expect(h.engine.views[0]!.calls).toContain('loadUrl:http://127.0.0.1:8080/');
+    expect(tab).toMatchObject({ autoScheme: false, error: undefined });
   });
 
   it.each([
@@ -303,6 +322,49 @@ describe('downloads', () => {
       },
     ]);
     expect(h.ui.toasts).toEqual(['Download started', 'Download started']);
+  });
+
+  it.each([
+    { name: 'a tab on a page stays on it', page: 'https://a.test/page', url: 'https://a.test/page', newTabPage: false, saved: ['https://a.test/page'], referer: 'https://a.test/page' },
+    { name: 'a new tab stays on the new tab page', page: undefined, url: '', newTabPage: true, saved: [''], referer: undefined },
+  ])('a typed address that turns into a download: $name, and the Referer is that page', async ({ page, url, newTabPage, saved, referer }) => {
+    vi.useFakeTimers();
+    const h = tabHost();
+    const tab = h.state.newTab();
+    new TabView(tab, h.deps, { isCurrent: true });
+    if (page !== undefined) {
+      h.state.openUrl(tab, page);
+      await vi.advanceTimersByTimeAsync(0);
+      const web = h.engine.views[0]!;
+      web.cb.onLoadStart!(page);
+      web.cb.onHistoryUpdate!(page);
+      web.cb.onLoadStop!(page);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    const file = 'https://a.test/get?report=1';
+    h.state.navigate(tab, file);
+    await vi.advanceTimersByTimeAsync(0);
+    const web = h.engine.views[0]!;
+    web.cb.onLoadStart!(file);
+    // the server answers after the first save was due: the file's address must not stay saved
+    await vi.advanceTimersByTimeAsync(1500);
+    web.cb.onDownload!({ url: 'https://a.test/report.bin', suggestedName: 'report.bin' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(tab).toMatchObject({ url, isNewTabPage: newTabPage, loading: false, error: undefined });
+    expect(h.prefs.values.get('tabs')).toEqual(saved);
+    expect(h.enqueued.map((e) => [e.url, e.opts.referer])).toEqual([['https://a.test/report.bin', referer]]);
+  });
+
+  it('a download the page starts while it stays (a download link) leaves the tab alone', async () => {
+    const h = tabHost();
+    const { tab, web } = await h.open({ url: 'https://a.test/page' });
+    web.cb.onLoadStart!('https://a.test/page');
+    web.cb.onHistoryUpdate!('https://a.test/page');
+    web.cb.onLoadStop!('https://a.test/page');
+    web.cb.onDownload!({ url: 'https://a.test/f.zip' });
+    await flush();
+    expect(tab).toMatchObject({ url: 'https://a.test/page', isNewTabPage: false, progress: 1 });
+    expect(h.enqueued[0]!.opts.referer).toBe('https://a.test/page');
   });
 
   it('no toast when the download was not queued or the view is gone', async () => {

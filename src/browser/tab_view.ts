@@ -39,6 +39,10 @@ export class TabView {
   /** The web view, made once by `_web`. */
   web: WebViewController | undefined;
   desktopInjected = false;
+  /** The address of the document the web view last committed; none before its first page. */
+  pageUrl: string | undefined;
+  /** An address to load as soon as the web view exists (the plain-http retry of its first load). */
+  loadWhenReady: string | undefined;
   lastCredentialKey = '';
   lastCredentialTime = 0;
   /** The pull-to-refresh indicator is showing. */
@@ -149,6 +153,9 @@ export class TabView {
     }
     this.web = controller;
     t.controller = controller;
+    const next = this.loadWhenReady;
+    this.loadWhenReady = undefined;
+    if (next !== undefined) controller.loadUrl(next).catch(() => {});
     await this._registerHandlers(controller);
   }
 

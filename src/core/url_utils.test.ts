@@ -43,7 +43,15 @@ describe('displayUrl and hostOf', () => {
   it.each([
     ['', ''], ['about:blank', ''], ['https://www.example.com/', 'example.com'],
     ['http://example.com/a/b/', 'example.com/a/b'], ['https://wwwx.com', 'wwwx.com'], ['file:///tmp/a.html', 'file:///tmp/a.html'],
+    ['https://user:pa@ss@www.nas.lan/x', 'nas.lan/x'], ['http://admin@192.168.1.1/', '192.168.1.1'],
   ])('displayUrl(%j) = %j', (a, d) => expect(UrlUtils.displayUrl(a)).toBe(d));
+
+  it.each([
+    ['https://user:pass@nas.lan:8443/p?q=a@b#c@d', 'https://nas.lan:8443/p?q=a@b#c@d'],
+    ['http://u%40x:p%3A@h.test/', 'http://h.test/'],
+    ['https://h.test/path@x', 'https://h.test/path@x'],
+    ['mailto:a@b.test', 'mailto:a@b.test'],
+  ])('withoutCredentials(%j) = %j', (a, d) => expect(UrlUtils.withoutCredentials(a)).toBe(d));
 
   it.each([
     ['https://Example.COM:8443/x', 'example.com'], ['http://[FD00::1]:80/', 'fd00::1'], ['not a url', ''], ['about:blank', ''],

@@ -79,7 +79,12 @@ export class UrlUtils {
 
   static displayUrl(address: string): string {
     if (address === '' || address === 'about:blank') return '';
-    return address.replace(/^https?:\/\//, '').replace(/^www\./, '').replace(/\/$/, '');
+    return UrlUtils.withoutCredentials(address).replace(/^https?:\/\//, '').replace(/^www\./, '').replace(/\/$/, '');
+  }
+
+  /** The address without a user name and password (`user:pass@`), which are never shown or kept. */
+  static withoutCredentials(address: string): string {
+    return address.replace(/^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)[^/?#]*@/, '$1');
   }
 
   static hostOf(address: string): string {

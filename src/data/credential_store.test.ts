@@ -113,6 +113,19 @@ describe('CredentialStore', () => {
     expect(readFileSync(join(dir, aside), 'utf8')).toBe(damaged);
   });
 
+  it('a lost key file leaves the stored logins unreadable, and saving stays off', async () => {
+    const s = make();
+    await s.load();
+    await s.save('a.test', 'me', 'pw');
+    expect(s.cannotRead).toBe(false);
+    rmSync(join(dir, FileSecureStorage.keyFileName));
+    const again = make();
+    await again.load();
+    expect(again.cannotRead).toBe(true);
+    await expect(again.save('b.test', 'me', 'pw2')).rejects.toThrow();
+    expect(again.cannotRead).toBe(true);
+  });
+
   it('loads empty when the storage fails, and a later load recovers', async () => {
     const storage = new MemorySecureStorage();
     storage.values.set(credentialsKey, '[{"host":"a.test","user":"me","pass":"pw"}]');

@@ -36,6 +36,14 @@ export class CredentialStore extends ChangeNotifier {
     this.log = options.log ?? ((line: string) => console.error(line));
   }
 
+  /**
+   * The stored logins could not be read (their key was lost, or the keyring is out of
+   * reach): saving stays off, since a save must not write over what could not be read.
+   */
+  get cannotRead(): boolean {
+    return this.readFailed;
+  }
+
   /** In the order they were saved. */
   get items(): readonly SavedCredential[] {
     return this._items;

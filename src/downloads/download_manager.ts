@@ -12,7 +12,7 @@ import type { CookieStore, WebViewController } from '../platform/web_view';
 import { blobReadScript, parseDataUrl } from './data_url';
 import { CANCELED, _DlError, friendlyError, httpMessage, notificationNumber } from './errors';
 import { _Job } from './job';
-import { fromContentDisposition, nameFromUrl, sanitize } from './naming';
+import { fromContentDisposition, nameFromUrl, sanitize, savedName } from './naming';
 import { SegmentedTransfer, type TransferHost } from './segmented_transfer';
 
 /** The native side's operations a download needs (`NativeBridge` provides them). */
@@ -206,6 +206,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
         }
         if (!uri) throw new _SaveError('no address returned');
         item.uri = uri;
+        item.fileName = savedName(uri, item.fileName);
         item.status = DownloadStatus.done;
         item.total = item.received;
         await this._quietly(this.native.notifyDone({

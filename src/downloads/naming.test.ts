@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromContentDisposition, nameFromUrl, sanitize } from './naming';
+import { fromContentDisposition, nameFromUrl, sanitize, savedName } from './naming';
 
 describe('fromContentDisposition', () => {
   it.each([
@@ -41,6 +41,9 @@ describe('sanitize', () => {
     ['  spaced.txt  ', 'spaced.txt'],
     [long130, long130.slice(10)],
     [long120, long120],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067a\u2069\u200Fb\u200E\u061C\u202A\u202Bc\u202C\u202D\u2066\u2068.txt', 'abc.txt'],
+    ['\u202E', 'download'],
   ])('%j becomes %j', (name, safe) => {
     expect(sanitize(name)).toBe(safe);
   });
@@ -48,5 +51,16 @@ describe('sanitize', () => {
   it('keeps the extension of a long name', () => {
     expect(sanitize(long130)).toHaveLength(120);
     expect(sanitize(long130).endsWith('.bin')).toBe(true);
+  });
+});
+
+describe('savedName', () => {
+  it.each([
+    ['file:///home/u/Downloads/Tovel/report%20(1).bin', 'report (1).bin'],
+    ['file:///home/u/Downloads/Tovel/%E2%82%AC.txt', '€.txt'],
+    ['content://downloads/public/17', 'report.bin'],
+    ['file:///', 'report.bin'],
+  ])('%s is stored as %s', (uri, name) => {
+    expect(savedName(uri, 'report.bin')).toBe(name);
   });
 });

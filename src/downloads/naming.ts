@@ -27,11 +27,24 @@ export function nameFromUrl(url: string): string {
 }
 
 const maxName = 120;
+const bidiControls = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** A name safe to store as one file: no separators, reserved or control characters. */
 export function sanitize(name: string): string {
-  let s = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+  // Bidirectional controls would show "exe.pdf" for a file that ends in ".exe": they go.
+  let s = name.replace(bidiControls, '').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
   if (s === '' || s === '.' || s === '..') s = 'download';
   // Keep the end so the extension survives.
   return s.length > maxName ? s.slice(s.length - maxName) : s;
+}
+
+/** The name the file got on disk (after " (1)" and the like), when its saved address tells it. */
+export function savedName(uri: string, fallback: string): string {
+  if (!uri.startsWith('file:')) return fallback;
+  try {
+    const last = new URL(uri).pathname.split('/').filter((x) => x !== '').at(-1);
+    return last === undefined ? fallback : decodeURIComponent(last);
+  } catch {
+    return fallback;
+  }
 }

@@ -16,7 +16,9 @@ export function isWebScheme(url: string): boolean {
 export function loadErrorKind(errorText: string, canceled?: boolean): LoadErrorKind {
   if (/ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED|ERR_ADDRESS_UNREACHABLE_DNS/.test(errorText)) return 'hostLookup';
   if (canceled || /ERR_ABORTED/.test(errorText)) return 'cancelled';
-  if (/ERR_CERT_|ERR_SSL_/.test(errorText)) return 'certificate';
+  // Only a certificate (or a key pinned to one) is an answer about who the server is; the other
+  // ERR_SSL_* errors mean the handshake failed, as with a server that speaks plain HTTP.
+  if (/ERR_CERT_|ERR_SSL_(PINNED_KEY|SERVER_CERT|KEY_USAGE|CLIENT_AUTH)|ERR_BAD_SSL_CLIENT_AUTH_CERT/.test(errorText)) return 'certificate';
   return 'other';
 }
 

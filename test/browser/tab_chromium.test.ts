@@ -9,6 +9,7 @@ import { html, startSite, type Site } from '../engine/sites';
 let te: TestEngine;
 let site: Site;
 let bad: Site;
+const referers: (string | undefined)[] = [];
 
 // Page frameworks keep their own copy of an input's value behind an instance setter and
 // ignore "input" events that do not change the native value behind it.
@@ -45,6 +46,11 @@ beforeAll(async () => {
     '/opener': html('<!doctype html><title>Opener</title><body>o</body>'),
     '/login': html(loginPage),
     '/frame': html('<!doctype html><body>frame</body>'),
+    '/report': (req, res) => {
+      referers.push(req.headers.referer);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' });
+      res.end('data');
+    },
     '/rule': html(`<!doctype html><title>Rule</title><body>
       <form id="one"><input name="a" value="first"><input type="number" name="n"><input type="tel" name="t" value="555">
         <input type="checkbox" value="on" checked><input type="password" name="p"><input name="after" value="later"></form>
@@ -187,5 +193,39 @@ describe('two tabs in Chromium', () => {
     await vi.waitFor(() => expect(tab.controller).toBeDefined());
     expect({ back: tab.canGoBack, forward: tab.canGoForward }).toEqual({ back: false, forward: false });
     await tab.controller!.dispose();
+  });
+});
+
+describe('typed addresses in Chromium', () => {
+  it('a typed host:port of a plain-HTTP server gets the one http retry and loads', async () => {
+    const h = realHost();
+    const tab = h.state.newTab();
+    h.show(tab);
+    h.state.navigate(tab, `127.0.0.1:${site.port}/a`);
+    expect(tab.url).toBe(`https://127.0.0.1:${site.port}/a`);
+    await h.whenLoaded(tab, site.url('/a'), 'Page A');
+    expect(tab).toMatchObject({ error: undefined, autoScheme: false, isHttps: false });
+    await tab.controller!.dispose();
+  });
+
+  it('an address that turns into a download leaves the tab where it was; a new tab stays on the new tab page', async () => {
+    const h = realHost();
+    const a = h.state.newTab({ url: site.url('/a') });
+    h.show(a);
+    await h.whenLoaded(a, site.url('/a'), 'Page A');
+    h.state.navigate(a, site.url('/report'));
+    await vi.waitFor(() => expect(h.enqueued).toHaveLength(1), { timeout: 15_000 });
+    await vi.waitFor(() => expect(a).toMatchObject({ url: site.url('/a'), isNewTabPage: false, loading: false, error: undefined }));
+    expect(h.enqueued[0]).toMatchObject({ url: site.url('/report'), opts: { referer: site.url('/a') } });
+
+    const b = h.state.newTab();
+    h.show(b);
+    h.state.navigate(b, site.url('/report'));
+    await vi.waitFor(() => expect(h.enqueued).toHaveLength(2), { timeout: 15_000 });
+    await vi.waitFor(() => expect(b).toMatchObject({ url: '', isNewTabPage: true, loading: false }));
+    expect(h.enqueued[1]!.opts.referer).toBeUndefined();
+    h.state.save();
+    expect(h.prefs.values.get('tabs')).toEqual([site.url('/a'), '']);
+    for (const t of [a, b]) await t.controller!.dispose();
   });
 });

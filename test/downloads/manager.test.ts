@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadManager } from '../../src/downloads/download_manager';
 import { NodeTempFolder, type TempWriter } from '../../src/platform/temp_files';
 import { nodeHttpClients } from '../../src/platform/http_client';
+import { DesktopNativeHost } from '../../src/platform/native_host';
 import { startServer, type TestServer } from './server';
 import { FakeNative, makeRig, type Rig } from './harness';
 
@@ -119,6 +120,23 @@ describe('names and records', () => {
     expect(rig.native.done[0]!.uri).toMatch(/^file:.*a\.bin$/);
     expect(rig.manager.activeCount).toBe(0);
     expect(rig.native.stops).toBeGreaterThan(0);
+  });
+
+  it('stores and notifies the name the file got on disk, and drops bidi controls from it', async () => {
+    rig = await makeRig();
+    // the desktop native side, which never overwrites a taken name
+    const desktop = new DesktopNativeHost({ initialUrl: '', env: { HOME: rig.root, XDG_DOWNLOAD_DIR: rig.downloadsPath, PATH: '' } });
+    rig.native.saveToDownloads = async (args) => (await desktop.invoke('saveToDownloads', { ...args })) as string;
+    const names: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const item = await rig.manager.enqueue(server.url('/small.bin'), undefined, { suggestedName: 'report\u202Efdp.exe' });
+      await rig.finish(item);
+      names.push(item.fileName);
+    }
+    expect(names).toEqual(['reportfdp.exe', 'reportfdp (1).exe']);
+    expect((await readdir(join(rig.downloadsPath, 'Tovel'))).sort()).toEqual(['reportfdp (1).exe', 'reportfdp.exe']);
+    expect((await rig.db.downloads()).map((d) => d.fileName)).toEqual(['reportfdp (1).exe', 'reportfdp.exe']);
+    expect(rig.native.done.map((d) => d.text)).toEqual(['reportfdp.exe', 'reportfdp (1).exe']);
   });
 
   it('never stores an incognito download and never names it in notices', async () => {

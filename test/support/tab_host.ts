@@ -58,6 +58,7 @@ export class ScriptedEngine {
 export class FakeLogins {
   readonly items: SavedLogin[] = [];
   authOk = true;
+  cannotRead = false;
   readonly reasons: string[] = [];
   forHost(host: string) {
     return this.items.filter((c) => c.host === host.toLowerCase()).sort((a, b) => b.savedAt - a.savedAt);

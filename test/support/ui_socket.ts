@@ -1,0 +1,126 @@
+/** The app's UI socket on 127.0.0.1 over a real tab model, with a scripted engine behind the tabs. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { ChangeNotifier } from '../../src/core/observable';
+import { BookmarkStore } from '../../src/data/bookmark_store';
+import { UiHost } from '../../src/app/ui_host';
+import type { Intent, ServerMessage, StateSnapshot } from '../../src/app/ui_protocol';
+import { UiServer } from '../../src/app/ui_server';
+import { UiSession, type UiServices } from '../../src/app/ui_session';
+import type { BootState } from '../../src/app/startup';
+import type { AppLockOptions } from '../../src/view/app_lock';
+import type { TabHostDeps } from '../../src/browser/tab_deps';
+import { tabHost } from './tab_host';
+
+class ReadyBoot<S> extends ChangeNotifier {
+  constructor(readonly state: BootState<S>) {
+    super();
+  }
+  async start() {}
+}
+
+export interface UiSocketOptions {
+  appLock?: Omit<AppLockOptions, 'afterFirstFrame'>;
+  /** The engine behind the tabs; a scripted one by default. */
+  engine?: TabHostDeps['engine'];
+  /** The first tab's address. */
+  firstUrl?: string;
+}
+
+export async function startUiSocket(opts: UiSocketOptions = {}) {
+  const h = tabHost();
+  const dir = mkdtempSync(join(tmpdir(), 'tovel-ui-socket-'));
+  const bookmarks = new BookmarkStore({ bookmarks: async () => [] } as never);
+  const services: UiServices = {
+    settings: h.settings, bookmarks, browser: h.state,
+    db: { history: async () => [{ title: 'Visited', url: 'https://visited.test/' }] },
+  };
+  if (opts.engine) h.deps.engine = opts.engine;
+  h.state.newTab({ url: opts.firstUrl ?? 'https://start.test/' });
+  const host = new UiHost({
+    boot: new ReadyBoot<UiServices>({ kind: 'ready', services }),
+    tabDeps: () => h.deps,
+    leaveApp: () => {},
+    appLock: opts.appLock && (() => opts.appLock!),
+  });
+  const server = new UiServer({
+    distDir: dir,
+    onConnection: (conn) => {
+      const s = new UiSession(host, conn);
+      host.addSession(s);
+      return s;
+    },
+  });
+  await server.start();
+
+  /** A window: every text message it got, and frames counted. */
+  async function connect() {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?k=${encodeURIComponent(server.secret)}`, { headers: { origin: server.origin } });
+    const got: ServerMessage[] = [];
+    let frames = 0;
+    const waiters = new Set<(m: ServerMessage) => void>();
+    ws.on('message', (d, binary) => {
+      if (binary) {
+        frames++;
+        return;
+      }
+      const m = JSON.parse(String(d)) as ServerMessage;
+      got.push(m);
+      for (const w of waiters) w(m);
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return {
+      ws,
+      got,
+      get frames() { return frames; },
+      send(i: Intent | string) {
+        ws.send(typeof i === 'string' ? i : JSON.stringify(i));
+      },
+      /** Resolves with the first message (already received or to come) that passes `test`. */
+      until<M extends ServerMessage>(test: (m: ServerMessage) => m is M, timeoutMs = 10_000): Promise<M> {
+        return new Promise((resolve, reject) => {
+          const seen = got.find(test);
+          if (seen) {
+            resolve(seen);
+            return;
+          }
+          const check = (m: ServerMessage) => {
+            if (!test(m)) return;
+            waiters.delete(check);
+            clearTimeout(timer);
+            resolve(m);
+          };
+          const timer = setTimeout(() => {
+            waiters.delete(check);
+            reject(new Error('no such message'));
+          }, timeoutMs);
+          waiters.add(check);
+        });
+      },
+      lastState(): StateSnapshot | undefined {
+        return (got.filter((m) => m.t === 'state').at(-1) as Extract<ServerMessage, { t: 'state' }> | undefined)?.state;
+      },
+      close: () => new Promise<void>((resolve) => {
+        ws.once('close', () => resolve());
+        ws.close();
+      }),
+    };
+  }
+
+  return {
+    h, host, server, connect,
+    async close() {
+      host.dispose();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const isStateWith = (test: (s: StateSnapshot) => boolean) =>
+  (m: ServerMessage): m is Extract<ServerMessage, { t: 'state' }> => m.t === 'state' && test(m.state);
