@@ -42,6 +42,8 @@ export interface UiHostOptions<S extends UiServices> {
   pageDeps?(services: S): PageExtras;
   /** The app lock's setting and device authentication; no lock without it. */
   appLock?(services: S): Omit<AppLockOptions, 'afterFirstFrame'>;
+  /** Start-up's messages for the user not yet shown (each given once); shown when a window has the browser page. */
+  notices?(): string[];
 }
 
 export type PageExtras = Pick<PageActionsDeps, 'native' | 'cookieStores' | 'engine' | 'activeDownloads' | 'derNames' | 'now'> & {
@@ -111,6 +113,14 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
       this.lock?.start();
     }
     this.schedulePush();
+    this.showNotices();
+  }
+
+  /** One toast (the UI shows one at a time) with what start-up had to tell. */
+  private showNotices(): void {
+    if (!this.services || this.sessions.size === 0) return;
+    const messages = this.opts.notices?.() ?? [];
+    if (messages.length > 0) this.toast({}, messages.join(' '));
   }
 
   /** Redraws coalesce: many notifications in one turn send one snapshot. */
@@ -182,6 +192,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     const waiting = this.firstFrame;
     this.firstFrame = [];
     for (const run of waiting) setImmediate(run);
+    this.showNotices();
   }
 
   removeSession(s: UiSession<S>): void {
