@@ -3,8 +3,11 @@
 import { chromiumMissing, ensurePackages, ensureUiBuilt, findChromium } from './setup.mjs';
 
 const args = process.argv.slice(2);
-ensurePackages();
-ensureUiBuilt();
+// Tests that start the app through this script have done the set-up already.
+if (!process.env.TOVEL_SKIP_SETUP) {
+  ensurePackages();
+  ensureUiBuilt();
+}
 const i = args.indexOf('--chromium');
 if (!findChromium(i >= 0 ? args[i + 1] : undefined)) {
   console.error(chromiumMissing);
