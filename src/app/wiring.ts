@@ -96,7 +96,7 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
       createBookmarks: (d) => new BookmarkStore(d),
       createCredentials: () => new CredentialStore(new FileSecureStorage(profile.secureStorage, { log }), testDeviceAuth(new PolkitDeviceAuth()), { log }),
       createDownloads: (d, settings) =>
-        new DownloadManager(d, settings, { native, http: nodeHttpClients(), cookies: (incognito) => engine.cookieStore(incognito), tempDir: new NodeTempFolder() }),
+        new DownloadManager(d, settings, { native, http: nodeHttpClients(), cookies: (incognito) => engine.cookieStore(incognito), tempDir: new NodeTempFolder(profile.temp) }),
       createBrowser: (settings) =>
         (browser = new BrowserState(settings, { files, thumbsDir: profile.thumbs, cookieStores: (incognito) => engine.cookieStore(incognito), log })),
       onStep: hooks.onStep,
