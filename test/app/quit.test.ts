@@ -1,5 +1,6 @@
+import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -19,6 +20,8 @@ let server: Server;
 let base: string;
 const reports: { kind: string; tab: string; mark: string }[] = [];
 let home: string;
+/** Whether /file.bin is a download (trickled, never finished) or, later, gone. */
+let fileServed = true;
 const apps: { app: AppProcess; profile: string }[] = [];
 
 beforeAll(async () => {
@@ -26,6 +29,12 @@ beforeAll(async () => {
     const u = new URL(req.url ?? '/', 'http://x');
     const m = /^\/(seen|wrote)$/.exec(u.pathname);
     if (m) reports.push({ kind: m[1]!, tab: u.searchParams.get('tab') ?? '', mark: u.searchParams.get('mark') ?? '' });
+    if (u.pathname === '/file.bin') {
+      if (!fileServed) return void res.writeHead(404, { 'content-type': 'text/html' }).end('gone');
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(50_000_000), 'content-disposition': 'attachment; filename="file.bin"' });
+      res.write(Buffer.alloc(256 * 1024, 7)); // then nothing more: the download stays running
+      return;
+    }
     const p = /^\/p\/(\d)$/.exec(u.pathname);
     res.writeHead(p ? 200 : m ? 204 : 404, { 'content-type': 'text/html' });
     res.end(p ? page(p[1]!) : '');
@@ -33,10 +42,14 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise<void>((r) => server.close(() => r()));
+});
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), 'tovel-quit-'));
   reports.length = 0;
+  fileServed = true;
 });
 afterEach(async () => {
   for (const a of apps.splice(0)) await killApp(a.app, a.profile);
@@ -111,5 +124,48 @@ describe('quitting', () => {
     process.kill(app.child.pid!, 'SIGKILL');
     await app.exited;
     await eventually(() => enginePids(profile).length === 0, 'Chromium exited after its pipe closed');
+  }, 60_000);
+});
+
+describe('a crash during a download', () => {
+  /** Part files in the user's temporary folder for downloads (one subfolder per profile). */
+  async function parts(): Promise<string[]> {
+    const base = join(home, 'run', 'tovel', 'downloads');
+    const out: string[] = [];
+    for (const sub of await readdir(base).catch(() => [] as string[])) {
+      for (const n of await readdir(join(base, sub)).catch(() => [] as string[])) if (n.endsWith('.part')) out.push(n);
+    }
+    return out;
+  }
+  const rows = (profile: string) => {
+    const db = new Database(join(profile, 'tovel_browser.db'), { readonly: true });
+    try {
+      return db.prepare('SELECT file_name, status FROM downloads').all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it('keeps the download listed (stored as running, read back as failed) and clears its parts at the next start', async () => {
+    const profile = join(home, 'P');
+    const app = launch(profile);
+    await app.waitFor('Startup: done');
+    await handOver(profile, `${base}/file.bin`);
+    let found: string[] = [];
+    await eventually(() => (void parts().then((p) => (found = p)), found.length > 0), 'the download wrote a part file');
+    expect(rows(profile)).toEqual([{ file_name: 'file.bin', status: 0 }]);
+
+    process.kill(-app.child.pid!, 'SIGKILL');
+    await app.exited;
+    await eventually(() => enginePids(profile).length === 0, 'Chromium followed the app');
+    expect((await parts()).length).toBeGreaterThan(0);
+
+    fileServed = false; // the restored tab must not start the download again
+    const again = launch(profile);
+    await again.waitFor('Startup: done');
+    expect(await parts()).toEqual([]);
+    expect(rows(profile)).toEqual([{ file_name: 'file.bin', status: 0 }]);
+    process.kill(again.child.pid!, 'SIGTERM');
+    expect((await again.exited).code).toBe(0);
   }, 60_000);
 });
