@@ -1,17 +1,20 @@
 #!/usr/bin/env node
 // `npm start -- [--profile DIR] [--no-window] [--chromium PATH] [ADDRESS]`
-import { spawn } from 'node:child_process';
-import { chromiumMissing, ensurePackages, ensureUiBuilt, findChromium, root } from './setup.mjs';
+import { chromiumMissing, ensurePackages, ensureUiBuilt, findChromium } from './setup.mjs';
 
 const args = process.argv.slice(2);
-ensurePackages();
-ensureUiBuilt();
+// Tests that start the app through this script have done the set-up already.
+if (!process.env.TOVEL_SKIP_SETUP) {
+  ensurePackages();
+  ensureUiBuilt();
+}
 const i = args.indexOf('--chromium');
 if (!findChromium(i >= 0 ? args[i + 1] : undefined)) {
   console.error(chromiumMissing);
   process.exit(1);
 }
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', ...args], { cwd: root, stdio: 'inherit' });
-// The app handles Ctrl-C itself; the wrapper only waits for it.
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The app runs in this very process: a wrapper would have to pass signals on, and a
+// signal to the whole group (Ctrl-C) would then reach the app twice.
+const { register } = await import('tsx/esm/api');
+register();
+await import('../src/app/main.ts');

@@ -3,7 +3,7 @@
  * (no tabs, no address bar), phone-sized. Closing it is leaving the app.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const windowSize = { width: 412, height: 860 };
@@ -73,7 +73,9 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow |
     log('Chromium was not found for the app window: open the address above in a browser');
     return undefined;
   }
-  mkdirSync(opts.profileDir, { recursive: true });
+  // Its cookies and storage are the app's own UI session: owner-only like the rest of the profile.
+  mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+  chmodSync(opts.profileDir, 0o700);
   const child = spawn(chromium, [...windowArgs(opts.address, opts.profileDir), ...(opts.extraArgs ?? [])], { stdio: 'ignore', env });
   let closing = false;
   const started = await new Promise<boolean>((resolve) => {

@@ -15,6 +15,7 @@ import { reserveLoopbackPort } from './lazy_engine';
 import { wireServices } from './wiring';
 import { derNames } from './cert_names';
 import { lockClock } from './test_hooks';
+import { onQuitSignals, quitter } from './quit';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -61,20 +62,19 @@ async function main(): Promise<void> {
     onStep: (step) => log(`Startup: ${step}`),
     log,
   });
-  let stopping = false;
-  const stop = async (code: number) => {
-    // A second Ctrl-C quits at once, even if putting things on disk hangs.
-    if (stopping) process.exit(130);
-    stopping = true;
-    try {
-      await ui?.close().catch(() => {});
-      await wiring.shutdown();
-    } finally {
-      await instance.close();
-      process.exit(code);
-    }
-  };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop(0));
+  const stop = quitter({
+    shutdown: async () => {
+      try {
+        await ui?.close().catch((err: unknown) => log(`UI close failed: ${(err as Error).message}`));
+        await wiring.shutdown();
+      } finally {
+        await instance.close();
+      }
+    },
+    exit: (code) => process.exit(code),
+    log,
+  });
+  onQuitSignals(stop);
 
   const boot = new Boot(() => _init(wiring.deps));
   boot.addListener(() => {
@@ -88,8 +88,9 @@ async function main(): Promise<void> {
     windowProfileDir: join(profile.dir, 'window'),
     print: (line) => process.stdout.write(`${line}\n`),
     log,
-    leaveApp: () => void stop(0),
+    leaveApp: () => void stop(0, 'Leaving the app'),
     engine: wiring.engine,
+    notices: () => wiring.notices.take(),
     pageDeps: (s) => ({
       native,
       cookieStores: (incognito) => wiring.engine.cookieStore(incognito),

@@ -17,8 +17,11 @@ export interface InstancePaths {
 // Socket paths longer than this do not fit sockaddr_un on Linux.
 const maxSocketPath = 107;
 const maxMessage = 64 * 1024;
-const lockWaitMs = 5_000;
 const talkTimeoutMs = 3_000;
+// The lock is held only while checking and listening, a hand-over at most: an older one
+// was left by a start that died, whatever process may have its id by now.
+const lockStaleMs = talkTimeoutMs + 2_000;
+const lockWaitMs = lockStaleMs + 3_000;
 
 export async function acquireInstance(
   paths: InstancePaths,
@@ -128,21 +131,24 @@ async function takeLock(lockPath: string): Promise<() => Promise<void>> {
   }
 }
 
-/** A lock left by a start that died: its process is gone, or it is unreadable and old. */
+/** A lock left by a start that died: old, or naming a process that is gone. */
 async function lockIsStale(lockPath: string): Promise<boolean> {
+  let text: string;
+  let age: number;
   try {
-    const pid = Number((await readFile(lockPath, 'utf8')).trim());
-    if (Number.isInteger(pid) && pid > 0) {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch (err) {
-        return (err as NodeJS.ErrnoException).code === 'ESRCH';
-      }
-    }
-    // Being written right now, or damaged: stale only once it is old.
-    return Date.now() - (await stat(lockPath)).mtimeMs > lockWaitMs;
-  } catch {
+    [text, age] = await Promise.all([readFile(lockPath, 'utf8'), stat(lockPath).then((st) => Date.now() - st.mtimeMs)]);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false; // released meanwhile: take it
+    throw err;
+  }
+  if (age > lockStaleMs) return true;
+  const pid = Number(text.trim());
+  // Being written right now, or damaged: stale only once it is old.
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
     return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }

@@ -45,6 +45,8 @@ export interface UiHostOptions<S extends UiServices> {
   appLock?(services: S): Omit<AppLockOptions, 'afterFirstFrame'>;
   /** The engine's ups and downs: a restarted engine gets the tabs' pages back. */
   engine?: { onStatus(fn: (s: EngineStatus) => void): () => void };
+  /** Start-up's messages for the user not yet shown (each given once); shown when a window has the browser page. */
+  notices?(): string[];
 }
 
 export type PageExtras = Pick<PageActionsDeps, 'native' | 'cookieStores' | 'engine' | 'activeDownloads' | 'derNames' | 'now'> & {
@@ -125,6 +127,14 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
       this.lock?.start();
     }
     this.schedulePush();
+    this.showNotices();
+  }
+
+  /** One toast (the UI shows one at a time) with what start-up had to tell. */
+  private showNotices(): void {
+    if (!this.services || this.sessions.size === 0) return;
+    const messages = this.opts.notices?.() ?? [];
+    if (messages.length > 0) this.toast({}, messages.join(' '));
   }
 
   /** While locked a window gets only what the lock panel needs. */
@@ -218,6 +228,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     const waiting = this.firstFrame;
     this.firstFrame = [];
     for (const run of waiting) setImmediate(run);
+    this.showNotices();
   }
 
   removeSession(s: UiSession<S>): void {

@@ -6,10 +6,10 @@ import { UserAgents } from '../core/user_agents';
 import { AppDb } from '../data/app_db';
 import { BookmarkStore } from '../data/bookmark_store';
 import { CredentialStore } from '../data/credential_store';
-import { SettingsStore } from '../data/settings_store';
+import { SettingsStore, settingTypes } from '../data/settings_store';
 import { DownloadManager } from '../downloads/download_manager';
 import { PolkitDeviceAuth } from '../platform/device_auth';
-import { NodeFileStore } from '../platform/files';
+import { NodeFileStore, nodeAsideFiles } from '../platform/files';
 import { NodeForwardClient } from '../platform/https_forward';
 import { nodeHttpClients } from '../platform/http_client';
 import { JsonPreferences } from '../platform/json_preferences';
@@ -21,12 +21,15 @@ import { ChromiumEngine } from '../engine/chromium_engine';
 import { LocalTrust } from '../browser/local_trust';
 import type { RelayConsentPrompt } from '../browser/relay_consent';
 import { LazyEngine } from './lazy_engine';
+import { StartupNotices } from './notices';
 import type { Profile } from './profile';
 import type { StartupDeps } from './startup';
 import { testDeviceAuth } from './test_hooks';
 
 export interface AppWiring {
   engine: LazyEngine;
+  /** What start-up found damaged, for the user once the browser page shows. */
+  notices: StartupNotices;
   deps: StartupDeps<SettingsStore, AppDb, BookmarkStore, CredentialStore, DownloadManager, BrowserState>;
   /** Puts what is pending on disk and closes the database. */
   shutdown(): Promise<void>;
@@ -72,16 +75,19 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
     }
   };
   const files = new NodeFileStore();
+  const notices = new StartupNotices();
+  const notice = (message: string) => notices.add(message);
   let prefs: JsonPreferences | undefined;
   let db: AppDb | undefined;
   let browser: BrowserState | undefined;
   return {
     engine,
+    notices,
     deps: {
-      loadSettings: () => SettingsStore.load(async () => (prefs = await JsonPreferences.open(profile.preferences, { log }))),
+      loadSettings: () => SettingsStore.load(async () => (prefs = await JsonPreferences.open(profile.preferences, { log, types: settingTypes, notice }))),
       openDb: async () => {
         db?.close(); // a retry opens it afresh
-        db = await AppDb.open(profile.db);
+        db = await AppDb.open(profile.db, { recover: { files: nodeAsideFiles, notice, log } });
         await chmod(profile.db, 0o600); // the history and downloads are the user's alone
         return db;
       },
@@ -91,14 +97,15 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
       createBookmarks: (d) => new BookmarkStore(d),
       createCredentials: () => new CredentialStore(new FileSecureStorage(profile.secureStorage, { log }), testDeviceAuth(new PolkitDeviceAuth()), { log }),
       createDownloads: (d, settings) =>
-        new DownloadManager(d, settings, { native, http: nodeHttpClients(), cookies: (incognito) => engine.cookieStore(incognito), tempDir: new NodeTempFolder() }),
+        new DownloadManager(d, settings, { native, http: nodeHttpClients(), cookies: (incognito) => engine.cookieStore(incognito), tempDir: new NodeTempFolder(profile.temp) }),
       createBrowser: (settings) =>
         (browser = new BrowserState(settings, { files, thumbsDir: profile.thumbs, cookieStores: (incognito) => engine.cookieStore(incognito), log })),
       onStep: hooks.onStep,
       log,
     },
     async shutdown() {
-      browser?.save();
+      // Before the restore has run the list is still empty: saving it would drop the saved tabs.
+      if (browser && browser.tabs.length > 0) browser.save();
       await prefs?.flush();
       db?.close();
       await engine.close();

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { copyReadable, DatabaseDamaged, isDamage, moveDbAside, recoveryNotice, type AsideFiles } from './db_recovery';
 import { Bookmark, DownloadItem, HistoryEntry, type Row } from './models';
 
 export const dbFileName = 'tovel_browser.db';
@@ -18,6 +19,37 @@ export const historyMergeWindowMs = 30_000;
 export interface AppDbOptions {
   /** Clock for history times; tests hand in their own. */
   now?: () => number;
+  /**
+   * With these, a damaged file is set aside as `<name>.corrupt-<time>` and a fresh one made
+   * with what could still be read; without them, damage fails the open.
+   */
+  recover?: {
+    files: AsideFiles;
+    /** Told, in words for the user, what happened. */
+    notice(message: string): void;
+    log(line: string): void;
+  };
+}
+
+/** Opens (or creates) the file and checks its pages, so damage shows now and not in a later query. */
+function openChecked(path: string): Database.Database {
+  const db = new Database(path);
+  try {
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new DatabaseDamaged(String(check));
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) {
+      // One transaction, so a crash mid-way never leaves half a schema behind.
+      db.transaction(() => {
+        for (const sql of creationStatements) db.exec(sql);
+        db.pragma(`user_version = ${schemaVersion}`);
+      })();
+    }
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 }
 
 /**
@@ -33,21 +65,19 @@ export class AppDb {
 
   /** Opens the database file at `path`, creating the tables when the file is new. */
   static async open(path: string, options: AppDbOptions = {}): Promise<AppDb> {
-    const db = new Database(path);
     try {
-      const version = db.pragma('user_version', { simple: true }) as number;
-      if (version === 0) {
-        // One transaction, so a crash mid-way never leaves half a schema behind.
-        db.transaction(() => {
-          for (const sql of creationStatements) db.exec(sql);
-          db.pragma(`user_version = ${schemaVersion}`);
-        })();
-      }
+      return new AppDb(openChecked(path), options);
     } catch (err) {
-      db.close();
-      throw err;
+      const r = options.recover;
+      if (!r || !isDamage(err) || path === ':memory:') throw err;
+      const aside = moveDbAside(path, Date.now(), r.files);
+      r.log(`Database ${path} is damaged (${(err as Error).message}); moved to ${aside}`);
+      const db = openChecked(path);
+      const copied = copyReadable(aside, db, r.log);
+      r.log(`Database: kept ${copied.bookmarks} bookmarks, ${copied.history} history rows, ${copied.downloads} downloads`);
+      r.notice(recoveryNotice(copied));
+      return new AppDb(db, options);
     }
-    return new AppDb(db, options);
   }
 
   close(): void {

@@ -7,6 +7,16 @@ const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 /** The boolean settings whose default is off. */
 const offByDefault: ReadonlySet<string> = new Set(['desktop', 'applock']);
 
+/** The stored type of every key; the preferences file checks what it reads against it. */
+export const settingTypes: Readonly<Record<string, 'bool' | 'int' | 'text' | 'list'>> = Object.freeze({
+  engine: 'text', homepage: 'text',
+  desktop: 'bool', restore: 'bool', bmbar: 'bool', '3pc': 'bool', safebrowsing: 'bool', js: 'bool', popups: 'bool',
+  zoom: 'int', theme: 'int',
+  applock: 'bool', pwauth: 'bool', savepw: 'bool', autofill: 'bool', trustlocal: 'bool',
+  trusted: 'list', autoseen: 'list', lanallowed: 'list',
+  tabs: 'list', tabIds: 'list', tabIndex: 'int',
+});
+
 /** Every user setting, the saved tab list and the host trust lists, over the preferences store. */
 export class SettingsStore extends ChangeNotifier {
   /** Hosts trusted until the process ends; never stored. */

@@ -104,6 +104,19 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
   async load(): Promise<void> {
     this.items = await this.db.downloads();
     this.notifyListeners();
+    await this._removeStrayParts();
+  }
+
+  /** Part files of downloads that died with an earlier run; nothing resumes them. */
+  private async _removeStrayParts(): Promise<void> {
+    try {
+      for (const path of await this.temp.list()) {
+        const m = /(?:^|[\\/])dl_([^\\/]+?)(?:_\d+)?\.part$/.exec(path);
+        if (m && !this.jobs.has(m[1]!)) await this.temp.remove(path);
+      }
+    } catch (err) {
+      reportUncaught(err);
+    }
   }
 
   get activeCount(): number {
@@ -125,6 +138,8 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     });
     this.items.unshift(item);
     this.notifyListeners();
+    // Stored now, so a crash before the end leaves it listed (read back as failed, with retry).
+    await this._persist(item);
     const run = this._run(item, opts.controller, opts.referer, userAgent).finally(() => this.runs.delete(item.id));
     this.runs.set(item.id, run);
     return item;

@@ -113,6 +113,20 @@ export function ensurePrivateDir(dir: string): void {
   chmodSync(dir, 0o700);
 }
 
+/** How long a graceful close may take before Chromium is killed. */
+const closeLimitMs = 5_000;
+
+/** Kills Chromium and its helpers (renderers, zygote), which share its process group. */
+function killGroup(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') child.kill('SIGKILL');
+  }
+}
+
 /**
  * Starts Chromium headless over the debugging pipe (never a TCP port, which any
  * local process could take over). Fails with ChromiumNotFoundError when there is no
@@ -134,7 +148,11 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
   }
   let child: ChildProcess;
   try {
+    // A group of its own: Ctrl-C or a signal to the app's group must not kill Chromium
+    // before the app has closed it (its storage is written on a graceful close). It
+    // still ends with the app: Chromium quits when its debugging pipe closes.
     child = spawn(binary, args, {
+      detached: true,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: { ...process.env, ...(opts.env ?? {}) } as NodeJS.ProcessEnv,
     });
@@ -160,7 +178,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
     product = version.product;
   } catch (err) {
     connection.close('start-up failed');
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    killGroup(child);
     throw new ChromiumStartError(`${(err as Error).message}\n${stderrTail}`);
   }
 
@@ -170,10 +188,11 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
       if (child.exitCode === null && child.signalCode === null) {
         try {
           await connection.browser.send('Browser.close', undefined, { timeoutMs: 3_000 });
-        } catch {
-          // fall through to the kill
+        } catch (err) {
+          // Already gone, or hung: the kill below settles it.
+          if (child.exitCode === null && child.signalCode === null) console.error(`Chromium did not take Browser.close: ${(err as Error).message}`);
         }
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        const timer = setTimeout(() => killGroup(child), closeLimitMs);
         await exited;
         clearTimeout(timer);
       }

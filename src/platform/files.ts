@@ -1,7 +1,8 @@
 /** The host's files and folders, as the browsing logic needs them. */
 import { randomBytes } from 'node:crypto';
+import { existsSync, renameSync } from 'node:fs';
 import { chmod, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 export interface FileStore {
   /** Joins path segments with the host's separator. */
@@ -55,6 +56,33 @@ export async function writeAtomic(path: string, data: string | Uint8Array, opts:
     try { await dh.sync(); } finally { await dh.close(); }
   } catch { /* best effort */ }
 }
+
+/**
+ * Deletes the temporary files that an interrupted `writeAtomic` of `path` left beside it.
+ * Only files of other processes go: this one may be writing right now. Answers the names removed.
+ */
+export async function removeStaleTemps(path: string): Promise<string[]> {
+  const dir = dirname(path);
+  const prefix = `${basename(path)}.`;
+  const removed: string[] = [];
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    const m = name.startsWith(prefix) ? /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length)) : null;
+    if (!m || Number(m[1]) === process.pid) continue;
+    try {
+      await unlink(join(dir, name));
+      removed.push(name);
+    } catch (err) {
+      if (!isMissing(err)) throw err;
+    }
+  }
+  return removed;
+}
+
+/** Synchronous look and rename, for setting a damaged database aside. */
+export const nodeAsideFiles = {
+  exists: (path: string): boolean => existsSync(path),
+  rename: (from: string, to: string): void => renameSync(from, to),
+};
 
 export class NodeFileStore implements FileStore {
   join(...parts: string[]): string {

@@ -2,17 +2,20 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JsonPreferences, preferencesFileName } from './json_preferences';
+import { JsonPreferences, preferencesFileName, preferencesPartlyReset, preferencesReset, type PrefType } from './json_preferences';
 
 let dir: string;
 let path: string;
 let logs: string[];
-const open = () => JsonPreferences.open(path, { log: (l) => logs.push(l) });
+let notices: string[];
+const open = (types?: Record<string, PrefType>) =>
+  JsonPreferences.open(path, { log: (l) => logs.push(l), notice: (n) => notices.push(n), types });
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tovel-prefs-'));
   path = join(dir, preferencesFileName);
   logs = [];
+  notices = [];
 });
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -34,6 +37,7 @@ describe('JsonPreferences', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
     expect(readdirSync(dir)).toEqual([preferencesFileName]);
     expect(logs).toEqual([]);
+    expect(notices).toEqual([]);
   });
 
   it('writes in order so the last change wins, even when not awaited', async () => {
@@ -55,6 +59,7 @@ describe('JsonPreferences', () => {
     const p = await open();
     expect(p.get('engine')).toBeUndefined();
     expect(logs).toHaveLength(1);
+    expect(notices).toEqual([preferencesReset]);
     const aside = readdirSync(dir).filter((n) => n.startsWith(`${preferencesFileName}.corrupt-`));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
@@ -69,5 +74,30 @@ describe('JsonPreferences', () => {
       .toEqual(['bing', false, undefined, ['a'], undefined]);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toContain('zoom, tabs, theme');
+  });
+
+  it('reads entries of the wrong type as unset, keeps a copy of the file as it was, and tells the user once', async () => {
+    const content = JSON.stringify({ tabs: 'https://a.test/', tabIndex: '2', engine: 'bing', zoom: 110, lanallowed: false });
+    writeFileSync(path, content);
+    const p = await open({ tabs: 'list', tabIndex: 'int', engine: 'text', zoom: 'int', lanallowed: 'list' });
+    expect([p.get('tabs'), p.get('tabIndex'), p.get('engine'), p.get('zoom'), p.get('lanallowed')])
+      .toEqual([undefined, undefined, 'bing', 110, undefined]);
+    const copies = readdirSync(dir).filter((n) => n.startsWith(`${preferencesFileName}.corrupt-`));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(dir, copies[0]!), 'utf8')).toBe(content);
+    expect(readFileSync(path, 'utf8')).toBe(content); // the file itself stays until the next write
+    expect(notices).toEqual([preferencesPartlyReset]);
+    expect(logs.join('\n')).toContain('tabs, tabIndex, lanallowed');
+  });
+
+  it('removes what an interrupted write of another process left, and nothing else', async () => {
+    const stale = `${preferencesFileName}.4242.deadbeef.tmp`;
+    const own = `${preferencesFileName}.${process.pid}.00ff00ff.tmp`;
+    const other = 'credentials.json.4242.deadbeef.tmp';
+    for (const n of [stale, own, other]) writeFileSync(join(dir, n), '{"half":');
+    writeFileSync(path, '{"engine":"bing"}');
+    expect((await open()).get('engine')).toBe('bing');
+    expect(readdirSync(dir).sort()).toEqual([other, preferencesFileName, own].sort());
+    expect(notices).toEqual([]);
   });
 });

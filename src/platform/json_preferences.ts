@@ -1,5 +1,5 @@
-import { readFile, rename } from 'node:fs/promises';
-import { writeAtomic } from './files';
+import { copyFile, readFile, rename } from 'node:fs/promises';
+import { removeStaleTemps, writeAtomic } from './files';
 import type { PrefValue, PreferencesStore } from './preferences';
 
 export const preferencesFileName = 'preferences.json';
@@ -17,6 +17,30 @@ export async function moveAside(path: string, log: (line: string) => void, what:
   }
 }
 
+/** Keeps a copy of a file that is still used but was partly damaged; answers the copy's name. */
+async function copyAside(path: string, log: (line: string) => void): Promise<string | undefined> {
+  const aside = `${path}.corrupt-${Date.now()}`;
+  try {
+    await copyFile(path, aside);
+    return aside;
+  } catch (err) {
+    log(`Preferences file ${path}: no copy could be kept: ${(err as Error).message}`);
+    return undefined;
+  }
+}
+
+export type PrefType = 'bool' | 'int' | 'text' | 'list';
+
+function typeOf(v: PrefValue): PrefType {
+  if (typeof v === 'boolean') return 'bool';
+  if (typeof v === 'number') return 'int';
+  if (typeof v === 'string') return 'text';
+  return 'list';
+}
+
+export const preferencesReset = 'The settings file could not be read, so the settings were reset. A copy of the old file was kept.';
+export const preferencesPartlyReset = 'Some settings could not be read and were reset. A copy of the old file was kept.';
+
 /** The value as the store can hold it, or undefined; a list keeps only its text elements. */
 function asPrefValue(v: unknown): { value?: PrefValue; damaged: boolean } {
   if (typeof v === 'boolean' || typeof v === 'string') return { value: v, damaged: false };
@@ -31,6 +55,10 @@ function asPrefValue(v: unknown): { value?: PrefValue; damaged: boolean } {
 export interface JsonPreferencesOptions {
   /** One line per event; stderr by default. */
   log?: (line: string) => void;
+  /** The type each known key must have; a stored value of another type is damage. */
+  types?: Readonly<Record<string, PrefType>>;
+  /** Told once, in words for the user, when damage was found and the file or a copy of it set aside. */
+  notice?: (message: string) => void;
 }
 
 /**
@@ -48,11 +76,16 @@ export class JsonPreferences implements PreferencesStore {
   static async open(path: string, options: JsonPreferencesOptions = {}): Promise<JsonPreferences> {
     const log = options.log ?? ((line: string) => console.error(line));
     const store = new JsonPreferences(path);
+    // Only one app runs per profile: another process's temporary file is left from a crash.
+    for (const name of await removeStaleTemps(path)) log(`Preferences: removed ${name} left by an interrupted write`);
     let raw: string | undefined;
     try {
       raw = await readFile(path, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') await moveAside(path, log, 'Preferences file');
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+        await moveAside(path, log, 'Preferences file');
+        options.notice?.(preferencesReset);
+      }
     }
     if (raw === undefined) return store;
     let parsed: unknown;
@@ -63,16 +96,26 @@ export class JsonPreferences implements PreferencesStore {
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       await moveAside(path, log, 'Preferences file');
+      options.notice?.(preferencesReset);
       return store;
     }
     const skipped: string[] = [];
     for (const [key, value] of Object.entries(parsed)) {
       const read = asPrefValue(value);
+      const wanted = Object.hasOwn(options.types ?? {}, key) ? options.types![key] : undefined;
+      if (read.value !== undefined && wanted !== undefined && typeOf(read.value) !== wanted) {
+        skipped.push(key);
+        continue;
+      }
       if (read.value !== undefined) store.values.set(key, read.value);
       if (read.damaged) skipped.push(key);
     }
-    // The damaged keys read as their defaults; the rest of the file is kept.
-    if (skipped.length) log(`Preferences file ${path}: damaged values read as well as possible for ${skipped.join(', ')}`);
+    if (skipped.length) {
+      // The damaged keys read as their defaults and the rest is kept; the old bytes stay recoverable.
+      const aside = await copyAside(path, log);
+      log(`Preferences file ${path}: damaged values for ${skipped.join(', ')} read as well as possible${aside ? `; copy kept as ${aside}` : ''}`);
+      options.notice?.(preferencesPartlyReset);
+    }
     return store;
   }
 

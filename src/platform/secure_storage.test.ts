@@ -65,6 +65,14 @@ describe('FileSecureStorage with a key file', () => {
     expect(await store().read('k')).toBe('new');
   });
 
+  it('clears what an interrupted write of an earlier run left beside the file', async () => {
+    await store().write('k', secret);
+    const stale = `${FileSecureStorage.fileName}.4242.deadbeef.tmp`;
+    writeFileSync(join(dir, stale), '{"half":');
+    expect(await store().read('k')).toBe(secret);
+    expect(readdirSync(dir)).not.toContain(stale);
+  });
+
   it('never overwrites an entry sealed with another key', async () => {
     await store().write('k', secret);
     const oldKey = readFileSync(keyPath(), 'utf8');

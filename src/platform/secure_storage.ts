@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, mkdir, open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeAtomic } from './files';
+import { removeStaleTemps, writeAtomic } from './files';
 import { moveAside } from './json_preferences';
 
 /** The host's encrypted key-value storage for secrets. */
@@ -190,6 +190,7 @@ export class FileSecureStorage implements SecureStorage {
   }
 
   private async readDoc(): Promise<Doc | undefined> {
+    for (const name of await removeStaleTemps(this.path)) this.log(`Secure storage: removed ${name} left by an interrupted write`);
     let raw: string;
     try {
       raw = await readFile(this.path, 'utf8');

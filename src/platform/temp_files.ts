@@ -1,6 +1,6 @@
 /** The app's temporary folder for download parts: owner-only, files written as they arrive. */
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,8 @@ export interface TempFolder {
   open(path: string, mode: 'append' | 'truncate'): Promise<TempWriter>;
   /** Deletes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
+  /** Full paths of the files in the folder. */
+  list(): Promise<string[]>;
 }
 
 /** A file-system failure; `osCode` is the system's error number (28: no space left). */
@@ -184,6 +186,15 @@ export class NodeTempFolder implements TempFolder {
       // Never follow a link planted where a part file should be.
       const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | (mode === 'append' ? constants.O_APPEND : constants.O_TRUNC);
       return new NodeTempWriter(await open(path, flags, 0o600));
+    } catch (err) {
+      throw fsFailure(err);
+    }
+  }
+
+  async list(): Promise<string[]> {
+    const dir = await this.path();
+    try {
+      return (await readdir(dir)).map((name) => join(dir, name));
     } catch (err) {
       throw fsFailure(err);
     }

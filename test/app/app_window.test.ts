@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,5 +59,7 @@ describe('app window', () => {
     win!.process.kill('SIGTERM'); // as when the user closes the window
     await exited;
     expect(closed).toBe(1);
+    // The window's own browser data (its cookies hold the UI's session) is the user's alone.
+    expect(statSync(join(dir, 'w1')).mode & 0o777).toBe(0o700);
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -55,5 +55,19 @@ describe('one app per profile', () => {
     const all = await Promise.all(['https://1.test/', 'https://2.test/', 'https://3.test/', 'https://4.test/'].map((u) => acquire(u, seen)));
     expect(all.filter((i) => i.primary)).toHaveLength(1);
     expect(seen).toHaveLength(3);
+  });
+
+  it.each([
+    // pid 1 is always alive and never this app: a crash long ago, the id taken since.
+    { left: 'an old lock whose process id now belongs to another program', pid: 1, ageMs: 60_000 },
+    { left: 'a fresh lock of a process that is gone', pid: 2 ** 22 + 12345, ageMs: 0 },
+  ])('starts over $left', async ({ pid, ageMs }) => {
+    await writeFile(paths.lock, String(pid));
+    const then = (Date.now() - ageMs) / 1000;
+    await utimes(paths.lock, then, then);
+    const seen: (string | undefined)[] = [];
+    expect((await acquire(undefined, seen)).primary).toBe(true);
+    expect((await acquire('https://b.test/')).primary).toBe(false);
+    expect(seen).toEqual(['https://b.test/']);
   });
 });

@@ -175,6 +175,40 @@ describe('names and records', () => {
     await Promise.all([rig.finish(running), rig.finish(hidden)]);
   });
 
+  it('stores a download as it starts, so one cut off by a crash comes back as failed, offering retry', async () => {
+    rig = await makeRig();
+    const item = await rig.manager.enqueue(server.url('/slow.bin'), undefined, { suggestedName: 'cut.bin' });
+    // Nothing has finished, yet the row is there: a kill -9 now loses nothing.
+    expect((await rig.db.downloads()).map((d) => [d.id, d.fileName])).toEqual([[item.id, 'cut.bin']]);
+    await until(() => item.received > 0);
+
+    const restarted = new DownloadManager(rig.db, rig.settings, {
+      native: new FakeNative(rig.downloadsPath), http: nodeHttpClients(), cookies: () => rig.ordinaryCookies, tempDir: new NodeTempFolder(rig.tempPath),
+    });
+    await restarted.load();
+    expect(restarted.items.map((d) => [d.id, d.status])).toEqual([[item.id, 'failed']]);
+    const again = await restarted.retry(restarted.items[0]!);
+    expect(again).toMatchObject({ fileName: 'cut.bin', status: 'running' });
+    restarted.cancel(again);
+    await restarted._settled(again);
+    rig.manager.cancel(item);
+    await rig.finish(item);
+  });
+
+  it('clears at load the part files that no running download owns, and only those', async () => {
+    rig = await makeRig();
+    const temp = new NodeTempFolder(rig.tempPath);
+    const dir = await temp.path();
+    const strays = ['dl_0b8e4c52-1f2a-4c1e-9a57-2f4f1d1c0a11.part', 'dl_0b8e4c52-1f2a-4c1e-9a57-2f4f1d1c0a11_3.part', 'dl_x_12.part'];
+    const others = ['notes.txt', 'dl_.partial', 'preview.part'];
+    for (const n of [...strays, ...others]) await writeFile(join(dir, n), 'left');
+    const next = new DownloadManager(rig.db, rig.settings, {
+      native: new FakeNative(rig.downloadsPath), http: nodeHttpClients(), cookies: () => rig.ordinaryCookies, tempDir: temp,
+    });
+    await next.load();
+    expect((await readdir(dir)).sort()).toEqual([...others].sort());
+  });
+
   it('does not store again a download removed while it runs', async () => {
     rig = await makeRig();
     const item = await rig.manager.enqueue(server.url('/slow.bin'), undefined);
