@@ -92,10 +92,15 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  /** Sets the paused target up (domains, settings, scripts), lets it run and loads `url`. */
+  /**
+   * Sets the paused target up (domains, settings, scripts), lets it run and loads `url`.
+   * A window opened without an opener (a target=_blank link, noopener) has no renderer
+   * while it waits, and Chromium answers its commands only once it runs: so every
+   * command goes out first, in order, then the resume, and only then do we wait.
+   */
   async init(userScripts: UserScript[], url: string | undefined): Promise<void> {
     const s = this.session;
-    await Promise.all([
+    const setUp: Promise<unknown>[] = [
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Network.enable'),
@@ -110,10 +115,11 @@ export class ChromiumWebView implements WebViewController {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim }),
       s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: ENGINE_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatcher, worldName: ENGINE_WORLD }),
-    ]);
-    await this.setSettings(this.settings);
-    for (const script of userScripts) await this.addUserScript(script);
-    await s.send('Runtime.runIfWaitingForDebugger');
+      this.setSettings(this.settings),
+      ...userScripts.map((script) => this.addUserScript(script)),
+    ];
+    setUp.push(s.send('Runtime.runIfWaitingForDebugger'));
+    await Promise.all(setUp);
     if (url) await this.loadUrl(url);
   }
 
