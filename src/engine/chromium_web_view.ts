@@ -5,6 +5,8 @@ import type {
 } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import { fetchInPage } from './fetch_in_page';
+import { pickerSetUp, wirePickers } from './form_pickers';
+import { wireFileChooser } from './page_files';
 import { PageInput } from './page_input';
 import { CHROMIUM_NOT_FOUND, ChromiumNotFoundError } from './launcher';
 import { isWebScheme, PageEvents } from './page_events';
@@ -67,6 +69,8 @@ export class ChromiumWebView implements WebViewController {
       browserContextId: target.browserContextId,
       callbacks: () => this.callbacks,
     });
+    wirePickers(this.session, () => this.callbacks);
+    wireFileChooser(this.session, () => this.callbacks);
     this.session.on('Page.windowOpen', (e) => this.noteWindowOpen(e));
     this.session.on('Runtime.bindingCalled', (e) => {
       if (e.name === TITLE_BINDING) {
@@ -115,6 +119,7 @@ export class ChromiumWebView implements WebViewController {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim }),
       s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: ENGINE_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatcher, worldName: ENGINE_WORLD }),
+      ...pickerSetUp(s),
       this.setSettings(this.settings),
       ...userScripts.map((script) => this.addUserScript(script)),
     ];
@@ -135,6 +140,8 @@ export class ChromiumWebView implements WebViewController {
         for (const name of this.bindings.keys()) await child.send('Runtime.addBinding', { name });
         await child.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim });
         for (const script of this.allFrameScripts) await child.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+        wirePickers(child, () => this.callbacks);
+        await Promise.all([child.send('Runtime.enable'), ...pickerSetUp(child)]);
         await child.send('Security.setOverrideCertificateErrors', { override: false }).catch(ignore);
       }
     } finally {

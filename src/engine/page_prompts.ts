@@ -28,7 +28,7 @@ const permissionNames: Record<PermissionResource, string> = {
   geolocation: 'geolocation',
 };
 
-/** The questions a page asks the user: dialogs, sign-in, certificates, permissions, files. */
+/** The questions a page asks the user: dialogs, sign-in, certificates, permissions. */
 export function wirePrompts(h: PromptHost): void {
   const s = h.session;
 
@@ -82,15 +82,6 @@ export function wirePrompts(h: PromptHost): void {
   s.on('Runtime.bindingCalled', (e) => {
     if (e.name !== PERMISSION_BINDING) return;
     void askPermission(h, e).catch(ignore);
-  });
-
-  s.on('Page.fileChooserOpened', (e) => {
-    void (async () => {
-      const ask = h.callbacks().onFileChooser;
-      if (!ask || e.backendNodeId === undefined) return;
-      const files = await ask({ multiple: e.mode === 'selectMultiple' }).catch(() => undefined);
-      if (files?.length) await s.send('DOM.setFileInputFiles', { files, backendNodeId: e.backendNodeId });
-    })().catch(ignore);
   });
 }
 

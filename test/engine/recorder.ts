@@ -18,7 +18,7 @@ export class Recorder {
     const names = [
       'onLoadStart', 'onPageCommitVisible', 'onProgress', 'onTitle', 'onFavicon', 'onHistoryUpdate', 'onLoadStop',
       'onLoadError', 'onHttpAuth', 'onCertificateError', 'shouldOverrideUrlLoading', 'onCreateWindow', 'onCloseWindow',
-      'onDownload', 'onPermissionRequest', 'onJsAlert', 'onJsConfirm', 'onJsPrompt', 'onLongPress', 'onRendererGone', 'onFileChooser',
+      'onDownload', 'onPermissionRequest', 'onJsAlert', 'onJsConfirm', 'onJsPrompt', 'onLongPress', 'onRendererGone', 'onFileChooser', 'onFormPicker',
     ];
     this.callbacks = Object.fromEntries(names.map((n) => [n, rec(n)])) as WebViewCallbacks;
   }
