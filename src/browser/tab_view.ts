@@ -6,6 +6,7 @@ import { UrlUtils } from '../core/url_utils';
 import type { HitTestResult, UserScript, WebViewCallbacks, WebViewController } from '../platform/web_view';
 import { onLongPress } from './context_menu';
 import { openExternal, shouldLoadInWebView } from './external_links';
+import * as pickers from './form_pickers';
 import * as dialogs from './page_dialogs';
 import * as pw from './password_capture';
 import { passwordCaptureScript } from './page_scripts/password';
@@ -193,6 +194,8 @@ export class TabView {
       onJsConfirm: (url, message) => dialogs.jsConfirm(this, url, message),
       onJsPrompt: (url, message, def) => dialogs.jsPrompt(this, url, message, def),
       onLongPress: (hit) => this._onLongPress(this._tab.controller, hit),
+      onFormPicker: (req) => pickers.onFormPicker(this, req),
+      onFileChooser: (req) => pickers.onFileChooser(this, req),
       onRendererGone: (reason) => {
         this._tab.error = reason !== '' ? reason : 'The page stopped working.';
         this._tab.loading = false;
