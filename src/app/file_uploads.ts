@@ -5,8 +5,8 @@
  * the page sees that name) and removes the tab's copies when the tab closes.
  */
 import { randomBytes } from 'node:crypto';
-import { constants, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -95,7 +95,8 @@ export class FileUploads {
     const dir = join(await this.tabDir(slot.tabId), id);
     await mkdir(dir, { mode: 0o700 });
     const file = join(dir, safeFileName(name));
-    const out = createWriteStream(file, { flags: constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, mode: 0o600 });
+    const fh = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+    const out = fh.createWriteStream();
     let over = false;
     body.on('data', (chunk: Buffer) => {
       slot.remaining -= chunk.length;

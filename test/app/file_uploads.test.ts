@@ -26,7 +26,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function post(path: string, body: string | Uint8Array, origin: string | null = server.origin): Promise<{ status: number; id?: string }> {
+function post(path: string, body: string | Uint8Array<ArrayBuffer>, origin: string | null = server.origin): Promise<{ status: number; id?: string }> {
   const headers: Record<string, string> = {};
   if (origin !== null) headers.origin = origin;
   return fetch(`${server.origin}${path}`, { method: 'POST', body, headers }).then(
