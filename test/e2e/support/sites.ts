@@ -18,6 +18,13 @@ export const pages: Record<string, string> = {
   '/find': page('Find', '<p>one needle, two needle</p><p>and a third needle here</p>'),
   '/ua': page('Agent', '<p>agent</p>'),
   '/cookies': page('Cookies', '<p>cookies set</p>'),
+  '/controls': page('Controls', `<a id="pop" href="/second" target="_blank">Pop up</a>
+      <select id="fruit" style="height:100px;width:100%;font-size:28px" onchange="document.title = 'picked ' + this.value">
+        <option>Apple</option><option>Banana</option><option disabled>Cherry</option></select>
+      <input id="day" type="date" value="2024-05-10" min="2024-05-01" max="2024-05-31" onchange="document.title = 'date ' + this.value">
+      <input id="files" type="file" multiple onchange="
+        const f = [...this.files]; Promise.all(f.map((x) => x.text())).then((t) =>
+          document.title = 'files ' + f.map((x, i) => x.name + ':' + t[i]).join(','))">`),
   '/login': page('Sign in', `<form action="/second" method="get">
       <input id="user" name="user" type="text" placeholder="user">
       <input id="pass" name="pass" type="password" placeholder="password">
