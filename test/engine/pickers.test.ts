@@ -140,6 +140,24 @@ describe('form controls open the app\'s pickers', () => {
     expect(await heard(view)).toEqual([]);
     await view.dispose();
   });
+
+  it('reaches a select inside a frame of another site, which runs in its own process', async () => {
+    const rec = new Recorder();
+    rec.answers = { onFormPicker: async () => ({ selected: [1] }) };
+    site.routes['/inner'] = html(`<body style="margin:0"><select id="s" style="width:300px;height:80px" onchange="parent.postMessage(this.value, '*')">
+      <option>One</option><option>Two</option></select></body>`);
+    site.routes['/outer'] = html(`<body style="margin:0"><iframe src="${site.url('/inner').replace('127.0.0.1', 'localhost')}"
+      style="border:0;width:320px;height:100px"></iframe><script>window.got = []; addEventListener('message', (e) => got.push(e.data));</script></body>`);
+    const view = await open(rec, '/outer');
+    await vi.waitFor(async () => {
+      await tapRow(view, 0);
+      expect(rec.of('onFormPicker').length).toBeGreaterThan(0);
+    }, { timeout: 10_000 });
+    const [[req]] = rec.of('onFormPicker') as [[FormPickerRequest]];
+    expect(req).toMatchObject({ kind: 'select', options: [{ label: 'One' }, { label: 'Two' }] });
+    await vi.waitFor(async () => expect(await view.evaluate('window.got')).toEqual(['Two']));
+    await view.dispose();
+  });
 });
 
 describe('file inputs', () => {
