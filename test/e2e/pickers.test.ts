@@ -73,4 +73,33 @@ describe('page controls through the app\'s own pickers', () => {
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('files hello.txt:hello,two.txt:second file');
     await page.context().close();
   });
+
+  it('sets a time, a month, a week, a date with time and a colour through their pickers', async () => {
+    const page = await openUi(app.address, wide);
+    await page.getByTestId('address-bar').waitFor();
+    await typeAddress(page, site.url('/values'));
+    const title = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
+    await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Values');
+    const picker = page.getByTestId('dialog-picker');
+    const steps: [string, () => Promise<void>, string][] = [
+      ['09:30', async () => {
+        await picker.getByRole('combobox', { name: 'Hour' }).click();
+        await page.getByRole('option', { name: '10', exact: true }).click();
+      }, 'time 10:30'],
+      ['2024-05', () => picker.getByRole('button', { name: '2024-08' }).click(), 'month 2024-08'],
+      ['2024-W20', () => picker.getByRole('button', { name: '2024-05-22' }).click(), 'week 2024-W21'],
+      ['2024-05-10 08:00', () => picker.getByRole('button', { name: '2024-05-11' }).click(), 'datetime-local 2024-05-11T08:00'],
+      ['#112233', () => picker.getByRole('button', { name: '#2196f3' }).click(), 'color #2196f3'],
+    ];
+    for (const [row, [shown, pick, want]] of steps.entries()) {
+      await tapRow(page, row);
+      await picker.waitFor({ timeout: 15_000 });
+      expect(await picker.getByTestId('picker-value').textContent()).toBe(shown);
+      await pick();
+      await picker.getByRole('button', { name: 'Set' }).click();
+      await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe(want);
+      await picker.waitFor({ state: 'detached' });
+    }
+    await page.context().close();
+  });
 });

@@ -25,6 +25,9 @@ export const pages: Record<string, string> = {
       <input id="files" type="file" multiple onchange="
         const f = [...this.files]; Promise.all(f.map((x) => x.text())).then((t) =>
           document.title = 'files ' + f.map((x, i) => x.name + ':' + t[i]).join(','))">`),
+  '/values': page('Values', ['time" value="09:30" step="900', 'month" value="2024-05', 'week" value="2024-W20',
+    'datetime-local" value="2024-05-10T08:00', 'color" value="#112233']
+    .map((t) => `<input type="${t}" onchange="document.title = this.type + ' ' + this.value">`).join('')),
   '/login': page('Sign in', `<form action="/second" method="get">
       <input id="user" name="user" type="text" placeholder="user">
       <input id="pass" name="pass" type="password" placeholder="password">
