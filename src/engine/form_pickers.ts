@@ -72,13 +72,14 @@ export const pickerScript = `(function(){
     el.focus({ preventScroll: true });
     ask(el);
   }, true);
-  // A finger on a list box scrolls or picks in place and sends no mouse events: the sheet opens as it lifts.
+  // A finger on a list box scrolls or picks in place and sends no mouse events: the sheet
+  // opens as it lifts. The press stays passive, so the page scrolls without waiting on us.
   var touched = null;
   addEventListener('touchstart', function(e){
     var el = e.isTrusted && e.touches.length === 1 ? control(e) : null;
     touched = el && el.tagName === 'SELECT' && listBox(el) ? el : null;
-    if (touched) e.preventDefault();
-  }, { capture: true, passive: false });
+  }, { capture: true, passive: true });
+  addEventListener('touchmove', function(){ touched = null; }, { capture: true, passive: true });
   addEventListener('touchend', function(e){
     var el = touched;
     touched = null;

@@ -96,11 +96,16 @@ describe('form controls open the app\'s pickers', () => {
 
   it('takes several choices for a multiple select tapped with a finger', async () => {
     const rec = new Recorder();
-    rec.answers = { onFormPicker: async () => ({ selected: [1, 2] }) };
+    const answers: (FormPickerAnswer | undefined)[] = [undefined, { selected: [1, 2] }];
+    rec.answers = { onFormPicker: async () => answers.shift() };
     const view = await open(rec, '/controls');
     await tapRow(view, 1);
     const [[req]] = (await rec.waitFor('onFormPicker')) as [[FormPickerRequest]];
     expect(req).toMatchObject({ kind: 'select', multiple: true });
+    // The tap itself picks nothing in the list box.
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect((await state(view)).many).toEqual(['Red']);
+    await tapRow(view, 1);
     await vi.waitFor(async () => expect((await state(view)).many).toEqual(['Green', 'Blue']));
     expect(await heard(view)).toEqual(['many:input', 'many:change']);
     await view.dispose();
