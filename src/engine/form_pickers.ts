@@ -10,6 +10,7 @@ import type { CdpSession } from './cdp_connection';
 import { ENGINE_WORLD } from './page_scripts';
 
 export const PICKER_BINDING = '__tovelPicker';
+const SHOW_PICKER_EVENT = '__tovelshowpicker';
 
 const MAX_OPTIONS = 5000;
 const MAX_LABEL = 500;
@@ -107,6 +108,11 @@ export const pickerScript = `(function(){
     e.preventDefault();
     ask(el);
   }, true);
+  // The page's own showPicker() calls, passed on by the main-world shim below.
+  addEventListener('${SHOW_PICKER_EVENT}', function(e){
+    var el = control(e);
+    if (el) ask(el);
+  }, true);
   function fire(el) {
     el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
     el.dispatchEvent(new Event('change', { bubbles: true }));
@@ -133,6 +139,25 @@ export const pickerScript = `(function(){
     fire(el);
     return true;
   } });
+})()`;
+
+/**
+ * Runs in the page's main world: showPicker() on a select or a date, time or colour
+ * input asks the engine's script instead of opening Chromium's unseen pop-up. Without
+ * a user activation the real method runs, and throws as it should.
+ */
+export const showPickerShim = `(function(){
+  var kinds = { date: 1, time: 1, month: 1, week: 1, 'datetime-local': 1, color: 1 };
+  function wrap(proto, pickable) {
+    var real = proto && proto.showPicker;
+    if (typeof real !== 'function') return;
+    Object.defineProperty(proto, 'showPicker', { configurable: true, writable: true, value: function showPicker(){
+      if (!pickable(this) || !(navigator.userActivation && navigator.userActivation.isActive)) return real.apply(this, arguments);
+      this.dispatchEvent(new Event('${SHOW_PICKER_EVENT}', { composed: true }));
+    } });
+  }
+  wrap(window.HTMLSelectElement && HTMLSelectElement.prototype, function(el){ return !el.disabled; });
+  wrap(window.HTMLInputElement && HTMLInputElement.prototype, function(el){ return kinds[el.type] && !el.disabled && !el.readOnly; });
 })()`;
 
 const valueKinds = new Set<string>(['date', 'time', 'month', 'week', 'datetime-local', 'color']);
@@ -182,6 +207,7 @@ export function pickerSetUp(s: CdpSession): Promise<unknown>[] {
   return [
     s.send('Runtime.addBinding', { name: PICKER_BINDING, executionContextName: ENGINE_WORLD }),
     s.send('Page.addScriptToEvaluateOnNewDocument', { source: pickerScript, worldName: ENGINE_WORLD }),
+    s.send('Page.addScriptToEvaluateOnNewDocument', { source: showPickerShim }),
   ];
 }
 

@@ -20,6 +20,7 @@ const controls = `<body style="margin:0"><style>select,input{display:block;box-s
 <input id="tint" type="color" value="#112233">
 <input id="pick" type="file" multiple accept="image/*, .PDF">
 <input id="plain" type="text">
+<button id="show" style="display:block;width:300px;height:80px" onclick="document.getElementById('day').showPicker()">calendar</button>
 <script>
   window.heard = [];
   for (const el of document.querySelectorAll('select,input')) for (const t of ['input', 'change', 'cancel']) el.addEventListener(t, () => heard.push(el.id + ':' + t));
@@ -124,6 +125,20 @@ describe('form controls open the app\'s pickers', () => {
     await vi.waitFor(async () => expect((await state(view))[id]).toBe(value));
     expect(await heard(view)).toEqual([`${id}:input`, `${id}:change`]);
     expect(await view.evaluate(`document.getElementById('${id}').matches(':open')`)).toBe(false);
+    await view.dispose();
+  });
+
+  it('answers the page\'s own showPicker() during a tap, and lets it fail without one', async () => {
+    const rec = new Recorder();
+    rec.answers = { onFormPicker: async () => ({ value: '2024-05-01' }) };
+    const view = await open(rec, '/controls');
+    expect(await view.evaluate(`(() => { try { document.getElementById('day').showPicker(); return 'opened'; } catch (e) { return e.name; } })()`))
+      .toBe('NotAllowedError');
+    await tapRow(view, 6);
+    const [[req]] = (await rec.waitFor('onFormPicker')) as [[FormPickerRequest]];
+    expect(req).toMatchObject({ kind: 'date', value: '2024-05-10' });
+    await vi.waitFor(async () => expect((await state(view)).day).toBe('2024-05-01'));
+    expect(rec.of('onFormPicker')).toHaveLength(1);
     await view.dispose();
   });
 
