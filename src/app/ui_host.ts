@@ -356,7 +356,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   async chooseFiles(ctx: UiContext, req: FileRequest): Promise<string[] | undefined> {
     const slot = this.uploads.open(ctx.tabId ?? '', maxUploadBytes, req.multiple ? maxUploadFiles : 1);
     try {
-      const v = await this.prompts.ask({ kind: 'files', multiple: req.multiple, accept: req.accept, upload: slot.path, maxBytes: maxUploadBytes });
+      const v = await this.prompts.ask({ kind: 'files', multiple: req.multiple, accept: req.accept, upload: slot.path });
       if (slot.tooLarge) this.toast(ctx, 'Files too large to attach');
       return Array.isArray(v) && v.length > 0 ? slot.paths(v as string[]) : undefined;
     } finally {

@@ -118,7 +118,7 @@ export type PromptBody =
   | { kind: 'select'; sheet: SelectSheet }
   | { kind: 'inputPicker'; req: InputPickerRequest }
   /** The window opens its own file dialog and sends each chosen file to `upload` (a POST per file) before it answers. */
-  | { kind: 'files'; multiple: boolean; accept: string[]; upload: string; maxBytes: number };
+  | { kind: 'files'; multiple: boolean; accept: string[]; upload: string };
 
 export type PromptKind = PromptBody['kind'];
 
