@@ -1,3 +1,5 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RelayConsent } from '../browser/relay_consent';
 import { ChangeNotifier } from '../core/observable';
@@ -184,5 +186,31 @@ describe('UiHost', () => {
     session.onIntent({ t: 'answer', id: sheets()[0]!.id, value: 'copy' });
     await flush();
     expect(got).toContainEqual({ t: 'copy', text: 'https://a.test/page' });
+  });
+
+  it('hands the files a window uploaded to the page by their ids, and removes them when their tab closes', async () => {
+    const { h, boot, host, session, got, services } = setup();
+    boot.set({ kind: 'ready', services });
+    await tick();
+    const { tab } = await h.open({ url: 'https://files.test/' });
+    const asked = host.chooseFiles({ tabId: tab.id }, { multiple: true, accept: ['.txt'] });
+    const prompt = got.find((m) => m.t === 'prompt' && m.body.kind === 'files') as Extract<ServerMessage, { t: 'prompt' }>;
+    expect(prompt.body).toMatchObject({ kind: 'files', multiple: true, accept: ['.txt'] });
+    const token = (prompt.body as { upload: string }).upload.split('/').pop()!;
+    const a = await host.uploads.receive(token, 'a.txt', Readable.from([Buffer.from('one')]));
+    const b = await host.uploads.receive(token, 'b.txt', Readable.from([Buffer.from('two')]));
+    session.onIntent({ t: 'answer', id: prompt.id, value: [b.id, a.id] });
+    const paths = (await asked)!;
+    expect(paths.map((p) => readFileSync(p, 'utf8'))).toEqual(['two', 'one']);
+
+    // An id the app never gave answers nothing.
+    const again = host.chooseFiles({ tabId: tab.id }, { multiple: false, accept: [] });
+    const second = got.filter((m) => m.t === 'prompt' && m.body.kind === 'files').at(-1) as Extract<ServerMessage, { t: 'prompt' }>;
+    session.onIntent({ t: 'answer', id: second.id, value: ['f999'] });
+    expect(await again).toBeUndefined();
+
+    h.state.closeTab(tab);
+    await vi.waitFor(() => expect(paths.some((p) => existsSync(p))).toBe(false));
+    host.dispose();
   });
 });

@@ -8,7 +8,7 @@ import type { RelayConsentAnswer, RelayConsentPrompt } from '../browser/relay_co
 import type { SavedLogin } from '../browser/tab_data';
 import type { TabHostDeps } from '../browser/tab_deps';
 import type {
-  ContextMenuRowId, ContextMenuSheet, PdfViewerRequest, SslChoice, ToastOptions, UiContext, UiPort,
+  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions, UiContext, UiPort,
 } from '../browser/ui_port';
 import type { ChangeNotifier } from '../core/observable';
 import { PageActions, type PageActionsDeps, type PageUi, type ShareChoice, type ShareSheet, type SiteInfoAction, type SiteInfoSheet } from '../browser/page_actions';
@@ -20,7 +20,8 @@ import type { BootState } from './startup';
 import { openAppWindow, type AppWindow } from './app_window';
 import { BrowserPage, type Lifecycle } from './browser_page';
 import type { EngineStatus } from './lazy_engine';
-import { encodeFrame, type BootSnapshot, type HistoryRow } from './ui_protocol';
+import { FileUploads } from './file_uploads';
+import { encodeFrame, maxUploadBytes, maxUploadFiles, type BootSnapshot, type HistoryRow } from './ui_protocol';
 import { Prompts } from './ui_prompts';
 import { UiServer } from './ui_server';
 import { UiSession, type UiServices } from './ui_session';
@@ -56,6 +57,7 @@ export type PageExtras = Pick<PageActionsDeps, 'native' | 'cookieStores' | 'engi
 
 export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayConsentPrompt, PageUi {
   readonly prompts = new Prompts();
+  readonly uploads = new FileUploads();
   readonly sessions = new Set<UiSession<S>>();
   page: BrowserPage | undefined;
   actions: PageActions | undefined;
@@ -201,6 +203,8 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     const b = this.services?.browser;
     if (!b) return;
     const want = new Set<ChangeNotifier>([this.services!.settings, this.services!.bookmarks, b, ...this.extraNotifiers]);
+    // A closed tab's picked files go with it.
+    void this.uploads.keepOnly(new Set(b.tabs.map((t) => t.id))).catch((err: unknown) => this.logError('Removing picked files failed', err));
     for (const t of b.tabs) {
       want.add(t);
       want.add(t.savedLogins);
@@ -254,8 +258,13 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     }
   }
 
+  private logError(what: string, err: unknown): void {
+    process.stderr.write(`${what}: ${err instanceof Error ? err.message : String(err)}\n`);
+  }
+
   dispose(): void {
     this.offEngine?.();
+    void this.uploads.dispose().catch((err: unknown) => this.logError('Removing picked files failed', err));
     this.page?.dispose();
     this.actions?.dispose();
     this.lock?.dispose();
@@ -381,6 +390,28 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     }
   }
 
+  async showSelectSheet(_ctx: UiContext, sheet: SelectSheet): Promise<number[] | undefined> {
+    const v = await this.prompts.ask({ kind: 'select', sheet });
+    return Array.isArray(v) ? (v as number[]) : undefined;
+  }
+
+  async showInputPicker(_ctx: UiContext, req: InputPickerRequest): Promise<string | undefined> {
+    const v = await this.prompts.ask({ kind: 'inputPicker', req });
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  /** The window uploads the chosen files first; the answer names them by the ids the uploads got. */
+  async chooseFiles(ctx: UiContext, req: FileRequest): Promise<string[] | undefined> {
+    const slot = this.uploads.open(ctx.tabId ?? '', maxUploadBytes, req.multiple ? maxUploadFiles : 1);
+    try {
+      const v = await this.prompts.ask({ kind: 'files', multiple: req.multiple, accept: req.accept, upload: slot.path });
+      if (slot.tooLarge) this.toast(ctx, 'Files too large to attach');
+      return Array.isArray(v) && v.length > 0 ? slot.paths(v as string[]) : undefined;
+    } finally {
+      slot.close();
+    }
+  }
+
   toast(_ctx: UiContext, message: string, opts: ToastOptions = {}): void {
     if (this.locked) return;
     const id = ++this.toastId;
@@ -459,6 +490,7 @@ export async function startUi<S extends UiServices>(opts: StartUiOptions<S>): Pr
     distDir: opts.distDir ?? defaultDistDir,
     port: opts.port,
     log: opts.log,
+    upload: (token, name, body, length) => host.uploads.receive(token, name, body, length),
     onConnection: (conn) => {
       const session = new UiSession(host, conn);
       host.addSession(session);

@@ -6,6 +6,7 @@
  */
 import { z } from 'zod';
 import type { ShareSheet } from '../browser/page_actions';
+import type { InputPickerRequest, SelectSheet } from '../browser/ui_port';
 import type { BookmarkEditorForm } from '../view/bookmark_editor';
 import type { HistoryRow } from '../view/history_rows';
 import type { MenuItem } from '../view/menu_entries';
@@ -90,6 +91,10 @@ export interface RecentRow {
 
 // ---- prompts ----
 
+/** At most this many files, and this many bytes in all, go to a page from one file dialog. */
+export const maxUploadFiles = 100;
+export const maxUploadBytes = 1024 * 1024 * 1024;
+
 export type SslChoice = 'back' | 'once' | 'always';
 
 export type { HistoryRow };
@@ -109,7 +114,11 @@ export type PromptBody =
   | { kind: 'share'; sheet: ShareSheet }
   | { kind: 'bookmarkEditor'; form: BookmarkEditorForm }
   | { kind: 'siteInfo'; view: SiteInfoView }
-  | { kind: 'tileMenu'; sheet: TileMenuSheet };
+  | { kind: 'tileMenu'; sheet: TileMenuSheet }
+  | { kind: 'select'; sheet: SelectSheet }
+  | { kind: 'inputPicker'; req: InputPickerRequest }
+  /** The window opens its own file dialog and sends each chosen file to `upload` (a POST per file) before it answers. */
+  | { kind: 'files'; multiple: boolean; accept: string[]; upload: string };
 
 export type PromptKind = PromptBody['kind'];
 
@@ -130,6 +139,9 @@ export const neutralAnswers: { [K in PromptKind]: unknown } = {
   bookmarkEditor: undefined,
   siteInfo: undefined,
   tileMenu: undefined,
+  select: undefined,
+  inputPicker: undefined,
+  files: undefined,
 };
 
 export const contextRowIds = [
@@ -166,6 +178,10 @@ export const answerSchemas: { [K in PromptKind]: z.ZodType } = {
     .optional(),
   siteInfo: z.enum(['trust', 'untrust', 'clear', 'copy']).optional(),
   tileMenu: z.enum(['openInNewTab', 'edit', 'remove']).optional(),
+  select: z.array(z.number().int().min(0).max(1_000_000)).max(10_000).optional(),
+  inputPicker: z.string().max(100).optional(),
+  /** The ids the uploads answered, in the order the files were chosen. */
+  files: z.array(z.string().min(1).max(64)).max(maxUploadFiles).optional(),
 };
 
 // ---- app → UI ----

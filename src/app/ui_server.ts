@@ -38,6 +38,8 @@ export interface UiServerOptions {
   /** Given for tests; otherwise 32 random bytes. */
   secret?: string;
   onConnection(conn: UiConnection): UiConnectionHandler;
+  /** A file the window sends for a page's file input (POST /upload/<token>?name=…). */
+  upload?(token: string, name: string, body: IncomingMessage, length: number | undefined): Promise<{ status: number; id?: string }>;
   log?(line: string): void;
 }
 
@@ -217,9 +219,33 @@ export class UiServer {
     });
   }
 
+  /** Only the UI's own pages post, with a token the app gave over the socket. */
+  private async receiveUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', this.origin);
+    const m = /^\/upload\/([A-Za-z0-9_-]{16,64})$/.exec(url.pathname);
+    if (!this.opts.upload || !m || req.headers.origin !== this.origin) {
+      res.writeHead(403).end();
+      req.resume();
+      return;
+    }
+    const length = req.headers['content-length'] !== undefined ? Number(req.headers['content-length']) : undefined;
+    try {
+      const r = await this.opts.upload(m[1]!, url.searchParams.get('name') ?? '', req, Number.isFinite(length) ? length : undefined);
+      if (!req.complete) req.resume();
+      res.writeHead(r.status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(r.id ? { id: r.id } : {}));
+    } catch (err) {
+      this.opts.log?.(`Upload failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) res.writeHead(500).end();
+    }
+  }
+
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.ownHost(req)) {
       res.writeHead(403).end();
+      return;
+    }
+    if (req.method === 'POST') {
+      await this.receiveUpload(req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

@@ -6,6 +6,7 @@ import { UrlUtils } from '../core/url_utils';
 import type { HitTestResult, UserScript, WebViewCallbacks, WebViewController } from '../platform/web_view';
 import { onLongPress } from './context_menu';
 import { openExternal, shouldLoadInWebView } from './external_links';
+import * as pickers from './form_pickers';
 import * as dialogs from './page_dialogs';
 import * as pw from './password_capture';
 import { passwordCaptureScript } from './page_scripts/password';
@@ -209,6 +210,8 @@ export class TabView {
       onClipboardWrite: (text) => {
         if (this.isCurrent && this.mounted) this.deps.ui.copyText(text).catch((e: unknown) => console.error(`Copy failed: ${String(e)}`));
       },
+      onFormPicker: (req) => pickers.onFormPicker(this, req),
+      onFileChooser: (req) => pickers.onFileChooser(this, req),
       onRendererGone: (reason) => {
         if (reason === 'engineGone') {
           this._onEngineGone();

@@ -4,6 +4,7 @@
  * (false, undefined or 'back'). The tab host never waits on `toast`, `copyText`,
  * `shareText`, `haptic` or `openPdfViewer`.
  */
+import type { SelectOption, ValueInputKind } from '../platform/web_view';
 import type { SavedLogin } from './tab_data';
 
 /** The user's answer to a certificate warning. */
@@ -46,6 +47,26 @@ export interface PdfViewerRequest {
   incognito: boolean;
 }
 
+/** A select's options as the list sheet shows them. */
+export interface SelectSheet {
+  multiple: boolean;
+  options: SelectOption[];
+}
+
+export interface InputPickerRequest {
+  kind: ValueInputKind;
+  value: string;
+  min?: string;
+  max?: string;
+  step?: string;
+}
+
+export interface FileRequest {
+  multiple: boolean;
+  /** MIME types ("image/*") and name endings (".pdf"); empty for any file. */
+  accept: string[];
+}
+
 export interface ToastOptions {
   action?: string;
   onAction?: () => void;
@@ -70,6 +91,12 @@ export interface UiPort {
   chooseSavedLogin(ctx: UiContext, logins: readonly SavedLogin[]): Promise<SavedLogin | undefined>;
   /** The long-press sheet; the tapped row (the sheet is already closed), or undefined. */
   showContextMenu(ctx: UiContext, sheet: ContextMenuSheet): Promise<ContextMenuRowId | undefined>;
+  /** The list sheet of a select; the chosen option indices, or undefined when dismissed. */
+  showSelectSheet(ctx: UiContext, sheet: SelectSheet): Promise<number[] | undefined>;
+  /** The picker of a date, time or colour input; the new value ("" clears it), or undefined for Cancel. */
+  showInputPicker(ctx: UiContext, req: InputPickerRequest): Promise<string | undefined>;
+  /** The window's own file dialog; paths of the app's copies of the chosen files, or undefined for Cancel. */
+  chooseFiles(ctx: UiContext, req: FileRequest): Promise<string[] | undefined>;
   toast(ctx: UiContext, message: string, opts?: ToastOptions): void;
   /** Pushes the PDF viewer screen over the browser. */
   openPdfViewer(ctx: UiContext, req: PdfViewerRequest): void;

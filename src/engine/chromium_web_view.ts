@@ -5,6 +5,8 @@ import type {
 } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import { fetchInPage } from './fetch_in_page';
+import { pickerSetUp, wirePickers } from './form_pickers';
+import { wireFileChooser } from './page_files';
 import { PageInput } from './page_input';
 import { EngineGoneError } from './engine_errors';
 import { isWebScheme, PageEvents } from './page_events';
@@ -86,6 +88,8 @@ export class ChromiumWebView implements WebViewController {
       browserContextId: target.browserContextId,
       callbacks: () => this.callbacks,
     });
+    wirePickers(this.session, () => this.callbacks);
+    wireFileChooser(this.session, () => this.callbacks);
     this.session.on('Page.windowOpen', (e) => this.noteWindowOpen(e));
     this.session.on('Runtime.bindingCalled', (e) => {
       if (e.name === TITLE_BINDING) {
@@ -116,10 +120,15 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  /** Sets the paused target up (domains, settings, scripts), lets it run and loads `url`. */
+  /**
+   * Sets the paused target up (domains, settings, scripts), lets it run and loads `url`.
+   * A window opened without an opener (a target=_blank link, noopener) has no renderer
+   * while it waits, and Chromium answers its commands only once it runs: so every
+   * command goes out first, in order, then the resume, and only then do we wait.
+   */
   async init(userScripts: UserScript[], url: string | undefined): Promise<void> {
     const s = this.session;
-    await Promise.all([
+    const setUp: Promise<unknown>[] = [
       s.send('Page.enable'),
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       s.send('Network.enable'),
@@ -138,10 +147,12 @@ export class ChromiumWebView implements WebViewController {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: inputWatcher, worldName: ENGINE_WORLD }),
       s.send('Runtime.addBinding', { name: CLIPBOARD_BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: clipboardShim }),
-    ]);
-    await this.setSettings(this.settings);
-    for (const script of userScripts) await this.addUserScript(script);
-    await s.send('Runtime.runIfWaitingForDebugger');
+      ...pickerSetUp(s),
+      this.setSettings(this.settings),
+      ...userScripts.map((script) => this.addUserScript(script)),
+    ];
+    setUp.push(s.send('Runtime.runIfWaitingForDebugger'));
+    await Promise.all(setUp);
     if (url) await this.loadUrl(url);
   }
 
@@ -157,6 +168,8 @@ export class ChromiumWebView implements WebViewController {
         for (const name of this.bindings.keys()) await child.send('Runtime.addBinding', { name });
         await child.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim });
         for (const script of this.allFrameScripts) await child.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+        wirePickers(child, () => this.callbacks);
+        await Promise.all([child.send('Runtime.enable'), ...pickerSetUp(child)]);
         await child.send('Security.setOverrideCertificateErrors', { override: false }).catch(unlessGone('Setting up a frame'));
       }
     } finally {

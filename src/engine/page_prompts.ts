@@ -27,7 +27,7 @@ const permissionNames: Record<PermissionResource, string> = {
   geolocation: 'geolocation',
 };
 
-/** The questions a page asks the user: dialogs, sign-in, certificates, permissions, files. */
+/** The questions a page asks the user: dialogs, sign-in, certificates, permissions. */
 export function wirePrompts(h: PromptHost): void {
   const s = h.session;
 
@@ -86,15 +86,6 @@ export function wirePrompts(h: PromptHost): void {
   s.on('Runtime.bindingCalled', (e) => {
     if (e.name !== PERMISSION_BINDING) return;
     void askPermission(h, e).catch(unlessGone('Permission request'));
-  });
-
-  s.on('Page.fileChooserOpened', (e) => {
-    void (async () => {
-      const ask = h.callbacks().onFileChooser;
-      if (!ask || e.backendNodeId === undefined) return;
-      const files = await ask({ multiple: e.mode === 'selectMultiple' }).catch((err: unknown) => void engineLog(`File chooser failed: ${(err as Error).message}`));
-      if (files?.length) await s.send('DOM.setFileInputFiles', { files, backendNodeId: e.backendNodeId });
-    })().catch(unlessGone('Answering a file chooser'));
   });
 }
 

@@ -138,13 +138,36 @@ export interface WebViewCallbacks {
   onRendererGone?(reason: RendererGoneReason): void;
   /** A page's file input was opened: answer with paths of local files, or undefined to cancel. */
   onFileChooser?(req: FileChooserRequest): Promise<string[] | undefined>;
+  /** A person opened a select, date, time or colour control: the choice, or undefined to leave it as it is. */
+  onFormPicker?(req: FormPickerRequest): Promise<FormPickerAnswer | undefined>;
 }
 
 export type RendererGoneReason = 'crashed' | 'engineGone';
 
 export interface FileChooserRequest {
   multiple: boolean;
+  /** The input's accept list, lower case, e.g. ["image/*", ".pdf"]; empty for any file. */
+  accept: string[];
 }
+
+export interface SelectOption {
+  /** Position in the select's option list. */
+  index: number;
+  label: string;
+  disabled: boolean;
+  selected: boolean;
+  /** The label of the option's group, when it sits in one. */
+  group?: string;
+}
+
+export type ValueInputKind = 'date' | 'time' | 'month' | 'week' | 'datetime-local' | 'color';
+
+export type FormPickerRequest =
+  | { kind: 'select'; multiple: boolean; options: SelectOption[] }
+  | { kind: ValueInputKind; value: string; min?: string; max?: string; step?: string };
+
+/** For a select, the option indices to select; for an input, its new value ("" clears it). */
+export type FormPickerAnswer = { selected: number[] } | { value: string };
 
 /** One encoded picture of the tab area; `ack` asks for the next one (call it once drawn). */
 export interface ScreencastFrame {

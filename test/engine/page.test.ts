@@ -108,6 +108,38 @@ describe('pop-up windows', () => {
     await popupRec.waitFor('onCloseWindow');
     await view.dispose();
   });
+
+  // Windows without an opener start in a process of their own, which answers nothing until it runs.
+  it.each([
+    ['a target=_blank link', '<a href="/popup" target="_blank" style="display:block;height:100px">open</a>'],
+    ['a noreferrer link', '<a href="/popup" target="_blank" rel="noreferrer" style="display:block;height:100px">open</a>'],
+    ['window.open with noopener', `<button style="width:200px;height:100px" onclick="window.open('/popup', '', 'noopener')">open</button>`],
+  ])('loads the window of %s with its scripts, without an opener', async (_name, body) => {
+    site.routes['/blank'] = html(`<body style="margin:0">${body}</body>`);
+    const rec = new Recorder();
+    const popupRec = new Recorder();
+    let popup: Promise<WebViewController> | undefined;
+    rec.answers = {
+      onCreateWindow: (r) => {
+        popup = te.engine.createWebView({
+          settings: testSettings(), windowId: r.windowId, callbacks: popupRec.callbacks,
+          userScripts: [{ source: 'window.__early = true;', time: 'documentStart', allFrames: false }],
+        });
+        return true;
+      },
+    };
+    const view = await open(rec, site.url('/blank'));
+    await view.touch({ type: 'start', points: [{ x: 50, y: 50 }] });
+    await view.touch({ type: 'end', points: [] });
+    const [[req]] = (await rec.waitFor('onCreateWindow')) as [[{ userGesture?: boolean; url?: string }]];
+    expect(req).toMatchObject({ userGesture: true, url: site.url('/popup') });
+    const win = await popup!;
+    await popupRec.waitFor('onLoadStop');
+    expect(await win.evaluate('[window.sawEarly, window.hadOpener]')).toEqual([true, false]);
+    expect(popupRec.of('onLoadStop').at(-1)).toEqual([site.url('/popup')]);
+    await win.dispose();
+    await view.dispose();
+  });
 });
 
 describe('what the user sees and does', () => {

@@ -4,12 +4,13 @@
  */
 import type { SavedLogin } from '../../src/browser/tab_data';
 import type {
-  ContextMenuRowId, ContextMenuSheet, PdfViewerRequest, SslChoice, ToastOptions, UiContext, UiPort,
+  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions, UiContext, UiPort,
 } from '../../src/browser/ui_port';
 
 type Question =
   | 'showJsAlert' | 'showJsConfirm' | 'showJsPrompt' | 'showPermissionPrompt' | 'showHttpAuth'
-  | 'showSslWarning' | 'showSavePassword' | 'chooseSavedLogin' | 'showContextMenu';
+  | 'showSslWarning' | 'showSavePassword' | 'chooseSavedLogin' | 'showContextMenu'
+  | 'showSelectSheet' | 'showInputPicker' | 'chooseFiles';
 
 export interface AskedCall {
   method: Question;
@@ -77,6 +78,15 @@ export class FakeUiPort implements UiPort {
   }
   showContextMenu(ctx: UiContext, sheet: ContextMenuSheet) {
     return this.next<ContextMenuRowId | undefined>('showContextMenu', ctx, [sheet], undefined);
+  }
+  showSelectSheet(ctx: UiContext, sheet: SelectSheet) {
+    return this.next<number[] | undefined>('showSelectSheet', ctx, [sheet], undefined);
+  }
+  showInputPicker(ctx: UiContext, req: InputPickerRequest) {
+    return this.next<string | undefined>('showInputPicker', ctx, [req], undefined);
+  }
+  chooseFiles(ctx: UiContext, req: FileRequest) {
+    return this.next<string[] | undefined>('chooseFiles', ctx, [req], undefined);
   }
   toast(_ctx: UiContext, message: string, _opts?: ToastOptions): void {
     this.toasts.push(message);

@@ -2,6 +2,9 @@ import { connection, type OpenPrompt } from './connection';
 import { AlertDialog, ConfirmDialog, HttpAuthDialog, LanConsentDialog, PermissionDialog, PromptDialog, SslDialog } from './Dialogs';
 import { BackHistorySheet, ChooseLoginSheet, ContextMenuSheet, SavePasswordSheet } from './Sheets';
 import { BookmarkEditorDialog, ShareSheet, SiteInfoSheet, TileMenuSheet } from './PageSheets';
+import { FilePrompt } from './FilePrompt';
+import { InputPicker } from './InputPicker';
+import { SelectSheet } from './SelectSheet';
 import { useStore } from './store';
 
 export type Answer = (value?: unknown) => void;
@@ -29,5 +32,8 @@ export function PromptLayer() {
     case 'siteInfo': return <SiteInfoSheet key={p.id} body={b} answer={answer} />;
     case 'tileMenu': return <TileMenuSheet key={p.id} body={b} answer={answer} />;
     case 'bookmarkEditor': return <BookmarkEditorDialog key={p.id} body={b} answer={answer} />;
+    case 'select': return <SelectSheet key={p.id} body={b} answer={answer} />;
+    case 'inputPicker': return <InputPicker key={p.id} body={b} answer={answer} />;
+    case 'files': return <FilePrompt key={p.id} body={b} answer={answer} />;
   }
 }

@@ -21,6 +21,16 @@ export const pages: Record<string, string> = {
   // One line of text at the top (y 0-30), a field under it that shows its value as the title.
   '/text': page('Text', `<p style="margin:0;font:20px/30px sans-serif;white-space:nowrap">alpha beta gamma</p>
       <input id="field" style="position:absolute;top:100px" oninput="document.title = 'field:' + this.value">`),
+  '/controls': page('Controls', `<a id="pop" href="/second" target="_blank">Pop up</a>
+      <select id="fruit" style="height:100px;width:100%;font-size:28px" onchange="document.title = 'picked ' + this.value">
+        <option>Apple</option><option>Banana</option><option disabled>Cherry</option></select>
+      <input id="day" type="date" value="2024-05-10" min="2024-05-01" max="2024-05-31" onchange="document.title = 'date ' + this.value">
+      <input id="files" type="file" multiple onchange="
+        const f = [...this.files]; Promise.all(f.map((x) => x.text())).then((t) =>
+          document.title = 'files ' + f.map((x, i) => x.name + ':' + t[i]).join(','))">`),
+  '/values': page('Values', ['time" value="09:30" step="900', 'month" value="2024-05', 'week" value="2024-W20',
+    'datetime-local" value="2024-05-10T08:00', 'color" value="#112233']
+    .map((t) => `<input type="${t}" onchange="document.title = this.type + ' ' + this.value">`).join('')),
   '/login': page('Sign in', `<form action="/second" method="get">
       <input id="user" name="user" type="text" placeholder="user">
       <input id="pass" name="pass" type="password" placeholder="password">
