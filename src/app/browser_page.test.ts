@@ -116,6 +116,7 @@ describe('BrowserPage', () => {
     h.state.newTab({ url: 'https://a.test/' });
     await flush();
     const web = h.engine.views[0]!;
+    drawFrameOf(web, p);
     const seen: string[] = [];
     let release: () => void = () => {};
     web.touch = (i) => new Promise<void>((r) => { seen.push(`touch:${i.type}`); release = r; });
@@ -128,4 +129,61 @@ describe('BrowserPage', () => {
     await flush();
     expect(seen).toEqual(['touch:start', 'key:a']);
   });
+
+  it('gives input only to the page whose picture the UI has drawn', async () => {
+    const { h, p } = page();
+    const a = h.state.newTab({ url: 'https://a.test/' });
+    await flush();
+    const webA = h.engine.views[0]!;
+    const taps: string[] = [];
+    const tap = () => p.input({ kind: 'touch', type: 'start', points: [{ x: 1, y: 2 }] });
+    webA.touch = async () => void taps.push('a');
+    const castA = drawFrameOf(webA, p, false);
+
+    tap(); // streamed, but nothing drawn yet: the user still sees the page before
+    castA.onFrame(frameOf(1));
+    tap(); // sent, not yet drawn
+    p.ackFrame(1);
+    tap();
+    await flush();
+    expect(taps).toEqual(['a']);
+
+    const b = h.state.newTab({ url: 'https://b.test/' });
+    await flush();
+    const webB = h.engine.views[1]!;
+    webB.touch = async () => void taps.push('b');
+    tap(); // b is current, but the canvas still shows a
+    await flush();
+    expect(taps).toEqual(['a']);
+
+    h.state.select(a);
+    tap(); // a again: its new picture is not drawn yet
+    await flush();
+    expect(taps).toEqual(['a']);
+
+    h.state.goHome(a);
+    p.ackFrame(99);
+    tap(); // the new tab page covers the page
+    await flush();
+    expect(taps).toEqual(['a']);
+    expect(b.isNewTabPage).toBe(false);
+  });
 });
+
+function frameOf(n: number, ack: () => void = () => {}) {
+  return { data: new Uint8Array([n]), deviceWidth: 400, deviceHeight: 700, scrollOffsetX: 0, scrollOffsetY: 0, pageScaleFactor: 1, ack };
+}
+
+/** Streams `web` into a 400x700 tab area; with `draw`, the UI has drawn its first frame. */
+function drawFrameOf(web: { startScreencast(o: ScreencastOptions): Promise<void> }, p: BrowserPage, draw = true): ScreencastOptions {
+  let cast: ScreencastOptions | undefined;
+  web.startScreencast = async (o) => {
+    cast = o;
+  };
+  p.setViewport({ width: 400, height: 700, dpr: 1 });
+  if (draw) {
+    cast!.onFrame(frameOf(1));
+    p.ackFrame(1);
+  }
+  return cast!;
+}

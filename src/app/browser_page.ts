@@ -109,11 +109,13 @@ export class BrowserPage {
 
   /**
    * Input goes to the page one event at a time: a key must not overtake the tap
-   * before it, or it lands in the field that had the focus before the tap.
+   * before it, or it lands in the field that had the focus before the tap. Only the
+   * current tab's page gets it, and only once the UI has drawn its picture.
    */
   input(e: InputEvent): void {
-    const c = this.current?.isNewTabPage ? undefined : this.current?.controller;
-    if (!c) return;
+    const t = this.current;
+    const c = t && !t.isNewTabPage ? t.controller : undefined;
+    if (!c || this.screencast.drawn !== c) return;
     this.inputQueue = this.inputQueue.then(() => this.dispatch(c, e)).catch(() => {});
   }
 

@@ -22,6 +22,9 @@ export class Screencast {
   private readonly acks = new Map<number, () => void>();
   /** Bumped on every restart; frames of an older run are acknowledged and dropped. */
   private run = 0;
+  /** The first frame number of the current run. */
+  private runStart = 1;
+  private drawnTarget: Castable | undefined;
 
   constructor(private readonly sink: FrameSink) {}
 
@@ -38,6 +41,8 @@ export class Screencast {
     this.viewport = viewport;
     this.releaseAll();
     const run = ++this.run;
+    this.runStart = this.seq + 1;
+    if (target !== old || restart) this.drawnTarget = undefined;
     if (old && (old !== target || same)) old.stopScreencast().catch(() => {});
     if (!target || !viewport) {
       if (old === target && old) old.stopScreencast().catch(() => {});
@@ -53,8 +58,17 @@ export class Screencast {
       .catch(() => {});
   }
 
+  /**
+   * The page whose picture the UI has drawn, while it is still the one streamed: input
+   * goes there and nowhere else, so a tap never lands in a page the user cannot see.
+   */
+  get drawn(): Castable | undefined {
+    return this.drawnTarget === this.target ? this.drawnTarget : undefined;
+  }
+
   /** The UI drew `frame`: let the next one come. */
   ack(frame: number): void {
+    if (frame >= this.runStart && frame <= this.seq) this.drawnTarget = this.target;
     for (const [n, ack] of this.acks) {
       if (n > frame) continue;
       this.acks.delete(n);

@@ -4,6 +4,7 @@ import type {
   ServerCertificate, TouchInput, UserScript, WebViewCallbacks, WebViewController, WebViewSettings, WheelInput,
 } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
+import type { EngineScreen } from './engine_screen';
 import { fetchInPage } from './fetch_in_page';
 import { PageInput } from './page_input';
 import { CHROMIUM_NOT_FOUND, ChromiumNotFoundError } from './launcher';
@@ -23,6 +24,8 @@ export interface PageTarget {
 
 export interface WebViewHost {
   browser: CdpSession;
+  /** Which page is visible and focused: the one whose picture is streamed. */
+  screen: EngineScreen;
   /** Called once the view is gone, whoever ended it. */
   released(view: ChromiumWebView): void;
   isAlive(): boolean;
@@ -85,6 +88,7 @@ export class ChromiumWebView implements WebViewController {
       if (this.disposed) return;
       this.disposed = true;
       this.input.dispose();
+      void host.screen.hide(this.target, true);
       host.released(this);
       if (host.closing()) return;
       if (!host.isAlive()) this.callbacks.onRendererGone?.(CHROMIUM_NOT_FOUND);
@@ -370,15 +374,21 @@ export class ChromiumWebView implements WebViewController {
     await this.session.send('Network.clearBrowserCache');
   }
 
-  startScreencast(opts: ScreencastOptions): Promise<void> {
+  /** The streamed page is the one on screen: visible, focused, and drawn at the tab area's pixel ratio. */
+  async startScreencast(opts: ScreencastOptions): Promise<void> {
     this.check();
-    return this.input.startScreencast(opts, (m) => {
+    const screen = this.host.screen;
+    const shown = screen.show(this.target);
+    await this.input.startScreencast(opts, async (m) => {
       this.metrics = m;
+      await screen.setPixelRatio(this.target, m.deviceScaleFactor);
       return this.applyMetrics();
     });
+    await shown;
   }
 
   stopScreencast(): Promise<void> {
+    void this.host.screen.hide(this.target, this.disposed);
     return this.input.stopScreencast(this.disposed);
   }
 
@@ -440,6 +450,7 @@ export class ChromiumWebView implements WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     this.input.dispose();
+    void this.host.screen.hide(this.target, true);
     this.host.released(this);
     if (this.host.isAlive()) await this.host.browser.send('Target.closeTarget', { targetId: this.target.targetId }).catch(ignore);
   }
