@@ -9,7 +9,7 @@ import type { TabHostDeps } from '../browser/tab_deps';
 import { TabView } from '../browser/tab_view';
 import { _onBack, _showBackHistory, type BackPage } from '../view/back';
 import type { HistoryRow } from '../view/history_rows';
-import { type FrameSink, Screencast, type Viewport } from './screencast';
+import { type CursorSink, type FrameSink, Screencast, type Viewport } from './screencast';
 import type { InputEvent } from './ui_protocol';
 
 export type Lifecycle = 'resumed' | 'inactive' | 'paused' | 'detached';
@@ -19,6 +19,8 @@ export interface BrowserPageHooks {
   toast(message: string): void;
   showBackHistory(rows: HistoryRow[], currentIndex: number): Promise<number | undefined>;
   frames: FrameSink;
+  /** The pointer shape over the page on screen. */
+  cursor?: CursorSink;
   /** The find bar, which the page actions own; a back press closes it first. */
   find?: { readonly findOpen: boolean; _closeFind(): void };
 }
@@ -39,7 +41,7 @@ export class BrowserPage {
     private readonly deps: TabHostDeps,
     private readonly hooks: BrowserPageHooks,
   ) {
-    this.screencast = new Screencast(hooks.frames);
+    this.screencast = new Screencast(hooks.frames, hooks.cursor);
     browser.addListener(this.onModel);
     this.sync();
   }

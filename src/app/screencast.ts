@@ -4,6 +4,7 @@
  * a frame once drawn, so a slow window never builds a backlog.
  */
 import type { ScreencastFrame, WebViewController } from '../platform/web_view';
+import { pageCursor } from '../view/page_cursor';
 
 export interface Viewport {
   width: number;
@@ -12,6 +13,8 @@ export interface Viewport {
 }
 
 export type FrameSink = (frame: number, jpeg: Uint8Array) => void;
+/** The pointer shape over the streamed page, as one CSS keyword. */
+export type CursorSink = (cursor: string) => void;
 
 type Castable = Pick<WebViewController, 'startScreencast' | 'stopScreencast'>;
 
@@ -26,7 +29,10 @@ export class Screencast {
   private runStart = 1;
   private drawnTarget: Castable | undefined;
 
-  constructor(private readonly sink: FrameSink) {}
+  constructor(
+    private readonly sink: FrameSink,
+    private readonly cursor: CursorSink = () => {},
+  ) {}
 
   /**
    * Streams `target` at `viewport`, or stops when either is missing. `restart` starts
@@ -44,6 +50,8 @@ export class Screencast {
     this.runStart = this.seq + 1;
     if (target !== old || restart) this.drawnTarget = undefined;
     if (old && (old !== target || same)) old.stopScreencast().catch(() => {});
+    // A new page starts with the arrow until it says otherwise.
+    if (target !== old) this.cursor('default');
     if (!target || !viewport) {
       if (old === target && old) old.stopScreencast().catch(() => {});
       return;
@@ -54,6 +62,9 @@ export class Screencast {
         height: viewport.height,
         deviceScaleFactor: viewport.dpr,
         onFrame: (f) => this.onFrame(run, f),
+        onCursor: (c) => {
+          if (run === this.run) this.cursor(pageCursor(c));
+        },
       })
       .catch(() => {});
   }

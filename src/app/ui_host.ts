@@ -98,6 +98,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
         toast: (m) => this.toast({}, m),
         showBackHistory: (rows, cur) => this.showBackHistory(rows, cur),
         frames: (n, jpeg) => this.primary?.conn.sendBinary(encodeFrame(n, jpeg)),
+        cursor: (cursor) => this.primary?.conn.send({ t: 'cursor', cursor }),
         find: actions && { get findOpen() { return actions.findOpen; }, _closeFind: () => actions._closeFind() },
       });
       // A window that reported its tab area during start-up gets its picture now.

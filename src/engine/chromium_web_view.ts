@@ -9,6 +9,7 @@ import { fetchInPage } from './fetch_in_page';
 import { PageInput } from './page_input';
 import { CHROMIUM_NOT_FOUND, ChromiumNotFoundError } from './launcher';
 import { isWebScheme, PageEvents } from './page_events';
+import { CURSOR_BINDING, cursorWatcher } from './page_cursor';
 import { wirePrompts } from './page_prompts';
 import {
   clearMatchesScript, ENGINE_WORLD, faviconUrlScript, TITLE_BINDING, titleWatcher, findAllScript, findNextScript, hitTestScript,
@@ -49,6 +50,8 @@ export class ChromiumWebView implements WebViewController {
   private lastHit: { url?: string; src?: string; title?: string } = {};
   private readonly input: PageInput;
   private disposed = false;
+  /** Told the pointer shape over the page while its picture is streamed. */
+  private onCursor: ((cursor: string) => void) | undefined;
   /** Pop-up requests of this page (Page.windowOpen) waiting for their target to attach. */
   readonly windowOpens: Protocol.Page.WindowOpenEvent[] = [];
 
@@ -72,6 +75,10 @@ export class ChromiumWebView implements WebViewController {
     });
     this.session.on('Page.windowOpen', (e) => this.noteWindowOpen(e));
     this.session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === CURSOR_BINDING) {
+        this.onCursor?.(e.payload);
+        return;
+      }
       if (e.name === TITLE_BINDING) {
         if (e.executionContextId === this.events.engineContextId) this.events.pageTitle(e.payload);
         return;
@@ -114,6 +121,8 @@ export class ChromiumWebView implements WebViewController {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionShim }),
       s.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: ENGINE_WORLD }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatcher, worldName: ENGINE_WORLD }),
+      s.send('Runtime.addBinding', { name: CURSOR_BINDING, executionContextName: ENGINE_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: cursorWatcher, worldName: ENGINE_WORLD }),
     ]);
     await this.setSettings(this.settings);
     for (const script of userScripts) await this.addUserScript(script);
@@ -379,6 +388,7 @@ export class ChromiumWebView implements WebViewController {
     this.check();
     const screen = this.host.screen;
     const shown = screen.show(this.target);
+    this.onCursor = opts.onCursor;
     await this.input.startScreencast(opts, async (m) => {
       this.metrics = m;
       await screen.setPixelRatio(this.target, m.deviceScaleFactor);
@@ -388,6 +398,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   stopScreencast(): Promise<void> {
+    this.onCursor = undefined;
     void this.host.screen.hide(this.target, this.disposed);
     return this.input.stopScreencast(this.disposed);
   }

@@ -111,4 +111,19 @@ describe('the tab area', () => {
     expect(psnr).toBeGreaterThanOrEqual(35);
     await page.context().close();
   });
+
+  it("shows the page's pointer shape over the canvas", async () => {
+    const page = await openUiAt({ width: 412, height: 860 });
+    await typeAddress(page, site.url('/login')); // fields and a button, each 100 pixels high
+    await expect.poll(() => site.requests.some((r) => r.path === '/login'), { timeout: 15_000 }).toBe(true);
+    const canvas = page.getByTestId('page-canvas');
+    const box = (await canvas.boundingBox())!;
+    const cursorAt = async (y: number) => {
+      await page.mouse.move(box.x + 100, box.y + y);
+      return canvas.evaluate((c: HTMLCanvasElement) => c.style.cursor);
+    };
+    await expect.poll(() => cursorAt(50), { timeout: 15_000 }).toBe('text'); // the user name field
+    await expect.poll(() => cursorAt(250), { timeout: 15_000 }).toBe('default'); // the button
+    await page.context().close();
+  });
 });

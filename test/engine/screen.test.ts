@@ -13,9 +13,18 @@ const live = `<title>live</title><meta name="viewport" content="width=device-wid
 <body style="margin:0"><p style="font:14px sans-serif">Some text to draw</p>
 <script>window.rafs = 0; (function tick() { window.rafs++; requestAnimationFrame(tick); })();</script>`;
 
+// Bands at fixed heights, one per pointer shape.
+const shapes = `<title>shapes</title><meta name="viewport" content="width=device-width">
+<body style="margin:0;font:20px sans-serif">
+<a href="/live" style="position:absolute;top:0;left:0;height:40px;width:300px;display:block">a link</a>
+<input style="position:absolute;top:50px;left:0;height:40px;width:300px;border:0">
+<p style="position:absolute;top:100px;left:0;margin:0;line-height:40px">short text</p>
+<div style="position:absolute;top:150px;left:0;height:40px;width:300px;cursor:grab"></div>
+<div style="position:absolute;top:200px;left:0;height:40px;width:300px;cursor:url(/c.png) 2 2, move"></div>`;
+
 beforeAll(async () => {
   te = await startTestEngine();
-  site = await startSite({ '/live': html(live), '/opener': html(live) });
+  site = await startSite({ '/live': html(live), '/opener': html(live), '/shapes': html(shapes) });
 });
 
 afterAll(async () => {
@@ -95,6 +104,26 @@ describe('the page on screen', () => {
       expect(Math.abs(size!.height - want.height)).toBeLessThanOrEqual(1);
     }, { timeout: 10_000 });
     expect(await view.evaluate('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([360, 640, dpr]);
+    await view.dispose();
+  });
+
+  it('reports the pointer shape under the mouse as it changes', async () => {
+    const view = await open(site.url('/shapes'));
+    const shapesSeen: string[] = [];
+    await view.startScreencast({ width: 360, height: 640, deviceScaleFactor: 1, onFrame: (f) => f.ack(), onCursor: (c) => shapesSeen.push(c) });
+    const cases: [y: number, x: number, shape: string][] = [
+      [20, 50, 'pointer'],
+      [70, 50, 'text'],
+      [120, 20, 'text'],
+      [120, 340, 'default'], // beside the short text, on the same line
+      [170, 50, 'grab'],
+      [220, 50, 'url("' + site.url('/c.png') + '") 2 2, move'],
+      [400, 50, 'default'],
+    ];
+    for (const [y, x, shape] of cases) {
+      await view.mouse({ type: 'move', x, y });
+      await vi.waitFor(() => expect(shapesSeen.at(-1)).toBe(shape), { timeout: 5_000 });
+    }
     await view.dispose();
   });
 });

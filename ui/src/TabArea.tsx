@@ -52,6 +52,14 @@ export function TabArea({ tab, onSearch }: { tab: TabSnapshot; onSearch: () => v
     [],
   );
 
+  useEffect(
+    () =>
+      connection.onCursor((cursor) => {
+        if (canvas.current) canvas.current.style.cursor = cursor;
+      }),
+    [],
+  );
+
   const input = usePageInput(canvas, tab.desktop);
   return (
     <Box ref={box} data-testid="tab-area" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: '#fff' }}>
