@@ -63,7 +63,7 @@ describe('BrowserPage', () => {
     expect(b.isNewTabPage).toBe(true);
   });
 
-  it('streams only the current tab, at the reported size, and lets a frame through per acknowledgement', async () => {
+  it('streams only the current tab, at the reported size, with at most two frames in the UI\'s hands', async () => {
     const { h, p, frames } = page();
     const a = h.state.newTab({ url: 'https://a.test/' });
     await flush();
@@ -80,15 +80,17 @@ describe('BrowserPage', () => {
     expect(cast).toMatchObject({ width: 400, height: 700, deviceScaleFactor: 2 });
     const acked: number[] = [];
     const frame = (n: number) => cast!.onFrame({ data: new Uint8Array([n]), deviceWidth: 400, deviceHeight: 700, scrollOffsetX: 0, scrollOffsetY: 0, pageScaleFactor: 1, ack: () => acked.push(n) });
-    frame(1);
-    frame(2);
+    frame(1); // Chromium may render the next one while the UI draws this one
+    frame(2); // two undrawn: Chromium waits
     expect(frames).toEqual([1, 2]);
-    expect(acked).toEqual([]);
-    p.ackFrame(1);
     expect(acked).toEqual([1]);
+    p.ackFrame(1);
+    expect(acked).toEqual([1, 2]);
+    frame(3);
+    expect(acked).toEqual([1, 2]);
     h.state.goHome(a); // the new tab page covers the page: nothing to stream
     expect(stopped).toBe(1);
-    expect(acked).toEqual([1, 2]); // a frame still waiting is released, not left hanging
+    expect(acked).toEqual([1, 2, 3]); // a frame still waiting is released, not left hanging
   });
 
   it('restarts the picture for a window that takes over at the same size (a reloaded window)', async () => {

@@ -6,6 +6,12 @@
 import type { ScreencastFrame, WebViewController } from '../platform/web_view';
 import { pageCursor } from '../view/page_cursor';
 
+/**
+ * Frames the UI may have in hand before Chromium waits: one being drawn and one on its
+ * way, so Chromium renders the next frame while the UI decodes this one.
+ */
+const AHEAD = 2;
+
 export interface Viewport {
   width: number;
   height: number;
@@ -23,6 +29,8 @@ export class Screencast {
   private viewport: Viewport | undefined;
   private seq = 0;
   private readonly acks = new Map<number, () => void>();
+  /** Frames sent to the UI and not yet drawn there. */
+  private undrawn: number[] = [];
   /** Bumped on every restart; frames of an older run are acknowledged and dropped. */
   private run = 0;
   /** The first frame number of the current run. */
@@ -46,6 +54,7 @@ export class Screencast {
     this.target = target;
     this.viewport = viewport;
     this.releaseAll();
+    this.undrawn = [];
     const run = ++this.run;
     this.runStart = this.seq + 1;
     if (target !== old || restart) this.drawnTarget = undefined;
@@ -80,11 +89,8 @@ export class Screencast {
   /** The UI drew `frame`: let the next one come. */
   ack(frame: number): void {
     if (frame >= this.runStart && frame <= this.seq) this.drawnTarget = this.target;
-    for (const [n, ack] of this.acks) {
-      if (n > frame) continue;
-      this.acks.delete(n);
-      ack();
-    }
+    this.undrawn = this.undrawn.filter((n) => n > frame);
+    if (this.undrawn.length < AHEAD) this.releaseAll();
   }
 
   stop(): void {
@@ -97,7 +103,9 @@ export class Screencast {
       return;
     }
     const n = ++this.seq;
-    this.acks.set(n, f.ack);
+    this.undrawn.push(n);
+    if (this.undrawn.length < AHEAD) f.ack();
+    else this.acks.set(n, f.ack);
     this.sink(n, f.data);
   }
 
