@@ -126,4 +126,15 @@ describe('the tab area', () => {
     await expect.poll(() => cursorAt(250), { timeout: 15_000 }).toBe('default'); // the button
     await page.context().close();
   });
+
+  it('covers the whole tab area in a 300-pixel-wide window', async () => {
+    const page = await openUiAt({ width: 300, height: 700 }, 2.625);
+    await typeAddress(page, site.url('/live?c=ff0000'));
+    await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('ff0000');
+    const area = (await page.getByTestId('tab-area').boundingBox())!;
+    const canvas = (await page.getByTestId('page-canvas').boundingBox())!;
+    expect(canvas.width).toBeGreaterThanOrEqual(area.width);
+    expect(canvas.height).toBeGreaterThanOrEqual(area.height);
+    await page.context().close();
+  });
 });
