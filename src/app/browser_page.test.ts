@@ -65,7 +65,7 @@ describe('BrowserPage', () => {
     expect(b.isNewTabPage).toBe(true);
   });
 
-  it('streams only the current tab, at the reported size, and lets a frame through per acknowledgement', async () => {
+  it('streams only the current tab, at the reported size, with at most two frames in the UI\'s hands', async () => {
     const { h, p, frames } = page();
     const a = h.state.newTab({ url: 'https://a.test/' });
     await flush();
@@ -82,15 +82,17 @@ describe('BrowserPage', () => {
     expect(cast).toMatchObject({ width: 400, height: 700, deviceScaleFactor: 2 });
     const acked: number[] = [];
     const frame = (n: number) => cast!.onFrame({ data: new Uint8Array([n]), deviceWidth: 400, deviceHeight: 700, scrollOffsetX: 0, scrollOffsetY: 0, pageScaleFactor: 1, ack: () => acked.push(n) });
-    frame(1);
-    frame(2);
+    frame(1); // Chromium may render the next one while the UI draws this one
+    frame(2); // two undrawn: Chromium waits
     expect(frames).toEqual([1, 2]);
-    expect(acked).toEqual([]);
-    p.ackFrame(1);
     expect(acked).toEqual([1]);
+    p.ackFrame(1);
+    expect(acked).toEqual([1, 2]);
+    frame(3);
+    expect(acked).toEqual([1, 2]);
     h.state.goHome(a); // the new tab page covers the page: nothing to stream
     expect(stopped).toBe(1);
-    expect(acked).toEqual([1, 2]); // a frame still waiting is released, not left hanging
+    expect(acked).toEqual([1, 2, 3]); // a frame still waiting is released, not left hanging
   });
 
   it('restarts the picture for a window that takes over at the same size (a reloaded window)', async () => {
@@ -118,6 +120,7 @@ describe('BrowserPage', () => {
     h.state.newTab({ url: 'https://a.test/' });
     await flush();
     const web = h.engine.views[0]!;
+    drawFrameOf(web, p);
     const seen: string[] = [];
     let release: () => void = () => {};
     web.touch = (i) => new Promise<void>((r) => { seen.push(`touch:${i.type}`); release = r; });
@@ -131,11 +134,51 @@ describe('BrowserPage', () => {
     expect(seen).toEqual(['touch:start', 'key:a']);
   });
 
+  it('gives input only to the page whose picture the UI has drawn', async () => {
+    const { h, p } = page();
+    const a = h.state.newTab({ url: 'https://a.test/' });
+    await flush();
+    const webA = h.engine.views[0]!;
+    const taps: string[] = [];
+    const tap = () => p.input({ kind: 'touch', type: 'start', points: [{ x: 1, y: 2 }] });
+    webA.touch = async () => void taps.push('a');
+    const castA = drawFrameOf(webA, p, false);
+
+    tap(); // streamed, but nothing drawn yet: the user still sees the page before
+    castA.onFrame(frameOf(1));
+    tap(); // sent, not yet drawn
+    p.ackFrame(1);
+    tap();
+    await flush();
+    expect(taps).toEqual(['a']);
+
+    const b = h.state.newTab({ url: 'https://b.test/' });
+    await flush();
+    const webB = h.engine.views[1]!;
+    webB.touch = async () => void taps.push('b');
+    tap(); // b is current, but the canvas still shows a
+    await flush();
+    expect(taps).toEqual(['a']);
+
+    h.state.select(a);
+    tap(); // a again: its new picture is not drawn yet
+    await flush();
+    expect(taps).toEqual(['a']);
+
+    h.state.goHome(a);
+    p.ackFrame(99);
+    tap(); // the new tab page covers the page
+    await flush();
+    expect(taps).toEqual(['a']);
+    expect(b.isNewTabPage).toBe(false);
+  });
+
   it('tells the UI where the caret went after taps and typing, once per change, and not after moves', async () => {
     const { h, p, carets } = page();
     h.state.newTab({ url: 'https://a.test/' });
     await flush();
     const web = h.engine.views[0]!;
+    drawFrameOf(web, p);
     let caret: CaretRect | undefined = { x: 10, y: 20, height: 18 };
     let asked = 0;
     web.caretRect = async () => { asked++; return caret; };
@@ -160,6 +203,7 @@ describe('BrowserPage', () => {
     h.state.newTab({ url: 'https://a.test/' });
     await flush();
     const web = h.engine.views[0]!;
+    drawFrameOf(web, p);
     const pasted: unknown[] = [];
     web.paste = async (d) => { pasted.push(d); throw new Error('Runtime.evaluate: target is gone'); };
     p.input({ kind: 'paste', text: 'x', png: 'AAAA' });
@@ -221,3 +265,21 @@ describe('BrowserPage after the engine died', () => {
     expect(t.controller).toBe(h.engine.views[0]);
   });
 });
+
+function frameOf(n: number, ack: () => void = () => {}) {
+  return { data: new Uint8Array([n]), deviceWidth: 400, deviceHeight: 700, scrollOffsetX: 0, scrollOffsetY: 0, pageScaleFactor: 1, ack };
+}
+
+/** Streams `web` into a 400x700 tab area; with `draw`, the UI has drawn its first frame. */
+function drawFrameOf(web: { startScreencast(o: ScreencastOptions): Promise<void> }, p: BrowserPage, draw = true): ScreencastOptions {
+  let cast: ScreencastOptions | undefined;
+  web.startScreencast = async (o) => {
+    cast = o;
+  };
+  p.setViewport({ width: 400, height: 700, dpr: 1 });
+  if (draw) {
+    cast!.onFrame(frameOf(1));
+    p.ackFrame(1);
+  }
+  return cast!;
+}

@@ -9,7 +9,7 @@ import type { TabHostDeps } from '../browser/tab_deps';
 import { TabView } from '../browser/tab_view';
 import { _onBack, _showBackHistory, type BackPage } from '../view/back';
 import type { HistoryRow } from '../view/history_rows';
-import { type FrameSink, Screencast, type Viewport } from './screencast';
+import { type CursorSink, type FrameSink, Screencast, type Viewport } from './screencast';
 import { reportUnlessGone } from '../engine/engine_log';
 import type { EngineStatus } from './lazy_engine';
 import type { CaretRect, WebViewController } from '../platform/web_view';
@@ -30,6 +30,8 @@ export interface BrowserPageHooks {
   frames: FrameSink;
   /** Where the focused field's caret is, for the UI's input-method field. */
   caret?(rect: CaretRect | undefined): void;
+  /** The pointer shape over the page on screen. */
+  cursor?: CursorSink;
   /** The find bar, which the page actions own; a back press closes it first. */
   find?: { readonly findOpen: boolean; _closeFind(): void };
 }
@@ -50,7 +52,7 @@ export class BrowserPage {
     private readonly deps: TabHostDeps,
     private readonly hooks: BrowserPageHooks,
   ) {
-    this.screencast = new Screencast(hooks.frames);
+    this.screencast = new Screencast(hooks.frames, hooks.cursor);
     browser.addListener(this.onModel);
     this.sync();
   }
@@ -120,11 +122,13 @@ export class BrowserPage {
 
   /**
    * Input goes to the page one event at a time: a key must not overtake the tap
-   * before it, or it lands in the field that had the focus before the tap.
+   * before it, or it lands in the field that had the focus before the tap. Only the
+   * current tab's page gets it, and only once the UI has drawn its picture.
    */
   input(e: InputEvent): void {
-    const c = this.current?.isNewTabPage ? undefined : this.current?.controller;
-    if (!c) return;
+    const t = this.current;
+    const c = t && !t.isNewTabPage ? t.controller : undefined;
+    if (!c || this.screencast.drawn !== c) return;
     this.inputQueue = this.inputQueue
       .then(async () => {
         await this.dispatch(c, e);

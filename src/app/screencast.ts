@@ -4,6 +4,13 @@
  * a frame once drawn, so a slow window never builds a backlog.
  */
 import type { ScreencastFrame, WebViewController } from '../platform/web_view';
+import { pageCursor } from '../view/page_cursor';
+
+/**
+ * Frames the UI may have in hand before Chromium waits: one being drawn and one on its
+ * way, so Chromium renders the next frame while the UI decodes this one.
+ */
+const AHEAD = 2;
 
 export interface Viewport {
   width: number;
@@ -27,6 +34,8 @@ export function clampViewport(v: Viewport): Viewport {
 }
 
 export type FrameSink = (frame: number, jpeg: Uint8Array) => void;
+/** The pointer shape over the streamed page, as one CSS keyword. */
+export type CursorSink = (cursor: string) => void;
 
 type Castable = Pick<WebViewController, 'startScreencast' | 'stopScreencast'>;
 
@@ -35,10 +44,18 @@ export class Screencast {
   private viewport: Viewport | undefined;
   private seq = 0;
   private readonly acks = new Map<number, () => void>();
+  /** Frames sent to the UI and not yet drawn there. */
+  private undrawn: number[] = [];
   /** Bumped on every restart; frames of an older run are acknowledged and dropped. */
   private run = 0;
+  /** The first frame number of the current run. */
+  private runStart = 1;
+  private drawnTarget: Castable | undefined;
 
-  constructor(private readonly sink: FrameSink) {}
+  constructor(
+    private readonly sink: FrameSink,
+    private readonly cursor: CursorSink = () => {},
+  ) {}
 
   /**
    * Streams `target` at `viewport`, or stops when either is missing. `restart` starts
@@ -52,8 +69,13 @@ export class Screencast {
     this.target = target;
     this.viewport = viewport;
     this.releaseAll();
+    this.undrawn = [];
     const run = ++this.run;
+    this.runStart = this.seq + 1;
+    if (target !== old || restart) this.drawnTarget = undefined;
     if (old && (old !== target || same)) old.stopScreencast().catch(() => {});
+    // A new page starts with the arrow until it says otherwise.
+    if (target !== old) this.cursor('default');
     if (!target || !viewport) {
       if (old === target && old) old.stopScreencast().catch(() => {});
       return;
@@ -64,17 +86,26 @@ export class Screencast {
         height: viewport.height,
         deviceScaleFactor: viewport.dpr,
         onFrame: (f) => this.onFrame(run, f),
+        onCursor: (c) => {
+          if (run === this.run) this.cursor(pageCursor(c));
+        },
       })
       .catch(() => {});
   }
 
+  /**
+   * The page whose picture the UI has drawn, while it is still the one streamed: input
+   * goes there and nowhere else, so a tap never lands in a page the user cannot see.
+   */
+  get drawn(): Castable | undefined {
+    return this.drawnTarget === this.target ? this.drawnTarget : undefined;
+  }
+
   /** The UI drew `frame`: let the next one come. */
   ack(frame: number): void {
-    for (const [n, ack] of this.acks) {
-      if (n > frame) continue;
-      this.acks.delete(n);
-      ack();
-    }
+    if (frame >= this.runStart && frame <= this.seq) this.drawnTarget = this.target;
+    this.undrawn = this.undrawn.filter((n) => n > frame);
+    if (this.undrawn.length < AHEAD) this.releaseAll();
   }
 
   stop(): void {
@@ -87,7 +118,9 @@ export class Screencast {
       return;
     }
     const n = ++this.seq;
-    this.acks.set(n, f.ack);
+    this.undrawn.push(n);
+    if (this.undrawn.length < AHEAD) f.ack();
+    else this.acks.set(n, f.ack);
     this.sink(n, f.data);
   }
 

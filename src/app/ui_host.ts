@@ -111,6 +111,9 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
         caret: (rect) => {
           if (!this.locked) this.primary?.conn.send({ t: 'caret', rect });
         },
+        cursor: (cursor) => {
+          if (!this.locked) this.primary?.conn.send({ t: 'cursor', cursor });
+        },
         find: actions && { get findOpen() { return actions.findOpen; }, _closeFind: () => actions._closeFind() },
       });
       // A window that reported its tab area during start-up gets its picture now.

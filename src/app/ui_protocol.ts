@@ -199,6 +199,8 @@ export type ServerMessage =
   | { t: 'thumb'; id: string; url?: string }
   | { t: 'recent'; tabId: string; rows: RecentRow[] }
   | { t: 'screen'; screen: 'switcher'; open: boolean }
+  /** The pointer shape over the page, one CSS cursor keyword. */
+  | { t: 'cursor'; cursor: string }
   | { t: 'error'; message: string };
 
 export type { Suggestion };

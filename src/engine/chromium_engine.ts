@@ -5,6 +5,7 @@ import type {
 import type { CdpSession } from './cdp_connection';
 import { ChromiumWebView, type PageTarget, type WebViewHost } from './chromium_web_view';
 import { ContextCookieStore } from './cookie_store';
+import { EngineScreen } from './engine_screen';
 import { ChromiumHiddenWebView } from './hidden_web_view';
 import { ChromiumStartError, EngineGoneError } from './engine_errors';
 import { ChromiumNotFoundError, launchChromium, type LaunchedChromium, type LaunchOptions } from './launcher';
@@ -35,6 +36,7 @@ export class ChromiumEngine implements WebViewEngine {
   private shuttingDown = false;
   private readonly goneListeners = new Set<(reason: string) => void>();
   private readonly host: WebViewHost;
+  private readonly screen: EngineScreen;
 
   private constructor(private readonly chromium: LaunchedChromium) {
     this.browser = chromium.connection.browser;
@@ -42,8 +44,10 @@ export class ChromiumEngine implements WebViewEngine {
       this.alive = false;
       for (const fn of this.goneListeners) fn(reason);
     });
+    this.screen = new EngineScreen(this.browser);
     this.host = {
       browser: this.browser,
+      screen: this.screen,
       isAlive: () => this.alive && !this.chromium.connection.closed,
       closing: () => this.shuttingDown,
       released: (view) => this.released(view),
@@ -98,6 +102,8 @@ export class ChromiumEngine implements WebViewEngine {
       waiter(e);
       return;
     }
+    // A page opened by a page comes to the front of Chromium's window: put the shown tab back.
+    if (info.type === 'page') void this.screen.reassert();
     if (info.type === 'page' && info.openerId && this.hidden.has(info.openerId)) {
       // A hidden visit never opens windows: nobody would see or close them.
       void this.browser.send('Target.closeTarget', { targetId: info.targetId }).catch(unlessGone('Closing a hidden visit\'s window'));
@@ -181,7 +187,8 @@ export class ChromiumEngine implements WebViewEngine {
     this.creating++;
     let targetId: string;
     try {
-      ({ targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank', browserContextId }));
+      // In the background, so a new tab or a hidden visit never hides the page on screen.
+      ({ targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank', browserContextId, background: true }));
     } finally {
       this.creating--;
     }

@@ -4,12 +4,14 @@ import type {
   ServerCertificate, TouchInput, UserScript, WebViewCallbacks, WebViewController, WebViewSettings, WheelInput,
 } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
+import type { EngineScreen } from './engine_screen';
 import { fetchInPage } from './fetch_in_page';
 import { pickerSetUp, wirePickers } from './form_pickers';
 import { wireFileChooser } from './page_files';
 import { PageInput } from './page_input';
 import { EngineGoneError } from './engine_errors';
 import { isWebScheme, PageEvents } from './page_events';
+import { CURSOR_BINDING, cursorWatcher } from './page_cursor';
 import { wirePrompts } from './page_prompts';
 import {
   clearMatchesScript, ENGINE_WORLD, faviconUrlScript, TITLE_BINDING, titleWatcher, findAllScript, findNextScript, hitTestScript,
@@ -32,6 +34,8 @@ export interface PageTarget {
 
 export interface WebViewHost {
   browser: CdpSession;
+  /** Which page is visible and focused: the one whose picture is streamed. */
+  screen: EngineScreen;
   /** Called once the view is gone, whoever ended it. */
   released(view: ChromiumWebView): void;
   isAlive(): boolean;
@@ -67,6 +71,8 @@ export class ChromiumWebView implements WebViewController {
   private disposed = false;
   /** Told once per crash: Chromium reports it on the page's session and on the browser's. */
   private crashed = false;
+  /** Told the pointer shape over the page while its picture is streamed. */
+  private onCursor: ((cursor: string) => void) | undefined;
   /** Pop-up requests of this page (Page.windowOpen) waiting for their target to attach. */
   readonly windowOpens: Protocol.Page.WindowOpenEvent[] = [];
 
@@ -92,6 +98,10 @@ export class ChromiumWebView implements WebViewController {
     wireFileChooser(this.session, () => this.callbacks);
     this.session.on('Page.windowOpen', (e) => this.noteWindowOpen(e));
     this.session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === CURSOR_BINDING) {
+        this.onCursor?.(e.payload);
+        return;
+      }
       if (e.name === TITLE_BINDING) {
         if (e.executionContextId === this.events.engineContextId) this.events.pageTitle(e.payload);
         return;
@@ -113,6 +123,7 @@ export class ChromiumWebView implements WebViewController {
       if (this.disposed) return;
       this.disposed = true;
       this.input.dispose();
+      void host.screen.hide(this.target, true);
       host.released(this);
       if (host.closing()) return;
       if (!host.isAlive()) this.callbacks.onRendererGone?.('engineGone');
@@ -147,6 +158,8 @@ export class ChromiumWebView implements WebViewController {
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: inputWatcher, worldName: ENGINE_WORLD }),
       s.send('Runtime.addBinding', { name: CLIPBOARD_BINDING }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: clipboardShim }),
+      s.send('Runtime.addBinding', { name: CURSOR_BINDING, executionContextName: ENGINE_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: cursorWatcher, worldName: ENGINE_WORLD }),
       ...pickerSetUp(s),
       this.setSettings(this.settings),
       ...userScripts.map((script) => this.addUserScript(script)),
@@ -430,15 +443,23 @@ export class ChromiumWebView implements WebViewController {
     await this.session.send('Network.clearBrowserCache');
   }
 
-  startScreencast(opts: ScreencastOptions): Promise<void> {
+  /** The streamed page is the one on screen: visible, focused, and drawn at the tab area's pixel ratio. */
+  async startScreencast(opts: ScreencastOptions): Promise<void> {
     this.check();
-    return this.input.startScreencast(opts, (m) => {
+    const screen = this.host.screen;
+    const shown = screen.show(this.target);
+    this.onCursor = opts.onCursor;
+    await this.input.startScreencast(opts, async (m) => {
       this.metrics = m;
+      await screen.setPixelRatio(this.target, m.deviceScaleFactor);
       return this.applyMetrics();
     });
+    await shown;
   }
 
   stopScreencast(): Promise<void> {
+    this.onCursor = undefined;
+    void this.host.screen.hide(this.target, this.disposed);
     return this.input.stopScreencast(this.disposed);
   }
 
@@ -543,6 +564,7 @@ export class ChromiumWebView implements WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     this.input.dispose();
+    void this.host.screen.hide(this.target, true);
     this.host.released(this);
     if (this.host.isAlive()) await this.host.browser.send('Target.closeTarget', { targetId: this.target.targetId }).catch(unlessGone('Closing a tab'));
   }

@@ -9,6 +9,7 @@ describe('Chromium switches', () => {
     expect(args.some((a) => /remote-debugging-port|enable-automation/.test(a))).toBe(false);
     expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']));
     expect(args).not.toContain('--no-sandbox');
+    expect(args).not.toContain('--mute-audio'); // pages play sound
     expect(chromiumArgs('/p', '', true)).toContain('--no-sandbox');
   });
 

@@ -87,7 +87,6 @@ export function chromiumArgs(profileDir: string, extraFlags: string | undefined,
     '--password-store=basic',
     '--use-mock-keychain',
     '--hide-scrollbars',
-    '--mute-audio',
     // Pop-ups are decided by the app (onCreateWindow), not by Chromium's own blocker.
     '--disable-popup-blocking',
   ];

@@ -53,8 +53,8 @@ export class PageInput {
     await this.session.send('Page.startScreencast', {
       format: 'jpeg',
       quality: opts.quality ?? 70,
-      maxWidth: Math.round(opts.width * opts.deviceScaleFactor),
-      maxHeight: Math.round(opts.height * opts.deviceScaleFactor),
+      maxWidth: Math.ceil(opts.width * opts.deviceScaleFactor),
+      maxHeight: Math.ceil(opts.height * opts.deviceScaleFactor),
       everyNthFrame: 1,
     });
   }

@@ -189,6 +189,8 @@ export interface ScreencastOptions {
   deviceScaleFactor: number;
   quality?: number;
   onFrame(frame: ScreencastFrame): void;
+  /** The pointer shape over the page changed (a CSS cursor keyword or value). */
+  onCursor?(cursor: string): void;
 }
 
 export interface InputModifiers {

@@ -94,6 +94,8 @@ describe('pop-up windows', () => {
       },
     };
     const view = await open(rec, site.url('/opener'));
+    // Input reaches the page on screen, as in the app.
+    await view.startScreencast({ width: 412, height: 860, deviceScaleFactor: 1, onFrame: (f) => f.ack() });
     await view.touch({ type: 'start', points: [{ x: 50, y: 50 }] });
     await view.touch({ type: 'end', points: [] });
     const [[req]] = (await rec.waitFor('onCreateWindow')) as [[{ userGesture?: boolean }]];
@@ -160,8 +162,8 @@ describe('what the user sees and does', () => {
     const frames: ScreencastFrame[] = [];
     await view.startScreencast({ width: 360, height: 640, deviceScaleFactor: 2, onFrame: (f) => frames.push(f) });
     await vi.waitFor(() => expect(frames.length).toBeGreaterThan(0), { timeout: 10_000 });
-    // Headless Chromium draws screencast frames at the layout size; the page still sees the ratio.
-    expect(jpegSize(frames[0]!.data)).toEqual({ width: 360, height: 640 });
+    // Laid out at the tab area's size, drawn at its device pixels.
+    await vi.waitFor(() => expect(jpegSize(frames.at(-1)!.data)).toEqual({ width: 720, height: 1280 }), { timeout: 10_000 });
     expect(await view.evaluate('devicePixelRatio')).toBe(2);
     expect(frames[0]!.deviceWidth).toBe(360);
     expect(await view.evaluate('innerWidth')).toBe(360);

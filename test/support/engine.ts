@@ -16,13 +16,14 @@ export interface TestEngine {
 /**
  * Starts the real engine on a temp profile, with HOME pointed into the temp folder so
  * nothing Chromium writes lands in the user's own folders. `flags` become
- * TOVEL_CHROMIUM_FLAGS (e.g. host-resolver rules).
+ * TOVEL_CHROMIUM_FLAGS (e.g. host-resolver rules), after the switch that mutes sound.
  */
 export async function startTestEngine(opts: { flags?: string[]; dir?: string } = {}): Promise<TestEngine> {
   const dir = opts.dir ?? (await mkdtemp(join(tmpdir(), 'tovel-engine-')));
   const profileDir = join(dir, 'profile');
   const home = join(dir, 'home');
-  const flags = (opts.flags ?? []).map((f) => (/\s/.test(f) ? `"${f}"` : f)).join(' ');
+  // Pages play sound in the app; tests stay silent.
+  const flags = ['--mute-audio', ...(opts.flags ?? [])].map((f) => (/\s/.test(f) ? `"${f}"` : f)).join(' ');
   const engine = await ChromiumEngine.start({
     profileDir,
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_CACHE_HOME: join(home, '.cache'), TOVEL_CHROMIUM_FLAGS: flags },

@@ -7,7 +7,7 @@ import Home from '@mui/icons-material/Home';
 import Refresh from '@mui/icons-material/Refresh';
 import Star from '@mui/icons-material/Star';
 import { Box, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import type { BookmarkChip, TabSnapshot } from '../../src/app/ui_protocol';
 import type { MenuItem } from '../../src/view/menu_entries';
 import { bottomBarState, progressShown, wideForwardEnabled } from '../../src/view/bottom_bar';
@@ -24,13 +24,25 @@ function BackButton({ disabled }: { disabled?: boolean }) {
     if (timer.current !== undefined) window.clearTimeout(timer.current);
     timer.current = undefined;
   };
+  // The hint is for a pointer resting on the button: a press closes it until the pointer leaves.
+  const [tip, setTip] = useState(false);
+  const pressed = useRef(false);
   return (
-    <Tooltip title="Back (hold for history)">
-      <span>
+    <Tooltip
+      title="Back (hold for history)"
+      open={tip}
+      onOpen={() => setTip(!pressed.current)}
+      onClose={() => setTip(false)}
+      disableFocusListener
+      disableTouchListener
+    >
+      <span onPointerLeave={() => (pressed.current = false)}>
         <IconButton
           aria-label="Back"
           disabled={disabled}
           onPointerDown={() => {
+            pressed.current = true;
+            setTip(false);
             held.current = false;
             clear();
             timer.current = window.setTimeout(() => {

@@ -25,11 +25,6 @@ export function TabArea({ tab, onSearch }: { tab: TabSnapshot; onSearch: () => v
       const r = el.getBoundingClientRect();
       if (r.width < 1 || r.height < 1) return;
       const dpr = window.devicePixelRatio || 1;
-      const c = canvas.current;
-      if (c) {
-        c.width = Math.round(r.width * dpr);
-        c.height = Math.round(r.height * dpr);
-      }
       send({ t: 'viewport', width: Math.round(r.width), height: Math.round(r.height), dpr });
     };
     const ro = new ResizeObserver(report);
@@ -48,12 +43,19 @@ export function TabArea({ tab, onSearch }: { tab: TabSnapshot; onSearch: () => v
         createImageBitmap(blob)
           .then((img) => {
             const c = canvas.current;
-            const ctx = c?.getContext('2d');
-            if (c && ctx) ctx.drawImage(img, 0, 0, c.width, c.height);
+            if (c && box.current) drawFrame(c, box.current, img);
             img.close();
           })
           .catch(() => {})
           .finally(() => send({ t: 'ack', frame: n }));
+      }),
+    [],
+  );
+
+  useEffect(
+    () =>
+      connection.onCursor((cursor) => {
+        if (canvas.current) canvas.current.style.cursor = cursor;
       }),
     [],
   );
@@ -75,6 +77,27 @@ export function TabArea({ tab, onSearch }: { tab: TabSnapshot; onSearch: () => v
       {tab.savedLogins.length > 0 && <KeyFab count={tab.savedLogins.length} />}
     </Box>
   );
+}
+
+/**
+ * Draws a frame pixel for pixel: a frame at the area's device pixels gets a canvas of
+ * its own size, laid out at that size over CSS pixels, so nothing is resampled (the
+ * area's fractional last device pixel stays uncovered). Any other frame (one drawn
+ * before a resize) is stretched over the area until the next one comes.
+ */
+function drawFrame(c: HTMLCanvasElement, area: HTMLElement, img: ImageBitmap): void {
+  const dpr = window.devicePixelRatio || 1;
+  const r = area.getBoundingClientRect();
+  const exact = Math.abs(img.width - r.width * dpr) <= 2 && Math.abs(img.height - r.height * dpr) <= 2;
+  if (c.width !== img.width || c.height !== img.height) {
+    c.width = img.width;
+    c.height = img.height;
+  }
+  const w = exact ? `${img.width / dpr}px` : '100%';
+  const h = exact ? `${img.height / dpr}px` : '100%';
+  if (c.style.width !== w) c.style.width = w;
+  if (c.style.height !== h) c.style.height = h;
+  c.getContext('2d')?.drawImage(img, 0, 0);
 }
 
 export function ErrorView({ tab }: { tab: TabSnapshot }) {

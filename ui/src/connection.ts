@@ -43,6 +43,7 @@ class Connection {
   private readonly listeners = new Set<() => void>();
   private readonly frameListeners = new Set<FrameListener>();
   private readonly caretListeners = new Set<CaretListener>();
+  private readonly cursorListeners = new Set<(cursor: string) => void>();
   private retryMs = 300;
   private readonly onOpen: (() => void)[] = [];
 
@@ -114,6 +115,12 @@ class Connection {
     return () => this.caretListeners.delete(f);
   }
 
+  /** The pointer shape over the page; kept off the store, as it changes with every hover. */
+  onCursor(f: (cursor: string) => void): () => void {
+    this.cursorListeners.add(f);
+    return () => this.cursorListeners.delete(f);
+  }
+
   private frame(buf: ArrayBuffer): void {
     if (buf.byteLength < 4) return;
     const n = new DataView(buf).getUint32(0);
@@ -141,6 +148,9 @@ class Connection {
         return this.set({ recent: { tabId: m.tabId, rows: m.rows } });
       case 'screen':
         return this.set({ switcherOpen: m.open });
+      case 'cursor':
+        for (const f of this.cursorListeners) f(m.cursor);
+        return;
       case 'closePrompt':
         return this.set({ prompts: this.store.prompts.filter((p) => p.id !== m.id) });
       case 'toast':

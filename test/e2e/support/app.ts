@@ -38,7 +38,8 @@ export async function startApp(opts: {
       XDG_CACHE_HOME: join(home, '.cache'),
       XDG_DATA_HOME: join(home, '.local/share'),
       TOVEL_CHROMIUM: chromiumPath,
-      TOVEL_CHROMIUM_FLAGS: (opts.flags ?? []).map((f) => (/\s/.test(f) ? `"${f}"` : f)).join(' '),
+      // Pages play sound in the app; tests stay silent.
+      TOVEL_CHROMIUM_FLAGS: ['--mute-audio', ...(opts.flags ?? [])].map((f) => (/\s/.test(f) ? `"${f}"` : f)).join(' '),
       ...opts.env?.(dir),
     },
   });

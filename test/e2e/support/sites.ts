@@ -31,6 +31,21 @@ export const pages: Record<string, string> = {
   '/values': page('Values', ['time" value="09:30" step="900', 'month" value="2024-05', 'week" value="2024-W20',
     'datetime-local" value="2024-05-10T08:00', 'color" value="#112233']
     .map((t) => `<input type="${t}" onchange="document.title = this.type + ' ' + this.value">`).join('')),
+  // Coloured by ?c=; reports its visibility and how many animation frames ran to /seen.
+  '/live': `<!doctype html><meta name="viewport" content="width=device-width"><title>Live</title>
+    <body style="margin:0;height:100vh"><script>
+    const colour = new URLSearchParams(location.search).get('c') || '0a0';
+    document.body.style.background = '#' + colour;
+    let rafs = 0; (function tick() { rafs++; requestAnimationFrame(tick); })();
+    const report = (why) => fetch('/seen?c=' + colour + '&why=' + why + '&state=' + document.visibilityState + '&rafs=' + rafs);
+    setTimeout(() => report('load'), 500);
+    document.addEventListener('visibilitychange', () => setTimeout(() => report('change'), 300));
+    </script>`,
+  // Small text and thin lines, where any resampling shows.
+  '/sharp': `<!doctype html><meta name="viewport" content="width=device-width"><title>Sharp</title>
+    <body style="margin:8px;font:13px/1.3 sans-serif;color:#111;background:#fff">
+    ${'<p>The quick brown fox jumps over the lazy dog 0123456789. Thin rules follow.</p>'.repeat(6)}
+    ${'<div style="height:1px;background:#000;margin:3px 0"></div>'.repeat(12)}</body>`,
   '/login': page('Sign in', `<form action="/second" method="get">
       <input id="user" name="user" type="text" placeholder="user">
       <input id="pass" name="pass" type="password" placeholder="password">
@@ -39,6 +54,7 @@ export const pages: Record<string, string> = {
 
 export interface SeenRequest {
   path: string;
+  query: string;
   userAgent: string;
   cookie: string;
 }
@@ -55,7 +71,7 @@ export async function startSite(cert?: TestCert): Promise<Site> {
   const requests: SeenRequest[] = [];
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? '/').split('?')[0]!;
-    requests.push({ path, userAgent: req.headers['user-agent'] ?? '', cookie: req.headers.cookie ?? '' });
+    requests.push({ path, query: (req.url ?? '').split('?')[1] ?? '', userAgent: req.headers['user-agent'] ?? '', cookie: req.headers.cookie ?? '' });
     const body = pages[path];
     const head: Record<string, string | string[]> = { 'content-type': 'text/html; charset=utf-8' };
     if (path === '/cookies') head['set-cookie'] = ['a=1; Path=/', 'b=2; Path=/'];

@@ -1,0 +1,140 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeUiBrowser, startApp, type RunningApp, typeAddress, uiBrowser } from './support/app';
+import { startSite, type Site } from './support/sites';
+
+let app: RunningApp;
+let site: Site;
+
+beforeAll(async () => {
+  site = await startSite();
+  app = await startApp({ env: (dir) => ({ XDG_PICTURES_DIR: join(dir, 'pictures') }) });
+}, 90_000);
+
+afterAll(async () => {
+  if (process.env.TOVEL_E2E_LOG) console.log(app?.stderr());
+  await closeUiBrowser();
+  await app?.close();
+  await site?.close();
+});
+
+async function openUiAt(size: { width: number; height: number }, deviceScaleFactor = 1): Promise<Page> {
+  const ctx = await (await uiBrowser()).newContext({ viewport: size, deviceScaleFactor });
+  const page = await ctx.newPage();
+  await page.goto(app.address);
+  await page.getByTestId('address-bar').waitFor();
+  return page;
+}
+
+/** The colour at the middle of the canvas, as "rrggbb". */
+function canvasColour(page: Page): Promise<string> {
+  return page.getByTestId('page-canvas').evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data;
+    // JPEG shifts colours a little: round each channel to 0, 0xaa or 0xff.
+    const snap = (v: number) => (v < 0x55 ? '00' : v < 0xd5 ? 'aa' : 'ff');
+    return snap(d[0]!) + snap(d[1]!) + snap(d[2]!);
+  });
+}
+
+/** The last report of the /live page coloured `c` for `why`, as "state rafs". */
+function lastReport(c: string, why: string): { state: string; rafs: number } | undefined {
+  const seen = site.requests.filter((r) => r.path === '/seen').map((r) => new URLSearchParams(r.query));
+  const mine = seen.filter((q) => q.get('c') === c && q.get('why') === why).at(-1);
+  return mine ? { state: mine.get('state')!, rafs: Number(mine.get('rafs')) } : undefined;
+}
+
+const visibleAndRunning = (r: { state: string; rafs: number } | undefined) => r?.state === 'visible' && r.rafs > 5;
+
+describe('the tab area', () => {
+  it('shows the current page live after Home then an address, a new tab, and switching back', async () => {
+    const page = await openUiAt({ width: 1000, height: 800 });
+    await typeAddress(page, site.url('/live?c=00aa00'));
+    await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('00aa00');
+
+    // Home pauses the page behind the new tab page; an address typed then must load it visible.
+    await page.getByRole('button', { name: 'Home', exact: true }).first().click();
+    await page.waitForTimeout(600); // past the pause that follows Home
+    await typeAddress(page, site.url('/live?c=ff0000'));
+    await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('ff0000');
+    await expect.poll(() => visibleAndRunning(lastReport('ff0000', 'load')), { timeout: 15_000 }).toBe(true);
+
+    await page.getByRole('button', { name: 'New tab', exact: true }).first().click();
+    await typeAddress(page, site.url('/live?c=0000ff'));
+    await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('0000ff');
+    await expect.poll(() => visibleAndRunning(lastReport('0000ff', 'load')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => lastReport('ff0000', 'change')?.state, { timeout: 15_000 }).toBe('hidden');
+
+    await page.getByTestId('tab-chip').first().click();
+    await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('ff0000');
+    await expect.poll(() => visibleAndRunning(lastReport('ff0000', 'change')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => lastReport('0000ff', 'change')?.state, { timeout: 15_000 }).toBe('hidden');
+    await page.context().close();
+  });
+
+  it('draws the page as sharp as Chromium does at the same pixel ratio', async () => {
+    const dpr = 2.625;
+    const page = await openUiAt({ width: 412, height: 860 }, dpr);
+    await typeAddress(page, site.url('/sharp'));
+    const area = (await page.getByTestId('tab-area').boundingBox())!;
+    const want = { width: Math.round(area.width * dpr), height: Math.round(area.height * dpr) };
+    // Frames at the area's device pixels, not stretched from CSS size.
+    await expect.poll(async () => {
+      const [w, h] = await page.getByTestId('page-canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+      return Math.abs(w! - want.width) <= 1 && Math.abs(h! - want.height) <= 1;
+    }, { timeout: 15_000 }).toBe(true);
+    await page.waitForTimeout(500); // the last frame after load
+
+    // The engine's own screenshot of the same page, taken through the menu.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByTestId('browser-menu').getByRole('menuitem', { name: 'Take screenshot', exact: true }).click();
+    const folder = join(app.dir, 'pictures', 'Tovel');
+    await expect.poll(() => readdir(folder).then((f) => f.length, () => 0), { timeout: 15_000 }).toBe(1);
+    const png = (await readFile(join(folder, (await readdir(folder))[0]!))).toString('base64');
+
+    const psnr = await page.getByTestId('page-canvas').evaluate(async (c: HTMLCanvasElement, b64: string) => {
+      const img = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], { type: 'image/png' }));
+      const w = Math.min(c.width, img.width);
+      const h = Math.min(c.height, img.height);
+      const a = c.getContext('2d')!.getImageData(0, 0, w, h).data;
+      const o = new OffscreenCanvas(img.width, img.height);
+      const octx = o.getContext('2d')!;
+      octx.drawImage(img, 0, 0);
+      const b = octx.getImageData(0, 0, w, h).data;
+      let sum = 0;
+      for (let i = 0; i < a.length; i += 4) for (let k = 0; k < 3; k++) sum += (a[i + k]! - b[i + k]!) ** 2;
+      const mse = sum / ((a.length / 4) * 3);
+      return 10 * Math.log10((255 * 255) / mse);
+    }, png);
+    console.log(`canvas vs screenshot: PSNR ${psnr.toFixed(1)} dB`);
+    expect(psnr).toBeGreaterThanOrEqual(35);
+    await page.context().close();
+  });
+
+  it("shows the page's pointer shape over the canvas", async () => {
+    const page = await openUiAt({ width: 412, height: 860 });
+    await typeAddress(page, site.url('/login')); // fields and a button, each 100 pixels high
+    await expect.poll(() => site.requests.some((r) => r.path === '/login'), { timeout: 15_000 }).toBe(true);
+    const canvas = page.getByTestId('page-canvas');
+    const box = (await canvas.boundingBox())!;
+    const cursorAt = async (y: number) => {
+      await page.mouse.move(box.x + 100, box.y + y);
+      return canvas.evaluate((c: HTMLCanvasElement) => c.style.cursor);
+    };
+    await expect.poll(() => cursorAt(50), { timeout: 15_000 }).toBe('text'); // the user name field
+    await expect.poll(() => cursorAt(250), { timeout: 15_000 }).toBe('default'); // the button
+    await page.context().close();
+  });
+
+  it('covers the whole tab area in a 300-pixel-wide window', async () => {
+    const page = await openUiAt({ width: 300, height: 700 }, 2.625);
+    await typeAddress(page, site.url('/live?c=ff0000'));
+    await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('ff0000');
+    const area = (await page.getByTestId('tab-area').boundingBox())!;
+    const canvas = (await page.getByTestId('page-canvas').boundingBox())!;
+    expect(canvas.width).toBeGreaterThanOrEqual(area.width);
+    expect(canvas.height).toBeGreaterThanOrEqual(area.height);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ScreencastFrame, WebViewController } from '../../src/platform/web_view';
+import { jpegSize } from '../../src/engine/page_input';
+import { startTestEngine, testSettings, type TestEngine } from '../support/engine';
+import { Recorder } from './recorder';
+import { html, startSite, type Site } from './sites';
+
+let te: TestEngine;
+let site: Site;
+
+// Counts animation frames, so a test can tell a page that runs from one that is hidden.
+const live = `<title>live</title><meta name="viewport" content="width=device-width">
+<body style="margin:0"><p style="font:14px sans-serif">Some text to draw</p>
+<script>window.rafs = 0; (function tick() { window.rafs++; requestAnimationFrame(tick); })();</script>`;
+
+// Bands at fixed heights, one per pointer shape.
+const shapes = `<title>shapes</title><meta name="viewport" content="width=device-width">
+<body style="margin:0;font:20px sans-serif">
+<a href="/live" style="position:absolute;top:0;left:0;height:40px;width:300px;display:block">a link</a>
+<input style="position:absolute;top:50px;left:0;height:40px;width:300px;border:0">
+<p style="position:absolute;top:100px;left:0;margin:0;line-height:40px">short text</p>
+<div style="position:absolute;top:150px;left:0;height:40px;width:300px;cursor:grab"></div>
+<div style="position:absolute;top:200px;left:0;height:40px;width:300px;cursor:url(/c.png) 2 2, move"></div>`;
+
+beforeAll(async () => {
+  te = await startTestEngine();
+  site = await startSite({ '/live': html(live), '/opener': html(live), '/shapes': html(shapes) });
+});
+
+afterAll(async () => {
+  await te?.close();
+  await site?.close();
+});
+
+async function open(url = site.url('/live')): Promise<WebViewController> {
+  const rec = new Recorder();
+  rec.answers = { onCreateWindow: () => false };
+  const view = await te.engine.createWebView({ settings: testSettings(), userScripts: [], url, callbacks: rec.callbacks });
+  await rec.waitFor('onLoadStop');
+  return view;
+}
+
+function cast(view: WebViewController, frames: ScreencastFrame[] = [], dpr = 1): Promise<void> {
+  return view.startScreencast({ width: 360, height: 640, deviceScaleFactor: dpr, onFrame: (f) => { frames.push(f); f.ack(); } });
+}
+
+/** "visible" with animation frames running and the focus, or "hidden" with neither. */
+async function state(view: WebViewController): Promise<string> {
+  const a = (await view.evaluate('[document.visibilityState, document.hasFocus(), window.rafs]')) as [string, boolean, number];
+  await new Promise((r) => setTimeout(r, 150));
+  const running = ((await view.evaluate('window.rafs')) as number) > a[2];
+  if (a[0] === 'visible' && a[1] && running) return 'visible';
+  if (a[0] === 'hidden' && !running) return 'hidden';
+  return `mixed (${a[0]}, focus ${a[1]}, frames ${running})`;
+}
+
+async function expectShown(shown: WebViewController | undefined, ...others: WebViewController[]): Promise<void> {
+  if (shown) await vi.waitFor(async () => expect(await state(shown)).toBe('visible'), { timeout: 5_000 });
+  for (const o of others) await vi.waitFor(async () => expect(await state(o)).toBe('hidden'), { timeout: 5_000 });
+}
+
+describe('the page on screen', () => {
+  it('is the streamed one, through new tabs, switches, pauses, hidden visits and pop-ups', async () => {
+    const a = await open();
+    const b = await open();
+    await cast(a);
+    await expectShown(a, b); // b was made after a, and would be Chromium's front tab
+
+    const c = await open();
+    await expectShown(a, b, c);
+
+    await a.stopScreencast();
+    await cast(c);
+    await expectShown(c, a, b);
+
+    // The new tab page: the tab stops streaming and is paused; an address later resumes it.
+    await c.stopScreencast();
+    await c.pause();
+    await expectShown(undefined, a, b, c);
+    await c.resume();
+    await c.loadUrl(site.url('/live?again'));
+    await cast(c);
+    await expectShown(c, a, b);
+
+    await te.engine.hiddenWebView().visit(site.url('/live'), { onCertificate: () => 'cancel', timeoutMs: 5_000 });
+    await c.evaluate('window.open("/opener"); 1'); // refused, but its target came and went
+    await expectShown(c, a, b);
+
+    await c.dispose();
+    await cast(b);
+    await expectShown(b, a);
+    await a.dispose();
+    await b.dispose();
+  });
+
+  it.each([1, 2, 2.625])('streams frames at device pixels (ratio %s), laid out at CSS size', async (dpr) => {
+    const view = await open();
+    const frames: ScreencastFrame[] = [];
+    await cast(view, frames, dpr);
+    const want = { width: 360 * dpr, height: 640 * dpr };
+    await vi.waitFor(() => {
+      const size = jpegSize(Buffer.from(frames.at(-1)?.data ?? []));
+      expect(Math.abs(size!.width - want.width)).toBeLessThanOrEqual(1);
+      expect(Math.abs(size!.height - want.height)).toBeLessThanOrEqual(1);
+    }, { timeout: 10_000 });
+    expect(await view.evaluate('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([360, 640, dpr]);
+    await view.dispose();
+  });
+
+  it('reports the pointer shape under the mouse as it changes', async () => {
+    const view = await open(site.url('/shapes'));
+    const shapesSeen: string[] = [];
+    await view.startScreencast({ width: 360, height: 640, deviceScaleFactor: 1, onFrame: (f) => f.ack(), onCursor: (c) => shapesSeen.push(c) });
+    const cases: [y: number, x: number, shape: string][] = [
+      [20, 50, 'pointer'],
+      [70, 50, 'text'],
+      [120, 20, 'text'],
+      [120, 340, 'default'], // beside the short text, on the same line
+      [170, 50, 'grab'],
+      [220, 50, 'url("' + site.url('/c.png') + '") 2 2, move'],
+      [400, 50, 'default'],
+    ];
+    for (const [y, x, shape] of cases) {
+      await view.mouse({ type: 'move', x, y });
+      await vi.waitFor(() => expect(shapesSeen.at(-1)).toBe(shape), { timeout: 5_000 });
+    }
+    await view.dispose();
+  });
+});
