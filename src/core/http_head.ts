@@ -142,8 +142,8 @@ function headerLines(all: string[], mode: HeadMode): { headers: HeaderList; drop
 }
 
 /**
- * Parses a request head: the bytes before its blank line, decoded as Latin-1 (one
- * character per byte). Throws HeadError.
+ * Parses a request head: its bytes through the blank line that ends it (up to
+ * findHeadEnd's `next`), decoded as Latin-1, one character per byte. Throws HeadError.
  */
 export function parseRequestHead(text: string, mode: HeadMode = 'strict'): RequestHead {
   const all = lines(text, mode);
