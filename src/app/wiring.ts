@@ -11,7 +11,7 @@ import { DownloadManager } from '../downloads/download_manager';
 import { PolkitDeviceAuth } from '../platform/device_auth';
 import { NodeFileStore, nodeAsideFiles } from '../platform/files';
 import { NodeForwardClient } from '../platform/https_forward';
-import { nodeHttpClients } from '../platform/http_client';
+import { nodeHttpClients } from '../platform/node_http/client';
 import { JsonPreferences } from '../platform/json_preferences';
 import { listenRawHttp } from '../platform/raw_http_server';
 import { FileSecureStorage } from '../platform/secure_storage';

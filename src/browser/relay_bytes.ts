@@ -6,12 +6,6 @@ export function latin1(bytes: Uint8Array): string {
   return s;
 }
 
-export function latin1Bytes(text: string): Uint8Array {
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
-  return out;
-}
-
 /**
  * Bytes gathered over several reads. The first chunk is kept as it is (a head
  * usually comes whole in one read); later ones go into a store that doubles.

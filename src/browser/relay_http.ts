@@ -1,5 +1,6 @@
+import { findHeadEnd, HeadError, parseResponseHead } from '../core/http_head';
 import type { AddressRule, HeaderList, RawHttpExchange, TcpClient, TcpSocket } from '../platform/sockets';
-import { ByteCollector, findBytes, latin1, latin1Bytes } from './relay_bytes';
+import { ByteCollector, latin1 } from './relay_bytes';
 
 /*
  * Plain-HTTP forwarding: the relay speaks HTTP/1.1 to the device over TCP itself,
@@ -10,11 +11,6 @@ const CONNECT_MS = 10_000;
 const HEAD_WAIT_MS = 60_000;
 const QUIET_END_MS = 30_000;
 const MAX_HEAD = 65_536;
-const CRLFCRLF = latin1Bytes('\r\n\r\n');
-const LFLF = latin1Bytes('\n\n');
-// Control bytes other than tab: a bare CR passed on reads as a line break to the page's
-// browser, so a device could add header lines the relay means to drop.
-const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
 
 export interface PlainForward {
   method: string;
@@ -72,15 +68,10 @@ async function readDeviceHead(device: TcpSocket, cors: HeaderList): Promise<Devi
   let start = 0;
   let searched = 0;
   for (;;) {
-    let end: number;
-    let sep: number;
-    for (;;) {
-      // Bytes already searched held neither marker; only the seam and the new bytes need a look.
-      // The first marker ends the head: a bare-LF 100 Continue may precede a CRLF answer in one read.
-      const crlf = findBytes(buf, CRLFCRLF, Math.max(start, searched - 3));
-      const lf = findBytes(buf, LFLF, Math.max(start, searched - 1));
-      if (crlf >= 0 && (lf < 0 || crlf < lf)) { end = crlf; sep = 4; break; }
-      if (lf >= 0) { end = lf; sep = 2; break; }
+    let found: { next: number } | undefined;
+    // Bytes already searched held no blank line; only the seam and the new bytes need a look.
+    // The first blank line ends the head: a bare-LF 100 Continue may precede a CRLF answer in one read.
+    while (!(found = findHeadEnd(buf, start, Math.max(start, searched - 2)))) {
       searched = buf.length;
       // The limit counts interim heads too, so a stream of them cannot hold the relay for ever.
       if (buf.length > MAX_HEAD) throw new Error('Device sent an invalid response header');
@@ -89,8 +80,8 @@ async function readDeviceHead(device: TcpSocket, cors: HeaderList): Promise<Devi
       if (r === 'end') throw new Error(`Device closed the connection without answering (${buf.length} bytes)`);
       buf = got.add(r);
     }
-    const head = parseDeviceHead(buf.subarray(start, end), cors);
-    start = end + sep;
+    const head = parseDeviceHead(buf.subarray(start, found.next), cors);
+    start = found.next;
     searched = start;
     // 100 Continue, 103 Early Hints and the like come before the real answer; 101 is final.
     if (head.status >= 100 && head.status <= 199 && head.status !== 101) continue;
@@ -98,21 +89,24 @@ async function readDeviceHead(device: TcpSocket, cors: HeaderList): Promise<Devi
   }
 }
 
+/**
+ * The page's head from the device's, read leniently: header lines holding control bytes
+ * are left out (a bare CR passed on reads as a line break to the page's browser, so a
+ * device could add header lines the relay means to drop), and so is such a reason phrase.
+ */
 function parseDeviceHead(bytes: Uint8Array, cors: HeaderList): Omit<DeviceHead, 'rest'> {
-  const lines = latin1(bytes).split('\n').map((l) => l.trimEnd());
-  const first = lines[0] ?? '';
-  const parts = first.split(' ');
-  if (parts.length < 2 || !parts[0]!.startsWith('HTTP/')) throw new Error(`Unexpected reply from device: ${first}`);
-  const status = /^\d+$/.test(parts[1]!) ? Number(parts[1]) : 502;
-  const reasonText = parts.slice(2).join(' ');
-  let pageHead = `HTTP/1.1 ${status} ${CONTROL.test(reasonText) ? '' : reasonText}\r\n`;
+  let parsed;
+  try {
+    parsed = parseResponseHead(latin1(bytes), 'lenient');
+  } catch (err) {
+    if (err instanceof HeadError) throw new Error(`Unexpected reply from device: ${err.line}`);
+    throw err;
+  }
+  const status = parsed.status ?? 502;
+  let pageHead = `HTTP/1.1 ${status} ${parsed.reason}\r\n`;
   let length = -1;
   let chunked = false;
-  for (const line of lines.slice(1)) {
-    const c = line.indexOf(':');
-    if (c <= 0 || CONTROL.test(line)) continue;
-    const name = line.slice(0, c).trim();
-    const value = line.slice(c + 1).trim();
+  for (const [name, value] of parsed.headers) {
     const lower = name.toLowerCase();
     if (lower === 'content-length') length = /^\d+$/.test(value) ? Number(value) : -1;
     if (lower === 'transfer-encoding' && value.toLowerCase().includes('chunked')) chunked = true;

@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import net from 'node:net';
+import { findHeadEnd, HeadError, parseRequestHead } from '../core/http_head';
 import { NodeTcpSocket } from './tcp';
 import type { HeaderList, RawHttpExchange, RawHttpRequest, RawHttpServer, ResponseWriter, TcpSocket } from './sockets';
 
@@ -15,8 +16,6 @@ const HEAD_WAIT_MS = 60_000;
 const IDLE_WAIT_MS = 120_000;
 /** Answer bytes a connection may hold before writers wait: a streamed body keeps the socket fed. */
 const WRITE_BUFFER = 1024 * 1024;
-
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
 class BadRequest extends Error {}
 
@@ -94,32 +93,21 @@ interface Parsed {
   byName: Map<string, string>;
 }
 
-// Control bytes: a bare CR or NUL passed on would let a page write its own header lines to a device.
-const CONTROL = /[\x00-\x1f\x7f]/;
-const CONTROL_BUT_TAB = /[\x00-\x08\x0a-\x1f\x7f]/;
-
+/** Reads a request head strictly: a line a device could read otherwise than this server is refused. */
 function parseHead(text: string): Parsed {
-  const lines = text.split('\n');
-  let first = 0;
-  while (first < lines.length && (lines[first] === '' || lines[first] === '\r')) first++; // stray blank lines between requests
-  const requestLine = (lines[first] ?? '').replace(/\r$/, '');
-  const [method = '', target = '', version = '', ...rest] = requestLine.split(' ');
-  if (!TOKEN.test(method) || !target || CONTROL.test(target) || rest.length || !/^HTTP\/1\.\d$/.test(version)) throw new BadRequest('Bad request line');
-  const headers: HeaderList = [];
+  let head;
+  try {
+    head = parseRequestHead(text, 'strict');
+  } catch (err) {
+    if (err instanceof HeadError) throw new BadRequest(err.message);
+    throw err;
+  }
   const byName = new Map<string, string>();
-  for (let i = first + 1; i < lines.length; i++) {
-    const l = lines[i]!.replace(/\r$/, '');
-    const c = l.indexOf(':');
-    // A token up to the colon: no white space before it, no folded lines.
-    const name = l.slice(0, c);
-    if (c <= 0 || !TOKEN.test(name)) throw new BadRequest('Bad header line');
-    const value = l.slice(c + 1).replace(/^[ \t]+|[ \t]+$/g, '');
-    if (CONTROL_BUT_TAB.test(value)) throw new BadRequest('Bad header value');
-    headers.push([name, value]);
+  for (const [name, value] of head.headers) {
     const lower = name.toLowerCase();
     if (!byName.has(lower)) byName.set(lower, value);
   }
-  return { method, target, version, headers, byName };
+  return { ...head, byName };
 }
 
 /** All values of a header, its lines and comma lists joined, trimmed and lower-cased. */
@@ -149,21 +137,23 @@ function bodyLength(headers: HeaderList): number {
 
 async function readHead(reader: Reader, firstWaitMs: number): Promise<Parsed | undefined> {
   let wait = firstWaitMs;
-  // Bytes already searched for an end marker are not searched again.
-  let crlfFrom = 0;
-  let lfFrom = 0;
+  // Bytes already searched for the blank line are not searched again.
+  let searched = 0;
   for (;;) {
     const buf = reader.buf;
-    let end = buf.indexOf('\r\n\r\n', crlfFrom, 'latin1');
-    let sep = 4;
-    if (end < 0) { end = buf.indexOf('\n\n', lfFrom, 'latin1'); sep = 2; }
-    if (end >= 0) {
-      const text = buf.toString('latin1', 0, end);
-      reader.buf = buf.subarray(end + sep);
+    const found = findHeadEnd(buf, 0, Math.max(0, searched - 2));
+    if (found && found.end === 0) {
+      // A stray blank line between requests.
+      reader.buf = buf.subarray(found.next);
+      searched = 0;
+      continue;
+    }
+    if (found) {
+      const text = buf.toString('latin1', 0, found.next);
+      reader.buf = buf.subarray(found.next);
       return parseHead(text);
     }
-    crlfFrom = Math.max(0, buf.length - 3);
-    lfFrom = Math.max(0, buf.length - 1);
+    searched = buf.length;
     if (buf.length > MAX_HEAD) throw new BadRequest('Head too large');
     const r = await reader.sock.read(wait);
     if (r === 'end' || r === 'timeout') {

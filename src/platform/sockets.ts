@@ -4,6 +4,7 @@
  * and an HTTPS client for forwarding. Node adapters: tcp.ts, raw_http_server.ts,
  * https_forward.ts.
  */
+import type { HeaderList } from '../core/http_head';
 
 /** One read: bytes, the peer's end of stream, or no data within the time limit. */
 export type ReadResult = Uint8Array | 'end' | 'timeout';
@@ -26,7 +27,7 @@ export interface TcpClient {
   connect(host: string, port: number, opts: { timeoutMs: number; allowAddress?: AddressRule }): Promise<TcpSocket>;
 }
 
-export type HeaderList = [name: string, value: string][];
+export type { HeaderList };
 
 export interface RawHttpRequest {
   /** Any method token, as sent. */

@@ -2,7 +2,8 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { friendlyError } from '../../src/downloads/errors';
-import { nodeHttpClients, type HttpClientOptions } from '../../src/platform/http_client';
+import type { HttpClientOptions } from '../../src/platform/http_client';
+import { nodeHttpClients } from '../../src/platform/node_http/client';
 import { NodeTempFolder } from '../../src/platform/temp_files';
 import { selfSignedCert } from '../support/certs';
 import { startServer, type TestServer } from './server';

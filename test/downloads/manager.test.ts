@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadManager } from '../../src/downloads/download_manager';
 import { NodeTempFolder, type TempWriter } from '../../src/platform/temp_files';
-import { nodeHttpClients } from '../../src/platform/http_client';
+import { nodeHttpClients } from '../../src/platform/node_http/client';
 import { DesktopNativeHost } from '../../src/platform/native_host';
 import { startServer, type TestServer } from './server';
 import { FakeNative, makeRig, type Rig } from './harness';

@@ -1,0 +1,70 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenRawHttp } from './raw_http_server';
+import type { RawHttpRequest, RawHttpServer } from './sockets';
+
+let server: RawHttpServer;
+const seen: RawHttpRequest[] = [];
+
+beforeAll(async () => {
+  server = await listenRawHttp(async (ex) => {
+    seen.push(ex.request);
+    const body = await ex.request.readBody();
+    await ex.respond(200, [['X-Method', ex.request.method]], `${ex.request.method} ${ex.request.target} ${body.length}`);
+  });
+});
+afterAll(() => server.close());
+
+/** Sends raw bytes, half-closes, and returns all the server answered. */
+function exchange(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: server.port });
+    const parts: Buffer[] = [];
+    socket.on('data', (d) => parts.push(d));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(parts).toString('latin1')));
+    socket.end(request, 'latin1');
+  });
+}
+
+const statuses = (answer: string) => [...answer.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]));
+
+describe('request heads', () => {
+  it.each([
+    ['a method outside the usual set', 'RDSERVICE /rd HTTP/1.1\r\nHost: x\r\n\r\n', 'RDSERVICE /rd 0'],
+    ['a stray blank line before the request', '\r\nGET /a?b HTTP/1.1\r\nHost: x\r\n\r\n', 'GET /a?b 0'],
+    ['a chunked body', 'POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n', 'POST / 3'],
+  ])('serves %s', async (_name, request, body) => {
+    const answer = await exchange(request);
+    expect(statuses(answer)).toEqual([200]);
+    expect(answer.endsWith(`\r\n\r\n${body}`)).toBe(true);
+  });
+
+  it('serves two requests on one connection, the blank line between them skipped', async () => {
+    const answer = await exchange('GET /1 HTTP/1.1\r\n\r\n\r\nGET /2 HTTP/1.1\r\nConnection: close\r\n\r\n');
+    expect(statuses(answer)).toEqual([200, 200]);
+    expect(answer).toContain('GET /2 0');
+  });
+
+  it('keeps the header lines as sent, and the first value of a name', async () => {
+    seen.length = 0;
+    await exchange('GET / HTTP/1.1\r\nX-A:  one \r\nx-a: two\r\nX-Tab: a\tb\r\n\r\n');
+    expect(seen[0]!.headers).toEqual([['X-A', 'one'], ['x-a', 'two'], ['X-Tab', 'a\tb']]);
+    expect(seen[0]!.header('x-a')).toBe('one');
+  });
+
+  // Each of these could be read otherwise by a device the request is passed on to.
+  // (The relay's own tests hold more: control bytes, folded lines, body lengths.)
+  it.each([
+    ['bare LF line ends', 'GET / HTTP/1.1\nHost: x\n\n'],
+    ['a bare LF in the middle', 'GET / HTTP/1.1\r\nHost: x\nX-A: 1\r\n\r\n'],
+    ['a bare-LF blank line', 'GET / HTTP/1.1\r\nHost: x\r\n\n'],
+    ['a method that is no token', 'G(E)T / HTTP/1.1\r\n\r\n'],
+    ['HTTP/2 in the request line', 'GET / HTTP/2\r\n\r\n'],
+  ])('answers 400 to %s, without running the handler', async (_name, request) => {
+    seen.length = 0;
+    const answer = await exchange(request);
+    expect(statuses(answer)).toEqual([400]);
+    expect(seen).toEqual([]);
+  });
+});
