@@ -163,7 +163,7 @@ export class FileSecureStorage implements SecureStorage {
     if (!this.state) {
       this.state = this.init();
       // A keyring that could not be reached is asked again next time.
-      this.state.catch(() => { this.state = undefined; });
+      this.state.catch(() => { this.state = undefined; }); // its callers get the error
     }
     return this.state;
   }
@@ -252,6 +252,7 @@ export class FileSecureStorage implements SecureStorage {
   // Writes run one at a time; a waiting one takes the newest entries when it starts.
   private save(doc: Doc): Promise<void> {
     if (this.queued) return this.queued;
+    // The write before failed for its own caller; this one starts anyway.
     const next = this.tail.catch(() => {}).then(() => {
       this.queued = undefined;
       return writeAtomic(this.path, JSON.stringify(doc));
