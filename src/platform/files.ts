@@ -27,6 +27,14 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+async function removeLeftover(tmp: string): Promise<void> {
+  try {
+    await unlink(tmp);
+  } catch (err) {
+    if (!isMissing(err)) reportError(`Removing ${tmp}`, err);
+  }
+}
+
 /**
  * Writes `data` to a temporary file beside `path` (owner-only), flushes it, and renames it
  * over `path`, so readers see the old file or the new one, never half. Without `tmpPath`
@@ -42,14 +50,14 @@ export async function writeAtomic(path: string, data: string | Uint8Array, opts:
   } catch (err) {
     // The first failure is the one thrown; what the clean-up meets is logged.
     await fh.close().catch(reported(`Closing ${tmp}`));
-    await unlink(tmp).catch(reported(`Removing ${tmp}`));
+    await removeLeftover(tmp);
     throw err;
   }
   await fh.close();
   try {
     await rename(tmp, path);
   } catch (err) {
-    await unlink(tmp).catch(reported(`Removing ${tmp}`));
+    await removeLeftover(tmp);
     throw err;
   }
   // Make the rename itself durable; some file systems refuse to fsync a folder.
