@@ -3,6 +3,10 @@ import { flush, tabHost } from '../../test/support/tab_host';
 import { UserAgents } from '../core/user_agents';
 import { passwordCaptureScript } from './page_scripts/password';
 import { TabView } from './tab_view';
+import { captureLog } from '../../test/support/log_capture';
+
+/** Faults these tests cause on purpose. */
+const logged = captureLog();
 
 afterEach(() => {
   vi.useRealTimers();
@@ -380,6 +384,7 @@ describe('downloads', () => {
     web.cb.onDownload!({ url: 'https://a.test/g.zip' });
     await flush();
     expect(h.ui.toasts).toEqual([]);
+    expect(logged).toEqual(['Starting a download: disk full']);
   });
 });
 
