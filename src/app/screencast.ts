@@ -3,6 +3,7 @@
  * the next frame only after the previous one is acknowledged, and the UI acknowledges
  * a frame once drawn, so a slow window never builds a backlog.
  */
+import { reported } from '../core/app_log';
 import type { ScreencastFrame, WebViewController } from '../platform/web_view';
 
 export interface Viewport {
@@ -53,9 +54,9 @@ export class Screencast {
     this.viewport = viewport;
     this.releaseAll();
     const run = ++this.run;
-    if (old && (old !== target || same)) old.stopScreencast().catch(() => {});
+    if (old && (old !== target || same)) old.stopScreencast().catch(reported('Stopping the tab picture'));
     if (!target || !viewport) {
-      if (old === target && old) old.stopScreencast().catch(() => {});
+      if (old === target && old) old.stopScreencast().catch(reported('Stopping the tab picture'));
       return;
     }
     target
@@ -65,7 +66,7 @@ export class Screencast {
         deviceScaleFactor: viewport.dpr,
         onFrame: (f) => this.onFrame(run, f),
       })
-      .catch(() => {});
+      .catch(reported('Starting the tab picture'));
   }
 
   /** The UI drew `frame`: let the next one come. */

@@ -351,8 +351,10 @@ export function listenRawHttp(handler: (exchange: RawHttpExchange) => Promise<vo
     socket.on('close', () => sockets.delete(socket));
     void serveConnection(socket, handler, maxBody);
   });
-  // Errors of the listening socket itself never end the process.
-  server.on('error', () => {});
+  // Errors of the listening socket itself never end the process; the failed listen is the caller's.
+  server.on('error', (err) => {
+    if (server.listening) reportError('Local server', err);
+  });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, '127.0.0.1', () => {

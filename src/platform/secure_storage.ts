@@ -38,7 +38,7 @@ function run(cmd: string, args: readonly string[], input: string | undefined, ti
     child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.on('error', () => {});
+    child.stdin.on('error', () => {}); // a tool that exits without reading: its exit code tells
     child.stdin.end(input ?? '');
   });
 }
