@@ -8,10 +8,13 @@ export function uncaughtLine(err: unknown): string {
   return `Uncaught: ${err.message}\n${err.stack ?? ''}`;
 }
 
+/** Chromium's answer to a call whose page left its target (a closed tab, a page swapped mid-call). */
+const PAGE_DETACHED = /Not attached to an active page/;
+
 /** Every layer's faults go to `write`; a tab or engine already gone stays quiet there too. */
 export function wireAppLog(write: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): void {
   setLogSink(write);
-  setExpectedErrors(isGoneError);
+  setExpectedErrors((err) => isGoneError(err) || (err instanceof Error && PAGE_DETACHED.test(err.message)));
 }
 
 /**

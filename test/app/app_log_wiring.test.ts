@@ -17,6 +17,7 @@ describe('the app wires every layer\'s log', () => {
     ['a tab closed under its call', new CdpError('Page.reload').fail('targetClosed', 'target is gone'), false],
     ['Chromium gone', new EngineGoneError(), false],
     ['a disposed web view', new Error(DISPOSED), false],
+    ['a page that left its target mid-call', new CdpError('Page.getNavigationHistory').fail('protocol', 'Not attached to an active page'), false],
     ['a protocol error', new CdpError('Page.navigate').fail('protocol', 'Invalid parameters'), true],
     ['a fault of the app', new TypeError('x is undefined'), true],
   ])('%s is logged: %s', (_name, err, logged) => {
