@@ -134,7 +134,6 @@ async function takeLock(lockPath: string): Promise<() => Promise<void>> {
   }
 }
 
-/** A lock left by a start that died: old, or naming a process that is gone. */
 /** Removes the file; one already gone is what was wanted. */
 async function removeIfThere(path: string): Promise<void> {
   try {
@@ -144,6 +143,7 @@ async function removeIfThere(path: string): Promise<void> {
   }
 }
 
+/** A lock left by a start that died: old, or naming a process that is gone. */
 async function lockIsStale(lockPath: string): Promise<boolean> {
   let text: string;
   let age: number;

@@ -1,5 +1,5 @@
 /** The host's files and folders, as the browsing logic needs them. */
-import { isNotFound, reported, reportError } from '../core/app_log';
+import { reported, reportError } from '../core/app_log';
 import { randomBytes } from 'node:crypto';
 import { existsSync, renameSync } from 'node:fs';
 import { chmod, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
@@ -76,7 +76,7 @@ export async function removeStaleTemps(path: string): Promise<string[]> {
   const prefix = `${basename(path)}.`;
   const removed: string[] = [];
   const names = await readdir(dir).catch((err: unknown) => {
-    if (!isNotFound(err)) reportError(`Looking for stale files in ${dir}`, err);
+    if (!isMissing(err)) reportError(`Looking for stale files in ${dir}`, err);
     return [] as string[];
   });
   for (const name of names) {
