@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { CdpError } from '../engine/cdp_errors';
+import { setEngineLog } from '../engine/engine_log';
 import type { CaretRect, ScreencastOptions } from '../platform/web_view';
 import { flush, tabHost } from '../../test/support/tab_host';
 import { BrowserPage, ENGINE_RESTARTED } from './browser_page';
@@ -198,18 +200,28 @@ describe('BrowserPage', () => {
     expect(carets).toEqual([{ x: 10, y: 20, height: 18 }, { x: 30, y: 20, height: 18 }, undefined]);
   });
 
-  it('hands a paste to the page with its image, and keeps going after a failed event', async () => {
+  it('hands a paste to the page with its image, and keeps going after a failed event; only a real fault is logged', async () => {
     const { h, p } = page();
     h.state.newTab({ url: 'https://a.test/' });
     await flush();
     const web = h.engine.views[0]!;
     drawFrameOf(web, p);
     const pasted: unknown[] = [];
-    web.paste = async (d) => { pasted.push(d); throw new Error('Runtime.evaluate: target is gone'); };
-    p.input({ kind: 'paste', text: 'x', png: 'AAAA' });
-    p.input({ kind: 'paste', text: 'y' });
-    await flush();
+    web.paste = async (d) => {
+      pasted.push(d);
+      throw pasted.length === 1 ? new CdpError('Runtime.evaluate').fail('targetClosed', 'target is gone') : new Error('clipboard broken');
+    };
+    const lines: string[] = [];
+    const old = setEngineLog((l) => lines.push(l));
+    try {
+      p.input({ kind: 'paste', text: 'x', png: 'AAAA' });
+      p.input({ kind: 'paste', text: 'y' });
+      await flush();
+    } finally {
+      setEngineLog(old);
+    }
     expect(pasted).toEqual([{ text: 'x', png: 'AAAA' }, { text: 'y', png: undefined }]);
+    expect(lines).toEqual(['Input failed: clipboard broken']);
   });
 });
 

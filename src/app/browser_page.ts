@@ -3,6 +3,7 @@
  * the buttons' actions on the current tab, the back decision, the tab area's
  * picture and input, and saving tabs when the app goes to the background.
  */
+import { reported } from '../core/app_log';
 import type { BrowserState } from '../browser/browser_state';
 import type { TabData } from '../browser/tab_data';
 import type { TabHostDeps } from '../browser/tab_deps';
@@ -204,15 +205,15 @@ export class BrowserPage {
   }
 
   forward(): void {
-    this.current?.controller?.goForward().catch(() => {});
+    this.current?.controller?.goForward().catch(reported('Forward'));
   }
 
   reload(): void {
-    this.current?.controller?.reload().catch(() => {});
+    this.current?.controller?.reload().catch(reported('Reloading'));
   }
 
   stop(): void {
-    this.current?.controller?.stopLoading().catch(() => {});
+    this.current?.controller?.stopLoading().catch(reported('Stopping'));
   }
 
   /** The wide toolbar's reload button: stop while loading, reload otherwise; idle on the new tab page. */
@@ -292,6 +293,6 @@ export class BrowserPage {
     this.savedOnPause = true;
     this.browser.save();
     const t = this.current;
-    if (t) this.browser.captureThumbnail(t, { force: true }).catch(() => {});
+    if (t) this.browser.captureThumbnail(t, { force: true }).catch(reported('Tab picture'));
   }
 }

@@ -6,6 +6,6 @@ export function derNames(der: Uint8Array): { subject: string; issuer: string } |
     const c = new X509Certificate(Buffer.from(der));
     return { subject: c.subject, issuer: c.issuer };
   } catch {
-    return undefined;
+    return undefined; // a site's certificate that does not parse keeps the engine's short names
   }
 }

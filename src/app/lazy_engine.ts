@@ -86,7 +86,7 @@ export class LazyEngine implements WebViewEngine {
     this.log(`Chromium went away (${reason}); starting it again`);
     this.tell({ kind: 'gone', reason });
     this.current = this.restart(this.delays);
-    this.current.catch(() => {});
+    this.current.catch(() => {}); // each failed try was logged; callers get the last
   }
 
   /** Tries to start the engine after each delay; stops early when the binary is gone. */
@@ -120,7 +120,7 @@ export class LazyEngine implements WebViewEngine {
     if (this.failed && !this.closing) {
       this.failed = false;
       this.current = this.restart([0]);
-      this.current.catch(() => {});
+      this.current.catch(() => {}); // logged by the restart; callers get it too
     }
     return this.current;
   }
@@ -163,7 +163,7 @@ export class LazyEngine implements WebViewEngine {
   async close(): Promise<void> {
     this.closing = true;
     // A launch still on its way is closed once it is up.
-    const engine = await this.current.catch(() => undefined);
+    const engine = await this.current.catch(() => undefined); // a failed start was reported when it failed
     await engine?.close();
   }
 }

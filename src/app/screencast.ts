@@ -3,6 +3,7 @@
  * the next frame only after the previous one is acknowledged, and the UI acknowledges
  * a frame once drawn, so a slow window never builds a backlog.
  */
+import { reported } from '../core/app_log';
 import type { ScreencastFrame, WebViewController } from '../platform/web_view';
 import { pageCursor } from '../view/page_cursor';
 
@@ -73,11 +74,11 @@ export class Screencast {
     const run = ++this.run;
     this.runStart = this.seq + 1;
     if (target !== old || restart) this.drawnTarget = undefined;
-    if (old && (old !== target || same)) old.stopScreencast().catch(() => {});
+    if (old && (old !== target || same)) old.stopScreencast().catch(reported('Stopping the tab picture'));
     // A new page starts with the arrow until it says otherwise.
     if (target !== old) this.cursor('default');
     if (!target || !viewport) {
-      if (old === target && old) old.stopScreencast().catch(() => {});
+      if (old === target && old) old.stopScreencast().catch(reported('Stopping the tab picture'));
       return;
     }
     target
@@ -90,7 +91,7 @@ export class Screencast {
           if (run === this.run) this.cursor(pageCursor(c));
         },
       })
-      .catch(() => {});
+      .catch(reported('Starting the tab picture'));
   }
 
   /**

@@ -1,3 +1,4 @@
+import { isNotFound, isPeerReset, reportError } from '../core/app_log';
 import { open, readFile, stat, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 
@@ -36,11 +37,11 @@ export async function acquireInstance(
   const release = await takeLock(paths.lock);
   try {
     if (await handOver(paths.socket, address)) return { primary: false };
-    await unlink(paths.socket).catch(() => {});
+    await removeIfThere(paths.socket); // a socket left by a run that ended without closing it
     const server = await listen(paths.socket, onAddress);
     return {
       primary: true,
-      close: () => new Promise<void>((resolve) => server.close(() => resolve())).then(() => unlink(paths.socket).catch(() => {})),
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())).then(() => removeIfThere(paths.socket)),
     };
   } finally {
     await release();
@@ -90,7 +91,9 @@ async function listen(socketPath: string, onAddress: (url: string | undefined) =
 function serve(socket: Socket, onAddress: (url: string | undefined) => void): void {
   let data = '';
   socket.setTimeout(talkTimeoutMs, () => socket.destroy());
-  socket.on('error', () => {});
+  socket.on('error', (err) => {
+    if (!isPeerReset(err)) reportError('A second start\'s address', err);
+  });
   socket.on('data', (chunk: Buffer) => {
     data += chunk.toString('utf8');
     if (data.length > maxMessage) socket.destroy();
@@ -118,16 +121,25 @@ async function takeLock(lockPath: string): Promise<() => Promise<void>> {
       const handle = await open(lockPath, 'wx', 0o600);
       await handle.writeFile(String(process.pid));
       await handle.close();
-      return () => unlink(lockPath).catch(() => {});
+      return () => removeIfThere(lockPath);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
     if (await lockIsStale(lockPath)) {
-      await unlink(lockPath).catch(() => {});
+      await removeIfThere(lockPath);
       continue;
     }
     if (Date.now() > deadline) throw new Error(`Another start holds ${lockPath}`);
     await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Removes the file; one already gone is what was wanted. */
+async function removeIfThere(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (err) {
+    if (!isNotFound(err)) reportError(`Removing ${path}`, err);
   }
 }
 

@@ -5,13 +5,16 @@
  * device authentication. The hook can only withhold access, never grant it: any other
  * text leaves the decision to the real device authentication.
  */
+import { isNotFound, reportError } from '../core/app_log';
 import { readFileSync } from 'node:fs';
 import type { DeviceAuth } from '../platform/device_auth';
 
 function readText(file: string): string {
   try {
     return readFileSync(file, 'utf8').trim();
-  } catch {
+  } catch (err) {
+    // a test that has not written the file yet leaves the hook off
+    if (!isNotFound(err)) reportError(`Test hook ${file}`, err);
     return '';
   }
 }

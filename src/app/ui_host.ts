@@ -3,6 +3,7 @@
  * consent question over the prompts, the state pushed to every window, and
  * the browser page's logic once start-up has succeeded.
  */
+import { reported } from '../core/app_log';
 import { fileURLToPath } from 'node:url';
 import type { RelayConsentAnswer, RelayConsentPrompt } from '../browser/relay_consent';
 import type { SavedLogin } from '../browser/tab_data';
@@ -288,7 +289,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   async openSwitcher(s: UiSession<S>): Promise<void> {
     const b = this.services?.browser;
     const t = b?.current;
-    if (b && t) await b.captureThumbnail(t, { force: true }).catch(() => {});
+    if (b && t) await b.captureThumbnail(t, { force: true }).catch(reported('Tab picture'));
     if (!this.sessions.has(s) || this.locked) return;
     this.sendThumbs(s);
     s.conn.send({ t: 'screen', screen: 'switcher', open: true });
@@ -312,7 +313,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     await runTileMenu(v as TileMenuChoice | undefined, b, tab, {
       newTab: (o) => s.browser.newTab(o),
       edit: (x) => actions.showBookmarkEditor({ existing: x }, { tabId: tab.id }),
-      remove: (x) => s.bookmarks.remove(x).catch(() => {}),
+      remove: (x) => s.bookmarks.remove(x).catch(reported('Removing a bookmark')),
     });
   }
 

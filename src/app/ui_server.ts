@@ -4,8 +4,9 @@
  * window's address and the UI's own origin, so tab pages (which run in another
  * browser but can still reach 127.0.0.1) and other local processes' pages get nothing.
  */
+import { isPeerReset } from '../core/app_log';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { createReadStream, promises as fsp, type Stats } from 'node:fs';
 import { pipeline } from 'node:stream';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -212,7 +213,9 @@ export class UiServer {
         conn.send({ t: 'error', message: err instanceof Error ? err.message : String(err) });
       }
     });
-    ws.on('error', () => {});
+    ws.on('error', (err) => {
+      if (!isPeerReset(err)) this.opts.log?.(`UI socket: ${err.message}`);
+    });
     ws.on('close', () => {
       this.sockets.delete(ws);
       handler.onClose();
@@ -274,10 +277,10 @@ export class UiServer {
       res.writeHead(404).end();
       return;
     }
-    let stat = await fsp.stat(file).catch(() => undefined);
+    let stat = await this.statOf(file);
     if (stat?.isDirectory()) {
       file = join(file, 'index.html');
-      stat = await fsp.stat(file).catch(() => undefined);
+      stat = await this.statOf(file);
     }
     if (!stat?.isFile()) {
       // Unknown paths show the app itself; assets that are missing stay missing.
@@ -286,7 +289,7 @@ export class UiServer {
         return;
       }
       file = join(root, 'index.html');
-      stat = await fsp.stat(file).catch(() => undefined);
+      stat = await this.statOf(file);
       if (!stat?.isFile()) {
         res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' }).end('The UI is not built: run npm run build:ui');
         return;
@@ -310,6 +313,14 @@ export class UiServer {
     // destroys the response instead of leaving the window waiting on it.
     pipeline(createReadStream(file), res, (err) => {
       if (err && (err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') this.opts.log?.(`UI file ${path}: ${err.message}`);
+    });
+  }
+
+  /** Undefined for a path that is not there (or runs through a file), the normal case for a guess. */
+  private statOf(file: string): Promise<Stats | undefined> {
+    return fsp.stat(file).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT' && err.code !== 'ENOTDIR') this.opts.log?.(`UI file ${file}: ${err.message}`);
+      return undefined;
     });
   }
 }

@@ -1,4 +1,5 @@
 /** One UI window's connection: runs its intents against the services. */
+import { reportError } from '../core/app_log';
 import type { BrowserState } from '../browser/browser_state';
 import type { BookmarkStore } from '../data/bookmark_store';
 import type { SettingsStore } from '../data/settings_store';
@@ -154,7 +155,8 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
     let history: readonly { title: string; url: string }[] = [];
     try {
       history = await s.db.history({ query, limit: historySuggestionLimit });
-    } catch {
+    } catch (err) {
+      reportError('History suggestions', err);
       history = [];
     }
     if (this.closed || this.host.locked) return;

@@ -6,6 +6,10 @@ import { MemoryFileStore } from '../platform/files';
 import { MemoryPreferences, type PrefValue } from '../platform/preferences';
 import { BrowserState } from './browser_state';
 import type { TabData } from './tab_data';
+import { captureLog } from '../../test/support/log_capture';
+
+/** Faults these tests cause on purpose. */
+const logged = captureLog();
 
 function setup(stored: Record<string, PrefValue> = {}) {
   const prefs = new MemoryPreferences();
@@ -139,6 +143,7 @@ describe('incognito cookie wipe', () => {
     expect(jars.ordinary.deleted).toEqual([]);
     expect(state.incognitoHosts.size).toBe(0);
     expect(state.current).toBe(ord);
+    expect(logged).toEqual(['Clearing incognito cookies: cookie lookup failed']);
   });
 
   it('waits for the last incognito tab', async () => {

@@ -1,4 +1,5 @@
 /** The tab model: the open tabs, the current one, and saving them across restarts. */
+import { reported, reportError } from '../core/app_log';
 import { ChangeNotifier } from '../core/observable';
 import { engineById, UrlUtils } from '../core/url_utils';
 import { randomUuid } from '../core/uuid';
@@ -150,7 +151,7 @@ export class BrowserState extends ChangeNotifier {
   openUrl(tab: TabData, url: string, { autoScheme = false }: { autoScheme?: boolean } = {}): void {
     if (/^\s*javascript:/i.test(url)) {
       // A script runs on the page the tab shows; it is no address to show, save or reload at the next start.
-      if (tab.controller && !tab.isNewTabPage) tab.controller.loadUrl(url).catch(() => {});
+      if (tab.controller && !tab.isNewTabPage) tab.controller.loadUrl(url).catch(reported('Running a javascript: address'));
       return;
     }
     tab.isNewTabPage = false;
@@ -162,10 +163,11 @@ export class BrowserState extends ChangeNotifier {
       tab.pendingUrl = url;
     } else {
       this.resumeWeb(tab);
+      // Load errors reach the tab host as events; what fails here is the call itself.
       try {
-        c.loadUrl(url).catch(() => {});
-      } catch {
-        // the tab host reports load errors itself
+        c.loadUrl(url).catch(reported('Loading an address'));
+      } catch (err) {
+        reportError('Loading an address', err);
       }
     }
     tab.notifyListeners();
@@ -195,10 +197,11 @@ export class BrowserState extends ChangeNotifier {
   resumeWeb(tab: TabData): void {
     const c = tab.controller;
     if (!c) return;
+    // a web view that cannot resume stays as it is
     try {
-      c.resume().catch(() => {});
-    } catch {
-      // a web view that cannot resume stays as it is
+      c.resume().catch(reported('Resuming a tab'));
+    } catch (err) {
+      reportError('Resuming a tab', err);
     }
   }
 
@@ -214,7 +217,8 @@ export class BrowserState extends ChangeNotifier {
     let jar: CookieStore | undefined;
     try {
       jar = this.opts.cookieStores(true);
-    } catch {
+    } catch (err) {
+      reportError('Clearing incognito cookies', err);
       jar = undefined;
     }
     if (jar) {
@@ -225,12 +229,14 @@ export class BrowserState extends ChangeNotifier {
             for (const c of await jar.getCookies(url)) {
               try {
                 await jar.deleteCookie(url, { name: c.name, domain: c.domain, path: c.path || '/' });
-              } catch {
-                // try the next cookie
+              } catch (err) {
+                // on to the next cookie
+                reportError('Clearing incognito cookies', err);
               }
             }
-          } catch {
-            // try the next host and scheme
+          } catch (err) {
+            // on to the next host and scheme
+            reportError('Clearing incognito cookies', err);
           }
         }
       }

@@ -1,4 +1,5 @@
 /** The long-press sheet for links and images. */
+import { reported, reportError } from '../core/app_log';
 import { UserAgents } from '../core/user_agents';
 import type { HitTestResult, WebViewController } from '../platform/web_view';
 import type { TabView } from './tab_view';
@@ -48,7 +49,7 @@ export async function runRow(
   const { state, downloads, ui } = view.deps;
   // Downloads from the sheet always send the phone's user agent, also in desktop mode.
   const download = (url: string) =>
-    downloads.enqueue(url, UserAgents.mobile, { referer: t.url, incognito: t.incognito, controller }).catch(() => {});
+    downloads.enqueue(url, UserAgents.mobile, { referer: t.url, incognito: t.incognito, controller }).catch(reported('Starting a download'));
   switch (row) {
     case 'openInNewTab':
       state.newTab({ url: target.link, incognito: t.incognito });
@@ -60,12 +61,13 @@ export async function runRow(
       try {
         await ui.copyText(target.link);
         if (view.mounted) ui.toast(view.ctx, 'Link copied');
-      } catch {
+      } catch (err) {
         // nothing copied, nothing claimed
+        reportError('Copying a link', err);
       }
       return;
     case 'shareLink':
-      await ui.shareText(target.link).catch(() => {});
+      await ui.shareText(target.link).catch(reported('Sharing a link'));
       return;
     case 'downloadLink':
       await download(target.link);
@@ -77,7 +79,7 @@ export async function runRow(
       await download(target.image);
       return;
     case 'copyImage':
-      await ui.copyText(target.image).catch(() => {});
+      await ui.copyText(target.image).catch(reported('Copying an image address'));
       return;
   }
 }
@@ -89,8 +91,8 @@ export function onLongPress(view: TabView, controller: WebViewController | undef
   const sheet = buildSheet(target, view.tab.incognito);
   try {
     ui.haptic('medium');
-  } catch {
-    // no haptics here
+  } catch (err) {
+    reportError('Haptic feedback', err);
   }
   void (async () => {
     const row = await ask(() => ui.showContextMenu(view.ctx, sheet), undefined);

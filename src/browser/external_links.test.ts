@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { flush, tabHost } from '../../test/support/tab_host';
 import { parseIntent, shouldLoadInWebView } from './external_links';
+import { captureLog } from '../../test/support/log_capture';
+
+// Faults these tests cause on purpose stay out of the output.
+captureLog();
 
 describe('leaving the browser', () => {
   it.each([

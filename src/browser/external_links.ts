@@ -1,4 +1,5 @@
 /** Addresses the web view does not load itself: mail, phone, intents and other apps' schemes. */
+import { reported, reportError } from '../core/app_log';
 import type { WebViewController } from '../platform/web_view';
 import type { TabView } from './tab_view';
 
@@ -55,11 +56,12 @@ export async function openExternal(view: TabView, controller: WebViewController 
     if (url.startsWith('intent:')) {
       const target = parseIntent(url);
       if (target.appUrl !== undefined && (await launcher.launch(target.appUrl))) return;
-      if (target.fallback !== undefined && controller) controller.loadUrl(target.fallback).catch(() => {});
+      if (target.fallback !== undefined && controller) controller.loadUrl(target.fallback).catch(reported('Loading an address'));
       return;
     }
     await launcher.launch(url);
-  } catch {
+  } catch (err) {
+    reportError('Opening a link in another app', err);
     if (view.mounted) ui.toast(view.ctx, 'No app found to open this link');
   }
 }

@@ -1,3 +1,4 @@
+import { reported } from '../core/app_log';
 import { ChangeNotifier } from '../core/observable';
 import type { SettingsStore } from '../data/settings_store';
 import type { ForwardClient } from '../platform/sockets';
@@ -143,7 +144,7 @@ export function localTestWebViewSetup(evaluate: (source: string) => Promise<unkn
   return {
     userScripts: LocalRelay.running ? [{ source: LocalRelay.script, time: 'documentStart', allFrames: true }] : [],
     callbacks: {
-      onLoadStart: () => { if (LocalRelay.running) evaluate(LocalRelay.script).catch(() => {}); },
+      onLoadStart: () => { if (LocalRelay.running) evaluate(LocalRelay.script).catch(reported('Running the relay script')); },
       onCertificateError: async () => 'proceed',
     },
   };

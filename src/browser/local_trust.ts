@@ -1,3 +1,4 @@
+import { reportError } from '../core/app_log';
 import type { SettingsStore } from '../data/settings_store';
 import type { TcpClient } from '../platform/sockets';
 import type { HiddenWebView } from '../platform/web_view';
@@ -47,8 +48,9 @@ export class LocalTrust {
         await LocalTrust._visit(`https://127.0.0.1:${port}/`);
         if (!settings.autoTrustedSeen.includes('127.0.0.1')) settings.noteAutoTrusted('127.0.0.1');
       }
-    } catch {
+    } catch (err) {
       // Keep what was found so far.
+      reportError('Trusting local devices', err);
     } finally {
       LocalTrust._busy = false;
     }
@@ -76,7 +78,7 @@ export class LocalTrust {
       socket.destroy();
       return true;
     } catch {
-      return false;
+      return false; // a closed port is what the check is for
     }
   }
 
@@ -87,10 +89,11 @@ export class LocalTrust {
       const view = LocalTrust.host?.hiddenWebView?.();
       if (!view) return;
       const visit = view.visit(url, { onCertificate: () => 'proceed', timeoutMs: VISIT_MS });
-      visit.catch(() => {});
+      visit.catch(() => {}); // a failure in time is reported below; a late one is after the fact
       await Promise.race([visit, new Promise<void>((resolve) => { timer = setTimeout(resolve, VISIT_MS); })]);
-    } catch {
-      // The visit only gives the proceed answer; nothing to report.
+    } catch (err) {
+      // The visit only gives the proceed answer; its failure changes nothing else.
+      reportError('Visiting a local device', err);
     } finally {
       clearTimeout(timer);
     }

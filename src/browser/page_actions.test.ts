@@ -18,6 +18,10 @@ import { clearStorageScript, PageActions, type PageUi, type ScreenName, type Sha
 import type { SiteInfoAction, SiteInfoSheet } from './site_info_sheet';
 import type { TabData } from './tab_data';
 import type { ToastOptions, UiContext } from './ui_port';
+import { captureLog } from '../../test/support/log_capture';
+
+// Faults these tests cause on purpose stay out of the output.
+captureLog();
 
 /** Cookies by domain; a cookie applies to its domain and every host below it. */
 class Jar implements CookieStore {

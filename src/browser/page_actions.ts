@@ -2,6 +2,7 @@
  * What the browser page's menu, star, find bar and site information sheet do for the
  * current tab. The screens only lay these out and forward the user's choices here.
  */
+import { reported, reportError } from '../core/app_log';
 import { ChangeNotifier } from '../core/observable';
 import { UrlUtils } from '../core/url_utils';
 import type { NativeBridge } from '../core/native_bridge';
@@ -202,9 +203,8 @@ export class PageActions extends ChangeNotifier {
   /** Opens the bookmark editor (add form without `existing`, edit form with it). */
   showBookmarkEditor(opts: BookmarkEditorOptions = {}, ctx: UiContext = {}): Promise<void> {
     const ui = { showBookmarkEditor: (form: BookmarkEditorForm) => this.d.ui.showBookmarkEditor(ctx, form) };
-    return showBookmarkEditor(ui, this.d.bookmarks, opts).catch(() => {
-      // the store keeps what it had; nothing to claim
-    });
+    // the store keeps what it had; nothing to claim
+    return showBookmarkEditor(ui, this.d.bookmarks, opts).catch(reported('Saving a bookmark'));
   }
 
   async _toggleBookmark(): Promise<void> {
@@ -217,7 +217,8 @@ export class PageActions extends ChangeNotifier {
     }
     try {
       await this.d.bookmarks.remove(existing);
-    } catch {
+    } catch (err) {
+      reportError('Removing a bookmark', err);
       return;
     }
     this.toast(t, 'Bookmark removed');
@@ -228,7 +229,8 @@ export class PageActions extends ChangeNotifier {
   async _copyLink(t: TabData): Promise<void> {
     try {
       await this.d.ui.copyText(t.url);
-    } catch {
+    } catch (err) {
+      reportError('Copying a link', err);
       return;
     }
     this.toast(t, 'Link copied');
@@ -243,12 +245,13 @@ export class PageActions extends ChangeNotifier {
       try {
         await this.d.ui.copyText(text);
         this.toast(t, 'Link copied');
-      } catch {
+      } catch (err) {
         // nothing copied, nothing claimed
+        reportError('Copying a link', err);
       }
     } else if (choice === 'email') {
       const uri = `mailto:?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(text)}`;
-      const opened = await this.d.native.openFile({ uri, mime: 'message/rfc822' }).catch(() => false);
+      const opened = await this.d.native.openFile({ uri, mime: 'message/rfc822' }).catch(reported('Opening the mail app', false));
       if (!opened) this.toast(t, 'No app found to open this link');
     }
   }
@@ -268,7 +271,8 @@ export class PageActions extends ChangeNotifier {
       let granted = false;
       try {
         granted = await native.ensureStorage();
-      } catch {
+      } catch (err) {
+        reportError('Asking for storage', err);
         granted = false;
       }
       if (!granted) {
@@ -278,9 +282,10 @@ export class PageActions extends ChangeNotifier {
       const uri = await native.saveImage(png, screenshotName(tab.url, new Date(this.now())));
       this.toast(tab, 'Screenshot saved to Pictures/Tovel', {
         action: 'View',
-        onAction: () => void native.openFile({ uri, mime: 'image/png' }).catch(() => false),
+        onAction: () => void native.openFile({ uri, mime: 'image/png' }).catch(reported('Opening a screenshot')),
       });
-    } catch {
+    } catch (err) {
+      reportError('Screenshot', err);
       this.toast(tab, 'Could not take screenshot');
     }
   }
@@ -300,12 +305,12 @@ export class PageActions extends ChangeNotifier {
     // The engine clears per origin across every context: only ordinary tabs use it, so an
     // incognito page never wipes what the same site keeps for ordinary tabs.
     if (this.d.engine && !tab.incognito) {
-      for (const origin of siteOrigins(tab.url, host)) await this.d.engine.clearWebStorage(origin).catch(() => {});
+      for (const origin of siteOrigins(tab.url, host)) await this.d.engine.clearWebStorage(origin).catch(reported('Clearing site data'));
     }
     const c = tab.controller;
     if (c) {
-      await c.evaluate(clearStorageScript).catch(() => {});
-      await c.reload().catch(() => {});
+      await c.evaluate(clearStorageScript).catch(reported('Clearing site data'));
+      await c.reload().catch(reported('Reloading'));
     }
     this.toast(tab, `Cleared ${count} cookie(s) and site data for ${host}`);
   }
@@ -325,24 +330,24 @@ export class PageActions extends ChangeNotifier {
     const f = t?.findController;
     if (!t || !f) return;
     if (text !== '') {
-      void f.findAll(text, () => {}).catch(() => {});
+      void f.findAll(text, () => {}).catch(reported('Find in page'));
     } else {
       // No text, no matches: a count left over from the last search would be wrong.
       t.findResult.value = undefined;
-      void f.clearMatches().catch(() => {});
+      void f.clearMatches().catch(reported('Find in page'));
     }
   }
 
   /** Up and down arrows; the keyboard's submit moves forward. */
   findNext(forward: boolean): void {
     const f = this.d.state.current?.findController;
-    if (f) void f.findNext(forward).catch(() => {});
+    if (f) void f.findNext(forward).catch(reported('Find in page'));
   }
 
   _closeFind(): void {
     const t = this.d.state.current;
     if (t) {
-      void t.findController?.clearMatches().catch(() => {});
+      void t.findController?.clearMatches().catch(reported('Find in page'));
       t.findResult.value = undefined;
     }
     this.findText = '';
@@ -372,19 +377,19 @@ export class PageActions extends ChangeNotifier {
       case 'trust':
         settings.trustHost(host, true);
         this.toast(tab, `${host} added to trusted hosts`);
-        if (tab.controller) await tab.controller.reload().catch(() => {});
+        if (tab.controller) await tab.controller.reload().catch(reported('Reloading'));
         return;
       case 'untrust':
         settings.untrustHost(host.toLowerCase());
         tab.sslIssueHosts.delete(host);
         tab.notifyListeners();
-        if (tab.controller) await tab.controller.reload().catch(() => {});
+        if (tab.controller) await tab.controller.reload().catch(reported('Reloading'));
         return;
       case 'clear':
         await this._clearSiteData(tab);
         return;
       case 'copy':
-        await this.d.ui.copyText(sheet.url).catch(() => {});
+        await this.d.ui.copyText(sheet.url).catch(reported('Copying the address'));
         return;
       default:
     }

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { deferred } from '../../test/support/fake_ui_port';
 import { flush, tabHost } from '../../test/support/tab_host';
 import type { SslChoice } from './ui_port';
+import { captureLog } from '../../test/support/log_capture';
+
+/** Faults these tests cause on purpose. */
+const logged = captureLog();
 
 describe('script dialogs', () => {
   it('are titled with the asking frame host and answered from the dialog', async () => {
@@ -27,6 +31,7 @@ describe('script dialogs', () => {
       throw new Error('window closed');
     };
     expect(await web.cb.onJsConfirm!('https://a.test/', 'x')).toBe(false);
+    expect(logged).toEqual(['A question to the user failed: window closed']);
   });
 });
 

@@ -1,4 +1,5 @@
 /** Offering to save captured logins, the key button's list, and filling saved logins back in. */
+import { reported, reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 import type { WebViewController } from '../platform/web_view';
 import { _fillScript } from './page_scripts/password';
@@ -58,8 +59,9 @@ export async function onCredential(view: TabView, args: readonly unknown[]): Pro
   if (save !== true) return;
   try {
     await credentials.save(host, username, password);
-  } catch {
+  } catch (err) {
     // the store keeps the login in memory; the next change writes it
+    reportError('Saving a login', err);
   }
 }
 
@@ -79,10 +81,11 @@ function onLoginSite(view: TabView, login: SavedLogin): boolean {
 }
 
 function runFill(c: WebViewController, login: SavedLogin, force: boolean): void {
+  // a page that went away fills nothing, quietly
   try {
-    c.evaluate(_fillScript(login.username, login.password, force, login.host)).catch(() => {});
-  } catch {
-    // a page that went away fills nothing
+    c.evaluate(_fillScript(login.username, login.password, force, login.host)).catch(reported('Filling in a saved login'));
+  } catch (err) {
+    reportError('Filling in a saved login', err);
   }
 }
 

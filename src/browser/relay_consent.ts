@@ -1,3 +1,4 @@
+import { reportError } from '../core/app_log';
 import type { SettingsStore } from '../data/settings_store';
 
 /*
@@ -63,7 +64,8 @@ export class RelayConsent {
             new Promise<undefined>((resolve) => { timer = setTimeout(() => resolve(undefined), this.waitMs); }),
           ])
         : undefined;
-    } catch {
+    } catch (err) {
+      reportError('Asking about the local network', err);
       answer = undefined;
     } finally {
       clearTimeout(timer);

@@ -1,4 +1,5 @@
 /** Deleting one site's cookies and naming its storage origins, for "Clear site cookies & data". */
+import { reportError } from '../core/app_log';
 import type { CookieStore } from '../platform/web_view';
 import { siteDomains } from '../view/site_info';
 
@@ -11,13 +12,15 @@ export async function deleteSiteCookies(store: CookieStore, host: string): Promi
       let cookies;
       try {
         cookies = await store.getCookies(url);
-      } catch {
+      } catch (err) {
+        reportError('Clearing site cookies', err);
         continue;
       }
       for (const c of cookies) {
         try {
           await store.deleteCookie(url, { name: c.name, domain: c.domain, path: c.path || '/' });
-        } catch {
+        } catch (err) {
+          reportError('Clearing site cookies', err);
           break;
         }
         count++;

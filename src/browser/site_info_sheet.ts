@@ -2,6 +2,7 @@
  * One opening of the site information sheet: the values fixed when it opens, the
  * certificate request (made once), and the trust state read anew on every redraw.
  */
+import { reportError } from '../core/app_log';
 import { ChangeNotifier } from '../core/observable';
 import { UrlUtils } from '../core/url_utils';
 import {
@@ -44,7 +45,10 @@ export class SiteInfoSheet extends ChangeNotifier {
       void c
         .getCertificate()
         .then((cert): CertificateState => (cert ? { kind: 'ready', cert: siteCertificate(cert, derNames) } : { kind: 'missing' }))
-        .catch((): CertificateState => ({ kind: 'missing' }))
+        .catch((err: unknown): CertificateState => {
+          reportError('Reading the site\'s certificate', err);
+          return { kind: 'missing' };
+        })
         .then((state) => this.setCertificate(state));
     } else {
       this._certificate = { kind: 'none' };

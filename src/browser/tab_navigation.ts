@@ -1,4 +1,5 @@
 /** The tab view's navigation callbacks: loads, progress, history, errors, pop-ups and downloads. */
+import { reported, reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 import { UserAgents } from '../core/user_agents';
 import type { DownloadRequest, LoadError, WindowRequest } from '../platform/web_view';
@@ -10,10 +11,11 @@ const thumbnailDelay = 2000;
 function evalQuietly(view: TabView, source: string): void {
   const c = view.tab.controller;
   if (!c) return;
+  // a page that went away runs nothing, quietly
   try {
-    c.evaluate(source).catch(() => {});
-  } catch {
-    // a page that went away runs nothing
+    c.evaluate(source).catch(reported('Running a page script'));
+  } catch (err) {
+    reportError('Running a page script', err);
   }
 }
 
@@ -27,7 +29,7 @@ export function onLoadStart(view: TabView, url: string | undefined): void {
   if (settings.flag('trustlocal') && relay?.running) evalQuietly(view, relay.script);
   t.savedLogins.value = [];
   view.desktopInjected = false;
-  if (!t.isNewTabPage) t.controller?.resume().catch(() => {});
+  if (!t.isNewTabPage) t.controller?.resume().catch(reported('Resuming a tab'));
   runDesktopScript(view);
   t.url = url ?? t.url;
   t.isNewTabPage = false;
@@ -76,7 +78,8 @@ export async function onLoadStop(view: TabView, url: string | undefined): Promis
   let title: string | undefined;
   try {
     title = c ? await c.getTitle() : undefined;
-  } catch {
+  } catch (err) {
+    reportError('Reading the page title', err);
     title = undefined;
   }
   if (title !== undefined) {
@@ -90,12 +93,12 @@ export async function onLoadStop(view: TabView, url: string | undefined): Promis
   if (t.incognito) {
     state.noteIncognitoHost(UrlUtils.hostOf(visited));
   } else if (visited.startsWith('http')) {
-    db.addHistory(UrlUtils.withoutCredentials(visited), visitedTitle).catch(() => {});
+    db.addHistory(UrlUtils.withoutCredentials(visited), visitedTitle).catch(reported('Saving a history row'));
   }
-  void view._autofill(c).catch(() => {});
+  void view._autofill(c).catch(reported('Filling in a saved login'));
   setTimeout(() => {
     if (!view.mounted || state.tabs.length === 0 || state.current !== t) return;
-    state.captureThumbnail(t, { force: false }).catch(() => {});
+    state.captureThumbnail(t, { force: false }).catch(reported('Tab picture'));
   }, thumbnailDelay);
 }
 
@@ -109,7 +112,7 @@ export function onLoadError(view: TabView, e: LoadError): void {
     const plain = e.url.replace('https://', 'http://');
     const c = t.controller;
     // A first load can fail before its web view is handed over: the view loads it once it is.
-    if (c) c.loadUrl(plain).catch(() => {});
+    if (c) c.loadUrl(plain).catch(reported('Loading an address'));
     else view.loadWhenReady = plain;
     return;
   }
@@ -194,8 +197,9 @@ export async function onDownload(view: TabView, req: DownloadRequest): Promise<v
       incognito: t.incognito,
       controller: t.controller,
     });
-  } catch {
+  } catch (err) {
     // not queued: say nothing rather than claim it started
+    reportError('Starting a download', err);
     return;
   }
   if (view.mounted) ui.toast(view.ctx, 'Download started');

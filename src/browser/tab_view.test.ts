@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, tabHost } from '../../test/support/tab_host';
 import { UserAgents } from '../core/user_agents';
+import { AppDb } from '../data/app_db';
 import { passwordCaptureScript } from './page_scripts/password';
 import { TabView } from './tab_view';
+import { captureLog } from '../../test/support/log_capture';
+
+/** Faults these tests cause on purpose. */
+const logged = captureLog();
 
 afterEach(() => {
   vi.useRealTimers();
@@ -127,6 +132,18 @@ describe('navigation callbacks', () => {
     expect(h.history).toHaveLength(rows);
     if (rows > 0) expect(h.history[0]![0]).toBe(kept ?? url);
     expect([...h.state.incognitoHosts]).toEqual(noted);
+  });
+
+  it('a history row the database refuses reaches the log; the page goes on', async () => {
+    const h = tabHost();
+    const db = await AppDb.open(':memory:');
+    db.close(); // as after the app's shutdown closed it
+    h.deps.db = db;
+    const { tab, web } = await h.open();
+    web.cb.onLoadStop!('https://a.test/page');
+    await flush();
+    expect(logged).toEqual(['Saving a history row: The database connection is not open']);
+    expect(tab.loading).toBe(false);
   });
 
   it('a load that starts while the last load stop still waits does not change that visit\'s history row', async () => {
@@ -380,6 +397,7 @@ describe('downloads', () => {
     web.cb.onDownload!({ url: 'https://a.test/g.zip' });
     await flush();
     expect(h.ui.toasts).toEqual([]);
+    expect(logged).toEqual(['Starting a download: disk full']);
   });
 });
 

@@ -2,6 +2,7 @@
  * The host of one tab: creates the tab's web view once, answers its callbacks and writes
  * what it learns into the tab's record. The UI draws the layers it reports.
  */
+import { reported, reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 import type { HitTestResult, UserScript, WebViewCallbacks, WebViewController } from '../platform/web_view';
 import { onLongPress } from './context_menu';
@@ -93,9 +94,9 @@ export class TabView {
     if (c) {
       if (this._tab.controller === c) this._tab.controller = undefined;
       try {
-        c.dispose().catch(() => {});
-      } catch {
-        // already gone
+        c.dispose().catch(reported('Closing a tab'));
+      } catch (err) {
+        reportError('Closing a tab', err);
       }
     }
   }
@@ -149,14 +150,14 @@ export class TabView {
       return;
     }
     if (!this.mounted) {
-      controller.dispose().catch(() => {});
+      controller.dispose().catch(reported('Closing a tab'));
       return;
     }
     this.web = controller;
     t.controller = controller;
     const next = this.loadWhenReady;
     this.loadWhenReady = undefined;
-    if (next !== undefined) controller.loadUrl(next).catch(() => {});
+    if (next !== undefined) controller.loadUrl(next).catch(reported('Loading an address'));
     await this._registerHandlers(controller);
   }
 
@@ -169,8 +170,9 @@ export class TabView {
       await c.addScriptMessageHandler('tovel_focus', (_message, frame) => {
         if (frame.mainFrame) this._onLoginFocus();
       });
-    } catch {
+    } catch (err) {
       // a page without the bridge simply offers no logins
+      reportError('Password capture', err);
     }
   }
 
@@ -208,7 +210,7 @@ export class TabView {
       onLongPress: (hit) => this._onLongPress(this._tab.controller, hit),
       // One clipboard: what a page copies is the system's, only from the tab the user sees.
       onClipboardWrite: (text) => {
-        if (this.isCurrent && this.mounted) this.deps.ui.copyText(text).catch((e: unknown) => console.error(`Copy failed: ${String(e)}`));
+        if (this.isCurrent && this.mounted) this.deps.ui.copyText(text).catch(reported('Copy failed'));
       },
       onFormPicker: (req) => pickers.onFormPicker(this, req),
       onFileChooser: (req) => pickers.onFileChooser(this, req),
@@ -286,8 +288,9 @@ export class TabView {
       this._tab.canGoBack = back;
       this._tab.canGoForward = forward;
       this._tab.notifyListeners();
-    } catch {
+    } catch (err) {
       // a web view going away keeps the last known state
+      reportError('Reading the tab\'s history', err);
     }
   }
 
@@ -333,8 +336,9 @@ export class TabView {
     const c = this._tab.controller;
     if (!c) return;
     this.refreshing = true;
-    c.reload().catch(() => {
+    c.reload().catch((err: unknown) => {
       this.refreshing = false;
+      reportError('Reloading', err);
     });
   }
 
@@ -365,7 +369,7 @@ export class TabView {
     }
     t.notifyListeners();
     const c = t.controller;
-    if (c) c.reload().catch(() => {});
+    if (c) c.reload().catch(reported('Reloading'));
   }
 
   private _findController(): FindController {

@@ -27,9 +27,9 @@ afterEach(async () => {
 });
 
 /** A model over the profile folder; a second call with the same prefs is a restart. */
-function start(prefs = new MemoryPreferences()) {
+function start(prefs = new MemoryPreferences(), files: NodeFileStore = new NodeFileStore()) {
   const state = new BrowserState(SettingsStore._(prefs), {
-    files: new NodeFileStore(),
+    files,
     thumbsDir,
     cookieStores: () => new FakeCookieStore(),
     log: (l) => logged.push(l),
@@ -100,7 +100,7 @@ describe('captureThumbnail', () => {
     expect(b.thumbnail).toBeUndefined();
   });
 
-  it('an empty or failed screenshot changes nothing and never throws', async () => {
+  it('an empty or failed screenshot changes nothing and never throws; the failure is logged', async () => {
     const { state } = start();
     const a = state.newTab();
     const c = onPage(state, a, 'https://a.test/', new Uint8Array());
@@ -109,6 +109,45 @@ describe('captureThumbnail', () => {
     await expect(state.captureThumbnail(a)).resolves.toBeUndefined();
     expect(a.thumbnail).toBeUndefined();
     expect(await files()).toEqual([]);
+    expect(logged).toEqual(['Tab picture: screenshot failed']);
+  });
+
+  it('a tab whose web view is already gone is not captured, and that is no fault', async () => {
+    const { state } = start();
+    const a = state.newTab();
+    const c = onPage(state, a, 'https://a.test/');
+    await c.dispose();
+    await state.captureThumbnail(a);
+    expect(a.thumbnail).toBeUndefined();
+    expect(logged).toEqual([]);
+  });
+
+  it('a picture that cannot be written stays in memory and the fault is logged', async () => {
+    class FullDisk extends NodeFileStore {
+      override async write(path: string): Promise<void> {
+        throw Object.assign(new Error(`ENOSPC: no space left on device, open '${path}'`), { code: 'ENOSPC' });
+      }
+    }
+    const { state } = start(undefined, new FullDisk());
+    const a = state.newTab();
+    onPage(state, a, 'https://a.test/', jpeg(5));
+    await state.captureThumbnail(a);
+    expect(a.thumbnail).toEqual(jpeg(5));
+    expect(await files()).toEqual([]);
+    expect(logged).toEqual([expect.stringMatching(/^Saving a tab picture: ENOSPC: no space left on device/)]);
+  });
+
+  it('overlapping captures of one tab write one after the other: the newest picture is on disk', async () => {
+    const { state } = start();
+    const a = state.newTab();
+    const c = onPage(state, a, 'https://a.test/', jpeg(1));
+    await state.captureThumbnail(a); // the folder is there
+    const first = state.captureThumbnail(a);
+    c.shot = jpeg(2);
+    await Promise.all([first, state.captureThumbnail(a)]);
+    expect(logged).toEqual([]);
+    expect(await files()).toEqual([`${a.id}.jpg`]);
+    expect(new Uint8Array(await readFile(join(thumbsDir, `${a.id}.jpg`)))).toEqual(jpeg(2));
   });
 
   it('closing an ordinary tab deletes its file', async () => {

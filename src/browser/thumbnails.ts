@@ -1,4 +1,5 @@
 /** Tab snapshots for the tab switcher: in each tab's record, and on disk for ordinary tabs. */
+import { errorText, isExpectedError } from '../core/app_log';
 import type { FileStore } from '../platform/files';
 import type { TabData } from './tab_data';
 
@@ -25,6 +26,8 @@ export interface ThumbnailOptions {
 
 export class Thumbnails {
   private _dir: Promise<string> | undefined;
+  /** The save under way per tab: two saves of one tab would share its temporary file. */
+  private readonly saving = new Map<string, Promise<void>>();
 
   constructor(private readonly opts: ThumbnailOptions) {}
 
@@ -32,10 +35,15 @@ export class Thumbnails {
   _thumbs(): Promise<string> {
     if (!this._dir) {
       const made = this.opts.files.mkdirs(this.opts.dir).then(() => this.opts.dir);
-      made.catch(() => { this._dir = undefined; });
+      made.catch(() => { this._dir = undefined; }); // its callers get the error
       this._dir = made;
     }
     return this._dir;
+  }
+
+  /** A picture is a nicety: its faults are logged and nothing else changes. */
+  private fault(what: string, err: unknown): void {
+    if (!isExpectedError(err)) this.opts.log(`${what}: ${errorText(err)}`);
   }
 
   private async _path(id: string, ext: '.jpg' | '.tmp'): Promise<string | undefined> {
@@ -62,19 +70,28 @@ export class Thumbnails {
       if (!(bytes instanceof Uint8Array) || bytes.length === 0) return;
       tab.thumbnail = bytes;
       if (!tab.incognito) await this._saveThumb(tab.id, bytes);
-    } catch {
-      // a snapshot is a nicety
+    } catch (err) {
+      this.fault('Tab picture', err);
     }
   }
 
   async _saveThumb(id: string, bytes: Uint8Array): Promise<void> {
+    const run = (this.saving.get(id) ?? Promise.resolve()).then(() => this.writeThumb(id, bytes));
+    this.saving.set(id, run);
+    await run;
+    if (this.saving.get(id) === run) this.saving.delete(id);
+  }
+
+  /** Never rejects. */
+  private async writeThumb(id: string, bytes: Uint8Array): Promise<void> {
     try {
       const path = await this._path(id, '.jpg');
       const tmp = await this._path(id, '.tmp');
       if (!path || !tmp) return;
       await this.opts.files.write(path, bytes, { tmpPath: tmp });
-    } catch {
+    } catch (err) {
       // the next capture tries again
+      this.fault('Saving a tab picture', err);
     }
   }
 
@@ -94,8 +111,9 @@ export class Thumbnails {
       tab.thumbnail = bytes;
       tab.notifyListeners();
       this.opts.onLoaded();
-    } catch {
+    } catch (err) {
       // no picture, as for a tab never captured
+      this.fault('Reading a tab picture', err);
     }
   }
 
@@ -103,8 +121,9 @@ export class Thumbnails {
     try {
       const path = await this._path(id, '.jpg');
       if (path) await this.opts.files.delete(path);
-    } catch {
+    } catch (err) {
       // a leftover file is removed at the next start
+      this.fault('Removing a tab picture', err);
     }
   }
 
@@ -117,12 +136,13 @@ export class Thumbnails {
         if (keep.has(id)) continue;
         try {
           await this.opts.files.delete(this.opts.files.join(dir, name));
-        } catch {
-          // try the others
+        } catch (err) {
+          // on to the others
+          this.fault('Removing a tab picture', err);
         }
       }
-    } catch {
-      // nothing to clean
+    } catch (err) {
+      this.fault('Removing old tab pictures', err);
     }
   }
 }

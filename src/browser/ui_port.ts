@@ -4,6 +4,7 @@
  * (false, undefined or 'back'). The tab host never waits on `toast`, `copyText`,
  * `shareText`, `haptic` or `openPdfViewer`.
  */
+import { reportError } from '../core/app_log';
 import type { SelectOption, ValueInputKind } from '../platform/web_view';
 import type { SavedLogin } from './tab_data';
 
@@ -109,7 +110,8 @@ export interface UiPort {
 export async function ask<T>(question: () => Promise<T>, neutral: T): Promise<T> {
   try {
     return await question();
-  } catch {
+  } catch (err) {
+    reportError('A question to the user failed', err);
     return neutral;
   }
 }

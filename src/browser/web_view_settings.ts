@@ -1,4 +1,5 @@
 /** How each tab's web view is configured, its desktop mode and stopping its media. */
+import { reported, reportError } from '../core/app_log';
 import { UserAgents } from '../core/user_agents';
 import type { SettingsStore } from '../data/settings_store';
 import type { UserScript, WebViewSettings } from '../platform/web_view';
@@ -33,9 +34,9 @@ export function applySettingsToAll(settings: SettingsStore, tabs: readonly TabDa
     const c = tab.controller;
     if (!c) continue;
     try {
-      c.setSettings(buildSettings(settings, tab.desktop, tab.incognito)).catch(() => {});
-    } catch {
-      // a web view going away is not the settings' concern
+      c.setSettings(buildSettings(settings, tab.desktop, tab.incognito)).catch(reported('Applying settings to a tab'));
+    } catch (err) {
+      reportError('Applying settings to a tab', err);
     }
   }
 }
@@ -52,19 +53,21 @@ export async function setDesktop(settings: SettingsStore, tab: TabData, desktop:
   if (!c) return;
   try {
     await c.setSettings(buildSettings(settings, desktop, tab.incognito));
-  } catch {
+  } catch (err) {
     // go on: the scripts and the reload still matter
+    reportError('Desktop site', err);
   }
   try {
     await c.removeUserScripts(desktopGroup);
     if (desktop) await c.addUserScript(desktopUserScript());
-  } catch {
+  } catch (err) {
     // without the old scripts gone, adding would double them: skip it
+    reportError('Desktop site', err);
   }
   try {
     await c.reload();
-  } catch {
-    // nothing to reload
+  } catch (err) {
+    reportError('Desktop site', err);
   }
 }
 
@@ -78,7 +81,8 @@ export async function stopMedia(tab: TabData): Promise<void> {
     await c.evaluate(stopMediaScript);
     await delay(250);
     if (tab.isNewTabPage && tab.controller === c) await c.pause();
-  } catch {
+  } catch (err) {
     // a page that went away has no media left
+    reportError('Stopping media', err);
   }
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { NativeCallHandler, NativeChannel } from '../platform/native_channel';
+import { captureLog } from '../../test/support/log_capture';
 import { NativeBridge } from './native_bridge';
+
+const logged = captureLog();
 
 function channel(answer: (method: string, args?: Record<string, unknown>) => unknown) {
   const ch = {
@@ -42,8 +45,9 @@ describe('NativeBridge', () => {
     ['notifyDone', (b: NativeBridge) => b.notifyDone({ id: 1, title: 't', text: 'x', ok: true }), undefined],
     ['updateDownloads', (b: NativeBridge) => b.updateDownloads({ title: 't', text: 'x', percent: -1 }), undefined],
     ['stopDownloads', (b: NativeBridge) => b.stopDownloads(), undefined],
-  ])('%s swallows a failure', async (_, call, expected) => {
+  ])('%s goes on after a failure and logs it', async (_, call, expected) => {
     expect(await call(new NativeBridge(channel(fail)))).toBe(expected);
+    expect(logged).toEqual([expect.stringMatching(/: native side gone$/)]);
   });
 
   it.each([

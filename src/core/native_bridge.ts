@@ -1,3 +1,4 @@
+import { reportError } from './app_log';
 import { reportUncaught } from './observable';
 import type { NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from '../platform/native_channel';
 
@@ -57,7 +58,8 @@ export class NativeBridge {
     try {
       const url = await this.channel.invoke('getInitialUrl');
       return typeof url === 'string' ? url : undefined;
-    } catch {
+    } catch (err) {
+      reportError('Reading the launch address', err);
       return undefined;
     }
   }
@@ -82,7 +84,8 @@ export class NativeBridge {
       if ((await this.sdkInt()) > 28) return true;
       const ask = this.options.requestStoragePermission;
       return ask ? (await ask()) === true : false;
-    } catch {
+    } catch (err) {
+      reportError('Asking for storage', err);
       return false;
     }
   }
@@ -137,8 +140,9 @@ export class NativeBridge {
   private async quietly(method: string, args?: Record<string, unknown>): Promise<void> {
     try {
       await this.channel.invoke(method, args);
-    } catch {
-      // swallowed on purpose
+    } catch (err) {
+      // logged only: the work the notice is about goes on
+      reportError(`Native ${method}`, err);
     }
   }
 }

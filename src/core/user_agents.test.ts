@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UserAgents } from './user_agents';
+import { captureLog } from '../../test/support/log_capture';
+
+// Faults these tests cause on purpose stay out of the output.
+captureLog();
 
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.7390.54 Mobile Safari/537.36';
 

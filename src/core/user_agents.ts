@@ -1,4 +1,5 @@
 /** The user-agent texts every tab sends, built from the engine's own version. */
+import { reportError } from './app_log';
 
 const fallbackVersion = '131.0.0.0';
 
@@ -26,8 +27,9 @@ export class UserAgents {
       // The web view marker and the old "Version/4.0" token make sites serve worse pages.
       UserAgents.mobile = ua.replaceAll('; wv', '').replace(/Version\/[\d.]+ /g, '');
       UserAgents.desktop = windowsAgent(UserAgents.chromeVersion);
-    } catch {
-      // keep the values reached so far
+    } catch (err) {
+      // the values reached so far stay
+      reportError('Reading the engine\'s user agent', err);
     }
   }
 

@@ -158,16 +158,17 @@ describe('CredentialStore', () => {
 
 describe('CredentialStore.authenticate', () => {
   it.each([
-    ['a device without a lock passes without asking', { supported: false }, true, []],
-    ['the user passes', { supported: true, answers: [true] }, true, ['Unlock saved passwords']],
-    ['the user fails', { supported: true, answers: [false] }, false, ['Unlock saved passwords']],
-    ['the prompt errors', { supported: true, answers: [new Error('x')] }, false, ['Unlock saved passwords']],
-    ['the support check errors', { supported: new Error('x') }, false, []],
-  ] as const)('%s', async (_name, init, ok, asked) => {
+    ['a device without a lock passes without asking', { supported: false }, true, [], 0],
+    ['the user passes', { supported: true, answers: [true] }, true, ['Unlock saved passwords'], 0],
+    ['the user fails', { supported: true, answers: [false] }, false, ['Unlock saved passwords'], 0],
+    ['the prompt errors', { supported: true, answers: [new Error('x')] }, false, ['Unlock saved passwords'], 1],
+    ['the support check errors', { supported: new Error('x') }, false, [], 2],
+  ] as const)('%s', async (_name, init, ok, asked, faults) => {
     const auth = new FakeDeviceAuth({ ...init, answers: 'answers' in init ? [...init.answers] : [] });
     const s = make(new MemorySecureStorage(), auth);
     expect(await s.authenticate('Unlock saved passwords')).toBe(ok);
     expect(auth.reasons).toEqual(asked);
     expect(await s.deviceSupported()).toBe(init.supported === true);
+    expect(logs).toEqual(Array(faults).fill('Device authentication: x'));
   });
 });

@@ -1,3 +1,4 @@
+import { errorText } from '../core/app_log';
 import { ChangeNotifier } from '../core/observable';
 import type { DeviceAuth } from '../platform/device_auth';
 import type { SecureStorage } from '../platform/secure_storage';
@@ -123,6 +124,7 @@ export class CredentialStore extends ChangeNotifier {
 
   /** Writes the list as it is when the write starts, one write at a time, then notifies. */
   async _persist(): Promise<void> {
+    // The write before failed for its own caller; this one starts anyway.
     const next = this.writes.catch(() => {}).then(() => this.writeNow());
     this.writes = next;
     await next;
@@ -153,7 +155,8 @@ export class CredentialStore extends ChangeNotifier {
     try {
       if (!(await this.auth.deviceSupported())) return true;
       return await this.auth.authenticate(reason);
-    } catch {
+    } catch (err) {
+      this.log(`Device authentication: ${errorText(err)}`);
       return false;
     }
   }
@@ -161,7 +164,8 @@ export class CredentialStore extends ChangeNotifier {
   async deviceSupported(): Promise<boolean> {
     try {
       return await this.auth.deviceSupported();
-    } catch {
+    } catch (err) {
+      this.log(`Device authentication: ${errorText(err)}`);
       return false;
     }
   }

@@ -1,4 +1,5 @@
 /** The browser's own download engine: the list, one job per download, hand-over to Downloads. */
+import { reported, reportError } from '../core/app_log';
 import { ChangeNotifier, reportUncaught } from '../core/observable';
 import { formatBytes } from '../core/format_bytes';
 import { UserAgents } from '../core/user_agents';
@@ -252,7 +253,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     } catch (err) {
       reportUncaught(err);
     } finally {
-      for (const file of files) await this.temp.remove(file).catch(() => {});
+      for (const file of files) await this.temp.remove(file).catch(reported('Removing a download part'));
       this.cancelledIds.delete(item.id);
       this.jobs.delete(item.id);
       // A download removed from the list while it ran is gone for the user: do not store it again.
@@ -330,16 +331,18 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     this.notificationAsked = true;
     try {
       if (this.notifications && !(await this.notifications.isGranted())) await this.notifications.request();
-    } catch {
+    } catch (err) {
       // the download goes on without notices
+      reportError('Asking for notices', err);
     }
   }
 
   private async _quietly(work: Promise<unknown>): Promise<void> {
     try {
       await work;
-    } catch {
+    } catch (err) {
       // notices are best effort
+      reportError('Download notice', err);
     }
   }
 }

@@ -160,6 +160,7 @@ export class SegmentedTransfer {
       this._applyHeaders(item, res);
       return Number(m[1]);
     } catch {
+      // the single stream that follows meets the same fault and reports it
       return undefined;
     } finally {
       client.close(true);

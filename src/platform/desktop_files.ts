@@ -1,3 +1,4 @@
+import { isNotFound, reported, reportError } from '../core/app_log';
 import { chmod, link, mkdir, open, readFile, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
@@ -23,8 +24,9 @@ export async function xdgUserDir(kind: UserDirKind, env: NodeJS.ProcessEnv = pro
       const m = /^\s*([A-Z_]+)\s*=\s*"(.*)"\s*$/.exec(line);
       if (m && m[1] === key && m[2]) return expand(m[2]);
     }
-  } catch {
+  } catch (err) {
     // no user-dirs file: the usual names
+    if (!isNotFound(err)) reportError('Reading user-dirs.dirs', err);
   }
   return join(home, fallbackNames[kind]);
 }
@@ -99,7 +101,7 @@ async function linkSingle(dir: string, name: string, part: SavePart): Promise<st
   if (!('path' in part)) return undefined;
   try {
     const { path } = await claimUnique(dir, name, (p) => link(part.path, p));
-    await chmod(path, 0o644).catch(() => {});
+    await chmod(path, 0o644).catch(reported('Saving a download'));
     return path;
   } catch {
     // Another file system, a link refused, too many links: copy instead.
@@ -148,8 +150,9 @@ export async function saveJoined(dir: string, name: string, parts: readonly Save
     for (const r of runs) if (r.status === 'rejected') throw r.reason;
     await handle.close();
   } catch (err) {
-    await handle.close().catch(() => {});
-    await unlink(path).catch(() => {});
+    // The first failure is the one thrown; what the clean-up meets is logged.
+    await handle.close().catch(reported('Saving a download'));
+    await unlink(path).catch(reported('Removing a partly saved download'));
     throw err;
   }
   return path;

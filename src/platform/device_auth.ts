@@ -1,3 +1,4 @@
+import { isNotFound, reportError } from '../core/app_log';
 import { spawn } from 'node:child_process';
 import { readdir, readFile, stat } from 'node:fs/promises';
 
@@ -26,7 +27,8 @@ export async function polkitAgentRunning(): Promise<boolean> {
   let pids: string[];
   try {
     pids = (await readdir('/proc')).filter((n) => /^\d+$/.test(n));
-  } catch {
+  } catch (err) {
+    reportError('Looking for a polkit agent', err);
     return false;
   }
   for (const pid of pids) {
@@ -60,8 +62,9 @@ async function subject(): Promise<string> {
     const start = fields[19];
     const uid = process.getuid?.();
     if (start && uid !== undefined) return `${pid},${start},${uid}`;
-  } catch {
-    // fall back to the bare pid
+  } catch (err) {
+    // the bare pid still works, if less surely
+    reportError('Reading this process\'s start time', err);
   }
   return String(pid);
 }
@@ -95,7 +98,9 @@ export class PolkitDeviceAuth implements DeviceAuth {
       // 2: polkit would ask. 0 (allowed without asking), 1 (never allowed) or no polkit: nothing to unlock with.
       const code = await this.check(false);
       return code === 2;
-    } catch {
+    } catch (err) {
+      // no pkcheck installed: no polkit, nothing to unlock with
+      if (!isNotFound(err)) reportError('Device authentication', err);
       return false;
     }
   }
@@ -104,7 +109,8 @@ export class PolkitDeviceAuth implements DeviceAuth {
     try {
       if (!(await this.deviceSupported())) return true;
       return (await this.check(true, reason)) === 0;
-    } catch {
+    } catch (err) {
+      reportError('Device authentication', err);
       return false;
     }
   }

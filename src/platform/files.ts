@@ -1,4 +1,5 @@
 /** The host's files and folders, as the browsing logic needs them. */
+import { reported, reportError } from '../core/app_log';
 import { randomBytes } from 'node:crypto';
 import { existsSync, renameSync } from 'node:fs';
 import { chmod, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
@@ -26,6 +27,14 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+async function removeLeftover(tmp: string): Promise<void> {
+  try {
+    await unlink(tmp);
+  } catch (err) {
+    if (!isMissing(err)) reportError(`Removing ${tmp}`, err);
+  }
+}
+
 /**
  * Writes `data` to a temporary file beside `path` (owner-only), flushes it, and renames it
  * over `path`, so readers see the old file or the new one, never half. Without `tmpPath`
@@ -39,15 +48,16 @@ export async function writeAtomic(path: string, data: string | Uint8Array, opts:
     await fh.writeFile(data);
     await fh.sync();
   } catch (err) {
-    await fh.close().catch(() => {});
-    await unlink(tmp).catch(() => {});
+    // The first failure is the one thrown; what the clean-up meets is logged.
+    await fh.close().catch(reported(`Closing ${tmp}`));
+    await removeLeftover(tmp);
     throw err;
   }
   await fh.close();
   try {
     await rename(tmp, path);
   } catch (err) {
-    await unlink(tmp).catch(() => {});
+    await removeLeftover(tmp);
     throw err;
   }
   // Make the rename itself durable; some file systems refuse to fsync a folder.
@@ -65,7 +75,11 @@ export async function removeStaleTemps(path: string): Promise<string[]> {
   const dir = dirname(path);
   const prefix = `${basename(path)}.`;
   const removed: string[] = [];
-  for (const name of await readdir(dir).catch(() => [] as string[])) {
+  const names = await readdir(dir).catch((err: unknown) => {
+    if (!isMissing(err)) reportError(`Looking for stale files in ${dir}`, err);
+    return [] as string[];
+  });
+  for (const name of names) {
     const m = name.startsWith(prefix) ? /^(\d+)\.[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length)) : null;
     if (!m || Number(m[1]) === process.pid) continue;
     try {

@@ -149,6 +149,7 @@ export class JsonPreferences implements PreferencesStore {
   // At most one write waits behind the running one; it takes its snapshot when it starts.
   private scheduleWrite(): Promise<void> {
     if (this.queued) return this.queued;
+    // The write before failed for its own caller; this one starts anyway.
     const next = this.tail.catch(() => {}).then(() => {
       this.queued = undefined;
       return this.writeNow();

@@ -1,3 +1,4 @@
+import { reportError } from '../core/app_log';
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
@@ -182,7 +183,8 @@ export class DesktopNativeHost implements NativeChannel {
       let child;
       try {
         child = spawn(command, args, { stdio: 'ignore', env: this.env, detached: true });
-      } catch {
+      } catch (err) {
+        reportError(`Starting ${command}`, err);
         resolve(false);
         return;
       }
@@ -191,8 +193,9 @@ export class DesktopNativeHost implements NativeChannel {
         resolve(true);
       }, launchWaitMs);
       timer.unref();
-      child.once('error', () => {
+      child.once('error', (err) => {
         clearTimeout(timer);
+        reportError(`Starting ${command}`, err);
         resolve(false);
       });
       child.once('exit', (code) => {

@@ -1,3 +1,4 @@
+import { isPeerReset, reportError } from '../core/app_log';
 import { STATUS_CODES } from 'node:http';
 import net from 'node:net';
 import { findHeadEnd, HeadError, parseRequestHead } from '../core/http_head';
@@ -308,7 +309,9 @@ async function serveConnection(socket: net.Socket, handler: (e: RawHttpExchange)
       const ex = new Exchange(reader, parsed, maxBody);
       try {
         await handler(ex);
-      } catch {
+      } catch (err) {
+        // A client that broke off or sent garbage is its own matter; anything else is a fault here.
+        if (!(err instanceof BadRequest) && !isPeerReset(err)) reportError('Local server: a request failed', err);
         if (!ex.takenOver) sock.destroy();
         return;
       }
@@ -319,8 +322,11 @@ async function serveConnection(socket: net.Socket, handler: (e: RawHttpExchange)
     await sock.end();
   } catch (err) {
     if (err instanceof BadRequest && !socket.destroyed) {
+      // the client that sent it may already be gone
       await sock.write(headBytes(400, [], 'Content-Length: 0\r\nConnection: close\r\n')).catch(() => {});
       await sock.end();
+    } else if (!(err instanceof BadRequest) && !isPeerReset(err)) {
+      reportError('Local server: a connection failed', err);
     }
     sock.destroy();
   }
@@ -335,8 +341,10 @@ export function listenRawHttp(handler: (exchange: RawHttpExchange) => Promise<vo
     socket.on('close', () => sockets.delete(socket));
     void serveConnection(socket, handler, maxBody);
   });
-  // Errors of the listening socket itself never end the process.
-  server.on('error', () => {});
+  // Errors of the listening socket itself never end the process; the failed listen is the caller's.
+  server.on('error', (err) => {
+    if (server.listening) reportError('Local server', err);
+  });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, '127.0.0.1', () => {

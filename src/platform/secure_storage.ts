@@ -38,7 +38,7 @@ function run(cmd: string, args: readonly string[], input: string | undefined, ti
     child.stderr.setEncoding('utf8').on('data', (d: string) => { stderr += d; });
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.on('error', () => {});
+    child.stdin.on('error', () => {}); // a tool that exits without reading: its exit code tells
     child.stdin.end(input ?? '');
   });
 }
@@ -163,7 +163,7 @@ export class FileSecureStorage implements SecureStorage {
     if (!this.state) {
       this.state = this.init();
       // A keyring that could not be reached is asked again next time.
-      this.state.catch(() => { this.state = undefined; });
+      this.state.catch(() => { this.state = undefined; }); // its callers get the error
     }
     return this.state;
   }
@@ -252,6 +252,7 @@ export class FileSecureStorage implements SecureStorage {
   // Writes run one at a time; a waiting one takes the newest entries when it starts.
   private save(doc: Doc): Promise<void> {
     if (this.queued) return this.queued;
+    // The write before failed for its own caller; this one starts anyway.
     const next = this.tail.catch(() => {}).then(() => {
       this.queued = undefined;
       return writeAtomic(this.path, JSON.stringify(doc));

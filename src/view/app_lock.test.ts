@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppLockGate, unlockReason } from './app_lock';
+import { captureLog } from '../../test/support/log_capture';
+
+// Faults these tests cause on purpose stay out of the output.
+captureLog();
 
 /** A gate with a hand-moved clock and prompts the test answers one by one. */
 function rig(enabled = true) {

@@ -3,6 +3,7 @@
  * return after more than 20 seconds in the background. Only a successful device
  * authentication unlocks it. The clock, the setting and the prompt are handed in.
  */
+import { reportError } from '../core/app_log';
 import { ChangeNotifier } from '../core/observable';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
@@ -86,7 +87,8 @@ export class AppLockGate extends ChangeNotifier {
     let ok = false;
     try {
       ok = (await this.opts.authenticate(unlockReason)) === true;
-    } catch {
+    } catch (err) {
+      reportError('Unlocking', err);
       ok = false;
     }
     this._authenticating = false;

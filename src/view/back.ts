@@ -1,4 +1,5 @@
 /** What a back press does: close the find bar, leave the new tab page, step back, close the tab or leave the app. */
+import { reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 import type { WebViewController } from '../platform/web_view';
 import type { HistoryRow } from './history_rows';
@@ -56,7 +57,8 @@ export async function _onBack<T extends BackTab>(page: BackPage, model: BackMode
     let can = false;
     try {
       can = await c.canGoBack();
-    } catch {
+    } catch (err) {
+      reportError('Back', err);
       can = false;
     }
     if (can) {
@@ -81,8 +83,9 @@ export async function _goBackSmart(tab: BackTab, c: BackController, page: Pick<B
     await page.wait(smartBackWaitMs);
     const now = (await c.getUrl()) ?? tab.url;
     if (now === before && (await c.canGoBack())) await c.goBack();
-  } catch {
+  } catch (err) {
     // a web view that went away mid-step has nothing to go back to
+    reportError('Back', err);
   }
 }
 
@@ -98,7 +101,8 @@ export async function _showBackHistory(tab: BackTab, page: BackPage): Promise<vo
     const h = await c.getHistory();
     entries = h.entries ?? [];
     current = h.currentIndex ?? 0;
-  } catch {
+  } catch (err) {
+    reportError('Reading the tab\'s history', err);
     entries = [];
   }
   if (!page.alive()) return;
@@ -114,7 +118,8 @@ export async function _showBackHistory(tab: BackTab, page: BackPage): Promise<vo
   if (!tab.controller) return;
   try {
     await tab.controller.goBackOrForward(chosen - current);
-  } catch {
-    // the list changed under the sheet; nothing to move
+  } catch (err) {
+    // the list may have changed under the sheet
+    reportError('Moving in the tab\'s history', err);
   }
 }

@@ -5,6 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDb } from '../data/app_db';
 import { BookmarkStore } from '../data/bookmark_store';
 import { type BookmarkEditorForm, editorForm, type EditorAnswer, showBookmarkEditor } from './bookmark_editor';
+import { captureLog } from '../../test/support/log_capture';
+
+// Faults these tests cause on purpose stay out of the output.
+captureLog();
 
 let dir: string;
 let db: AppDb;

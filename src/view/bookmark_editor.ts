@@ -1,4 +1,5 @@
 /** The one dialog that adds and edits bookmarks: its form, its folder chips and what its buttons store. */
+import { reportError } from '../core/app_log';
 import { Bookmark } from '../data/models';
 
 export interface BookmarkEditorOptions {
@@ -78,7 +79,8 @@ export async function showBookmarkEditor(
   let answer: EditorAnswer;
   try {
     answer = await ui.showBookmarkEditor(editorForm(opts, store.folders()));
-  } catch {
+  } catch (err) {
+    reportError('Bookmark editor', err);
     answer = undefined;
   }
   await applyEditorAnswer(store, opts.existing, answer);

@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _loadRecent, appCards, buildTiles, recentSites, runTileMenu, siteIcon } from './new_tab_tiles';
+import { captureLog } from '../../test/support/log_capture';
+
+/** Faults these tests cause on purpose. */
+const logged = captureLog();
 
 const bm = (n: number, url = `https://site${n}.test/`) => ({ title: `B${n}`, url });
 const titles = (list: { title: string }[]) => list.map((t) => t.title);
@@ -58,13 +62,15 @@ describe('recently visited', () => {
     expect(recentSites(rows).map((r) => r.url)).toEqual(['https://a.test/']);
   });
 
-  it('never reads history for an incognito tab and swallows database errors', async () => {
+  it('never reads history for an incognito tab; a database error hides the section and is logged', async () => {
     const db = { history: vi.fn(async () => [h('https://a.test/')]) };
     expect(await _loadRecent(db, true)).toBeUndefined();
     expect(db.history).not.toHaveBeenCalled();
     expect(await _loadRecent(db, false)).toEqual([h('https://a.test/')]);
     expect(db.history).toHaveBeenCalledWith({ limit: 40 });
+    expect(logged).toEqual([]);
     expect(await _loadRecent({ history: async () => { throw new Error('locked'); } }, false)).toBeUndefined();
+    expect(logged).toEqual(['Reading recent sites: locked']);
   });
 });
 

@@ -1,4 +1,5 @@
 /** The new tab page's content: quick-access tiles, the recently visited sites, the tile menu and site icons. */
+import { reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 
 export interface TileSource {
@@ -105,7 +106,9 @@ export async function _loadRecent<H extends { url: string }>(
   if (incognito) return undefined;
   try {
     return recentSites(await db.history({ limit: recentScan }));
-  } catch {
+  } catch (err) {
+    // the section stays hidden
+    reportError('Reading recent sites', err);
     return undefined;
   }
 }
