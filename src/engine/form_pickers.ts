@@ -8,6 +8,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { FormPickerAnswer, FormPickerRequest, SelectOption, ValueInputKind, WebViewCallbacks } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import { ENGINE_WORLD } from './page_scripts';
+import { unlessGone } from './engine_log';
 
 export const PICKER_BINDING = '__tovelPicker';
 const SHOW_PICKER_EVENT = '__tovelshowpicker';
@@ -200,7 +201,6 @@ export function pickerApplyScript(id: number, answer: FormPickerAnswer): string 
   return `window.__tovelPickerApply && window.__tovelPickerApply(${Number(id)}, ${JSON.stringify(answer)})`;
 }
 
-const ignore = (): void => {};
 
 /** The binding and script on one session (the page's, or an out-of-process frame's), and its answers. */
 export function pickerSetUp(s: CdpSession): Promise<unknown>[] {
@@ -221,7 +221,7 @@ export function wirePickers(s: CdpSession, callbacks: () => WebViewCallbacks): v
       const answer = await ask(parsed.req);
       if (!answer) return;
       // The frame may have gone meanwhile; then there is nothing left to set.
-      await s.send('Runtime.evaluate', { expression: pickerApplyScript(parsed.id, answer), contextId: e.executionContextId }).catch(ignore);
+      await s.send('Runtime.evaluate', { expression: pickerApplyScript(parsed.id, answer), contextId: e.executionContextId }).catch(unlessGone('Applying a picked value'));
     })().catch((err: unknown) => {
       if (!s.detached) process.stderr.write(`Form picker failed: ${err instanceof Error ? err.message : String(err)}\n`);
     });

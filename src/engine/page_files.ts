@@ -4,8 +4,8 @@
  */
 import type { WebViewCallbacks } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
+import { unlessGone } from './engine_log';
 
-const ignore = (): void => {};
 
 /** The accept attribute as a list: "image/*, .PDF" gives ["image/*", ".pdf"]. */
 export function acceptList(attr: string | undefined): string[] {
@@ -27,7 +27,7 @@ async function fireCancel(s: CdpSession, backendNodeId: number): Promise<void> {
     objectId: object.objectId,
     functionDeclaration: 'function(){ this.dispatchEvent(new Event("cancel", { bubbles: true })); }',
   });
-  await s.send('Runtime.releaseObject', { objectId: object.objectId }).catch(ignore);
+  await s.send('Runtime.releaseObject', { objectId: object.objectId }).catch(unlessGone('Releasing a file input'));
 }
 
 export function wireFileChooser(s: CdpSession, callbacks: () => WebViewCallbacks): void {

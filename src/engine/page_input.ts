@@ -2,8 +2,8 @@ import type { Protocol } from 'devtools-protocol';
 import type { KeyInput, MouseInput, ScreencastOptions, TouchInput, WheelInput } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import { keyEvent, modifierBits } from './input_keys';
+import { unlessGone } from './engine_log';
 
-const ignore = (): void => {};
 const buttonBits = { none: 0, left: 1, right: 2, middle: 4 } as const;
 const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
 
@@ -46,7 +46,7 @@ export class PageInput {
   }
 
   async startScreencast(opts: ScreencastOptions, resize: (m: Metrics) => Promise<unknown>): Promise<void> {
-    if (this.screencast) await this.session.send('Page.stopScreencast').catch(ignore);
+    if (this.screencast) await this.session.send('Page.stopScreencast').catch(unlessGone('Stopping the screencast'));
     this.screencast = opts;
     // The page lays out at the tab area's size, so frames need no scaling in the UI.
     await resize({ width: Math.round(opts.width), height: Math.round(opts.height), deviceScaleFactor: opts.deviceScaleFactor });
@@ -62,7 +62,7 @@ export class PageInput {
   async stopScreencast(disposed: boolean): Promise<void> {
     if (!this.screencast) return;
     this.screencast = undefined;
-    if (!disposed) await this.session.send('Page.stopScreencast').catch(ignore);
+    if (!disposed) await this.session.send('Page.stopScreencast').catch(unlessGone('Stopping the screencast'));
   }
 
   private onFrame(e: Protocol.Page.ScreencastFrameEvent): void {
@@ -72,7 +72,7 @@ export class PageInput {
     const ack = () => {
       if (acked || this.gone) return;
       acked = true;
-      this.session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(ignore);
+      this.session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(unlessGone('Acknowledging a frame'));
     };
     if (!sc) return ack();
     const md = e.metadata;
