@@ -107,8 +107,11 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
       // Before the restore has run the list is still empty: saving it would drop the saved tabs.
       if (browser && browser.tabs.length > 0) browser.save();
       await prefs?.flush();
-      db?.close();
+      // Chromium goes before the database: a page that finishes loading while it closes
+      // still gets its history row.
       await engine.close();
+      await prefs?.flush();
+      db?.close();
     },
   };
 }

@@ -98,7 +98,8 @@ describe('quitting', () => {
     if (repeated) expect(app.stderr()).toContain(`${signal}: already quitting`);
     expect(app.stderr()).not.toContain('Quitting took too long');
     expect(code).toBe(0);
-    expect(enginePids(profile)).toEqual([]);
+    // Chromium's own helpers (renderers, zygote) follow its browser process within moments.
+    await eventually(() => enginePids(profile).length === 0, 'no Chromium process left', 5_000);
     const prefs = JSON.parse(await readFile(join(profile, 'preferences.json'), 'utf8'));
     expect(prefs.tabs.slice(-3)).toEqual([`${base}/p/1`, `${base}/p/2`, `${base}/p/3`]);
     expect(prefs.tabIndex).toBe(prefs.tabs.length - 1);
