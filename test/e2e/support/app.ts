@@ -101,3 +101,23 @@ export async function typeAddress(page: Page, url: string): Promise<void> {
   await field.fill(url);
   await field.press('Enter');
 }
+
+const canvasSelector = '[data-testid="page-canvas"]';
+
+/** A short fingerprint of what the tab area's canvas shows. */
+export async function canvasPrint(page: Page): Promise<string> {
+  return page.locator(canvasSelector).evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png').slice(-64));
+}
+
+/**
+ * Waits until the canvas shows something other than `before`. After a tab switch or a new
+ * page the canvas keeps the last picture until the shown page's first frame is drawn, and
+ * until then the app gives the page no input: a tap would land on a page nobody saw.
+ */
+export async function waitForNewPicture(page: Page, before: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    ([sel, print]) => (document.querySelector(sel) as HTMLCanvasElement | null)?.toDataURL('image/png').slice(-64) !== print,
+    [canvasSelector, before] as const,
+    { timeout, polling: 50 },
+  );
+}
