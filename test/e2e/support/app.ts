@@ -109,6 +109,17 @@ export async function canvasPrint(page: Page): Promise<string> {
   return page.locator(canvasSelector).evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png').slice(-64));
 }
 
+/** Whether the canvas holds a drawn frame (anything not blank). */
+export async function pictureDrawn(page: Page): Promise<boolean> {
+  return page.locator(canvasSelector).evaluate((c: HTMLCanvasElement) => {
+    const ctx = c.getContext('2d');
+    if (!ctx || c.width === 0) return false;
+    const d = ctx.getImageData(0, 0, c.width, Math.min(c.height, 200)).data;
+    for (let i = 0; i < d.length; i += 4) if (d[i + 3] !== 0 && (d[i] !== 255 || d[i + 1] !== 255 || d[i + 2] !== 255)) return true;
+    return false;
+  });
+}
+
 /**
  * Waits until the canvas shows something other than `before`. After a tab switch or a new
  * page the canvas keeps the last picture until the shown page's first frame is drawn, and
