@@ -175,10 +175,11 @@ describe('browser page', () => {
     const page = await openUi(app.address, wide);
     await page.getByTestId('address-bar').waitFor();
     await newTabIn(page);
+    const before = await canvasPrint(page);
     await go(page, site.url('/login'));
     const current = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
     await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('Sign in');
-    await expect.poll(() => pageDrawn(page), { timeout: 15_000 }).toBe(true);
+    await waitForNewPicture(page, before);
     await tapPage(page, 150, 50);
     await page.keyboard.type('alice');
     await tapPage(page, 150, 150);
