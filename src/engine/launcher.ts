@@ -126,6 +126,39 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
+/** How long Chromium's helpers may outlive it after a graceful close before they are killed. */
+const helpersLimitMs = 2_000;
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Chromium's helpers (renderers, zygote, utility processes) end a moment after it: wait
+ * for its group to empty, so the app never exits with part of the engine still running.
+ */
+async function sweepGroup(child: ChildProcess): Promise<void> {
+  const pgid = child.pid;
+  if (pgid === undefined) return;
+  const end = Date.now() + helpersLimitMs;
+  while (groupAlive(pgid)) {
+    if (Date.now() > end) {
+      try {
+        process.kill(-pgid, 'SIGKILL');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ESRCH') console.error(`Ending Chromium's helpers failed: ${(err as Error).message}`);
+      }
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 /**
  * Starts Chromium headless over the debugging pipe (never a TCP port, which any
  * local process could take over). Fails with ChromiumNotFoundError when there is no
@@ -195,6 +228,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
         await exited;
         clearTimeout(timer);
       }
+      await sweepGroup(child);
       connection.close('Chromium was closed');
     })();
     return closing;

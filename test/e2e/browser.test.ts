@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCert } from '../support/certs';
-import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress } from './support/app';
+import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress, waitForNewPicture } from './support/app';
 import { startSite, type Site } from './support/sites';
 
 const wide = { width: 1000, height: 800 };
@@ -124,10 +124,12 @@ describe('browser page', () => {
     const page = await openUi(app.address, wide);
     await page.getByTestId('address-bar').waitFor();
     await newTabIn(page);
+    // The canvas still holds the last tab's picture: the tap waits for this page's own.
+    const before = await canvasPrint(page);
     await go(page, site.url('/dialogs'));
     const current = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
     await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('Dialogs');
-    await expect.poll(() => pageDrawn(page), { timeout: 15_000 }).toBe(true);
+    await waitForNewPicture(page, before);
     await tapPage(page, 150, 50);
 
     const alert = page.getByTestId('dialog-alert');
@@ -173,10 +175,11 @@ describe('browser page', () => {
     const page = await openUi(app.address, wide);
     await page.getByTestId('address-bar').waitFor();
     await newTabIn(page);
+    const before = await canvasPrint(page);
     await go(page, site.url('/login'));
     const current = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
     await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('Sign in');
-    await expect.poll(() => pageDrawn(page), { timeout: 15_000 }).toBe(true);
+    await waitForNewPicture(page, before);
     await tapPage(page, 150, 50);
     await page.keyboard.type('alice');
     await tapPage(page, 150, 150);

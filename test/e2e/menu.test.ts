@@ -56,9 +56,9 @@ describe('browser menu and page actions', () => {
     await confirm.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => toast(page), { timeout: 15_000 }).toBe('Cleared 2 cookie(s) and site data for 127.0.0.1');
     // The page was reloaded without its cookies.
-    const reload = shared.site.requests.slice(before).filter((r) => r.path === '/second');
-    expect(reload.length).toBeGreaterThan(0);
-    expect(reload.at(-1)!.cookie).toBe('');
+    const reload = () => shared.site.requests.slice(before).filter((r) => r.path === '/second');
+    await expect.poll(() => reload().length, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(reload().at(-1)!.cookie).toBe('');
     await page.context().close();
   });
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress } from './support/app';
+import { canvasPrint, closeUiBrowser, openUi, startApp, type RunningApp, typeAddress, waitForNewPicture } from './support/app';
 import { startSite, type Site } from './support/sites';
 
 const wide = { width: 1000, height: 800 };
@@ -28,17 +28,23 @@ describe('page controls through the app\'s own pickers', () => {
   it('opens a target=_blank link in a loaded tab, then picks an option, a date and files as a person would', async () => {
     const page = await openUi(app.address, wide);
     await page.getByTestId('address-bar').waitFor();
+    const blank = await canvasPrint(page);
     await typeAddress(page, site.url('/controls'));
     const title = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Controls');
+    await waitForNewPicture(page, blank);
+    const controls = await canvasPrint(page);
 
     // A new tab for the link's window, loaded; back closes it and returns to the opener.
     await tapRow(page, 0);
     await expect.poll(() => page.getByTestId('tab-chip').count(), { timeout: 15_000 }).toBe(2);
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Second page');
+    await waitForNewPicture(page, controls);
+    const popup = await canvasPrint(page);
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Controls');
     await expect.poll(() => page.getByTestId('tab-chip').count()).toBe(1);
+    await waitForNewPicture(page, popup);
 
     // The select's own list: a disabled option cannot be chosen, dismissing changes nothing.
     await tapRow(page, 1);

@@ -131,6 +131,7 @@ describe('pop-up windows', () => {
       },
     };
     const view = await open(rec, site.url('/blank'));
+    await view.startScreencast({ width: 412, height: 860, deviceScaleFactor: 1, onFrame: (f) => f.ack() });
     await view.touch({ type: 'start', points: [{ x: 50, y: 50 }] });
     await view.touch({ type: 'end', points: [] });
     const [[req]] = (await rec.waitFor('onCreateWindow')) as [[{ userGesture?: boolean; url?: string }]];

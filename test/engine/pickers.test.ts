@@ -51,6 +51,8 @@ afterAll(async () => {
 async function open(rec: Recorder, path: string): Promise<WebViewController> {
   const view = await te.engine.createWebView({ settings: testSettings(), userScripts: [], url: site.url(path), callbacks: rec.callbacks });
   await rec.waitFor('onLoadStop');
+  // Input reaches the page on screen, as in the app.
+  await view.startScreencast({ width: 412, height: 860, deviceScaleFactor: 1, onFrame: (f) => f.ack() });
   return view;
 }
 

@@ -101,3 +101,34 @@ export async function typeAddress(page: Page, url: string): Promise<void> {
   await field.fill(url);
   await field.press('Enter');
 }
+
+const canvasSelector = '[data-testid="page-canvas"]';
+
+/** A short fingerprint of what the tab area's canvas shows. */
+export async function canvasPrint(page: Page): Promise<string> {
+  return page.locator(canvasSelector).evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png').slice(-64));
+}
+
+/** Whether the canvas holds a drawn frame (anything not blank). */
+export async function pictureDrawn(page: Page): Promise<boolean> {
+  return page.locator(canvasSelector).evaluate((c: HTMLCanvasElement) => {
+    const ctx = c.getContext('2d');
+    if (!ctx || c.width === 0) return false;
+    const d = ctx.getImageData(0, 0, c.width, Math.min(c.height, 200)).data;
+    for (let i = 0; i < d.length; i += 4) if (d[i + 3] !== 0 && (d[i] !== 255 || d[i + 1] !== 255 || d[i + 2] !== 255)) return true;
+    return false;
+  });
+}
+
+/**
+ * Waits until the canvas shows something other than `before`. After a tab switch or a new
+ * page the canvas keeps the last picture until the shown page's first frame is drawn, and
+ * until then the app gives the page no input: a tap would land on a page nobody saw.
+ */
+export async function waitForNewPicture(page: Page, before: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    ([sel, print]) => (document.querySelector(sel) as HTMLCanvasElement | null)?.toDataURL('image/png').slice(-64) !== print,
+    [canvasSelector, before] as const,
+    { timeout, polling: 50 },
+  );
+}
