@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   // The window's helper processes may still be writing its profile for a moment after it exits.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
 });
 
 describe('app window', () => {
