@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { reportUncaught } from '../core/observable';
 import { safeFileName, saveJoined, xdgUserDir } from './desktop_files';
-import type { NativeCallHandler, NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from './native_channel';
+import type { NativeCallHandler, NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from '../core/native_channel';
 
 /** What the UI shows in the app for each notice, whether or not the desktop shows one too. */
 export interface NativeHostEvents {
