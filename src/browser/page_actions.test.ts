@@ -9,7 +9,7 @@ import { AppDb } from '../data/app_db';
 import { BookmarkStore } from '../data/bookmark_store';
 import { SettingsStore } from '../data/settings_store';
 import { MemoryFileStore } from '../platform/files';
-import { DesktopNativeHost } from '../platform/native_host';
+import { DesktopNativeHost } from '../platform/node/native_host';
 import { MemoryPreferences } from '../platform/preferences';
 import type { Cookie, CookieStore, ServerCertificate } from '../platform/web_view';
 import type { BookmarkEditorForm, EditorAnswer } from '../view/bookmark_editor';

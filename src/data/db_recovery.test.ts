@@ -3,7 +3,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeAsideFiles } from '../platform/files';
+import { nodeAsideFiles } from '../platform/node/files';
 import { AppDb, dbFileName } from './app_db';
 import { Bookmark, DownloadItem, DownloadStatus } from './models';
 

@@ -10,8 +10,9 @@ import { SettingsStore } from '../../src/data/settings_store';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { DownloadManager, type DownloadNative } from '../../src/downloads/download_manager';
 import type { HostLookup, HttpClientFactory } from '../../src/platform/http_client';
-import { nodeHttpClients } from '../../src/platform/node_http/client';
-import { NodeTempFolder, type TempFolder } from '../../src/platform/temp_files';
+import { nodeHttpClients } from '../../src/platform/node/http/client';
+import { NodeTempFolder } from '../../src/platform/node/temp_files';
+import type { TempFolder } from '../../src/platform/temp_files';
 import type { NotifyDoneArgs, SaveToDownloadsArgs, UpdateDownloadsArgs } from '../../src/core/native_bridge';
 import type { Cookie, CookieStore } from '../../src/platform/web_view';
 
