@@ -25,6 +25,7 @@ import { StartupNotices } from './notices';
 import type { Profile } from './profile';
 import type { StartupDeps } from './startup';
 import { testDeviceAuth } from './test_hooks';
+import { sqliteHost } from '../platform/node/sqlite';
 
 export interface AppWiring {
   engine: LazyEngine;
@@ -87,7 +88,7 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
       loadSettings: () => SettingsStore.load(async () => (prefs = await JsonPreferences.open(profile.preferences, { log, types: settingTypes, notice }))),
       openDb: async () => {
         db?.close(); // a retry opens it afresh
-        db = await AppDb.open(profile.db, { recover: { files: nodeAsideFiles, notice, log } });
+        db = await AppDb.open(sqliteHost, profile.db, { recover: { files: nodeAsideFiles, notice, log } });
         await chmod(profile.db, 0o600); // the history and downloads are the user's alone
         return db;
       },

@@ -7,6 +7,7 @@ import { BookmarkStore } from '../data/bookmark_store';
 import type { BookmarkEditorForm, EditorAnswer } from '../view/bookmark_editor';
 import { showBookmarkEditor } from './bookmark_editing';
 import { captureLog } from '../../test/support/log_capture';
+import { sqliteHost } from '../platform/node/sqlite';
 
 // Faults these tests cause on purpose stay out of the output.
 captureLog();
@@ -17,7 +18,7 @@ let store: BookmarkStore;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tovel-editor-'));
-  db = await AppDb.open(join(dir, 'tovel_browser.db'));
+  db = await AppDb.open(sqliteHost, join(dir, 'tovel_browser.db'));
   store = new BookmarkStore(db, { now: () => 5000 });
   await store.load();
 });

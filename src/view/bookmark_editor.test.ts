@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDb } from '../data/app_db';
 import { BookmarkStore } from '../data/bookmark_store';
 import { editorForm } from './bookmark_editor';
+import { sqliteHost } from '../platform/node/sqlite';
 
 let dir: string;
 let db: AppDb;
@@ -12,7 +13,7 @@ let store: BookmarkStore;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tovel-editor-'));
-  db = await AppDb.open(join(dir, 'tovel_browser.db'));
+  db = await AppDb.open(sqliteHost, join(dir, 'tovel_browser.db'));
   store = new BookmarkStore(db, { now: () => 5000 });
   await store.load();
 });

@@ -15,6 +15,7 @@ import { NodeTempFolder } from '../../src/platform/node/temp_files';
 import type { TempFolder } from '../../src/platform/temp_files';
 import type { NotifyDoneArgs, SaveToDownloadsArgs, UpdateDownloadsArgs } from '../../src/core/native_bridge';
 import type { Cookie, CookieStore } from '../../src/platform/web_view';
+import { sqliteHost } from '../../src/platform/node/sqlite';
 
 export class FakeNative implements DownloadNative {
   readonly done: NotifyDoneArgs[] = [];
@@ -81,7 +82,7 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
   const tempPath = join(root, 'temp');
   const downloadsPath = join(root, 'Downloads');
   await mkdir(downloadsPath);
-  const db = await AppDb.open(join(root, 'tovel_browser.db'));
+  const db = await AppDb.open(sqliteHost, join(root, 'tovel_browser.db'));
   const settings = SettingsStore._(new MemoryPreferences());
   const native = new FakeNative(downloadsPath);
   const ordinaryCookies = new FakeCookies([{ name: 'sid', value: 'plain', domain: '127.0.0.1', path: '/' }]);
