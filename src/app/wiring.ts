@@ -26,6 +26,7 @@ import type { Profile } from './profile';
 import type { StartupDeps } from './startup';
 import { testDeviceAuth } from './test_hooks';
 import { sqliteHost } from '../platform/node/sqlite';
+import { chromiumSwitchFor } from '../engine/relay_switch';
 
 export interface AppWiring {
   engine: LazyEngine;
@@ -53,7 +54,7 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
     ChromiumEngine.start({
       chromium: hooks.chromium,
       profileDir: profile.engine,
-      extraArgs: hooks.relayPort === undefined ? [] : [LocalRelay.chromiumSwitchFor(hooks.relayPort)],
+      extraArgs: hooks.relayPort === undefined ? [] : [chromiumSwitchFor(hooks.relayPort)],
     }),
     { log },
   );
