@@ -6,9 +6,9 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DownloadManager, type DownloadNative } from '../src/downloads/download_manager';
-import { nodeHttpClients } from '../src/platform/node_http/client';
-import { NodeTempFolder } from '../src/platform/temp_files';
-import { saveJoined } from '../src/platform/desktop_files';
+import { nodeHttpClients } from '../src/platform/node/http/client';
+import { NodeTempFolder } from '../src/platform/node/temp_files';
+import { saveJoined } from '../src/platform/node/desktop_files';
 import type { DownloadItem } from '../src/data/models';
 
 const MiB = 1_048_576;

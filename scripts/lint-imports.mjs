@@ -1,22 +1,82 @@
 #!/usr/bin/env node
-// Keeps Node's built-in modules out of the portable layers: only the host
-// adapters (platform/), the Chromium engine (engine/) and the app process
-// wiring (app/) may use them. Tests are exempt: they build fixtures on disk.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// The layers, checked: which folder may import which, where Node's built-ins
+// and host-only packages may be used, and no import cycles in src/ or ui/src.
+// Tests are exempt: they build fixtures on disk and reach across layers.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 
-const root = new URL('..', import.meta.url).pathname;
-const allowed = ['src/platform/', 'src/engine/', 'src/app/'];
+// The tree to check: this repository, or the folder given (the checker's own tests).
+const root = resolve(process.argv[2] ?? new URL('..', import.meta.url).pathname);
 const scanned = ['src', 'ui/src'];
-const builtins = new Set(builtinModules.filter((m) => !m.startsWith('_')));
 
-const specifier = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)(['"])([^'"]+)\1/g;
+// Each file belongs to the first layer whose folder holds it (most specific first).
+const layers = [
+  ['adapters', 'src/platform/node/'],
+  ['ports', 'src/platform/'],
+  ['core', 'src/core/'],
+  ['data', 'src/data/'],
+  ['engine', 'src/engine/'],
+  ['view', 'src/view/'],
+  ['downloads', 'src/downloads/'],
+  ['browser', 'src/browser/'],
+  ['protocol', 'src/protocol/'],
+  ['app', 'src/app/'],
+  ['ui', 'ui/src/'],
+];
+
+// Which layers each layer may import. `types` entries may be imported for their
+// types only (`import type`). Only app/ and engine/ may import the Node adapters.
+const mayImport = {
+  core: [],
+  ports: ['core'],
+  adapters: ['core', 'ports'],
+  data: ['core', 'ports'],
+  engine: ['core', 'ports', 'adapters'],
+  view: ['core', { types: 'data' }],
+  downloads: ['core', 'ports', 'data'],
+  browser: ['core', 'ports', 'data', 'view', 'downloads'],
+  protocol: ['core', 'view'],
+  app: ['core', 'ports', 'adapters', 'data', 'engine', 'view', 'downloads', 'browser', 'protocol', 'app'],
+  ui: ['protocol', 'view', 'core'],
+};
+
+// Node's built-ins and packages that run only on this desktop host (a native
+// addon, the DevTools types, the WebSocket server).
+const nodeLayers = new Set(['adapters', 'engine', 'app']);
+const hostPackages = { 'better-sqlite3': ['adapters'], 'devtools-protocol': ['engine'], ws: ['app', 'adapters', 'engine'] };
+
+// Imports waiting for another branch's move: the integrator empties this list
+// after merging. Each entry is [importer or its folder, imported file].
+const pendingImportRules = [
+  // view/back.ts drives the web view; it moves out of view/ on the tab-state branch.
+  ['src/view/back.ts', 'src/platform/web_view.ts'],
+  // The UI protocol moves from app/ to src/protocol/ on the protocol branch.
+  ['ui/src/', 'src/app/ui_protocol.ts'],
+];
+
+// Cycles being broken on other branches right now: a cycle is let through when
+// every file of it is in one of these groups. The integrator empties this list
+// after merging.
+const pendingCycles = [
+  // TabView's free-function modules reach back into it for its type (tab-state branch).
+  ['src/browser/tab_view.ts', 'src/browser/context_menu.ts', 'src/browser/external_links.ts', 'src/browser/form_pickers.ts',
+    'src/browser/page_dialogs.ts', 'src/browser/password_capture.ts', 'src/browser/tab_navigation.ts'],
+  // UiHost and UiSession know each other (protocol branch).
+  ['src/app/ui_host.ts', 'src/app/ui_session.ts'],
+  // Prompts and the dialogs and sheets that take its Answer type (protocol branch).
+  ['ui/src/Prompts.tsx', 'ui/src/Dialogs.tsx', 'ui/src/Sheets.tsx', 'ui/src/PageSheets.tsx', 'ui/src/FilePrompt.tsx',
+    'ui/src/InputPicker.tsx', 'ui/src/SelectSheet.tsx'],
+];
+
+const builtins = new Set(builtinModules.filter((m) => !m.startsWith('_')));
+// One import or re-export statement, up to its specifier; `type` marks a type-only one.
+const statement = /(?:^|[;\n])\s*(import|export)\s+(type\s+)?([^;'"]*?)\s*\bfrom\s*(['"])([^'"]+)\4|(?:^|[;\n])\s*import\s*(['"])([^'"]+)\6|\bimport\s*\(\s*(['"])([^'"]+)\8\s*\)|\brequire\s*\(\s*(['"])([^'"]+)\10\s*\)/g;
 
 function* files(dir) {
   let entries;
   try { entries = readdirSync(dir); } catch { return; }
-  for (const name of entries) {
+  for (const name of entries.sort()) {
     if (name === 'node_modules' || name === 'dist') continue;
     const path = join(dir, name);
     if (statSync(path).isDirectory()) yield* files(path);
@@ -24,23 +84,106 @@ function* files(dir) {
   }
 }
 
-function isBuiltin(spec) {
-  if (spec.startsWith('node:')) return true;
-  return builtins.has(spec.split('/')[0]);
+const relPath = (abs) => relative(root, abs).split(sep).join('/');
+const layerOf = (rel) => layers.find(([, prefix]) => rel.startsWith(prefix))?.[0];
+const folderOf = (layer) => layers.find(([name]) => name === layer)[1].replace(/^src\//, '');
+
+function resolveRelative(fromAbs, spec) {
+  const base = resolve(dirname(fromAbs), spec);
+  const stem = base.replace(/\.(js|mjs)$/, '');
+  for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return undefined;
+}
+
+// A named import whose every name is marked `type` is type-only too.
+function typeOnly(kind, typeWord, clause) {
+  if (typeWord) return true;
+  const names = /^\{([^}]*)\}$/.exec(clause.trim());
+  if (!names) return false;
+  const parts = names[1].split(',').map((s) => s.trim()).filter(Boolean);
+  return parts.length > 0 && parts.every((p) => p.startsWith('type '));
+}
+
+function importsOf(abs) {
+  const text = readFileSync(abs, 'utf8');
+  const found = [];
+  for (const m of text.matchAll(statement)) {
+    const spec = m[5] ?? m[7] ?? m[9] ?? m[11];
+    const types = m[5] !== undefined && typeOnly(m[1], m[2], m[3]);
+    const line = text.slice(0, m.index + m[0].length).split('\n').length;
+    found.push({ spec, types, line });
+  }
+  return found;
+}
+
+const pendingImport = (from, to) => pendingImportRules.some(([a, b]) => from.startsWith(a) && to === b);
+
+function allowedLayer(from, to, types) {
+  if (from === to) return true;
+  return mayImport[from].some((rule) => rule === to || (typeof rule === 'object' && rule.types === to && types));
 }
 
 const problems = [];
+const graph = new Map();
 for (const top of scanned) {
-  for (const path of files(join(root, top))) {
-    const rel = relative(root, path).split(sep).join('/');
-    if (allowed.some((prefix) => rel.startsWith(prefix))) continue;
-    const lines = readFileSync(path, 'utf8').split('\n');
-    lines.forEach((line, i) => {
-      for (const m of line.matchAll(specifier)) {
-        if (isBuiltin(m[2])) problems.push(`${rel}:${i + 1}: imports "${m[2]}"; Node built-ins belong in src/platform, src/engine or src/app`);
+  for (const abs of files(join(root, top))) {
+    const rel = relPath(abs);
+    const layer = layerOf(rel);
+    const edges = [];
+    graph.set(rel, edges);
+    for (const { spec, types, line } of importsOf(abs)) {
+      const at = `${rel}:${line}`;
+      if (spec.startsWith('.')) {
+        const target = resolveRelative(abs, spec);
+        if (!target) { problems.push(`${at}: imports "${spec}", which is not a file`); continue; }
+        const targetRel = relPath(target);
+        edges.push(targetRel);
+        const targetLayer = layerOf(targetRel);
+        if (!layer || !targetLayer) continue;
+        if (!allowedLayer(layer, targetLayer, types) && !pendingImport(rel, targetRel)) {
+          const typesNote = mayImport[layer].some((r) => typeof r === 'object' && r.types === targetLayer) ? ' except for types (import type)' : '';
+          problems.push(`${at}: ${folderOf(layer)} may not import ${folderOf(targetLayer)}${typesNote} ("${spec}")`);
+        }
+        continue;
       }
-    });
+      const pkg = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
+      if (spec.startsWith('node:') || builtins.has(pkg)) {
+        if (layer && !nodeLayers.has(layer)) problems.push(`${at}: ${folderOf(layer)} may not import "${spec}"; Node built-ins belong in platform/node, engine or app`);
+      } else if (hostPackages[pkg] && layer && !hostPackages[pkg].includes(layer)) {
+        problems.push(`${at}: ${folderOf(layer)} may not import "${spec}"; it belongs in ${hostPackages[pkg].map(folderOf).join(', ')}`);
+      }
+    }
   }
+}
+
+// Import cycles: a depth-first walk; each back edge closes one cycle, reported
+// once whichever file it was entered from.
+const cycles = new Map();
+const state = new Map();
+const stack = [];
+function walk(node) {
+  state.set(node, 'open');
+  stack.push(node);
+  for (const next of graph.get(node) ?? []) {
+    if (!graph.has(next)) continue;
+    if (state.get(next) === 'open') {
+      const cycle = stack.slice(stack.indexOf(next));
+      const start = cycle.indexOf([...cycle].sort()[0]);
+      const key = [...cycle.slice(start), ...cycle.slice(0, start)];
+      cycles.set(key.join(' -> '), key);
+    } else if (!state.has(next)) walk(next);
+  }
+  stack.pop();
+  state.set(node, 'done');
+}
+for (const node of [...graph.keys()].sort()) if (!state.has(node)) walk(node);
+
+const inGroup = (file, group) => group.some((entry) => (entry.endsWith('/') ? file.startsWith(entry) : file === entry));
+for (const cycle of cycles.values()) {
+  if (pendingCycles.some((group) => cycle.every((file) => inGroup(file, group)))) continue;
+  problems.push(`import cycle: ${[...cycle, cycle[0]].join(' -> ')}`);
 }
 
 if (problems.length) {
@@ -48,4 +191,4 @@ if (problems.length) {
   console.error(`\n${problems.length} import rule violation(s)`);
   process.exit(1);
 }
-console.log('import rule: ok');
+console.log(`import rules: ok (${graph.size} files${cycles.size ? `; ${cycles.size} cycles wait for their branches` : ", no cycles"})`);

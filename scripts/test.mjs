@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// `npm test`: installs what is missing, checks the import rule and the types,
+// `npm test`: installs what is missing, checks the layers and the types (all of
+// it with Node's, the portable layers without),
 // builds the UI and runs the whole suite (unit, Chromium and end-to-end).
 import { spawnSync } from 'node:child_process';
 import { chromiumMissing, ensurePackages, ensureUiBuilt, findChromium, root } from './setup.mjs';
@@ -13,6 +14,7 @@ ensureUiBuilt();
 for (const [cmd, args] of [
   ['node', ['scripts/lint-imports.mjs']],
   ['npx', ['tsc', '-p', 'tsconfig.json']],
+  ['npx', ['tsc', '-p', 'tsconfig.core.json']],
   ['npx', ['vitest', 'run', ...process.argv.slice(2)]],
 ]) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });

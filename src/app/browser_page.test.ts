@@ -175,6 +175,21 @@ describe('BrowserPage', () => {
     expect(b.isNewTabPage).toBe(false);
   });
 
+  it('on a host whose web views draw themselves, streams nothing and leaves input to the web view', async () => {
+    const { h, p, frames } = page();
+    h.state.newTab({ url: 'https://a.test/' });
+    await flush();
+    const web = h.engine.views[0]!;
+    web.streamed = false;
+    const taps: string[] = [];
+    web.touch = async () => void taps.push('tap');
+    web.calls.length = 0;
+    p.setViewport({ width: 412, height: 860, dpr: 2 });
+    p.input({ kind: 'touch', type: 'start', points: [{ x: 1, y: 2 }] });
+    await flush();
+    expect([web.calls.filter((c) => c.includes('Screencast')), taps, frames]).toEqual([[], [], []]);
+  });
+
   it('tells the UI where the caret went after taps and typing, once per change, and not after moves', async () => {
     const { h, p, carets } = page();
     h.state.newTab({ url: 'https://a.test/' });

@@ -13,7 +13,7 @@ import type { HistoryRow } from '../view/history_rows';
 import { type CursorSink, type FrameSink, Screencast, type Viewport } from './screencast';
 import { reportUnlessGone } from '../engine/engine_log';
 import type { EngineStatus } from './lazy_engine';
-import type { CaretRect, WebViewController } from '../platform/web_view';
+import type { CaretRect, RemoteScreen, WebViewController } from '../platform/web_view';
 import type { InputEvent } from './ui_protocol';
 
 export const ENGINE_RESTARTED = 'Chromium stopped and was started again';
@@ -117,7 +117,7 @@ export class BrowserPage {
 
   private updateScreencast(restart = false): void {
     const t = this.browser.current;
-    const shown = t && !t.isNewTabPage ? t.controller : undefined;
+    const shown = t && !t.isNewTabPage ? t.controller?.remoteScreen : undefined;
     this.screencast.update(shown, this.viewport, restart);
   }
 
@@ -129,11 +129,12 @@ export class BrowserPage {
   input(e: InputEvent): void {
     const t = this.current;
     const c = t && !t.isNewTabPage ? t.controller : undefined;
-    if (!c || this.screencast.drawn !== c) return;
+    const screen = c?.remoteScreen;
+    if (!c || !screen || this.screencast.drawn !== screen) return;
     this.inputQueue = this.inputQueue
       .then(async () => {
-        await this.dispatch(c, e);
-        if (movesCaret(e)) await this.reportCaret(c);
+        await this.dispatch(c, screen, e);
+        if (movesCaret(e)) await this.reportCaret(screen);
       })
       .catch((err: unknown) => {
         reportUnlessGone('Input failed', err);
@@ -144,32 +145,32 @@ export class BrowserPage {
   private lastCaret = '';
 
   /** The caret moves with taps, clicks and typing: tell the UI when it did. */
-  private async reportCaret(c: WebViewController): Promise<void> {
-    const rect = await c.caretRect();
+  private async reportCaret(screen: RemoteScreen): Promise<void> {
+    const rect = await screen.caretRect();
     const key = rect ? `${Math.round(rect.x)},${Math.round(rect.y)},${Math.round(rect.height)}` : '';
     if (key === this.lastCaret || !this.alive) return;
     this.lastCaret = key;
     this.hooks.caret?.(rect);
   }
 
-  private dispatch(c: WebViewController, e: InputEvent): Promise<void> | undefined {
+  private dispatch(c: WebViewController, screen: RemoteScreen, e: InputEvent): Promise<void> | undefined {
     switch (e.kind) {
       case 'touch':
-        return c.touch({ type: e.type, points: e.points, modifiers: e.modifiers });
+        return screen.touch({ type: e.type, points: e.points, modifiers: e.modifiers });
       case 'mouse':
-        return c.mouse({ type: e.type, x: e.x, y: e.y, button: e.button, clickCount: e.clickCount, modifiers: e.modifiers });
+        return screen.mouse({ type: e.type, x: e.x, y: e.y, button: e.button, clickCount: e.clickCount, modifiers: e.modifiers });
       case 'wheel':
-        return c.wheel({ x: e.x, y: e.y, deltaX: e.deltaX, deltaY: e.deltaY, modifiers: e.modifiers });
+        return screen.wheel({ x: e.x, y: e.y, deltaX: e.deltaX, deltaY: e.deltaY, modifiers: e.modifiers });
       case 'key':
-        return c.key({ type: e.type, key: e.key, code: e.code, keyCode: e.keyCode, text: e.text, modifiers: e.modifiers });
+        return screen.key({ type: e.type, key: e.key, code: e.code, keyCode: e.keyCode, text: e.text, modifiers: e.modifiers });
       case 'text':
-        return c.insertText(e.text);
+        return screen.insertText(e.text);
       case 'longPress':
         return c.longPress(e.x, e.y);
       case 'paste':
-        return c.paste({ text: e.text, png: e.png });
+        return screen.paste({ text: e.text, png: e.png });
       case 'compose':
-        return c.setComposition(e.text, e.selectionStart, e.selectionEnd);
+        return screen.setComposition(e.text, e.selectionStart, e.selectionEnd);
     }
   }
 

@@ -1,6 +1,6 @@
 // Entry: `node --import tsx src/app/main.ts [--profile DIR] [--no-window] [--chromium PATH] [ADDRESS]`
 import { NativeBridge } from '../core/native_bridge';
-import { DesktopNativeHost } from '../platform/native_host';
+import { DesktopNativeHost } from '../platform/node/native_host';
 import { CliError, parseArgs, usage, type CliOptions } from './cli';
 import { installGuard } from './guard';
 import { defaultProfileDir, openProfile } from './profile';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdir, rename, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { defaultTempDir } from '../platform/temp_files';
+import { defaultTempDir } from '../platform/node/temp_files';
 
 /** Where one profile keeps its data; every part of the app takes its paths from here. */
 export interface Profile {

@@ -4,7 +4,7 @@
  * a frame once drawn, so a slow window never builds a backlog.
  */
 import { reported } from '../core/app_log';
-import type { ScreencastFrame, WebViewController } from '../platform/web_view';
+import type { RemoteScreen, ScreencastFrame } from '../platform/web_view';
 import { pageCursor } from '../view/page_cursor';
 
 /**
@@ -38,7 +38,7 @@ export type FrameSink = (frame: number, jpeg: Uint8Array) => void;
 /** The pointer shape over the streamed page, as one CSS keyword. */
 export type CursorSink = (cursor: string) => void;
 
-type Castable = Pick<WebViewController, 'startScreencast' | 'stopScreencast'>;
+type Castable = Pick<RemoteScreen, 'startScreencast' | 'stopScreencast'>;
 
 export class Screencast {
   private target: Castable | undefined;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeBridge } from '../core/native_bridge';
-import type { NativeCallHandler, NativeChannel } from '../platform/native_channel';
+import type { NativeCallHandler, NativeChannel } from '../core/native_channel';
 import { Boot, _init, _safe, type StartupDeps } from './startup';
 
 const never = () => new Promise<never>(() => {});

@@ -13,9 +13,10 @@ import type {
 } from '../browser/ui_port';
 import type { ChangeNotifier } from '../core/observable';
 import { PageActions, type PageActionsDeps, type PageUi, type ShareChoice, type ShareSheet, type SiteInfoAction, type SiteInfoSheet } from '../browser/page_actions';
-import { AppLockGate, type AppLockOptions, type LifecycleState } from '../view/app_lock';
+import { AppLockGate, type AppLockOptions, type LifecycleState } from './app_lock';
 import type { BookmarkEditorForm, EditorAnswer } from '../view/bookmark_editor';
-import { _loadRecent, runTileMenu, type TileMenuChoice, tileMenu } from '../view/new_tab_tiles';
+import { _loadRecent, runTileMenu } from '../browser/new_tab_actions';
+import { type TileMenuChoice, tileMenu } from '../view/new_tab_tiles';
 import { closeAllShown } from '../view/tab_switcher_grid';
 import type { BootState } from './startup';
 import { openAppWindow, type AppWindow } from './app_window';

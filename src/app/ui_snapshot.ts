@@ -5,7 +5,7 @@ import { UrlUtils } from '../core/url_utils';
 import type { BookmarkStore } from '../data/bookmark_store';
 import type { SettingsStore } from '../data/settings_store';
 import type { PageActions } from '../browser/page_actions';
-import type { AppLockGate } from '../view/app_lock';
+import type { AppLockGate } from './app_lock';
 import { buildTiles } from '../view/new_tab_tiles';
 import type { BootSnapshot, StateSnapshot, TabSnapshot } from './ui_protocol';
 

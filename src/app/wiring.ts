@@ -8,15 +8,15 @@ import { BookmarkStore } from '../data/bookmark_store';
 import { CredentialStore } from '../data/credential_store';
 import { SettingsStore, settingTypes } from '../data/settings_store';
 import { DownloadManager } from '../downloads/download_manager';
-import { PolkitDeviceAuth } from '../platform/device_auth';
-import { NodeFileStore, nodeAsideFiles } from '../platform/files';
-import { NodeForwardClient } from '../platform/https_forward';
-import { nodeHttpClients } from '../platform/node_http/client';
-import { JsonPreferences } from '../platform/json_preferences';
-import { listenRawHttp } from '../platform/raw_http_server';
-import { FileSecureStorage } from '../platform/secure_storage';
-import { NodeTcpClient } from '../platform/tcp';
-import { NodeTempFolder } from '../platform/temp_files';
+import { PolkitDeviceAuth } from '../platform/node/device_auth';
+import { NodeFileStore, nodeAsideFiles } from '../platform/node/files';
+import { NodeForwardClient } from '../platform/node/https_forward';
+import { nodeHttpClients } from '../platform/node/http/client';
+import { JsonPreferences } from '../platform/node/json_preferences';
+import { listenRawHttp } from '../platform/node/raw_http_server';
+import { FileSecureStorage } from '../platform/node/secure_storage';
+import { NodeTcpClient } from '../platform/node/tcp';
+import { NodeTempFolder } from '../platform/node/temp_files';
 import { ChromiumEngine } from '../engine/chromium_engine';
 import { LocalTrust } from '../browser/local_trust';
 import type { RelayConsentPrompt } from '../browser/relay_consent';
@@ -25,6 +25,8 @@ import { StartupNotices } from './notices';
 import type { Profile } from './profile';
 import type { StartupDeps } from './startup';
 import { testDeviceAuth } from './test_hooks';
+import { sqliteHost } from '../platform/node/sqlite';
+import { chromiumSwitchFor } from '../engine/relay_switch';
 
 export interface AppWiring {
   engine: LazyEngine;
@@ -52,7 +54,7 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
     ChromiumEngine.start({
       chromium: hooks.chromium,
       profileDir: profile.engine,
-      extraArgs: hooks.relayPort === undefined ? [] : [LocalRelay.chromiumSwitchFor(hooks.relayPort)],
+      extraArgs: hooks.relayPort === undefined ? [] : [chromiumSwitchFor(hooks.relayPort)],
     }),
     { log },
   );
@@ -87,7 +89,7 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
       loadSettings: () => SettingsStore.load(async () => (prefs = await JsonPreferences.open(profile.preferences, { log, types: settingTypes, notice }))),
       openDb: async () => {
         db?.close(); // a retry opens it afresh
-        db = await AppDb.open(profile.db, { recover: { files: nodeAsideFiles, notice, log } });
+        db = await AppDb.open(sqliteHost, profile.db, { recover: { files: nodeAsideFiles, notice, log } });
         await chmod(profile.db, 0o600); // the history and downloads are the user's alone
         return db;
       },

@@ -112,20 +112,6 @@ export class LocalRelay {
     await LocalRelay.starting;
   }
 
-  /**
-   * Chromium switch for the engine: the relay's port counts as a public address, so
-   * Chromium's local-network-access check lets pages call it and the relay's own
-   * consent decides. Devices themselves stay behind Chromium's check.
-   */
-  static get chromiumSwitch(): string {
-    return LocalRelay.chromiumSwitchFor(LocalRelay.port);
-  }
-
-  /** The same switch for a port chosen before the relay listens (the engine starts first). */
-  static chromiumSwitchFor(port: number): string {
-    return `--ip-address-space-overrides=127.0.0.1:${port}=public`;
-  }
-
   static get script(): string {
     return relayScriptTemplate.replaceAll('%PORT%', String(LocalRelay.port)).replaceAll('%TOKEN%', LocalRelay.token);
   }

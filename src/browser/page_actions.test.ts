@@ -9,7 +9,7 @@ import { AppDb } from '../data/app_db';
 import { BookmarkStore } from '../data/bookmark_store';
 import { SettingsStore } from '../data/settings_store';
 import { MemoryFileStore } from '../platform/files';
-import { DesktopNativeHost } from '../platform/native_host';
+import { DesktopNativeHost } from '../platform/node/native_host';
 import { MemoryPreferences } from '../platform/preferences';
 import type { Cookie, CookieStore, ServerCertificate } from '../platform/web_view';
 import type { BookmarkEditorForm, EditorAnswer } from '../view/bookmark_editor';
@@ -19,6 +19,7 @@ import type { SiteInfoAction, SiteInfoSheet } from './site_info_sheet';
 import type { TabData } from './tab_data';
 import type { ToastOptions, UiContext } from './ui_port';
 import { captureLog } from '../../test/support/log_capture';
+import { sqliteHost } from '../platform/node/sqlite';
 
 // Faults these tests cause on purpose stay out of the output.
 captureLog();
@@ -96,7 +97,7 @@ async function setup() {
     uuid: () => `t${++n}`,
     log: () => {},
   });
-  db = await AppDb.open(join(dir, 'tovel_browser.db'));
+  db = await AppDb.open(sqliteHost, join(dir, 'tovel_browser.db'));
   const bookmarks = new BookmarkStore(db);
   await bookmarks.load();
   const pictures = join(dir, 'Pictures');

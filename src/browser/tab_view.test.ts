@@ -5,6 +5,7 @@ import { AppDb } from '../data/app_db';
 import { passwordCaptureScript } from './page_scripts/password';
 import { TabView } from './tab_view';
 import { captureLog } from '../../test/support/log_capture';
+import { sqliteHost } from '../platform/node/sqlite';
 
 /** Faults these tests cause on purpose. */
 const logged = captureLog();
@@ -136,7 +137,7 @@ describe('navigation callbacks', () => {
 
   it('a history row the database refuses reaches the log; the page goes on', async () => {
     const h = tabHost();
-    const db = await AppDb.open(':memory:');
+    const db = await AppDb.open(sqliteHost, ':memory:');
     db.close(); // as after the app's shutdown closed it
     h.deps.db = db;
     const { tab, web } = await h.open();

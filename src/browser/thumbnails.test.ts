@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeCookieStore, FakeWebViewController } from '../../test/support/fake_web_view';
 import { SettingsStore } from '../data/settings_store';
-import { NodeFileStore } from '../platform/files';
+import { NodeFileStore } from '../platform/node/files';
 import { MemoryPreferences } from '../platform/preferences';
 import { BrowserState } from './browser_state';
 import type { TabData } from './tab_data';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { NativeCallHandler, NativeChannel } from '../platform/native_channel';
+import type { NativeCallHandler, NativeChannel } from './native_channel';
 import { captureLog } from '../../test/support/log_capture';
 import { NativeBridge } from './native_bridge';
 

@@ -1,6 +1,6 @@
 import { reportError } from './app_log';
 import { reportUncaught } from './observable';
-import type { NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from '../platform/native_channel';
+import type { NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from './native_channel';
 
 export type { NotifyDoneArgs, UpdateDownloadsArgs };
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDb, dbFileName } from './app_db';
 import { Bookmark, DownloadItem, DownloadStatus } from './models';
+import { sqliteHost } from '../platform/node/sqlite';
 
 let dir: string;
 let path: string;
@@ -15,7 +16,7 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tovel-db-'));
   path = join(dir, dbFileName);
   clock = 1_700_000_000_000;
-  db = await AppDb.open(path, { now: () => clock });
+  db = await AppDb.open(sqliteHost, path, { now: () => clock });
 });
 
 afterEach(() => {
@@ -27,7 +28,7 @@ describe('AppDb schema', () => {
   it('creates exactly the four statements, schema version 1, and keeps rows on reopen', async () => {
     await db.addHistory('https://a.test/', 'A');
     db.close();
-    db = await AppDb.open(path);
+    db = await AppDb.open(sqliteHost, path);
     expect(await db.history()).toHaveLength(1);
 
     const raw = new Database(path, { readonly: true });
@@ -45,7 +46,7 @@ describe('AppDb schema', () => {
   it('fails to open a file that is not a database', async () => {
     const bad = join(dir, 'bad.db');
     (await import('node:fs')).writeFileSync(bad, 'this is not sqlite'.repeat(100));
-    await expect(AppDb.open(bad)).rejects.toThrow();
+    await expect(AppDb.open(sqliteHost, bad)).rejects.toThrow();
   });
 });
 

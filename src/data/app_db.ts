@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import type { SqlDatabase, SqlHost, SqlRunResult } from '../platform/sql';
 import { copyReadable, DatabaseDamaged, isDamage, moveDbAside, recoveryNotice, type AsideFiles } from './db_recovery';
 import { Bookmark, DownloadItem, HistoryEntry, type Row } from './models';
 
@@ -32,18 +32,17 @@ export interface AppDbOptions {
 }
 
 /** Opens (or creates) the file and checks its pages, so damage shows now and not in a later query. */
-function openChecked(path: string): Database.Database {
-  const db = new Database(path);
+function openChecked(sql: SqlHost, path: string): SqlDatabase {
+  const db = sql.open(path);
   try {
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new DatabaseDamaged(String(check));
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
+    const check = db.quickCheck();
+    if (check !== 'ok') throw new DatabaseDamaged(check);
+    if (db.userVersion() === 0) {
       // One transaction, so a crash mid-way never leaves half a schema behind.
       db.transaction(() => {
-        for (const sql of creationStatements) db.exec(sql);
-        db.pragma(`user_version = ${schemaVersion}`);
-      })();
+        for (const statement of creationStatements) db.exec(statement);
+        db.setUserVersion(schemaVersion);
+      });
     }
     return db;
   } catch (err) {
@@ -59,21 +58,21 @@ function openChecked(path: string): Database.Database {
 export class AppDb {
   private readonly now: () => number;
 
-  private constructor(private readonly db: Database.Database, options: AppDbOptions) {
+  private constructor(private readonly db: SqlDatabase, options: AppDbOptions) {
     this.now = options.now ?? Date.now;
   }
 
-  /** Opens the database file at `path`, creating the tables when the file is new. */
-  static async open(path: string, options: AppDbOptions = {}): Promise<AppDb> {
+  /** Opens the database file at `path` through `sql`, creating the tables when the file is new. */
+  static async open(sql: SqlHost, path: string, options: AppDbOptions = {}): Promise<AppDb> {
     try {
-      return new AppDb(openChecked(path), options);
+      return new AppDb(openChecked(sql, path), options);
     } catch (err) {
       const r = options.recover;
       if (!r || !isDamage(err) || path === ':memory:') throw err;
       const aside = moveDbAside(path, Date.now(), r.files);
       r.log(`Database ${path} is damaged (${(err as Error).message}); moved to ${aside}`);
-      const db = openChecked(path);
-      const copied = copyReadable(aside, db, r.log);
+      const db = openChecked(sql, path);
+      const copied = copyReadable(sql, aside, db, r.log);
       r.log(`Database: kept ${copied.bookmarks} bookmarks, ${copied.history} history rows, ${copied.downloads} downloads`);
       r.notice(recoveryNotice(copied));
       return new AppDb(db, options);
@@ -81,15 +80,15 @@ export class AppDb {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    this.db.close();
   }
 
   private all(sql: string, ...params: unknown[]): Row[] {
-    return this.db.prepare(sql).all(...params) as Row[];
+    return this.db.all(sql, ...params);
   }
 
-  private run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this.db.prepare(sql).run(...params);
+  private run(sql: string, ...params: unknown[]): SqlRunResult {
+    return this.db.run(sql, ...params);
   }
 
   // Bookmarks

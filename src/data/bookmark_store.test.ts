@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDb } from './app_db';
 import { BookmarkStore } from './bookmark_store';
 import { Bookmark } from './models';
+import { sqliteHost } from '../platform/node/sqlite';
 
 let dir: string;
 let db: AppDb;
@@ -14,7 +15,7 @@ let notified: number;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tovel-bm-'));
-  db = await AppDb.open(join(dir, 'tovel_browser.db'));
+  db = await AppDb.open(sqliteHost, join(dir, 'tovel_browser.db'));
   clock = 1000;
   store = new BookmarkStore(db, { now: () => clock++ });
   notified = 0;

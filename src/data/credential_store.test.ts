@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDeviceAuth } from '../platform/device_auth';
-import { FileSecureStorage, MemorySecureStorage, type SecureStorage } from '../platform/secure_storage';
+import { FileSecureStorage } from '../platform/node/secure_storage';
+import { MemorySecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { CredentialStore, credentialsKey } from './credential_store';
 
 let dir: string;

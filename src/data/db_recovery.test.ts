@@ -3,9 +3,10 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeAsideFiles } from '../platform/files';
+import { nodeAsideFiles } from '../platform/node/files';
 import { AppDb, dbFileName } from './app_db';
 import { Bookmark, DownloadItem, DownloadStatus } from './models';
+import { sqliteHost } from '../platform/node/sqlite';
 
 let dir: string;
 let path: string;
@@ -16,7 +17,7 @@ const historyRows = 1200;
 
 async function fill(): Promise<void> {
   let t = 0;
-  const db = await AppDb.open(path, { now: () => t });
+  const db = await AppDb.open(sqliteHost, path, { now: () => t });
   for (let i = 0; i < 5; i++) await db.addBookmark(new Bookmark({ title: `B${i}`, url: `https://b${i}.test/`, createdAt: 1000 + i }));
   for (let i = 0; i < historyRows; i++) {
     // Far apart, so no two visits merge; long titles spread the table over many pages.
@@ -63,7 +64,7 @@ describe('a damaged database', () => {
     await fill();
     apply();
     const before = statSync(path).size;
-    opened = await AppDb.open(path, { recover: recover() });
+    opened = await AppDb.open(sqliteHost, path, { recover: recover() });
     expect(await opened.bookmarks()).toEqual([]);
     await opened.addHistory('https://after.test/', 'After');
     expect(await opened.history()).toHaveLength(1);
@@ -76,7 +77,7 @@ describe('a damaged database', () => {
   it('damage in a later page: keeps the other tables whole and the history rows on either side of it', async () => {
     await fill();
     damageLeafOf('history');
-    opened = await AppDb.open(path, { recover: recover() });
+    opened = await AppDb.open(sqliteHost, path, { recover: recover() });
 
     expect((await opened.bookmarks()).map((b) => b.title)).toEqual(['B4', 'B3', 'B2', 'B1', 'B0']);
     expect((await opened.downloads()).map((d) => [d.id, d.status])).toHaveLength(3);
@@ -92,7 +93,7 @@ describe('a damaged database', () => {
 
     // The fresh file is sound: it opens again without any rescue.
     opened.close();
-    opened = await AppDb.open(path);
+    opened = await AppDb.open(sqliteHost, path);
     expect(await opened.history({ limit: historyRows })).toHaveLength(kept.length);
     expect(asideFiles()).toHaveLength(1);
   });
@@ -102,7 +103,7 @@ describe('a damaged database', () => {
     { what: 'a folder where the file should be', prepare: async () => mkdirSync(path), opens: false },
   ])('$what is left alone', async ({ prepare, opens }) => {
     await prepare();
-    const result = AppDb.open(path, { recover: recover() });
+    const result = AppDb.open(sqliteHost, path, { recover: recover() });
     if (opens) opened = await result;
     else await expect(result).rejects.toThrow();
     expect(asideFiles()).toEqual([]);

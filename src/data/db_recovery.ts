@@ -2,7 +2,7 @@
  * A damaged database file: set it aside (with its journal), start a fresh one, and
  * carry over the rows SQLite can still read.
  */
-import Database from 'better-sqlite3';
+import type { SqlDatabase, SqlHost } from '../platform/sql';
 
 /** The stored tables and their columns, in the order they are copied. */
 const tables = [
@@ -55,11 +55,11 @@ export function moveDbAside(path: string, now: number, files: AsideFiles): strin
  * Copies what can be read of each table from `damagedPath` into `fresh`: a forward scan
  * reads the rows before the first bad page, a backward scan those after the last one.
  */
-export function copyReadable(damagedPath: string, fresh: Database.Database, log: (line: string) => void): Recovery['copied'] {
+export function copyReadable(sql: SqlHost, damagedPath: string, fresh: SqlDatabase, log: (line: string) => void): Recovery['copied'] {
   const copied = { bookmarks: 0, history: 0, downloads: 0 };
-  let old: Database.Database;
+  let old: SqlDatabase;
   try {
-    old = new Database(damagedPath, { fileMustExist: true });
+    old = sql.open(damagedPath, { mustExist: true });
   } catch (err) {
     log(`Database: nothing could be read from ${damagedPath}: ${(err as Error).message}`);
     return copied;
@@ -67,12 +67,12 @@ export function copyReadable(damagedPath: string, fresh: Database.Database, log:
   try {
     for (const t of tables) {
       const cols = t.columns.join(', ');
-      const insert = fresh.prepare(`INSERT OR IGNORE INTO ${t.name}(${cols}) VALUES (${t.columns.map(() => '?').join(', ')})`);
+      const insert = `INSERT OR IGNORE INTO ${t.name}(${cols}) VALUES (${t.columns.map(() => '?').join(', ')})`;
       for (const order of ['ASC', 'DESC']) {
-        const add = fresh.transaction((rows: unknown[][]) => {
+        const add = (rows: unknown[][]) => fresh.transaction(() => {
           for (const row of rows) {
             try {
-              copied[t.name] += insert.run(...row).changes;
+              copied[t.name] += fresh.run(insert, ...row).changes;
             } catch {
               // a row whose damaged values break a constraint stays behind
             }
@@ -80,7 +80,7 @@ export function copyReadable(damagedPath: string, fresh: Database.Database, log:
         });
         const rows: unknown[][] = [];
         try {
-          for (const row of old.prepare(`SELECT ${cols} FROM ${t.name} ORDER BY rowid ${order}`).raw().iterate()) rows.push(row as unknown[]);
+          for (const row of old.rows(`SELECT ${cols} FROM ${t.name} ORDER BY rowid ${order}`)) rows.push(row);
         } catch (err) {
           log(`Database: ${t.name} read up to a damaged page (${order === 'ASC' ? 'forward' : 'backward'}): ${(err as Error).message}`);
         }

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { JsonPreferences } from '../platform/json_preferences';
+import { JsonPreferences } from '../platform/node/json_preferences';
 import { MemoryPreferences } from '../platform/preferences';
 import { SettingsStore } from './settings_store';
 

@@ -213,7 +213,7 @@ export class ChromiumEngine implements WebViewEngine {
     return { targetId, session: this.browser.child(attach.sessionId), browserContextId };
   }
 
-  async createWebView(opts: CreateWebViewOptions): Promise<WebViewController> {
+  async createWebView(opts: CreateWebViewOptions): Promise<ChromiumWebView> {
     if (!this.host.isAlive()) throw new EngineGoneError();
     let target: PageTarget;
     let url = opts.url;

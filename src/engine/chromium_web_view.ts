@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type {
-  CreateWebViewOptions, FindResult, HistoryList, HitTestResult, KeyInput, MouseInput, ScreencastOptions,
+  CreateWebViewOptions, FindResult, HistoryList, HitTestResult, KeyInput, MouseInput, RemoteScreen, ScreencastOptions,
   ServerCertificate, TouchInput, UserScript, WebViewCallbacks, WebViewController, WebViewSettings, WheelInput,
 } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
@@ -55,8 +55,12 @@ function parseReport(payload: string): InputReport | undefined {
 }
 
 /** One tab's page target behind the WebView port. */
-export class ChromiumWebView implements WebViewController {
+export class ChromiumWebView implements WebViewController, RemoteScreen {
   readonly incognito: boolean;
+  /** Headless Chromium draws nothing of its own: the UI shows its streamed picture. */
+  get remoteScreen(): RemoteScreen {
+    return this;
+  }
   readonly events: PageEvents;
   private readonly session: CdpSession;
   private callbacks: WebViewCallbacks;

@@ -254,6 +254,28 @@ export interface FindResult {
   done: boolean;
 }
 
+/**
+ * A web view shown as a streamed picture: the UI draws its frames and sends back what
+ * the user did. Only a host without native web views needs it.
+ */
+export interface RemoteScreen {
+  /** Streams pictures of the page at the tab area's size; a second call replaces the first. */
+  startScreencast(opts: ScreencastOptions): Promise<void>;
+  stopScreencast(): Promise<void>;
+  touch(input: TouchInput): Promise<void>;
+  mouse(input: MouseInput): Promise<void>;
+  wheel(input: WheelInput): Promise<void>;
+  key(input: KeyInput): Promise<void>;
+  /** Types text into the focused field (also the end of an input-method composition). */
+  insertText(text: string): Promise<void>;
+  /** Shows an input method's unfinished text in the focused field; `insertText` then replaces it. */
+  setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void>;
+  /** Pastes the system clipboard's text (and a PNG image, base64) as the page's own paste. */
+  paste(data: PasteData): Promise<void>;
+  /** The focused field's caret in logical pixels of the tab area; undefined with no field focused. */
+  caretRect(): Promise<CaretRect | undefined>;
+}
+
 /** The per-tab controller the tab model and the screens drive. */
 export interface WebViewController {
   readonly incognito: boolean;
@@ -285,21 +307,11 @@ export interface WebViewController {
   clearMatches(): Promise<void>;
   /** Clears the HTTP cache of this web view's browser context. */
   clearCache(): Promise<void>;
-  /** Streams pictures of the page at the tab area's size; a second call replaces the first. */
-  startScreencast(opts: ScreencastOptions): Promise<void>;
-  stopScreencast(): Promise<void>;
-  touch(input: TouchInput): Promise<void>;
-  mouse(input: MouseInput): Promise<void>;
-  wheel(input: WheelInput): Promise<void>;
-  key(input: KeyInput): Promise<void>;
-  /** Types text into the focused field (also the end of an input-method composition). */
-  insertText(text: string): Promise<void>;
-  /** Shows an input method's unfinished text in the focused field; `insertText` then replaces it. */
-  setComposition(text: string, selectionStart: number, selectionEnd: number): Promise<void>;
-  /** Pastes the system clipboard's text (and a PNG image, base64) as the page's own paste. */
-  paste(data: PasteData): Promise<void>;
-  /** The focused field's caret in logical pixels of the tab area; undefined with no field focused. */
-  caretRect(): Promise<CaretRect | undefined>;
+  /**
+   * The page's picture and input for a UI drawn elsewhere (this desktop's remote tab
+   * area); absent on a host whose web views draw themselves. The same object each time.
+   */
+  readonly remoteScreen?: RemoteScreen;
   /** What lies at a point of the tab area; remembered for `focusedNodeLink`. */
   hitTest(x: number, y: number): Promise<HitTestResult>;
   /** A press held at a point: hit-tests it and raises `onLongPress`. */

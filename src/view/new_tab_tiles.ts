@@ -1,5 +1,4 @@
 /** The new tab page's content: quick-access tiles, the recently visited sites, the tile menu and site icons. */
-import { reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 
 export interface TileSource {
@@ -95,24 +94,6 @@ export function recentSites<H extends { url: string }>(history: readonly H[]): H
   return kept;
 }
 
-/**
- * `_loadRecent`: the recent list for an ordinary tab; incognito tabs never read history.
- * Undefined means "keep what is shown" (incognito, or the database failed).
- */
-export async function _loadRecent<H extends { url: string }>(
-  db: { history(opts: { limit: number }): Promise<H[]> },
-  incognito: boolean,
-): Promise<H[] | undefined> {
-  if (incognito) return undefined;
-  try {
-    return recentSites(await db.history({ limit: recentScan }));
-  } catch (err) {
-    // the section stays hidden
-    reportError('Reading recent sites', err);
-    return undefined;
-  }
-}
-
 export type TileMenuChoice = 'openInNewTab' | 'edit' | 'remove';
 
 export interface TileMenuSheet {
@@ -131,34 +112,6 @@ export function tileMenu(bookmark: TileSource): TileMenuSheet {
       { id: 'remove', label: 'Remove from Quick access', icon: 'bin' },
     ],
   };
-}
-
-export interface TileMenuDeps<B> {
-  newTab(opts: { url: string; incognito: boolean }): unknown;
-  edit(bookmark: B): Promise<void>;
-  remove(bookmark: B): Promise<void>;
-}
-
-/** Runs a tile menu choice; the sheet is already closed. */
-export async function runTileMenu<B extends TileSource>(
-  choice: TileMenuChoice | undefined,
-  bookmark: B,
-  tab: { incognito: boolean },
-  deps: TileMenuDeps<B>,
-): Promise<void> {
-  switch (choice) {
-    case 'openInNewTab':
-      deps.newTab({ url: bookmark.url, incognito: tab.incognito });
-      return;
-    case 'edit':
-      await deps.edit(bookmark);
-      return;
-    case 'remove':
-      // no confirmation: the tile menu removes at once
-      await deps.remove(bookmark);
-      return;
-    default:
-  }
 }
 
 export type SiteIconContent = { kind: 'logo'; size: number } | { kind: 'letter'; text: string; fontSize: number };

@@ -89,7 +89,7 @@ describe('password capture and fill in Chromium', () => {
     await vi.waitFor(() => expect(tab.controller).toBeDefined());
     const c = tab.controller!;
     // Only the page on screen gets the focus, as in the app.
-    await c.startScreencast({ width: 412, height: 860, deviceScaleFactor: 1, onFrame: (f) => f.ack() });
+    await c.remoteScreen!.startScreencast({ width: 412, height: 860, deviceScaleFactor: 1, onFrame: (f) => f.ack() });
     // a report from the embedded frame is dropped
     expect(await c.evaluate(`typeof document.querySelector('iframe').contentWindow.tovel_cred`)).toBe('function');
     await c.evaluate(`document.querySelector('iframe').contentWindow.tovel_cred(JSON.stringify({ url: location.href, username: 'x', password: 'y' }))`);

@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { friendlyError } from '../../src/downloads/errors';
 import type { HttpClientOptions } from '../../src/platform/http_client';
-import { nodeHttpClients } from '../../src/platform/node_http/client';
-import { NodeTempFolder } from '../../src/platform/temp_files';
+import { nodeHttpClients } from '../../src/platform/node/http/client';
+import { NodeTempFolder } from '../../src/platform/node/temp_files';
 import { selfSignedCert } from '../support/certs';
 import { startServer, type TestServer } from './server';
 

@@ -10,10 +10,12 @@ import { SettingsStore } from '../../src/data/settings_store';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { DownloadManager, type DownloadNative } from '../../src/downloads/download_manager';
 import type { HostLookup, HttpClientFactory } from '../../src/platform/http_client';
-import { nodeHttpClients } from '../../src/platform/node_http/client';
-import { NodeTempFolder, type TempFolder } from '../../src/platform/temp_files';
+import { nodeHttpClients } from '../../src/platform/node/http/client';
+import { NodeTempFolder } from '../../src/platform/node/temp_files';
+import type { TempFolder } from '../../src/platform/temp_files';
 import type { NotifyDoneArgs, SaveToDownloadsArgs, UpdateDownloadsArgs } from '../../src/core/native_bridge';
 import type { Cookie, CookieStore } from '../../src/platform/web_view';
+import { sqliteHost } from '../../src/platform/node/sqlite';
 
 export class FakeNative implements DownloadNative {
   readonly done: NotifyDoneArgs[] = [];
@@ -80,7 +82,7 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
   const tempPath = join(root, 'temp');
   const downloadsPath = join(root, 'Downloads');
   await mkdir(downloadsPath);
-  const db = await AppDb.open(join(root, 'tovel_browser.db'));
+  const db = await AppDb.open(sqliteHost, join(root, 'tovel_browser.db'));
   const settings = SettingsStore._(new MemoryPreferences());
   const native = new FakeNative(downloadsPath);
   const ordinaryCookies = new FakeCookies([{ name: 'sid', value: 'plain', domain: '127.0.0.1', path: '/' }]);

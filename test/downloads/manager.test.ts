@@ -2,9 +2,10 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadManager } from '../../src/downloads/download_manager';
-import { NodeTempFolder, type TempWriter } from '../../src/platform/temp_files';
-import { nodeHttpClients } from '../../src/platform/node_http/client';
-import { DesktopNativeHost } from '../../src/platform/native_host';
+import { NodeTempFolder } from '../../src/platform/node/temp_files';
+import type { TempWriter } from '../../src/platform/temp_files';
+import { nodeHttpClients } from '../../src/platform/node/http/client';
+import { DesktopNativeHost } from '../../src/platform/node/native_host';
 import { startServer, type TestServer } from './server';
 import { FakeNative, makeRig, type Rig } from './harness';
 

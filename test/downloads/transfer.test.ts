@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { contentHash, startServer, type TestServer } from './server';
 import { makeRig, type Rig } from './harness';
 import { selfSignedCert } from '../support/certs';
-import { nodeHttpClients } from '../../src/platform/node_http/client';
+import { nodeHttpClients } from '../../src/platform/node/http/client';
 import type { DownloadItem } from '../../src/data/models';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 /** The tab area's input against real Chromium: selection, context menu, clipboard, swipes, zoom and the caret. */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { WebViewController } from '../../src/platform/web_view';
+import type { ChromiumWebView } from '../../src/engine/chromium_web_view';
 import { startTestEngine, testSettings, type TestEngine } from '../support/engine';
 import { Recorder } from './recorder';
 import { html, startSite, type Site } from './sites';
@@ -44,7 +44,7 @@ afterAll(async () => {
   await site?.close();
 });
 
-async function open(path: string, desktop = false): Promise<{ view: WebViewController; rec: Recorder }> {
+async function open(path: string, desktop = false): Promise<{ view: ChromiumWebView; rec: Recorder }> {
   const rec = new Recorder();
   const view = await te.engine.createWebView({ settings: testSettings({ desktop }), userScripts: [], url: site.url(path), callbacks: rec.callbacks });
   await rec.waitFor('onLoadStop');
@@ -53,15 +53,15 @@ async function open(path: string, desktop = false): Promise<{ view: WebViewContr
   return { view, rec };
 }
 
-const selection = (view: WebViewController) => view.evaluate('getSelection().toString()');
-const scale = (view: WebViewController) => view.evaluate('visualViewport.scale') as Promise<number>;
+const selection = (view: ChromiumWebView) => view.evaluate('getSelection().toString()');
+const scale = (view: ChromiumWebView) => view.evaluate('visualViewport.scale') as Promise<number>;
 
-async function click(view: WebViewController, x: number, y: number, clickCount: number, button: 'left' | 'right' = 'left') {
+async function click(view: ChromiumWebView, x: number, y: number, clickCount: number, button: 'left' | 'right' = 'left') {
   await view.mouse({ type: 'down', x, y, button, clickCount });
   await view.mouse({ type: 'up', x, y, button, clickCount });
 }
 
-async function tap(view: WebViewController, x: number, y: number) {
+async function tap(view: ChromiumWebView, x: number, y: number) {
   await view.touch({ type: 'start', points: [{ x, y }] });
   await view.touch({ type: 'end', points: [] });
 }

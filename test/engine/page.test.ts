@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ScreencastFrame, WebViewController } from '../../src/platform/web_view';
+import type { ScreencastFrame } from '../../src/platform/web_view';
+import type { ChromiumWebView } from '../../src/engine/chromium_web_view';
 import { startTestEngine, testSettings, type TestEngine } from '../support/engine';
 import { Recorder } from './recorder';
 import { html, startSite, type Site } from './sites';
@@ -50,7 +51,7 @@ afterAll(async () => {
   await site?.close();
 });
 
-async function open(rec: Recorder, url: string): Promise<WebViewController> {
+async function open(rec: Recorder, url: string): Promise<ChromiumWebView> {
   const view = await te.engine.createWebView({ settings: testSettings(), userScripts: [], url, callbacks: rec.callbacks });
   await rec.waitFor('onLoadStop');
   return view;
@@ -83,7 +84,7 @@ describe('pop-up windows', () => {
   it('reports a gesture for a tapped button and runs user scripts in the pop-up before its page', async () => {
     const rec = new Recorder();
     const popupRec = new Recorder();
-    let popup: Promise<WebViewController> | undefined;
+    let popup: Promise<ChromiumWebView> | undefined;
     rec.answers = {
       onCreateWindow: (r) => {
         popup = te.engine.createWebView({
@@ -120,7 +121,7 @@ describe('pop-up windows', () => {
     site.routes['/blank'] = html(`<body style="margin:0">${body}</body>`);
     const rec = new Recorder();
     const popupRec = new Recorder();
-    let popup: Promise<WebViewController> | undefined;
+    let popup: Promise<ChromiumWebView> | undefined;
     rec.answers = {
       onCreateWindow: (r) => {
         popup = te.engine.createWebView({

@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { FormPickerAnswer, FormPickerRequest, WebViewController } from '../../src/platform/web_view';
+import type { FormPickerAnswer, FormPickerRequest } from '../../src/platform/web_view';
+import type { ChromiumWebView } from '../../src/engine/chromium_web_view';
 import { startTestEngine, testSettings, type TestEngine } from '../support/engine';
 import { Recorder } from './recorder';
 import { html, startSite, type Site } from './sites';
@@ -48,7 +49,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function open(rec: Recorder, path: string): Promise<WebViewController> {
+async function open(rec: Recorder, path: string): Promise<ChromiumWebView> {
   const view = await te.engine.createWebView({ settings: testSettings(), userScripts: [], url: site.url(path), callbacks: rec.callbacks });
   await rec.waitFor('onLoadStop');
   // Input reaches the page on screen, as in the app.
@@ -56,13 +57,13 @@ async function open(rec: Recorder, path: string): Promise<WebViewController> {
   return view;
 }
 
-async function tapRow(view: WebViewController, row: number): Promise<void> {
+async function tapRow(view: ChromiumWebView, row: number): Promise<void> {
   await view.touch({ type: 'start', points: [{ x: 150, y: 40 + 80 * row }] });
   await view.touch({ type: 'end', points: [] });
 }
 
-const state = (view: WebViewController) => view.evaluate('window.state()') as Promise<Record<string, unknown>>;
-const heard = (view: WebViewController) => view.evaluate('window.heard.splice(0)') as Promise<string[]>;
+const state = (view: ChromiumWebView) => view.evaluate('window.state()') as Promise<Record<string, unknown>>;
+const heard = (view: ChromiumWebView) => view.evaluate('window.heard.splice(0)') as Promise<string[]>;
 
 describe('form controls open the app\'s pickers', () => {
   it('reports a select\'s options with groups and disabled ones, and sets the choice with input and change', async () => {

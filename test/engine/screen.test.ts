@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ScreencastFrame, WebViewController } from '../../src/platform/web_view';
+import type { ScreencastFrame } from '../../src/platform/web_view';
+import type { ChromiumWebView } from '../../src/engine/chromium_web_view';
 import { jpegSize } from '../../src/engine/page_input';
 import { startTestEngine, testSettings, type TestEngine } from '../support/engine';
 import { Recorder } from './recorder';
@@ -32,7 +33,7 @@ afterAll(async () => {
   await site?.close();
 });
 
-async function open(url = site.url('/live')): Promise<WebViewController> {
+async function open(url = site.url('/live')): Promise<ChromiumWebView> {
   const rec = new Recorder();
   rec.answers = { onCreateWindow: () => false };
   const view = await te.engine.createWebView({ settings: testSettings(), userScripts: [], url, callbacks: rec.callbacks });
@@ -40,12 +41,12 @@ async function open(url = site.url('/live')): Promise<WebViewController> {
   return view;
 }
 
-function cast(view: WebViewController, frames: ScreencastFrame[] = [], dpr = 1): Promise<void> {
+function cast(view: ChromiumWebView, frames: ScreencastFrame[] = [], dpr = 1): Promise<void> {
   return view.startScreencast({ width: 360, height: 640, deviceScaleFactor: dpr, onFrame: (f) => { frames.push(f); f.ack(); } });
 }
 
 /** "visible" with animation frames running and the focus, or "hidden" with neither. */
-async function state(view: WebViewController): Promise<string> {
+async function state(view: ChromiumWebView): Promise<string> {
   const a = (await view.evaluate('[document.visibilityState, document.hasFocus(), window.rafs]')) as [string, boolean, number];
   await new Promise((r) => setTimeout(r, 150));
   const running = ((await view.evaluate('window.rafs')) as number) > a[2];
@@ -54,7 +55,7 @@ async function state(view: WebViewController): Promise<string> {
   return `mixed (${a[0]}, focus ${a[1]}, frames ${running})`;
 }
 
-async function expectShown(shown: WebViewController | undefined, ...others: WebViewController[]): Promise<void> {
+async function expectShown(shown: ChromiumWebView | undefined, ...others: ChromiumWebView[]): Promise<void> {
   if (shown) await vi.waitFor(async () => expect(await state(shown)).toBe('visible'), { timeout: 5_000 });
   for (const o of others) await vi.waitFor(async () => expect(await state(o)).toBe('hidden'), { timeout: 5_000 });
 }

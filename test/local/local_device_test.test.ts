@@ -3,9 +3,9 @@ import net from 'node:net';
 import { _html, _probe, LOCAL_TEST_BASE_URL, LocalDeviceTest } from '../../src/browser/local_device_test';
 import { LocalTrust } from '../../src/browser/local_trust';
 import { SettingsStore } from '../../src/data/settings_store';
-import { NodeForwardClient } from '../../src/platform/https_forward';
+import { NodeForwardClient } from '../../src/platform/node/https_forward';
 import { MemoryPreferences } from '../../src/platform/preferences';
-import { NodeTcpClient } from '../../src/platform/tcp';
+import { NodeTcpClient } from '../../src/platform/node/tcp';
 import { selfSignedCert } from '../support/certs';
 import { answer, type FakeDevice, fakeDevice } from './devices';
 

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { LocalTrust } from '../../src/browser/local_trust';
 import { SettingsStore } from '../../src/data/settings_store';
 import { MemoryPreferences } from '../../src/platform/preferences';
-import { NodeTcpClient } from '../../src/platform/tcp';
+import { NodeTcpClient } from '../../src/platform/node/tcp';
 import { selfSignedCert } from '../support/certs';
 import { answer, canListen, type FakeDevice, fakeDevice } from './devices';
 

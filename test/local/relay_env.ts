@@ -2,10 +2,10 @@ import { LocalRelay } from '../../src/browser/local_relay';
 import { LocalTrust } from '../../src/browser/local_trust';
 import type { RelayConsentAnswer } from '../../src/browser/relay_consent';
 import { SettingsStore } from '../../src/data/settings_store';
-import { NodeForwardClient } from '../../src/platform/https_forward';
+import { NodeForwardClient } from '../../src/platform/node/https_forward';
 import { MemoryPreferences } from '../../src/platform/preferences';
-import { listenRawHttp } from '../../src/platform/raw_http_server';
-import { NodeTcpClient } from '../../src/platform/tcp';
+import { listenRawHttp } from '../../src/platform/node/raw_http_server';
+import { NodeTcpClient } from '../../src/platform/node/tcp';
 
 export const PAGE_ORIGIN = 'https://shop.test';
 

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { LocalRelay } from '../../src/browser/local_relay';
+import { chromiumSwitchFor } from '../../src/engine/relay_switch';
 import { selfSignedCert } from '../support/certs';
 import { type FakeDevice, fakeDevice, RD_XML, rdService } from './devices';
 import { startRelay } from './relay_env';
@@ -60,8 +61,8 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: process.env.TOVEL_CHROMIUM ?? '/usr/bin/chromium',
     // The site counts as public; the relay port is taken out of Chromium's local-network check
-    // (LocalRelay.chromiumSwitch), so the relay's own per-origin consent decides. Nothing else is granted.
-    args: ['--host-resolver-rules=MAP *.test 127.0.0.1', `${LocalRelay.chromiumSwitch},127.0.0.1:${sitePort}=public`],
+    // (chromiumSwitchFor), so the relay's own per-origin consent decides. Nothing else is granted.
+    args: ['--host-resolver-rules=MAP *.test 127.0.0.1', `${chromiumSwitchFor(LocalRelay.port)},127.0.0.1:${sitePort}=public`],
   });
   context = await browser.newContext({ ignoreHTTPSErrors: true });
   await context.addInitScript(recorder);

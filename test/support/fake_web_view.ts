@@ -1,7 +1,7 @@
 /** Fakes of the web view port for tests of the tab model and the tab host. */
 import type {
   CaretRect, Cookie, CookieStore, FindResult, HistoryList, HitTestResult, KeyInput, MouseInput, ScreencastOptions, ServerCertificate,
-  PasteData, TouchInput, UserScript, WebViewCallbacks, WebViewController, WebViewSettings, WheelInput,
+  PasteData, RemoteScreen, TouchInput, UserScript, WebViewCallbacks, WebViewController, WebViewSettings, WheelInput,
 } from '../../src/platform/web_view';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -15,7 +15,7 @@ type MessageHandler = (message: string, frame: { mainFrame: boolean; url: string
  * given callbacks, raises load start and stop, so it keeps the promises of the port
  * (the contract suite in web_view_contract.ts holds it to them).
  */
-export class FakeWebViewController implements WebViewController {
+export class FakeWebViewController implements WebViewController, RemoteScreen {
   readonly calls: string[] = [];
   readonly scripts: UserScript[] = [];
   /** The user scripts the page now showing was loaded with. */
@@ -30,6 +30,12 @@ export class FakeWebViewController implements WebViewController {
   private disposed = false;
 
   constructor(readonly incognito = false, private readonly callbacks?: WebViewCallbacks) {}
+
+  /** A native host's web view draws itself: set false to fake one with no remote screen. */
+  streamed = true;
+  get remoteScreen(): RemoteScreen | undefined {
+    return this.streamed ? this : undefined;
+  }
 
   private async rec(name: string, arg?: unknown): Promise<void> {
     this.calls.push(arg === undefined ? name : `${name}:${typeof arg === 'string' ? arg : JSON.stringify(arg)}`);

@@ -10,7 +10,7 @@ import type { Intent, ServerMessage, StateSnapshot } from '../../src/app/ui_prot
 import { UiServer } from '../../src/app/ui_server';
 import { UiSession, type UiServices } from '../../src/app/ui_session';
 import type { BootState } from '../../src/app/startup';
-import type { AppLockOptions } from '../../src/view/app_lock';
+import type { AppLockOptions } from '../../src/app/app_lock';
 import type { TabHostDeps } from '../../src/browser/tab_deps';
 import { tabHost } from './tab_host';
 

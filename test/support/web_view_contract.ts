@@ -143,6 +143,20 @@ export function webViewContract(subject: () => ContractSubject): void {
     await c.dispose();
   });
 
+  it('a remote screen, where the host offers one, is the same object each time and streams until stopped', async () => {
+    const s = subject();
+    const { c, load } = await withLoads();
+    await load(s.page('shot'));
+    const screen = c.remoteScreen;
+    if (screen) {
+      // the app knows the page on screen by this object
+      expect(c.remoteScreen).toBe(screen);
+      await screen.startScreencast({ width: 200, height: 300, deviceScaleFactor: 1, onFrame: (f) => f.ack() });
+      await screen.stopScreencast();
+    }
+    await c.dispose();
+  });
+
   it('a disposed web view refuses work, and disposing twice is fine', async () => {
     const s = subject();
     const { c, load } = await withLoads();

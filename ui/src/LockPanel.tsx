@@ -1,6 +1,6 @@
 import Fingerprint from '@mui/icons-material/Fingerprint';
 import { Box, Button, Typography } from '@mui/material';
-import { lockPanelTexts } from '../../src/view/app_lock';
+import { lockPanelTexts } from '../../src/view/lock_panel';
 import { TovelLogo } from './Logo';
 import { send } from './store';
 import { useScheme } from './theme';

@@ -1,4 +1,4 @@
-import { isNotFound, reported, reportError } from '../core/app_log';
+import { isNotFound, reported, reportError } from '../../core/app_log';
 import { chmod, link, mkdir, open, readFile, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';

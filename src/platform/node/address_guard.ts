@@ -1,6 +1,6 @@
 import dns from 'node:dns';
 import net from 'node:net';
-import type { AddressRule } from './sockets';
+import type { AddressRule } from '../sockets';
 
 /*
  * Connections that must not reach some addresses: a host name is resolved here

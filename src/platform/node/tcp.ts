@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { guardedLookup, literalRefused } from './address_guard';
-import type { AddressRule, ReadResult, TcpClient, TcpSocket } from './sockets';
+import type { AddressRule, ReadResult, TcpClient, TcpSocket } from '../sockets';
 
 /** Bytes kept waiting for a slow reader before the peer is paused. */
 const READ_AHEAD = 1024 * 1024;

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { guardedLookup, literalRefused } from './address_guard';
-import type { ForwardClient, ForwardRequest, ForwardResponse, HeaderList } from './sockets';
+import type { ForwardClient, ForwardRequest, ForwardResponse, HeaderList } from '../sockets';
 
 /**
  * One exchange per call on its own connection (HTTPS, or plain HTTP for probes).

@@ -1,7 +1,7 @@
 /** A response body off the socket: its framing, the read gap limit and backpressure. */
 import type { Duplex } from 'node:stream';
 import { clearTimeout as hostClearTimeout, setTimeout as hostSetTimeout } from 'node:timers';
-import { HttpFailure } from '../http_client';
+import { HttpFailure } from '../../http_client';
 import { Dechunker } from './dechunker';
 import { malformed } from './failures';
 import type { Head } from './response_head';

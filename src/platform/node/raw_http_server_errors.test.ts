@@ -1,8 +1,8 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../test/support/log_capture';
+import { captureLog } from '../../../test/support/log_capture';
 import { listenRawHttp } from './raw_http_server';
-import type { RawHttpExchange, RawHttpServer } from './sockets';
+import type { RawHttpExchange, RawHttpServer } from '../sockets';
 
 const logged = captureLog();
 let server: RawHttpServer | undefined;

@@ -4,7 +4,7 @@ import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 // Network deadlines run on the host's own clock, apart from the app's timers.
 import { clearTimeout as hostClearTimeout, setTimeout as hostSetTimeout } from 'node:timers';
-import { HttpFailure, type HostLookup, type HttpClientOptions } from '../http_client';
+import { HttpFailure, type HostLookup, type HttpClientOptions } from '../../http_client';
 import { classify } from './failures';
 
 /** Fails `work` with a time-out unless it settles within `ms`; `onTimeout` tears it down. */

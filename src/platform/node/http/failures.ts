@@ -1,5 +1,5 @@
 /** Node's errors as the port's failures, so callers need no host modules to tell them apart. */
-import { HttpFailure } from '../http_client';
+import { HttpFailure } from '../../http_client';
 
 // Texts close to the system's own, so the failure reads the same on every host.
 const osTexts: Record<string, string> = {

@@ -1,8 +1,8 @@
 /** Response heads off the socket, read strictly; interim 1xx answers are skipped. */
 import type { Duplex } from 'node:stream';
 import { clearTimeout as hostClearTimeout, setTimeout as hostSetTimeout } from 'node:timers';
-import { findHeadEnd, HeadError, parseResponseHead, type ResponseHead } from '../../core/http_head';
-import { HttpFailure } from '../http_client';
+import { findHeadEnd, HeadError, parseResponseHead, type ResponseHead } from '../../../core/http_head';
+import { HttpFailure } from '../../http_client';
 import { classify, hangUp, malformed } from './failures';
 
 export const maxHead = 64 * 1024;

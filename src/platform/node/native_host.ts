@@ -1,12 +1,12 @@
-import { reportError } from '../core/app_log';
+import { reportError } from '../../core/app_log';
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { reportUncaught } from '../core/observable';
+import { reportUncaught } from '../../core/observable';
 import { safeFileName, saveJoined, xdgUserDir } from './desktop_files';
-import type { NativeCallHandler, NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from './native_channel';
+import type { NativeCallHandler, NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from '../../core/native_channel';
 
 /** What the UI shows in the app for each notice, whether or not the desktop shows one too. */
 export interface NativeHostEvents {

@@ -12,8 +12,6 @@ export const unlockReason = 'Unlock Tovel Web Browser';
 /** Time away (strictly more than this) after which the lock asks again. */
 export const lockAfterMs = 20_000;
 
-export const lockPanelTexts = Object.freeze({ title: 'Tovel Web Browser', status: 'Locked', button: 'Unlock' });
-
 export interface AppLockOptions {
   /** The "applock" setting, read at start and at each return. */
   enabled: () => boolean;

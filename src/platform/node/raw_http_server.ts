@@ -1,9 +1,9 @@
-import { isPeerReset, reportError } from '../core/app_log';
+import { isPeerReset, reportError } from '../../core/app_log';
 import { STATUS_CODES } from 'node:http';
 import net from 'node:net';
-import { findHeadEnd, HeadError, parseRequestHead } from '../core/http_head';
+import { findHeadEnd, HeadError, parseRequestHead } from '../../core/http_head';
 import { NodeTcpSocket } from './tcp';
-import type { HeaderList, RawHttpExchange, RawHttpRequest, RawHttpServer, ResponseWriter, TcpSocket } from './sockets';
+import type { HeaderList, RawHttpExchange, RawHttpRequest, RawHttpServer, ResponseWriter, TcpSocket } from '../sockets';
 
 /*
  * An HTTP/1.1 server on 127.0.0.1 that reads requests off the socket itself.

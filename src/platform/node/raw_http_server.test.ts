@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenRawHttp } from './raw_http_server';
-import type { RawHttpRequest, RawHttpServer } from './sockets';
+import type { RawHttpRequest, RawHttpServer } from '../sockets';
 
 let server: RawHttpServer;
 const seen: RawHttpRequest[] = [];

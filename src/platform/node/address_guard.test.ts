@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeForwardClient } from './https_forward';
-import type { AddressRule } from './sockets';
+import type { AddressRule } from '../sockets';
 import { NodeTcpClient } from './tcp';
 
 // A server that counts the connections that reach it.

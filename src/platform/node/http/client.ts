@@ -3,7 +3,7 @@
  */
 import { lookup as dnsLookup } from 'node:dns/promises';
 import type { Duplex } from 'node:stream';
-import { HttpFailure, type HostLookup, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpResponse } from '../http_client';
+import { HttpFailure, type HostLookup, type HttpClient, type HttpClientFactory, type HttpClientOptions, type HttpResponse } from '../../http_client';
 import { BodyReader, framingOf } from './body_reader';
 import { bareHost, connect } from './connect';
 import { type Head, readHead } from './response_head';

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type HttpClient, HttpFailure, type HttpResponse } from '../http_client';
+import { type HttpClient, HttpFailure, type HttpResponse } from '../../http_client';
 import { nodeHttpClients } from './client';
 
 /** What the server writes for a path: pieces written apart, then (unless `hold`) the end. */

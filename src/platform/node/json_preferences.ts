@@ -1,6 +1,6 @@
 import { copyFile, readFile, rename } from 'node:fs/promises';
 import { removeStaleTemps, writeAtomic } from './files';
-import type { PrefValue, PreferencesStore } from './preferences';
+import type { PrefValue, PreferencesStore } from '../preferences';
 
 export const preferencesFileName = 'preferences.json';
 

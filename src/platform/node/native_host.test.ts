@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopNativeHost } from './native_host';
-import { captureLog } from '../../test/support/log_capture';
+import { captureLog } from '../../../test/support/log_capture';
 
 // Faults these tests cause on purpose stay out of the output.
 captureLog();

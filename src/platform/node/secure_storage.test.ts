@@ -2,7 +2,8 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileSecureStorage, type Keyring, SecretToolKeyring } from './secure_storage';
+import type { Keyring } from '../secure_storage';
+import { FileSecureStorage, SecretToolKeyring } from './secure_storage';
 
 let dir: string;
 let logs: string[];
