@@ -8,7 +8,7 @@ import { flush, tabHost } from '../../test/support/tab_host';
 import type { BootState } from './startup';
 import { UiHost, type UiHostOptions } from './ui_host';
 import type { EngineStatus } from './lazy_engine';
-import type { ServerMessage } from './ui_protocol';
+import type { ServerMessage } from '../protocol/messages';
 import { UiSession, type UiServices } from './ui_session';
 
 class FakeBoot<S> extends ChangeNotifier {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PromptBody, ServerMessage } from './ui_protocol';
+import type { ServerMessage } from '../protocol/messages';
+import type { PromptBody } from '../protocol/prompts';
 import { Prompts } from './ui_prompts';
 
 function win() {

@@ -3,7 +3,8 @@
  * first valid answer settles it and the other windows drop it. When the last window
  * goes away every open question gets its neutral answer, so no page waits forever.
  */
-import { answerSchemas, neutralAnswers, type PromptBody, type ServerMessage } from './ui_protocol';
+import { type ServerMessage } from '../protocol/messages';
+import { answerSchemas, neutralAnswers, type PromptBody } from '../protocol/prompts';
 
 export interface PromptTarget {
   send(msg: ServerMessage): void;

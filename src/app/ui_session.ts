@@ -7,7 +7,7 @@ import { bookmarkSuggestions, historySuggestionLimit, mergeSuggestions } from '.
 import { clampViewport, type Viewport } from './screencast';
 import { IntentQueue } from './intent_queue';
 import type { UiHost } from './ui_host';
-import type { Intent } from './ui_protocol';
+import type { Intent } from '../protocol/intents';
 import type { UiConnection, UiConnectionHandler } from './ui_server';
 
 export interface UiServices {

@@ -113,12 +113,14 @@ export async function _loadRecent<H extends { url: string }>(
   }
 }
 
-export type TileMenuChoice = 'openInNewTab' | 'edit' | 'remove';
+export const tileMenuChoices = ['openInNewTab', 'edit', 'remove'] as const;
+export type TileMenuChoice = (typeof tileMenuChoices)[number];
+export type TileMenuIcon = 'tab' | 'pencil' | 'bin';
 
 export interface TileMenuSheet {
   title: string;
   url: string;
-  rows: { id: TileMenuChoice; label: string; icon: 'tab' | 'pencil' | 'bin' }[];
+  rows: { id: TileMenuChoice; label: string; icon: TileMenuIcon }[];
 }
 
 export function tileMenu(bookmark: TileSource): TileMenuSheet {

@@ -1,7 +1,7 @@
 import GppBad from '@mui/icons-material/GppBad';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import type { PromptBody } from '../../src/app/ui_protocol';
+import type { PromptBody } from '../../src/protocol/prompts';
 import type { Answer } from './Prompts';
 
 type Body<K extends PromptBody['kind']> = Extract<PromptBody, { kind: K }>;

@@ -1,7 +1,7 @@
 import UploadFile from '@mui/icons-material/UploadFile';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { PromptBody } from '../../src/app/ui_protocol';
+import type { PromptBody } from '../../src/protocol/prompts';
 import type { Answer } from './Prompts';
 import { Sheet } from './Sheets';
 

@@ -4,7 +4,7 @@ import {
   Box, Button, ButtonBase, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, MenuItem, TextField, Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import type { PromptBody } from '../../src/app/ui_protocol';
+import type { PromptBody } from '../../src/protocol/prompts';
 import {
   formatValue, isAllowed, mondayOf, monthGrid, nowOnScale, parseValue, pickerTitles, startValue, type PickerKind,
 } from '../../src/view/input_picker';

@@ -12,7 +12,7 @@ import {
   Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Divider, LinearProgress, TextField, Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import type { PromptBody } from '../../src/app/ui_protocol';
+import type { PromptBody } from '../../src/protocol/prompts';
 import { editorButtonLabels } from '../../src/view/bookmark_editor';
 import type { VerdictColor, VerdictIcon } from '../../src/view/site_info';
 import type { Answer } from './Prompts';

@@ -1,6 +1,6 @@
 import { Box, Button, Checkbox, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader, Radio } from '@mui/material';
 import { Fragment, useState } from 'react';
-import type { PromptBody } from '../../src/app/ui_protocol';
+import type { PromptBody } from '../../src/protocol/prompts';
 import type { Answer } from './Prompts';
 import { Sheet } from './Sheets';
 

@@ -10,7 +10,7 @@ import Tab from '@mui/icons-material/Tab';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, Button, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useRef, type ReactNode } from 'react';
-import type { PromptBody } from '../../src/app/ui_protocol';
+import type { PromptBody } from '../../src/protocol/prompts';
 import { UrlUtils } from '../../src/core/url_utils';
 import type { Answer } from './Prompts';
 import { pressBegan } from './pressGuard';

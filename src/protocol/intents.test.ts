@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maxIntentBytes, parseIntent } from './ui_protocol';
+import { maxIntentBytes, parseIntent } from './intents';
 
 const input = (event: unknown) => JSON.stringify({ t: 'input', event });
 
