@@ -91,13 +91,13 @@ describe('UiHost', () => {
     ];
     tab.savedLogins.value = logins;
     await tick();
-    const chosen = host.chooseSavedLogin({ tabId: tab.id }, logins);
+    const chosen = host.port.chooseSavedLogin({ tabId: tab.id }, logins);
     const prompt = got.find((m) => m.t === 'prompt') as Extract<ServerMessage, { t: 'prompt' }>;
     expect(JSON.stringify(got)).not.toContain('secret');
     expect(lastState(got).tabs[0]!.savedLogins).toEqual([{ host: 'a.test', username: 'ann' }, { host: 'a.test', username: '' }]);
     expect(host.prompts.answer(prompt.id, 7)).toBeUndefined(); // out of range: no login
     expect(await chosen).toBeUndefined();
-    const again = host.chooseSavedLogin({}, logins);
+    const again = host.port.chooseSavedLogin({}, logins);
     const p2 = got.filter((m) => m.t === 'prompt').at(-1) as Extract<ServerMessage, { t: 'prompt' }>;
     host.prompts.answer(p2.id, 1);
     expect(await again).toBe(logins[1]);
@@ -105,8 +105,8 @@ describe('UiHost', () => {
 
   it('answers the window closing with neutral answers for the page', async () => {
     const { host, session } = setup();
-    const ssl = host.showSslWarning({}, 'a.test', 'x', false);
-    const consent = host.ask('https://a.test');
+    const ssl = host.port.showSslWarning({}, 'a.test', 'x', false);
+    const consent = host.port.ask('https://a.test');
     session.onClose();
     expect(await ssl).toBe('back');
     expect(await consent).toBeUndefined();
@@ -121,7 +121,7 @@ describe('UiHost', () => {
       return seen;
     };
     const other = window();
-    const consent = new RelayConsent(() => h.settings, () => host);
+    const consent = new RelayConsent(() => h.settings, () => host.port);
     const lanPrompt = (ms: ServerMessage[]) => ms.find((m) => m.t === 'prompt' && m.body.kind === 'lanConsent') as Extract<ServerMessage, { t: 'prompt' }> | undefined;
 
     const slow = consent.allows('https://slow.test');
@@ -193,7 +193,7 @@ describe('UiHost', () => {
     boot.set({ kind: 'ready', services });
     await tick();
     const { tab } = await h.open({ url: 'https://files.test/' });
-    const asked = host.chooseFiles({ tabId: tab.id }, { multiple: true, accept: ['.txt'] });
+    const asked = host.port.chooseFiles({ tabId: tab.id }, { multiple: true, accept: ['.txt'] });
     const prompt = got.find((m) => m.t === 'prompt' && m.body.kind === 'files') as Extract<ServerMessage, { t: 'prompt' }>;
     expect(prompt.body).toMatchObject({ kind: 'files', multiple: true, accept: ['.txt'] });
     const token = (prompt.body as { upload: string }).upload.split('/').pop()!;
@@ -204,7 +204,7 @@ describe('UiHost', () => {
     expect(paths.map((p) => readFileSync(p, 'utf8'))).toEqual(['two', 'one']);
 
     // An id the app never gave answers nothing.
-    const again = host.chooseFiles({ tabId: tab.id }, { multiple: false, accept: [] });
+    const again = host.port.chooseFiles({ tabId: tab.id }, { multiple: false, accept: [] });
     const second = got.filter((m) => m.t === 'prompt' && m.body.kind === 'files').at(-1) as Extract<ServerMessage, { t: 'prompt' }>;
     session.onIntent({ t: 'answer', id: second.id, value: ['f999'] });
     expect(await again).toBeUndefined();

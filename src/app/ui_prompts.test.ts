@@ -56,7 +56,7 @@ describe('Prompts', () => {
     p.attach(a);
     p.attach(b);
     let id = 0;
-    const answer = p.ask({ kind: 'confirm', title: '', message: 'm' }, (n) => (id = n));
+    const answer = p.ask({ kind: 'confirm', title: '', message: 'm' }, { opened: (n) => (id = n) });
     p.cancel(id);
     expect(await answer).toBe(false);
     for (const w of [a, b]) expect(w.got.at(-1)).toEqual({ t: 'closePrompt', id });

@@ -60,6 +60,8 @@ export interface UiPort {
   /** The window's own file dialog; paths of the app's copies of the chosen files, or undefined for Cancel. */
   chooseFiles(ctx: UiContext, req: FileRequest): Promise<string[] | undefined>;
   toast(ctx: UiContext, message: string, opts?: ToastOptions): void;
+  /** The tab's page started a new main-frame load: what the page asked closes with its neutral answer, as a web view's own dialogs do. */
+  dismissPageDialogs(ctx: UiContext): void;
   /** Pushes the PDF viewer screen over the browser. */
   openPdfViewer(ctx: UiContext, req: PdfViewerRequest): void;
   copyText(text: string): Promise<void>;
