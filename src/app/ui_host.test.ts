@@ -213,4 +213,58 @@ describe('UiHost', () => {
     await vi.waitFor(() => expect(paths.some((p) => existsSync(p))).toBe(false));
     host.dispose();
   });
+
+  describe("a tab's questions", () => {
+    type Prompt = Extract<ServerMessage, { t: 'prompt' }>;
+
+    /** Two tabs whose pages ask through this host, as in the app. */
+    async function twoTabs() {
+      const t = setup();
+      t.h.deps.ui = t.host.port;
+      t.boot.set({ kind: 'ready', services: t.services });
+      const a = t.services.browser.newTab({ url: 'https://a.test/' });
+      const b = t.services.browser.newTab({ url: 'https://b.test/' });
+      await tick();
+      await flush();
+      const [webA, webB] = t.h.engine.views;
+      const open = () => {
+        const closed = new Set(t.got.flatMap((m) => (m.t === 'closePrompt' ? [m.id] : [])));
+        return t.got.filter((m): m is Prompt => m.t === 'prompt' && !closed.has(m.id)).map((m) => m.body.kind);
+      };
+      return { ...t, a, b, webA: webA!, webB: webB!, open };
+    }
+
+    it.each([
+      ['a new main-frame load', (t: Awaited<ReturnType<typeof twoTabs>>) => t.webA.cb.onLoadStart?.('https://a.test/next')],
+      ['the tab closing', (t: Awaited<ReturnType<typeof twoTabs>>) => t.services.browser.closeTab(t.a)],
+    ])("%s closes the page's dialogs with their neutral answers, and only that tab's", async (_what, act) => {
+      const t = await twoTabs();
+      const confirm = t.webA.cb.onJsConfirm!('https://a.test/', 'Leave?');
+      const prompt = t.webA.cb.onJsPrompt!('https://a.test/', 'Name?', 'x');
+      void t.webB.cb.onJsAlert!('https://b.test/', 'still here');
+      await flush();
+      expect(t.open()).toEqual(['confirm', 'prompt', 'alert']);
+      act(t);
+      await tick();
+      expect(t.open()).toEqual(['alert']);
+      expect(await confirm).toBe(false);
+      expect(await prompt).toBeUndefined();
+    });
+
+    it("keeps the app's own sheets through a load, and a dialog through a move within the page", async () => {
+      const t = await twoTabs();
+      void t.host.port.showSavePassword({ tabId: t.a.id }, 'a.test', 'ann', false);
+      void t.webA.cb.onJsAlert!('https://a.test/', 'hello');
+      await flush();
+      t.webA.cb.onHistoryUpdate?.('https://a.test/#section');
+      await flush();
+      expect(t.open()).toEqual(['savePassword', 'alert']);
+      t.webA.cb.onLoadStart?.('https://a.test/after-sign-in');
+      await flush();
+      expect(t.open()).toEqual(['savePassword']);
+      t.services.browser.closeTab(t.a);
+      await tick();
+      expect(t.open()).toEqual([]);
+    });
+  });
 });
