@@ -22,3 +22,13 @@ describe('input intents from the UI', () => {
     expect(parseIntent('x'.repeat(maxIntentBytes + 1))).toEqual({ ok: false, error: 'Intent too large' });
   });
 });
+
+describe('menu intents from the UI', () => {
+  it.each([
+    ['a menu entry', { t: 'menu', value: 'downloads' }, true],
+    ['a value no menu entry has', { t: 'menu', value: 'format-disk' }, false],
+    ['a menu value of another case', { t: 'menu', value: 'Downloads' }, false],
+  ])('%s: accepted %s', (_what, intent, ok) => {
+    expect(parseIntent(JSON.stringify(intent)).ok).toBe(ok);
+  });
+});
