@@ -3,7 +3,7 @@
 // until the page has loaded, with real Chromium behind the tab.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Intent } from '../src/app/ui_protocol';
+import type { Intent } from '../src/protocol/intents';
 import { startTestEngine } from '../test/support/engine';
 import { isStateWith, startUiSocket } from '../test/support/ui_socket';
 

@@ -51,8 +51,6 @@ const hostPackages = { 'better-sqlite3': ['adapters'], 'devtools-protocol': ['en
 const pendingImportRules = [
   // view/back.ts drives the web view; it moves out of view/ on the tab-state branch.
   ['src/view/back.ts', 'src/platform/web_view.ts'],
-  // The UI protocol moves from app/ to src/protocol/ on the protocol branch.
-  ['ui/src/', 'src/app/ui_protocol.ts'],
 ];
 
 // Cycles being broken on other branches right now: a cycle is let through when
@@ -62,11 +60,6 @@ const pendingCycles = [
   // TabView's free-function modules reach back into it for its type (tab-state branch).
   ['src/browser/tab_view.ts', 'src/browser/context_menu.ts', 'src/browser/external_links.ts', 'src/browser/form_pickers.ts',
     'src/browser/page_dialogs.ts', 'src/browser/password_capture.ts', 'src/browser/tab_navigation.ts'],
-  // UiHost and UiSession know each other (protocol branch).
-  ['src/app/ui_host.ts', 'src/app/ui_session.ts'],
-  // Prompts and the dialogs and sheets that take its Answer type (protocol branch).
-  ['ui/src/Prompts.tsx', 'ui/src/Dialogs.tsx', 'ui/src/Sheets.tsx', 'ui/src/PageSheets.tsx', 'ui/src/FilePrompt.tsx',
-    'ui/src/InputPicker.tsx', 'ui/src/SelectSheet.tsx'],
 ];
 
 const builtins = new Set(builtinModules.filter((m) => !m.startsWith('_')));

@@ -14,7 +14,7 @@ import { type CursorSink, type FrameSink, Screencast, type Viewport } from './sc
 import { reportUnlessGone } from '../engine/engine_log';
 import type { EngineStatus } from './lazy_engine';
 import type { CaretRect, RemoteScreen, WebViewController } from '../platform/web_view';
-import type { InputEvent } from './ui_protocol';
+import type { InputEvent } from '../protocol/intents';
 
 export const ENGINE_RESTARTED = 'Chromium stopped and was started again';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { enqueue, IntentQueue } from './intent_queue';
-import type { Intent } from './ui_protocol';
+import type { Intent } from '../protocol/intents';
 
 const move = (x: number, kind: 'mouse' | 'touch' = 'mouse'): Intent =>
   kind === 'mouse' ? { t: 'input', event: { kind: 'mouse', type: 'move', x, y: 0 } } : { t: 'input', event: { kind: 'touch', type: 'move', points: [{ x, y: 0, id: 1 }] } };

@@ -5,7 +5,7 @@
  * run; intents that each mean something (a new tab, a typed address, a tap) are never
  * merged and never overtaken.
  */
-import type { InputEvent, Intent } from './ui_protocol';
+import type { InputEvent, Intent } from '../protocol/intents';
 
 /** Intents with the same key say the same thing again; undefined for those that each count. */
 export function coalesceKey(i: Intent): string | undefined {

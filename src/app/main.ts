@@ -10,7 +10,7 @@ import { LocalRelay } from '../browser/local_relay';
 import type { TabHostDeps } from '../browser/tab_deps';
 import { Boot, _init } from './startup';
 import type { RelayConsentPrompt } from '../browser/relay_consent';
-import { startUi } from './ui_host';
+import { startUi } from './start_ui';
 import { reserveLoopbackPort } from './lazy_engine';
 import { wireServices } from './wiring';
 import { derNames } from './cert_names';
@@ -54,11 +54,11 @@ async function main(): Promise<void> {
   log(`Profile: ${profile.dir}`);
 
   const native = new NativeBridge(host);
-  let ui: { host: RelayConsentPrompt; close(): Promise<void> } | undefined;
+  let ui: { host: { port: RelayConsentPrompt }; close(): Promise<void> } | undefined;
   const wiring = wireServices(profile, native, {
     chromium: options.chromium,
     relayPort: await reserveLoopbackPort(),
-    consent: () => ui?.host,
+    consent: () => ui?.host.port,
     onStep: (step) => log(`Startup: ${step}`),
     log,
   });

@@ -8,7 +8,7 @@ import { flush, tabHost } from '../../test/support/tab_host';
 import type { BootState } from './startup';
 import { UiHost, type UiHostOptions } from './ui_host';
 import type { EngineStatus } from './lazy_engine';
-import type { ServerMessage } from './ui_protocol';
+import type { ServerMessage } from '../protocol/messages';
 import { UiSession, type UiServices } from './ui_session';
 
 class FakeBoot<S> extends ChangeNotifier {
@@ -91,13 +91,13 @@ describe('UiHost', () => {
     ];
     tab.savedLogins.value = logins;
     await tick();
-    const chosen = host.chooseSavedLogin({ tabId: tab.id }, logins);
+    const chosen = host.port.chooseSavedLogin({ tabId: tab.id }, logins);
     const prompt = got.find((m) => m.t === 'prompt') as Extract<ServerMessage, { t: 'prompt' }>;
     expect(JSON.stringify(got)).not.toContain('secret');
     expect(lastState(got).tabs[0]!.savedLogins).toEqual([{ host: 'a.test', username: 'ann' }, { host: 'a.test', username: '' }]);
     expect(host.prompts.answer(prompt.id, 7)).toBeUndefined(); // out of range: no login
     expect(await chosen).toBeUndefined();
-    const again = host.chooseSavedLogin({}, logins);
+    const again = host.port.chooseSavedLogin({}, logins);
     const p2 = got.filter((m) => m.t === 'prompt').at(-1) as Extract<ServerMessage, { t: 'prompt' }>;
     host.prompts.answer(p2.id, 1);
     expect(await again).toBe(logins[1]);
@@ -105,8 +105,8 @@ describe('UiHost', () => {
 
   it('answers the window closing with neutral answers for the page', async () => {
     const { host, session } = setup();
-    const ssl = host.showSslWarning({}, 'a.test', 'x', false);
-    const consent = host.ask('https://a.test');
+    const ssl = host.port.showSslWarning({}, 'a.test', 'x', false);
+    const consent = host.port.ask('https://a.test');
     session.onClose();
     expect(await ssl).toBe('back');
     expect(await consent).toBeUndefined();
@@ -121,7 +121,7 @@ describe('UiHost', () => {
       return seen;
     };
     const other = window();
-    const consent = new RelayConsent(() => h.settings, () => host);
+    const consent = new RelayConsent(() => h.settings, () => host.port);
     const lanPrompt = (ms: ServerMessage[]) => ms.find((m) => m.t === 'prompt' && m.body.kind === 'lanConsent') as Extract<ServerMessage, { t: 'prompt' }> | undefined;
 
     const slow = consent.allows('https://slow.test');
@@ -193,7 +193,7 @@ describe('UiHost', () => {
     boot.set({ kind: 'ready', services });
     await tick();
     const { tab } = await h.open({ url: 'https://files.test/' });
-    const asked = host.chooseFiles({ tabId: tab.id }, { multiple: true, accept: ['.txt'] });
+    const asked = host.port.chooseFiles({ tabId: tab.id }, { multiple: true, accept: ['.txt'] });
     const prompt = got.find((m) => m.t === 'prompt' && m.body.kind === 'files') as Extract<ServerMessage, { t: 'prompt' }>;
     expect(prompt.body).toMatchObject({ kind: 'files', multiple: true, accept: ['.txt'] });
     const token = (prompt.body as { upload: string }).upload.split('/').pop()!;
@@ -204,7 +204,7 @@ describe('UiHost', () => {
     expect(paths.map((p) => readFileSync(p, 'utf8'))).toEqual(['two', 'one']);
 
     // An id the app never gave answers nothing.
-    const again = host.chooseFiles({ tabId: tab.id }, { multiple: false, accept: [] });
+    const again = host.port.chooseFiles({ tabId: tab.id }, { multiple: false, accept: [] });
     const second = got.filter((m) => m.t === 'prompt' && m.body.kind === 'files').at(-1) as Extract<ServerMessage, { t: 'prompt' }>;
     session.onIntent({ t: 'answer', id: second.id, value: ['f999'] });
     expect(await again).toBeUndefined();
@@ -212,5 +212,59 @@ describe('UiHost', () => {
     h.state.closeTab(tab);
     await vi.waitFor(() => expect(paths.some((p) => existsSync(p))).toBe(false));
     host.dispose();
+  });
+
+  describe("a tab's questions", () => {
+    type Prompt = Extract<ServerMessage, { t: 'prompt' }>;
+
+    /** Two tabs whose pages ask through this host, as in the app. */
+    async function twoTabs() {
+      const t = setup();
+      t.h.deps.ui = t.host.port;
+      t.boot.set({ kind: 'ready', services: t.services });
+      const a = t.services.browser.newTab({ url: 'https://a.test/' });
+      const b = t.services.browser.newTab({ url: 'https://b.test/' });
+      await tick();
+      await flush();
+      const [webA, webB] = t.h.engine.views;
+      const open = () => {
+        const closed = new Set(t.got.flatMap((m) => (m.t === 'closePrompt' ? [m.id] : [])));
+        return t.got.filter((m): m is Prompt => m.t === 'prompt' && !closed.has(m.id)).map((m) => m.body.kind);
+      };
+      return { ...t, a, b, webA: webA!, webB: webB!, open };
+    }
+
+    it.each([
+      ['a new main-frame load', (t: Awaited<ReturnType<typeof twoTabs>>) => t.webA.cb.onLoadStart?.('https://a.test/next')],
+      ['the tab closing', (t: Awaited<ReturnType<typeof twoTabs>>) => t.services.browser.closeTab(t.a)],
+    ])("%s closes the page's dialogs with their neutral answers, and only that tab's", async (_what, act) => {
+      const t = await twoTabs();
+      const confirm = t.webA.cb.onJsConfirm!('https://a.test/', 'Leave?');
+      const prompt = t.webA.cb.onJsPrompt!('https://a.test/', 'Name?', 'x');
+      void t.webB.cb.onJsAlert!('https://b.test/', 'still here');
+      await flush();
+      expect(t.open()).toEqual(['confirm', 'prompt', 'alert']);
+      act(t);
+      await tick();
+      expect(t.open()).toEqual(['alert']);
+      expect(await confirm).toBe(false);
+      expect(await prompt).toBeUndefined();
+    });
+
+    it("keeps the app's own sheets through a load, and a dialog through a move within the page", async () => {
+      const t = await twoTabs();
+      void t.host.port.showSavePassword({ tabId: t.a.id }, 'a.test', 'ann', false);
+      void t.webA.cb.onJsAlert!('https://a.test/', 'hello');
+      await flush();
+      t.webA.cb.onHistoryUpdate?.('https://a.test/#section');
+      await flush();
+      expect(t.open()).toEqual(['savePassword', 'alert']);
+      t.webA.cb.onLoadStart?.('https://a.test/after-sign-in');
+      await flush();
+      expect(t.open()).toEqual(['savePassword']);
+      t.services.browser.closeTab(t.a);
+      await tick();
+      expect(t.open()).toEqual([]);
+    });
   });
 });

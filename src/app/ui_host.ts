@@ -1,33 +1,27 @@
 /**
- * The UI as the rest of the app sees it: the tab host's UI port and the relay's
- * consent question over the prompts, the state pushed to every window, and
- * the browser page's logic once start-up has succeeded.
+ * The UI windows as the rest of the app sees them: start-up's screens, then the
+ * browser page with its menu actions and app lock, over every open window. The
+ * questions go through `port` (prompt_port.ts), the state through `push` (ui_push.ts).
  */
-import { reported } from '../core/app_log';
-import { fileURLToPath } from 'node:url';
-import type { RelayConsentAnswer, RelayConsentPrompt } from '../browser/relay_consent';
-import type { SavedLogin } from '../browser/tab_data';
+import type { TabData } from '../browser/tab_data';
 import type { TabHostDeps } from '../browser/tab_deps';
-import type {
-  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions, UiContext, UiPort,
-} from '../browser/ui_port';
+import type { UiPort } from '../browser/ui_port';
 import type { ChangeNotifier } from '../core/observable';
-import { PageActions, type PageActionsDeps, type PageUi, type ShareChoice, type ShareSheet, type SiteInfoAction, type SiteInfoSheet } from '../browser/page_actions';
+import { PageActions, type PageActionsDeps } from '../browser/page_actions';
+import type { ServerMessage } from '../protocol/messages';
+import type { BootSnapshot } from '../protocol/state';
+import { encodeFrame } from '../protocol/frames';
 import { AppLockGate, type AppLockOptions, type LifecycleState } from './app_lock';
-import type { BookmarkEditorForm, EditorAnswer } from '../view/bookmark_editor';
-import { _loadRecent, runTileMenu } from '../browser/new_tab_actions';
-import { type TileMenuChoice, tileMenu } from '../view/new_tab_tiles';
-import { closeAllShown } from '../view/tab_switcher_grid';
 import type { BootState } from './startup';
-import { openAppWindow, type AppWindow } from './app_window';
 import { BrowserPage, type Lifecycle } from './browser_page';
 import type { EngineStatus } from './lazy_engine';
 import { FileUploads } from './file_uploads';
-import { encodeFrame, maxUploadBytes, maxUploadFiles, type BootSnapshot, type HistoryRow } from './ui_protocol';
+import { PromptPort, type UiWindows } from './prompt_port';
 import { Prompts } from './ui_prompts';
-import { UiServer } from './ui_server';
-import { UiSession, type UiServices } from './ui_session';
-import { stateSnapshot, thumbUrl } from './ui_snapshot';
+import { type PushSource, UiPush } from './ui_push';
+import type { UiServices } from './ui_services';
+import type { UiSession, UiSessionHost } from './ui_session';
+import { stateSnapshot } from './ui_snapshot';
 
 export interface BootLike<S> extends ChangeNotifier {
   readonly state: BootState<S>;
@@ -57,10 +51,13 @@ export type PageExtras = Pick<PageActionsDeps, 'native' | 'cookieStores' | 'engi
   notifiers?: ChangeNotifier[];
 };
 
-export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayConsentPrompt, PageUi {
+export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<S>, PushSource, UiWindows {
   readonly prompts = new Prompts();
   readonly uploads = new FileUploads();
   readonly sessions = new Set<UiSession<S>>();
+  /** The tab host's UI port, the page actions' UI and the relay's consent question. */
+  readonly port: PromptPort = new PromptPort(this.prompts, this.uploads, this);
+  readonly push: UiPush = new UiPush(this);
   page: BrowserPage | undefined;
   actions: PageActions | undefined;
   lock: AppLockGate | undefined;
@@ -69,12 +66,9 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   services: S | undefined;
   /** The window whose tab area size the picture follows; frames go there. */
   primary: UiSession<S> | undefined;
-  private toastId = 0;
   private offEngine: (() => void) | undefined;
-  private toastAction: { id: number; run: () => void } | undefined;
-  private pushQueued = false;
-  private readonly watched = new Set<ChangeNotifier>();
-  private readonly push = () => this.schedulePush();
+  /** The tabs seen at the last push: one missing since has closed. */
+  private knownTabs = new Set<string>();
 
   constructor(readonly opts: UiHostOptions<S>) {
     opts.boot.addListener(() => this.onBoot());
@@ -96,17 +90,17 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
           state: s.services.browser,
           bookmarks: s.services.bookmarks,
           settings: s.services.settings,
-          ui: this,
+          ui: this.port,
           leaveApp: () => this.opts.leaveApp(),
           ...extras,
         });
         this.extraNotifiers = [this.actions, ...(extras.notifiers ?? [])];
       }
       const actions = this.actions;
-      this.page = new BrowserPage(s.services.browser, this.opts.tabDeps(s.services, this), {
+      this.page = new BrowserPage(s.services.browser, this.opts.tabDeps(s.services, this.port), {
         leaveApp: () => this.opts.leaveApp(),
-        toast: (m) => this.toast({}, m),
-        showBackHistory: (rows, cur) => this.showBackHistory(rows, cur),
+        toast: (m) => this.port.toast({}, m),
+        showBackHistory: (rows, cur) => this.port.showBackHistory(rows, cur),
         frames: (n, jpeg) => {
           if (!this.locked) this.primary?.conn.sendBinary(encodeFrame(n, jpeg));
         },
@@ -130,10 +124,10 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
         this.lock.addListener(() => this.onLockChange());
         this.extraNotifiers.push(this.lock);
       }
-      this.watchTabs();
+      this.push.watch();
       this.lock?.start();
     }
-    this.schedulePush();
+    this.push.schedule();
     this.showNotices();
   }
 
@@ -141,7 +135,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   private showNotices(): void {
     if (!this.services || this.sessions.size === 0) return;
     const messages = this.opts.notices?.() ?? [];
-    if (messages.length > 0) this.toast({}, messages.join(' '));
+    if (messages.length > 0) this.port.toast({}, messages.join(' '));
   }
 
   /** While locked a window gets only what the lock panel needs. */
@@ -165,36 +159,28 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     }
   }
 
-  /** Redraws coalesce: many notifications in one turn send one snapshot. */
-  schedulePush(): void {
-    if (this.pushQueued) return;
-    this.pushQueued = true;
-    setImmediate(() => {
-      this.pushQueued = false;
-      this.watchTabs();
-      const state = this.snapshot();
-      for (const s of this.sessions) {
-        s.conn.send({ t: 'state', state });
-        this.sendThumbs(s);
-      }
-    });
-  }
-
   snapshot() {
     return stateSnapshot(this.bootSnapshot, this.services, { actions: this.actions, lock: this.lock });
   }
 
-  /** Pictures travel apart from the state, and only when a tab's picture changed. */
+  get windows(): ReadonlySet<UiSession<S>> {
+    return this.sessions;
+  }
+
+  get tabs(): readonly TabData[] {
+    return this.services?.browser.tabs ?? [];
+  }
+
+  broadcast(msg: ServerMessage): void {
+    for (const s of this.sessions) s.conn.send(msg);
+  }
+
+  isOpen(s: UiSession<S>): boolean {
+    return this.sessions.has(s);
+  }
+
   sendThumbs(s: UiSession<S>): void {
-    if (this.locked) return;
-    const tabs = this.services?.browser.tabs ?? [];
-    const ids = new Set(tabs.map((t) => t.id));
-    for (const id of [...s.sentThumbs.keys()]) if (!ids.has(id)) s.sentThumbs.delete(id);
-    for (const t of tabs) {
-      if (s.sentThumbs.has(t.id) && s.sentThumbs.get(t.id) === t.thumbnail) continue;
-      s.sentThumbs.set(t.id, t.thumbnail);
-      s.conn.send({ t: 'thumb', id: t.id, url: thumbUrl(t.thumbnail) });
-    }
+    this.push.sendThumbs(s);
   }
 
   /** The first prompt of the app lock waits until a window shows the app. */
@@ -203,36 +189,26 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     else this.firstFrame.push(run);
   }
 
-  /** Every tab's record and its saved-login list redraw the UI when they change. */
-  private watchTabs(): void {
+  /** Every tab's record and its saved-login list redraw the UI when they change; a closed tab's files and questions go. */
+  notifiers(): Set<ChangeNotifier> {
     const b = this.services?.browser;
-    if (!b) return;
+    if (!b) return new Set();
+    const ids = new Set(b.tabs.map((t) => t.id));
+    for (const id of this.knownTabs) if (!ids.has(id)) this.port.tabClosed(id);
+    this.knownTabs = ids;
+    void this.uploads.keepOnly(ids).catch((err: unknown) => this.logError('Removing picked files failed', err));
     const want = new Set<ChangeNotifier>([this.services!.settings, this.services!.bookmarks, b, ...this.extraNotifiers]);
-    // A closed tab's picked files go with it.
-    void this.uploads.keepOnly(new Set(b.tabs.map((t) => t.id))).catch((err: unknown) => this.logError('Removing picked files failed', err));
     for (const t of b.tabs) {
       want.add(t);
       want.add(t.savedLogins);
       want.add(t.findResult);
     }
-    for (const n of this.watched) {
-      if (!want.has(n)) {
-        n.removeListener(this.push);
-        this.watched.delete(n);
-      }
-    }
-    for (const n of want) {
-      if (!this.watched.has(n)) {
-        n.addListener(this.push);
-        this.watched.add(n);
-      }
-    }
+    return want;
   }
 
   addSession(s: UiSession<S>): void {
     this.sessions.add(s);
-    s.conn.send({ t: 'state', state: this.snapshot() });
-    this.sendThumbs(s);
+    this.push.sendAll(s);
     this.prompts.attach(s.conn);
     const waiting = this.firstFrame;
     this.firstFrame = [];
@@ -256,11 +232,11 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   }
 
   runToastAction(id: number): void {
-    const a = this.toastAction;
-    if (a && a.id === id) {
-      this.toastAction = undefined;
-      a.run();
-    }
+    this.port.runToastAction(id);
+  }
+
+  unlock(): void {
+    void this.lock?._auth();
   }
 
   private logError(what: string, err: unknown): void {
@@ -273,8 +249,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     this.page?.dispose();
     this.actions?.dispose();
     this.lock?.dispose();
-    for (const n of this.watched) n.removeListener(this.push);
-    this.watched.clear();
+    this.push.dispose();
   }
 
   /** Every window's lifecycle drives the browser page and the app lock. */
@@ -283,243 +258,4 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
     this.lock?.onLifecycle(state as LifecycleState);
     this.opts.onLifecycle?.(state);
   }
-
-  // ---- screens of the browser page ----
-
-  /** `_openSwitcher`: a fresh picture of the current tab first, then the switcher in the window that asked. */
-  async openSwitcher(s: UiSession<S>): Promise<void> {
-    const b = this.services?.browser;
-    const t = b?.current;
-    if (b && t) await b.captureThumbnail(t, { force: true }).catch(reported('Tab picture'));
-    if (!this.sessions.has(s) || this.locked) return;
-    this.sendThumbs(s);
-    s.conn.send({ t: 'screen', screen: 'switcher', open: true });
-  }
-
-  /** "Close all" of the switcher's menu, for the kind shown; the switcher closes once no incognito tab is left. */
-  switcherCloseAll(s: UiSession<S>, incognito: boolean): void {
-    const b = this.services?.browser;
-    if (!b) return;
-    if (closeAllShown(b, incognito)) s.conn.send({ t: 'screen', screen: 'switcher', open: false });
-  }
-
-  /** The long-press sheet of a bookmark tile on the new tab page. */
-  async tileMenu(bookmarkId: number): Promise<void> {
-    const s = this.services;
-    const actions = this.actions;
-    const b = s?.bookmarks.items.find((x) => x.id === bookmarkId);
-    const tab = s?.browser.current;
-    if (!s || !actions || !b || !tab) return;
-    const v = await this.prompts.ask({ kind: 'tileMenu', sheet: tileMenu(b) });
-    await runTileMenu(v as TileMenuChoice | undefined, b, tab, {
-      newTab: (o) => s.browser.newTab(o),
-      edit: (x) => actions.showBookmarkEditor({ existing: x }, { tabId: tab.id }),
-      remove: (x) => s.bookmarks.remove(x).catch(reported('Removing a bookmark')),
-    });
-  }
-
-  /** The recently visited sites for a new tab page that just showed; incognito tabs never read history. */
-  async loadRecent(s: UiSession<S>, tabId: string): Promise<void> {
-    const services = this.services;
-    const tab = services?.browser.tabs.find((t) => t.id === tabId);
-    if (!services || !tab) return;
-    const rows = await _loadRecent(
-      { history: async (o) => [...(await services.db.history(o))] },
-      tab.incognito,
-    );
-    if (rows && this.sessions.has(s) && !this.locked) s.conn.send({ t: 'recent', tabId, rows: rows.map((r) => ({ title: r.title, url: r.url })) });
-  }
-
-  // ---- the UI port ----
-
-  async showJsAlert(_ctx: UiContext, title: string, message: string): Promise<void> {
-    await this.prompts.ask({ kind: 'alert', title, message });
-  }
-
-  async showJsConfirm(_ctx: UiContext, title: string, message: string): Promise<boolean> {
-    return (await this.prompts.ask({ kind: 'confirm', title, message })) === true;
-  }
-
-  async showJsPrompt(_ctx: UiContext, title: string, message: string, defaultValue?: string): Promise<string | undefined> {
-    const v = await this.prompts.ask({ kind: 'prompt', title, message, defaultValue: defaultValue ?? '' });
-    return typeof v === 'string' ? v : undefined;
-  }
-
-  async showPermissionPrompt(_ctx: UiContext, title: string, description: string): Promise<boolean> {
-    return (await this.prompts.ask({ kind: 'permission', title, description })) === true;
-  }
-
-  async showHttpAuth(_ctx: UiContext, host: string, realm?: string): Promise<{ username: string; password: string } | undefined> {
-    const v = await this.prompts.ask({ kind: 'httpAuth', host, realm: realm ?? '' });
-    return v && typeof v === 'object' ? (v as { username: string; password: string }) : undefined;
-  }
-
-  async showSslWarning(_ctx: UiContext, host: string, message: string, isPrivate: boolean): Promise<SslChoice> {
-    const v = await this.prompts.ask({ kind: 'ssl', host, message, isPrivate });
-    return v === 'once' || v === 'always' ? v : 'back';
-  }
-
-  async showSavePassword(_ctx: UiContext, host: string, userLabel: string, update: boolean): Promise<boolean> {
-    return (await this.prompts.ask({ kind: 'savePassword', host, userLabel, update })) === true;
-  }
-
-  /** Only names and hosts go to the window; the password stays here. */
-  async chooseSavedLogin(_ctx: UiContext, logins: readonly SavedLogin[]): Promise<SavedLogin | undefined> {
-    const v = await this.prompts.ask({ kind: 'chooseLogin', logins: logins.map((l) => ({ host: l.host, username: l.username })) });
-    return typeof v === 'number' ? logins[v] : undefined;
-  }
-
-  async showContextMenu(_ctx: UiContext, sheet: ContextMenuSheet): Promise<ContextMenuRowId | undefined> {
-    const v = await this.prompts.ask({ kind: 'contextMenu', header: sheet.header, rows: sheet.rows });
-    return sheet.rows.find((r) => r.id === v)?.id;
-  }
-
-  async showBackHistory(rows: HistoryRow[], currentIndex: number): Promise<number | undefined> {
-    const v = await this.prompts.ask({ kind: 'backHistory', rows, currentIndex });
-    return typeof v === 'number' && rows.some((r) => r.index === v) ? v : undefined;
-  }
-
-  /** The relay's question before a page may reach devices on the local network. */
-  async ask(origin: string, signal?: AbortSignal): Promise<RelayConsentAnswer> {
-    if (signal?.aborted) return undefined;
-    let id: number | undefined;
-    const asked = this.prompts.ask({ kind: 'lanConsent', origin }, (n) => (id = n));
-    // The relay stopped waiting: a late "Allow" would have nobody to hear it.
-    const cancel = () => id !== undefined && this.prompts.cancel(id);
-    signal?.addEventListener('abort', cancel, { once: true });
-    try {
-      const v = await asked;
-      return v === 'allow' || v === 'block' ? v : undefined;
-    } finally {
-      signal?.removeEventListener('abort', cancel);
-    }
-  }
-
-  async showSelectSheet(_ctx: UiContext, sheet: SelectSheet): Promise<number[] | undefined> {
-    const v = await this.prompts.ask({ kind: 'select', sheet });
-    return Array.isArray(v) ? (v as number[]) : undefined;
-  }
-
-  async showInputPicker(_ctx: UiContext, req: InputPickerRequest): Promise<string | undefined> {
-    const v = await this.prompts.ask({ kind: 'inputPicker', req });
-    return typeof v === 'string' ? v : undefined;
-  }
-
-  /** The window uploads the chosen files first; the answer names them by the ids the uploads got. */
-  async chooseFiles(ctx: UiContext, req: FileRequest): Promise<string[] | undefined> {
-    const slot = this.uploads.open(ctx.tabId ?? '', maxUploadBytes, req.multiple ? maxUploadFiles : 1);
-    try {
-      const v = await this.prompts.ask({ kind: 'files', multiple: req.multiple, accept: req.accept, upload: slot.path });
-      if (slot.tooLarge) this.toast(ctx, 'Files too large to attach');
-      return Array.isArray(v) && v.length > 0 ? slot.paths(v as string[]) : undefined;
-    } finally {
-      slot.close();
-    }
-  }
-
-  toast(_ctx: UiContext, message: string, opts: ToastOptions = {}): void {
-    if (this.locked) return;
-    const id = ++this.toastId;
-    this.toastAction = opts.action && opts.onAction ? { id, run: opts.onAction } : undefined;
-    for (const s of this.sessions) s.conn.send({ t: 'toast', id, message, action: opts.action ? 'View' : undefined });
-  }
-
-  openPdfViewer(_ctx: UiContext, _req: PdfViewerRequest): void {
-    // The PDF viewer screen is not part of this UI yet.
-  }
-
-  async copyText(text: string): Promise<void> {
-    if (this.locked) return;
-    for (const s of this.sessions) s.conn.send({ t: 'copy', text });
-  }
-
-  async shareText(text: string): Promise<void> {
-    // A desktop has no share sheet: the text goes to the clipboard instead.
-    await this.copyText(text);
-  }
-
-  haptic(_kind: 'medium'): void {}
-
-  // ---- the page actions' UI ----
-
-  async showShareSheet(_ctx: UiContext, sheet: ShareSheet): Promise<ShareChoice | undefined> {
-    const v = await this.prompts.ask({ kind: 'share', sheet });
-    return v === 'copy' || v === 'email' ? v : undefined;
-  }
-
-  async showBookmarkEditor(_ctx: UiContext, form: BookmarkEditorForm): Promise<EditorAnswer> {
-    return (await this.prompts.ask({ kind: 'bookmarkEditor', form })) as EditorAnswer;
-  }
-
-  async showSiteInfo(_ctx: UiContext, sheet: SiteInfoSheet): Promise<SiteInfoAction | undefined> {
-    let id: number | undefined;
-    const redraw = () => {
-      if (id !== undefined) this.prompts.update(id, { kind: 'siteInfo', view: sheet.view() });
-    };
-    sheet.addListener(redraw);
-    try {
-      const v = await this.prompts.ask({ kind: 'siteInfo', view: sheet.view() }, (n) => (id = n));
-      return v === 'trust' || v === 'untrust' || v === 'clear' || v === 'copy' ? v : undefined;
-    } finally {
-      sheet.removeListener(redraw);
-    }
-  }
-}
-
-export interface StartUiOptions<S extends UiServices> extends UiHostOptions<S> {
-  /** The built UI; ui/dist of this checkout by default. */
-  distDir?: string;
-  port?: number;
-  /** No app window (`--no-window`); the address is printed all the same. */
-  noWindow?: boolean;
-  chromium?: string;
-  /** Folder for the app window's own browser profile. */
-  windowProfileDir: string;
-  /** Standard output; the UI's address goes there on a line of its own. */
-  print?(line: string): void;
-  log?(line: string): void;
-}
-
-export interface RunningUi<S extends UiServices> {
-  address: string;
-  host: UiHost<S>;
-  window: AppWindow | undefined;
-  close(): Promise<void>;
-}
-
-export const defaultDistDir = fileURLToPath(new URL('../../ui/dist', import.meta.url));
-
-export async function startUi<S extends UiServices>(opts: StartUiOptions<S>): Promise<RunningUi<S>> {
-  const host = new UiHost<S>(opts);
-  const server = new UiServer({
-    distDir: opts.distDir ?? defaultDistDir,
-    port: opts.port,
-    log: opts.log,
-    upload: (token, name, body, length) => host.uploads.receive(token, name, body, length),
-    onConnection: (conn) => {
-      const session = new UiSession(host, conn);
-      host.addSession(session);
-      return session;
-    },
-  });
-  const address = await server.start();
-  (opts.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(address);
-  const window = await openAppWindow({
-    address: server.launchAddress(),
-    noWindow: opts.noWindow ?? false,
-    chromium: opts.chromium,
-    profileDir: opts.windowProfileDir,
-    onClosed: () => opts.leaveApp(),
-    log: opts.log,
-  });
-  return {
-    address,
-    host,
-    window,
-    async close() {
-      window?.close();
-      host.dispose();
-      await server.close();
-    },
-  };
 }

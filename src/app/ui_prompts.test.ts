@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PromptBody, ServerMessage } from './ui_protocol';
+import type { ServerMessage } from '../protocol/messages';
+import type { PromptBody } from '../protocol/prompts';
 import { Prompts } from './ui_prompts';
 
 function win() {
@@ -55,7 +56,7 @@ describe('Prompts', () => {
     p.attach(a);
     p.attach(b);
     let id = 0;
-    const answer = p.ask({ kind: 'confirm', title: '', message: 'm' }, (n) => (id = n));
+    const answer = p.ask({ kind: 'confirm', title: '', message: 'm' }, { opened: (n) => (id = n) });
     p.cancel(id);
     expect(await answer).toBe(false);
     for (const w of [a, b]) expect(w.got.at(-1)).toEqual({ t: 'closePrompt', id });
@@ -73,5 +74,37 @@ describe('Prompts', () => {
     const answer = p.ask({ kind: 'prompt', title: '', message: '', defaultValue: '' });
     p.answer((a.got[0] as { id: number }).id, '');
     expect(await answer).toBe('');
+  });
+
+  it.each<[PromptBody, unknown]>([
+    [{ kind: 'confirm', title: '', message: 'm' }, false],
+    [{ kind: 'permission', title: 'h', description: 'camera' }, false],
+    [{ kind: 'ssl', host: 'h', message: 'x', isPrivate: false }, 'back'],
+    [{ kind: 'savePassword', host: 'h', userLabel: 'u', update: false }, false],
+    [{ kind: 'prompt', title: '', message: 'm', defaultValue: 'd' }, undefined],
+  ])('takes no value (a window closed with Escape) as the neutral answer of %j', async (body, neutral) => {
+    const p = new Prompts();
+    const a = win();
+    p.attach(a);
+    const answer = p.ask(body);
+    expect(p.answer((a.got[0] as { id: number }).id, undefined)).toBeUndefined();
+    expect(await answer).toEqual(neutral);
+  });
+
+  it("cancels one tab's questions, of the kinds asked, and leaves the rest open", async () => {
+    const p = new Prompts();
+    const a = win();
+    p.attach(a);
+    const alert = p.ask({ kind: 'confirm', title: '', message: 'm' }, { tabId: 't1' });
+    const sheet = p.ask({ kind: 'savePassword', host: 'h', userLabel: 'u', update: false }, { tabId: 't1' });
+    void p.ask({ kind: 'confirm', title: '', message: 'other tab' }, { tabId: 't2' });
+    void p.ask({ kind: 'lanConsent', origin: 'https://a.com' });
+    p.cancelTab('t1', new Set(['confirm']));
+    expect(await alert).toBe(false);
+    expect(p.pending).toBe(3);
+    p.cancelTab('t1');
+    expect(await sheet).toBe(false);
+    expect(p.pending).toBe(2);
+    expect(a.got.filter((m) => m.t === 'closePrompt')).toHaveLength(2);
   });
 });

@@ -3,14 +3,23 @@
  * first valid answer settles it and the other windows drop it. When the last window
  * goes away every open question gets its neutral answer, so no page waits forever.
  */
-import { answerSchemas, neutralAnswers, type PromptBody, type ServerMessage } from './ui_protocol';
+import type { ServerMessage } from '../protocol/messages';
+import { type AnswerOf, answerSchemas, neutralAnswers, type PromptBody, type PromptKind } from '../protocol/prompts';
 
 export interface PromptTarget {
   send(msg: ServerMessage): void;
 }
 
+export interface AskOptions {
+  /** The tab the question belongs to: it goes when the tab closes (`cancelTab`). */
+  tabId?: string;
+  /** Learns the question's id, for `update` and `cancel`. */
+  opened?(id: number): void;
+}
+
 interface Open {
   body: PromptBody;
+  tabId: string | undefined;
   resolve(value: unknown): void;
 }
 
@@ -25,12 +34,13 @@ export class Prompts {
     return this.open.size;
   }
 
-  /** `opened` learns the question's id, for `update`. */
-  ask(body: PromptBody, opened?: (id: number) => void): Promise<unknown> {
+  /** Settles with the window's answer, checked against the kind's schema, or the kind's neutral answer. */
+  ask<B extends PromptBody>(body: B, opts: AskOptions = {}): Promise<AnswerOf<B['kind']>> {
     const id = this.nextId++;
-    opened?.(id);
-    return new Promise((resolve) => {
-      this.open.set(id, { body, resolve });
+    opts.opened?.(id);
+    return new Promise<AnswerOf<B['kind']>>((resolve) => {
+      // Settled only with a value checked against this kind's schema, or its neutral answer.
+      this.open.set(id, { body, tabId: opts.tabId, resolve: resolve as (value: unknown) => void });
       if (!this.hidden) for (const w of this.windows) w.send({ t: 'prompt', id, body });
     });
   }
@@ -47,6 +57,13 @@ export class Prompts {
   cancel(id: number): void {
     const p = this.open.get(id);
     if (p) this.settle(id, neutralAnswers[p.body.kind]);
+  }
+
+  /** Withdraws the tab's open questions (of the given kinds, or all) with their neutral answers. */
+  cancelTab(tabId: string, kinds?: ReadonlySet<PromptKind>): void {
+    for (const [id, p] of [...this.open]) {
+      if (p.tabId === tabId && (!kinds || kinds.has(p.body.kind))) this.settle(id, neutralAnswers[p.body.kind]);
+    }
   }
 
   /** A window connected: it shows every question still open. */
@@ -74,10 +91,14 @@ export class Prompts {
     for (const id of [...this.open.keys()]) this.settle(id, neutralAnswers[this.open.get(id)!.body.kind]);
   }
 
-  /** An answer from a window; a wrong shape is refused and the question stays open. */
+  /** An answer from a window; none is the neutral answer, a wrong shape is refused and the question stays open. */
   answer(id: number, value: unknown): string | undefined {
     const p = this.open.get(id);
     if (!p) return undefined; // already answered elsewhere
+    if (value === undefined) {
+      this.settle(id, neutralAnswers[p.body.kind]);
+      return undefined;
+    }
     const r = answerSchemas[p.body.kind].safeParse(value);
     if (!r.success) return `Bad answer for ${p.body.kind}`;
     this.settle(id, r.data === undefined ? neutralAnswers[p.body.kind] : r.data);

@@ -13,7 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { faviconServiceBase, headerLogoUrl } from '../view/new_tab_tiles';
-import { type Intent, maxIntentBytes, parseIntent, type ServerMessage } from './ui_protocol';
+import { type Intent, maxIntentBytes, parseIntent } from '../protocol/intents';
+import type { ServerMessage } from '../protocol/messages';
 
 // The new tab page's site icons and header logo come from these two outside origins.
 const imageOrigins = `${new URL(faviconServiceBase).origin} ${new URL(headerLogoUrl).origin}`;

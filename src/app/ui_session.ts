@@ -1,20 +1,30 @@
 /** One UI window's connection: runs its intents against the services. */
 import { reportError } from '../core/app_log';
-import type { BrowserState } from '../browser/browser_state';
-import type { BookmarkStore } from '../data/bookmark_store';
-import type { SettingsStore } from '../data/settings_store';
+import type { PageActions } from '../browser/page_actions';
+import type { Intent } from '../protocol/intents';
 import { bookmarkSuggestions, historySuggestionLimit, mergeSuggestions } from '../view/suggestions';
-import { clampViewport, type Viewport } from './screencast';
+import type { BrowserPage, Lifecycle } from './browser_page';
 import { IntentQueue } from './intent_queue';
-import type { UiHost } from './ui_host';
-import type { Intent } from './ui_protocol';
+import { loadRecent, openSwitcher, type ScreenHost, showTileMenu, switcherCloseAll } from './page_screens';
+import { clampViewport, type Viewport } from './screencast';
 import type { UiConnection, UiConnectionHandler } from './ui_server';
+import type { UiServices } from './ui_services';
 
-export interface UiServices {
-  settings: SettingsStore;
-  bookmarks: BookmarkStore;
-  browser: BrowserState;
-  db: { history(opts: { query?: string; limit?: number }): Promise<readonly { title: string; url: string }[]> };
+export type { UiServices };
+
+/** What a window's intents reach: the host of every window. */
+export interface UiSessionHost<S extends UiServices> extends ScreenHost<UiSession<S>> {
+  readonly services: S | undefined;
+  readonly page: BrowserPage | undefined;
+  readonly actions: PageActions | undefined;
+  readonly locked: boolean;
+  /** The window whose tab area size the picture follows. */
+  primary: UiSession<S> | undefined;
+  retry(): void;
+  runToastAction(id: number): void;
+  onLifecycle(state: Lifecycle): void;
+  unlock(): void;
+  removeSession(s: UiSession<S>): void;
 }
 
 export class UiSession<S extends UiServices = UiServices> implements UiConnectionHandler {
@@ -27,7 +37,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
   private readonly queue: IntentQueue;
   private refusedThisTurn = false;
 
-  constructor(private readonly host: UiHost<S>, readonly conn: UiConnection) {
+  constructor(private readonly host: UiSessionHost<S>, readonly conn: UiConnection) {
     this.queue = new IntentQueue(
       (i) => this.run(i),
       (err) => this.conn.send({ t: 'error', message: err instanceof Error ? err.message : String(err) }),
@@ -62,7 +72,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
         host.onLifecycle(i.state);
         return;
       case 'unlock':
-        void host.lock?._auth();
+        host.unlock();
         return;
       case 'viewport':
         this.viewport = clampViewport({ width: i.width, height: i.height, dpr: i.dpr });
@@ -99,10 +109,10 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
       case 'keyTap': return page.keyTap();
       case 'keyHide': return page.keyHide();
       case 'input': return page.input(i.event);
-      case 'openSwitcher': return void host.openSwitcher(this);
-      case 'switcherCloseAll': return host.switcherCloseAll(this, i.incognito);
-      case 'loadRecent': return void host.loadRecent(this, i.tabId);
-      case 'tileMenu': return void host.tileMenu(i.bookmarkId);
+      case 'openSwitcher': return void openSwitcher(host, this);
+      case 'switcherCloseAll': return switcherCloseAll(host, this, i.incognito);
+      case 'loadRecent': return void loadRecent(host, this, i.tabId);
+      case 'tileMenu': return void showTileMenu(host, i.bookmarkId);
     }
     const actions = host.actions;
     if (!actions) return;

@@ -7,7 +7,7 @@ import type { SettingsStore } from '../data/settings_store';
 import type { PageActions } from '../browser/page_actions';
 import type { AppLockGate } from './app_lock';
 import { buildTiles } from '../view/new_tab_tiles';
-import type { BootSnapshot, StateSnapshot, TabSnapshot } from './ui_protocol';
+import type { BootSnapshot, StateSnapshot, TabSnapshot } from '../protocol/state';
 
 export interface SnapshotExtras {
   actions?: PageActions;

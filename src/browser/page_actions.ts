@@ -11,6 +11,7 @@ import type { CookieStore, WebViewEngine } from '../platform/web_view';
 import { type EditorStore, showBookmarkEditor } from './bookmark_editing';
 import type { BookmarkEditorForm, EditorAnswer, BookmarkEditorOptions } from '../view/bookmark_editor';
 import { isMenuValue, menuBadge, type MenuItem, menuItems } from '../view/menu_entries';
+import { type ShareChoice, shareChoices, type ShareSheet } from '../view/prompt_sheets';
 import { screenshotName } from '../view/screenshot_name';
 import { cycleTab } from '../view/shortcuts';
 import { type DerNames } from '../view/site_info';
@@ -20,26 +21,13 @@ import type { TabData } from './tab_data';
 import { ask, type ToastOptions, type UiContext } from './ui_port';
 
 export { SiteInfoSheet, type SiteInfoAction };
+export { type ShareChoice, shareChoices, type ShareSheet };
 
 export const speedTestUrl = 'https://www.speedtest.net/';
 export const clearStorageScript = 'try{localStorage.clear();sessionStorage.clear();}catch(e){}';
 
 /** Screens opened from the menu; each is built later and does nothing until the UI has it. */
 export type ScreenName = 'bookmarks' | 'history' | 'downloads' | 'passwords' | 'settings' | 'mantra';
-
-export type ShareChoice = 'copy' | 'email';
-
-/** This desktop has no share sheet: a small sheet offers what it can do with the text instead. */
-export interface ShareSheet {
-  text: string;
-  subject: string;
-  choices: { id: ShareChoice; label: string }[];
-}
-
-export const shareChoices: ShareSheet['choices'] = [
-  { id: 'copy', label: 'Copy to clipboard' },
-  { id: 'email', label: 'Send by email' },
-];
 
 export interface PageUi {
   toast(ctx: UiContext, message: string, opts?: ToastOptions): void;

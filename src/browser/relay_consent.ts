@@ -1,5 +1,6 @@
 import { reportError } from '../core/app_log';
 import type { SettingsStore } from '../data/settings_store';
+import type { LanConsentChoice } from '../view/prompt_sheets';
 
 /*
  * The relay answers with permissive CORS headers, so without a question any site
@@ -8,7 +9,7 @@ import type { SettingsStore } from '../data/settings_store';
  * asked once; "Allow" is stored, "Block" lasts for this run.
  */
 
-export type RelayConsentAnswer = 'allow' | 'block' | undefined;
+export type RelayConsentAnswer = LanConsentChoice | undefined;
 
 /** Asks over the current tab; undefined when the dialog was dismissed or `signal` withdrew it. */
 export interface RelayConsentPrompt {

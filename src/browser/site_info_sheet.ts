@@ -10,7 +10,7 @@ import {
 } from '../view/site_info';
 import type { TabData } from './tab_data';
 
-export type SiteInfoAction = 'trust' | 'untrust' | 'clear' | 'copy';
+export type { SiteInfoAction } from '../view/site_info';
 
 export interface TrustList {
   readonly trustedHosts: string[];

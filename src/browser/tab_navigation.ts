@@ -25,7 +25,8 @@ export function runDesktopScript(view: TabView): void {
 
 export function onLoadStart(view: TabView, url: string | undefined): void {
   const t = view.tab;
-  const { settings, relay } = view.deps;
+  const { settings, relay, ui } = view.deps;
+  ui.dismissPageDialogs(view.ctx);
   if (settings.flag('trustlocal') && relay?.running) evalQuietly(view, relay.script);
   t.savedLogins.value = [];
   view.desktopInjected = false;

@@ -5,39 +5,14 @@
  * `shareText`, `haptic` or `openPdfViewer`.
  */
 import { reportError } from '../core/app_log';
-import type { SelectOption, ValueInputKind } from '../platform/web_view';
+import type { ContextMenuRowId, ContextMenuSheet, InputPickerRequest, SelectSheet, SslChoice } from '../view/prompt_sheets';
 import type { SavedLogin } from './tab_data';
 
-/** The user's answer to a certificate warning. */
-export type SslChoice = 'back' | 'once' | 'always';
+export type { ContextMenuIcon, ContextMenuRow, ContextMenuRowId, ContextMenuSheet, InputPickerRequest, SelectSheet, SslChoice } from '../view/prompt_sheets';
 
 /** Which screen asks: the tab whose page (or whose app action) raised the question. */
 export interface UiContext {
   tabId?: string;
-}
-
-export type ContextMenuIcon = 'tab' | 'incognito' | 'copy' | 'share' | 'download' | 'image';
-
-export type ContextMenuRowId =
-  | 'openInNewTab'
-  | 'openInIncognito'
-  | 'copyLink'
-  | 'shareLink'
-  | 'downloadLink'
-  | 'openImage'
-  | 'downloadImage'
-  | 'copyImage';
-
-export interface ContextMenuRow {
-  id: ContextMenuRowId;
-  label: string;
-  icon: ContextMenuIcon;
-}
-
-/** The long-press sheet: a header line (at most 2 lines, ellipsised) and its rows, top to bottom. */
-export interface ContextMenuSheet {
-  header: string;
-  rows: ContextMenuRow[];
 }
 
 export interface PdfViewerRequest {
@@ -46,20 +21,6 @@ export interface PdfViewerRequest {
   userAgent: string;
   referer: string;
   incognito: boolean;
-}
-
-/** A select's options as the list sheet shows them. */
-export interface SelectSheet {
-  multiple: boolean;
-  options: SelectOption[];
-}
-
-export interface InputPickerRequest {
-  kind: ValueInputKind;
-  value: string;
-  min?: string;
-  max?: string;
-  step?: string;
 }
 
 export interface FileRequest {
@@ -99,6 +60,8 @@ export interface UiPort {
   /** The window's own file dialog; paths of the app's copies of the chosen files, or undefined for Cancel. */
   chooseFiles(ctx: UiContext, req: FileRequest): Promise<string[] | undefined>;
   toast(ctx: UiContext, message: string, opts?: ToastOptions): void;
+  /** The tab's page started a new main-frame load: what the page asked closes with its neutral answer, as a web view's own dialogs do. */
+  dismissPageDialogs(ctx: UiContext): void;
   /** Pushes the PDF viewer screen over the browser. */
   openPdfViewer(ctx: UiContext, req: PdfViewerRequest): void;
   copyText(text: string): Promise<void>;

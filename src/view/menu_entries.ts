@@ -1,29 +1,10 @@
 /** The browser page's overflow menu: its entries, which of them can be used, and the button's badge. */
 
-export type MenuValue =
-  | 'new'
-  | 'incognito'
-  | 'bookmark'
-  | 'bookmarks'
-  | 'history'
-  | 'downloads'
-  | 'passwords'
-  | 'share'
-  | 'copy'
-  | 'screenshot'
-  | 'clearsite'
-  | 'find'
-  | 'desktop'
-  | 'closeall'
-  | 'speedtest'
-  | 'mantra'
-  | 'settings'
-  | 'exit';
-
-export const menuValues: readonly MenuValue[] = Object.freeze([
+export const menuValues = Object.freeze([
   'new', 'incognito', 'bookmark', 'bookmarks', 'history', 'downloads', 'passwords', 'share', 'copy',
   'screenshot', 'clearsite', 'find', 'desktop', 'closeall', 'speedtest', 'mantra', 'settings', 'exit',
-]);
+] as const);
+export type MenuValue = (typeof menuValues)[number];
 
 export function isMenuValue(v: string): v is MenuValue {
   return (menuValues as readonly string[]).includes(v);

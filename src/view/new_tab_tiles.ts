@@ -94,12 +94,14 @@ export function recentSites<H extends { url: string }>(history: readonly H[]): H
   return kept;
 }
 
-export type TileMenuChoice = 'openInNewTab' | 'edit' | 'remove';
+export const tileMenuChoices = ['openInNewTab', 'edit', 'remove'] as const;
+export type TileMenuChoice = (typeof tileMenuChoices)[number];
+export type TileMenuIcon = 'tab' | 'pencil' | 'bin';
 
 export interface TileMenuSheet {
   title: string;
   url: string;
-  rows: { id: TileMenuChoice; label: string; icon: 'tab' | 'pencil' | 'bin' }[];
+  rows: { id: TileMenuChoice; label: string; icon: TileMenuIcon }[];
 }
 
 export function tileMenu(bookmark: TileSource): TileMenuSheet {

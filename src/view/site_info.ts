@@ -129,6 +129,10 @@ export function siteCertificate(src: CertificateSource, derNames?: DerNames): Si
 
 export type CertificateState = { kind: 'none' } | { kind: 'loading' } | { kind: 'missing' } | { kind: 'ready'; cert: SiteCertificate };
 
+/** The sheet's buttons, each answering with its action. */
+export const siteInfoActions = ['trust', 'untrust', 'clear', 'copy'] as const;
+export type SiteInfoAction = (typeof siteInfoActions)[number];
+
 export interface SiteInfoView {
   host: string;
   verdict: Verdict;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Intent } from '../../src/app/ui_protocol';
+import type { Intent } from '../../src/protocol/intents';
 import { isStateWith, startUiSocket } from '../support/ui_socket';
 
 let rig: Awaited<ReturnType<typeof startUiSocket>> | undefined;

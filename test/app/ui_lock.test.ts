@@ -25,13 +25,13 @@ describe('the app lock over the UI socket', () => {
 
     const w = await rig.connect();
     await w.until(isStateWith((s) => s.lock.locked));
-    const alert = host.showJsAlert({}, 'start.test says', 'a page secret');
+    const alert = host.port.showJsAlert({}, 'start.test says', 'a page secret');
     for (const i of [
       { t: 'navigate', text: 'evil.test' }, { t: 'newTab', incognito: false }, { t: 'suggest', q: 'vis' },
       { t: 'selectTab', id: tab.id }, { t: 'openSwitcher' }, { t: 'loadRecent', tabId: tab.id }, { t: 'answer', id: 1 },
       { t: 'viewport', width: 800, height: 600, dpr: 1 }, { t: 'menu', value: 'share' }, { t: 'reload' },
     ] as const) w.send(i);
-    host.toast({}, 'Download started');
+    host.port.toast({}, 'Download started');
     tab.title = 'Private page';
     tab.notifyListeners();
     await tick();
@@ -73,7 +73,7 @@ describe('the app lock over the UI socket', () => {
     const w = await rig.connect();
     w.send({ t: 'viewport', width: 640, height: 480, dpr: 2 });
     await w.until(isStateWith((s) => s.tabs.length === 1 && !s.lock.locked));
-    const confirm = host.showJsConfirm({}, 'start.test says', 'sure?');
+    const confirm = host.port.showJsConfirm({}, 'start.test says', 'sure?');
     const prompt = await w.until((m): m is Extract<typeof m, { t: 'prompt' }> => m.t === 'prompt');
     await expect.poll(() => web.calls.filter((c) => c === 'startScreencast').length).toBe(1);
     locked = true;

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import type { Intent, ServerMessage } from '../../src/app/ui_protocol';
+import type { Intent } from '../../src/protocol/intents';
+import type { ServerMessage } from '../../src/protocol/messages';
 import { sameSecret, UiServer } from '../../src/app/ui_server';
 
 let dir: string;

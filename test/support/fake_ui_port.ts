@@ -30,6 +30,8 @@ export class FakeUiPort implements UiPort {
   readonly pdfs: PdfViewerRequest[] = [];
   readonly copied: string[] = [];
   readonly shared: string[] = [];
+  /** The tabs whose page dialogs were dismissed, in order. */
+  readonly dismissed: (string | undefined)[] = [];
   haptics = 0;
   private readonly queue = new Map<Question, unknown[]>();
 
@@ -90,6 +92,9 @@ export class FakeUiPort implements UiPort {
   }
   toast(_ctx: UiContext, message: string, _opts?: ToastOptions): void {
     this.toasts.push(message);
+  }
+  dismissPageDialogs(ctx: UiContext): void {
+    this.dismissed.push(ctx.tabId);
   }
   openPdfViewer(_ctx: UiContext, req: PdfViewerRequest): void {
     this.pdfs.push(req);

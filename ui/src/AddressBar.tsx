@@ -3,7 +3,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Star from '@mui/icons-material/Star';
 import StarBorder from '@mui/icons-material/StarBorder';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
-import type { TabSnapshot } from '../../src/app/ui_protocol';
+import type { TabSnapshot } from '../../src/protocol/state';
 import { UrlUtils } from '../../src/core/url_utils';
 import { SecurityIcon } from './SecurityIcon';
 import { send } from './store';

@@ -8,7 +8,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Star from '@mui/icons-material/Star';
 import { Box, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import type { BookmarkChip, TabSnapshot } from '../../src/app/ui_protocol';
+import type { BookmarkChip, TabSnapshot } from '../../src/protocol/state';
 import type { MenuItem } from '../../src/view/menu_entries';
 import { bottomBarState, progressShown, wideForwardEnabled } from '../../src/view/bottom_bar';
 import { AddressBar } from './AddressBar';

@@ -1,17 +1,14 @@
 import GppBad from '@mui/icons-material/GppBad';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import type { PromptBody } from '../../src/app/ui_protocol';
-import type { Answer } from './Prompts';
-
-type Body<K extends PromptBody['kind']> = Extract<PromptBody, { kind: K }>;
+import type { Dismiss, PromptProps } from './promptTypes';
 
 /**
  * A page dialog. `outside` is the answer a tap outside gives; undefined keeps the
  * dialog open. Escape is the system back: it always closes with the neutral answer.
  */
 function PageDialog({ title, children, actions, answer, outside, icon, testId }: {
-  title: string; children: ReactNode; actions: ReactNode; answer: Answer; outside?: () => void; icon?: ReactNode; testId: string;
+  title: string; children: ReactNode; actions: ReactNode; answer: Dismiss; outside?: () => void; icon?: ReactNode; testId: string;
 }) {
   return (
     <Dialog
@@ -34,7 +31,7 @@ function PageDialog({ title, children, actions, answer, outside, icon, testId }:
 
 const Message = ({ text }: { text: string }) => <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Typography>;
 
-export function AlertDialog({ body, answer }: { body: Body<'alert'>; answer: Answer }) {
+export function AlertDialog({ body, answer }: PromptProps<'alert'>) {
   return (
     <PageDialog testId="dialog-alert" title={body.title || 'Message'} answer={answer}
       actions={<Button variant="contained" onClick={() => answer(undefined)}>OK</Button>}>
@@ -43,7 +40,7 @@ export function AlertDialog({ body, answer }: { body: Body<'alert'>; answer: Ans
   );
 }
 
-export function ConfirmDialog({ body, answer }: { body: Body<'confirm'>; answer: Answer }) {
+export function ConfirmDialog({ body, answer }: PromptProps<'confirm'>) {
   return (
     <PageDialog testId="dialog-confirm" title={body.title || 'Confirm'} answer={answer}
       actions={<><Button onClick={() => answer(false)}>Cancel</Button><Button variant="contained" onClick={() => answer(true)}>OK</Button></>}>
@@ -52,7 +49,7 @@ export function ConfirmDialog({ body, answer }: { body: Body<'confirm'>; answer:
   );
 }
 
-export function PromptDialog({ body, answer }: { body: Body<'prompt'>; answer: Answer }) {
+export function PromptDialog({ body, answer }: PromptProps<'prompt'>) {
   const [value, setValue] = useState(body.defaultValue);
   return (
     <PageDialog testId="dialog-prompt" title={body.title || 'Prompt'} answer={answer}
@@ -64,7 +61,7 @@ export function PromptDialog({ body, answer }: { body: Body<'prompt'>; answer: A
   );
 }
 
-export function PermissionDialog({ body, answer }: { body: Body<'permission'>; answer: Answer }) {
+export function PermissionDialog({ body, answer }: PromptProps<'permission'>) {
   return (
     <PageDialog testId="dialog-permission" title={body.title || 'Permission request'} answer={answer} outside={() => answer(false)}
       actions={<><Button onClick={() => answer(false)}>Block</Button><Button variant="contained" onClick={() => answer(true)}>Allow</Button></>}>
@@ -73,7 +70,7 @@ export function PermissionDialog({ body, answer }: { body: Body<'permission'>; a
   );
 }
 
-export function HttpAuthDialog({ body, answer }: { body: Body<'httpAuth'>; answer: Answer }) {
+export function HttpAuthDialog({ body, answer }: PromptProps<'httpAuth'>) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const submit = () => answer({ username, password });
@@ -89,7 +86,7 @@ export function HttpAuthDialog({ body, answer }: { body: Body<'httpAuth'>; answe
   );
 }
 
-export function SslDialog({ body, answer }: { body: Body<'ssl'>; answer: Answer }) {
+export function SslDialog({ body, answer }: PromptProps<'ssl'>) {
   return (
     <PageDialog testId="dialog-ssl" title="Your connection is not private" answer={answer}
       icon={<GppBad sx={{ fontSize: 40, color: '#E53935' }} />}
@@ -111,7 +108,7 @@ export function SslDialog({ body, answer }: { body: Body<'ssl'>; answer: Answer 
   );
 }
 
-export function LanConsentDialog({ body, answer }: { body: Body<'lanConsent'>; answer: Answer }) {
+export function LanConsentDialog({ body, answer }: PromptProps<'lanConsent'>) {
   return (
     <PageDialog testId="dialog-lan" title="Local network" answer={answer} outside={() => answer(undefined)}
       actions={<><Button onClick={() => answer('block')}>Block</Button><Button variant="contained" onClick={() => answer('allow')}>Allow</Button></>}>

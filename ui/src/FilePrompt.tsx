@@ -1,11 +1,8 @@
 import UploadFile from '@mui/icons-material/UploadFile';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { PromptBody } from '../../src/app/ui_protocol';
-import type { Answer } from './Prompts';
+import type { Dismiss, PromptProps } from './promptTypes';
 import { Sheet } from './Sheets';
-
-type Body = Extract<PromptBody, { kind: 'files' }>;
 
 /** Sends the files to the app one by one; the ids it gave, or undefined when one was refused. */
 async function upload(path: string, files: File[]): Promise<string[] | undefined> {
@@ -23,7 +20,7 @@ async function upload(path: string, files: File[]): Promise<string[] | undefined
  * A page's file input: the window's own file dialog. It opens at once while the tap
  * that asked still counts as a user action here; otherwise a sheet offers the button.
  */
-export function FilePrompt({ body, answer }: { body: Body; answer: Answer }) {
+export function FilePrompt({ body, answer }: PromptProps<'files'>) {
   const input = useRef<HTMLInputElement | null>(null);
   const [busy, setBusy] = useState(false);
   const [needsTap, setNeedsTap] = useState(false);

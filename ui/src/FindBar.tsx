@@ -3,7 +3,7 @@ import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import { Box, IconButton, InputBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { FindBarSnapshot } from '../../src/app/ui_protocol';
+import type { FindBarSnapshot } from '../../src/protocol/state';
 import { send } from './store';
 import { useScheme } from './theme';
 

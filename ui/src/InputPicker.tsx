@@ -4,13 +4,10 @@ import {
   Box, Button, ButtonBase, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, MenuItem, TextField, Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import type { PromptBody } from '../../src/app/ui_protocol';
 import {
   formatValue, isAllowed, mondayOf, monthGrid, nowOnScale, parseValue, pickerTitles, startValue, type PickerKind,
 } from '../../src/view/input_picker';
-import type { Answer } from './Prompts';
-
-type Body = Extract<PromptBody, { kind: 'inputPicker' }>;
+import type { Dismiss, PromptProps } from './promptTypes';
 
 const DAY = 86_400_000;
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -139,7 +136,7 @@ function ColorPicker({ value, onChange }: { value: string; onChange: (v: string)
 }
 
 /** The app's picker for a page's date, time, month, week, datetime-local or colour input. */
-export function InputPicker({ body, answer }: { body: Body; answer: Answer }) {
+export function InputPicker({ body, answer }: PromptProps<'inputPicker'>) {
   const req = body.req;
   const kind: PickerKind = req.kind;
   const [n, setN] = useState(() => startValue(kind, req.value, kind === 'color' ? 0 : nowOnScale(kind, localNow()), req));

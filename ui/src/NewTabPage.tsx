@@ -3,7 +3,7 @@ import Search from '@mui/icons-material/Search';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { alpha, Box, ButtonBase, Paper, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { TabSnapshot, TileSnapshot } from '../../src/app/ui_protocol';
+import type { TabSnapshot, TileSnapshot } from '../../src/protocol/state';
 import { UrlUtils } from '../../src/core/url_utils';
 import { appCards, headerLogoHeight, headerLogoUrl, newTabTexts as T, siteIcon } from '../../src/view/new_tab_tiles';
 import { TovelLogo } from './Logo';

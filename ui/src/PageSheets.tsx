@@ -12,19 +12,18 @@ import {
   Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Divider, LinearProgress, TextField, Typography,
 } from '@mui/material';
 import { useState } from 'react';
-import type { PromptBody } from '../../src/app/ui_protocol';
 import { editorButtonLabels } from '../../src/view/bookmark_editor';
+import type { TileMenuIcon } from '../../src/view/new_tab_tiles';
+import type { ShareChoice } from '../../src/view/prompt_sheets';
 import type { VerdictColor, VerdictIcon } from '../../src/view/site_info';
-import type { Answer } from './Prompts';
+import type { Dismiss, PromptProps } from './promptTypes';
 import { IconRows, Sheet } from './Sheets';
 
-type Body<K extends PromptBody['kind']> = Extract<PromptBody, { kind: K }>;
 
-
-const shareIcons = { copy: ContentCopy, email: Email };
+const shareIcons: Record<ShareChoice, typeof Lock> = { copy: ContentCopy, email: Email };
 
 /** The desktop's stand-in for the system share sheet. */
-export function ShareSheet({ body, answer }: { body: Body<'share'>; answer: Answer }) {
+export function ShareSheet({ body, answer }: PromptProps<'share'>) {
   const s = body.sheet;
   return (
     <Sheet testId="sheet-share" answer={answer}>
@@ -40,7 +39,7 @@ export function ShareSheet({ body, answer }: { body: Body<'share'>; answer: Answ
 const verdictIcons: Record<VerdictIcon, typeof Lock> = { lock: Lock, lockOpen: LockOpen, shieldQuestion: GppMaybe, info: Info };
 const verdictColors: Record<VerdictColor, string> = { green: '#2E7D32', orange: '#EF6C00', red: '#D32F2F' };
 
-export function SiteInfoSheet({ body, answer }: { body: Body<'siteInfo'>; answer: Answer }) {
+export function SiteInfoSheet({ body, answer }: PromptProps<'siteInfo'>) {
   const v = body.view;
   const Icon = verdictIcons[v.verdict.icon];
   const color = verdictColors[v.verdict.color];
@@ -89,9 +88,9 @@ export function SiteInfoSheet({ body, answer }: { body: Body<'siteInfo'>; answer
   );
 }
 
-const tileIcons = { tab: Tab, pencil: Edit, bin: Delete };
+const tileIcons: Record<TileMenuIcon, typeof Lock> = { tab: Tab, pencil: Edit, bin: Delete };
 
-export function TileMenuSheet({ body, answer }: { body: Body<'tileMenu'>; answer: Answer }) {
+export function TileMenuSheet({ body, answer }: PromptProps<'tileMenu'>) {
   const s = body.sheet;
   return (
     <Sheet testId="sheet-tile" answer={answer}>
@@ -105,7 +104,7 @@ export function TileMenuSheet({ body, answer }: { body: Body<'tileMenu'>; answer
 }
 
 /** Add and edit a bookmark; a tap outside is "Cancel". */
-export function BookmarkEditorDialog({ body, answer }: { body: Body<'bookmarkEditor'>; answer: Answer }) {
+export function BookmarkEditorDialog({ body, answer }: PromptProps<'bookmarkEditor'>) {
   const f = body.form;
   const [name, setName] = useState(f.fields.name);
   const [url, setUrl] = useState(f.fields.url);

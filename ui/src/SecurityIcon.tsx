@@ -4,7 +4,7 @@ import Lock from '@mui/icons-material/Lock';
 import LockOpen from '@mui/icons-material/LockOpen';
 import Public from '@mui/icons-material/Public';
 import Search from '@mui/icons-material/Search';
-import type { TabSnapshot } from '../../src/app/ui_protocol';
+import type { TabSnapshot } from '../../src/protocol/state';
 import { securityIcon } from '../../src/view/security_icon';
 import { useScheme } from './theme';
 

@@ -1,16 +1,13 @@
 import { Box, Button, Checkbox, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader, Radio } from '@mui/material';
 import { Fragment, useState } from 'react';
-import type { PromptBody } from '../../src/app/ui_protocol';
-import type { Answer } from './Prompts';
+import type { Dismiss, PromptProps } from './promptTypes';
 import { Sheet } from './Sheets';
-
-type Body = Extract<PromptBody, { kind: 'select' }>;
 
 /**
  * A page's select as a list sheet. A single choice answers at the tap; several are
  * ticked and confirmed with OK. Dismissing the sheet leaves the select as it was.
  */
-export function SelectSheet({ body, answer }: { body: Body; answer: Answer }) {
+export function SelectSheet({ body, answer }: PromptProps<'select'>) {
   const { multiple, options } = body.sheet;
   const [ticked, setTicked] = useState(() => new Set(options.filter((o) => o.selected).map((o) => o.index)));
   const toggle = (i: number) => setTicked((t) => {

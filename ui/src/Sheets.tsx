@@ -10,18 +10,16 @@ import Tab from '@mui/icons-material/Tab';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, Button, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useRef, type ReactNode } from 'react';
-import type { PromptBody } from '../../src/app/ui_protocol';
 import { UrlUtils } from '../../src/core/url_utils';
-import type { Answer } from './Prompts';
+import type { ContextMenuIcon } from '../../src/view/prompt_sheets';
+import type { Dismiss, PromptProps } from './promptTypes';
 import { pressBegan } from './pressGuard';
 
-type Body<K extends PromptBody['kind']> = Extract<PromptBody, { kind: K }>;
-
 /** A sheet's list of rows, each an icon and a label; a tap answers with the row's id. */
-export function IconRows<I extends string>({ rows, icons, answer }: {
-  rows: readonly { id: string; label: string; icon: I }[];
+export function IconRows<Id extends string, I extends string>({ rows, icons, answer }: {
+  rows: readonly { id: Id; label: string; icon: I }[];
   icons: Record<I, typeof Tab>;
-  answer: Answer;
+  answer: (id: Id) => void;
 }) {
   return (
     <List>
@@ -39,7 +37,7 @@ export function IconRows<I extends string>({ rows, icons, answer }: {
 }
 
 /** A bottom sheet; closing it any way but a row or button gives the neutral answer. */
-export function Sheet({ children, answer, testId, maxHeight }: { children: ReactNode; answer: Answer; testId: string; maxHeight?: string }) {
+export function Sheet({ children, answer, testId, maxHeight }: { children: ReactNode; answer: Dismiss; testId: string; maxHeight?: string }) {
   const openedAt = useRef(performance.now());
   return (
     <Drawer anchor="bottom" open onClose={(_e, reason) => {
@@ -53,7 +51,7 @@ export function Sheet({ children, answer, testId, maxHeight }: { children: React
   );
 }
 
-export function SavePasswordSheet({ body, answer }: { body: Body<'savePassword'>; answer: Answer }) {
+export function SavePasswordSheet({ body, answer }: PromptProps<'savePassword'>) {
   return (
     <Sheet testId="sheet-save-password" answer={answer}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -71,7 +69,7 @@ export function SavePasswordSheet({ body, answer }: { body: Body<'savePassword'>
   );
 }
 
-export function ChooseLoginSheet({ body, answer }: { body: Body<'chooseLogin'>; answer: Answer }) {
+export function ChooseLoginSheet({ body, answer }: PromptProps<'chooseLogin'>) {
   return (
     <Sheet testId="sheet-choose-login" answer={answer}>
       <Typography variant="h6" sx={{ px: 2, pt: 2 }}>Choose a saved login</Typography>
@@ -87,9 +85,9 @@ export function ChooseLoginSheet({ body, answer }: { body: Body<'chooseLogin'>; 
   );
 }
 
-const rowIcons = { tab: Tab, incognito: VisibilityOff, copy: ContentCopy, share: Share, download: Download, image: Image };
+const rowIcons: Record<ContextMenuIcon, typeof Tab> = { tab: Tab, incognito: VisibilityOff, copy: ContentCopy, share: Share, download: Download, image: Image };
 
-export function ContextMenuSheet({ body, answer }: { body: Body<'contextMenu'>; answer: Answer }) {
+export function ContextMenuSheet({ body, answer }: PromptProps<'contextMenu'>) {
   return (
     <Sheet testId="sheet-context" answer={answer}>
       <Typography sx={{ px: 2, pt: 2, pb: 1, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
@@ -100,7 +98,7 @@ export function ContextMenuSheet({ body, answer }: { body: Body<'contextMenu'>; 
   );
 }
 
-export function BackHistorySheet({ body, answer }: { body: Body<'backHistory'>; answer: Answer }) {
+export function BackHistorySheet({ body, answer }: PromptProps<'backHistory'>) {
   return (
     <Sheet testId="sheet-history" answer={answer} maxHeight="70%">
       <Typography variant="h6" sx={{ px: 2, pt: 2 }}>History of this tab</Typography>

@@ -3,7 +3,7 @@ import Key from '@mui/icons-material/Key';
 import Refresh from '@mui/icons-material/Refresh';
 import { Badge, Box, Button, Fab, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import type { TabSnapshot } from '../../src/app/ui_protocol';
+import type { TabSnapshot } from '../../src/protocol/state';
 import { UrlUtils } from '../../src/core/url_utils';
 import { connection } from './connection';
 import { NewTabPage } from './NewTabPage';

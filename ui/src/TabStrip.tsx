@@ -4,7 +4,7 @@ import Public from '@mui/icons-material/Public';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import type { TabSnapshot } from '../../src/app/ui_protocol';
+import type { TabSnapshot } from '../../src/protocol/state';
 import { StripCentring, stripOffset } from '../../src/view/layout';
 import { send } from './store';
 import { useScheme } from './theme';

@@ -9,7 +9,7 @@ import Tab from '@mui/icons-material/Tab';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, CssBaseline, Fab, IconButton, Menu, MenuItem, ThemeProvider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { TabSnapshot } from '../../src/app/ui_protocol';
+import type { TabSnapshot } from '../../src/protocol/state';
 import {
   cardAspect, cardGap, cardModel, currentIndex, gridMargins, initialOffset, initialPage, pageAnimationMs, pageIncognito,
   switcherChrome, switcherColumns, titleBarHeight,

@@ -1,6 +1,8 @@
 /** The UI's one socket to the app: state in, intents out, frames in. */
-import type { PromptBody, RecentRow, ServerMessage, StateSnapshot, Suggestion } from '../../src/app/ui_protocol';
-import type { Intent } from '../../src/app/ui_protocol';
+import type { ServerMessage, Suggestion } from '../../src/protocol/messages';
+import type { PromptBody } from '../../src/protocol/prompts';
+import type { RecentRow, StateSnapshot } from '../../src/protocol/state';
+import type { Intent } from '../../src/protocol/intents';
 
 export interface OpenPrompt {
   id: number;

@@ -6,7 +6,7 @@
  * held still for 500 ms is a long press. Paste takes the system clipboard.
  */
 import { useEffect, useRef, type RefObject } from 'react';
-import type { InputEvent } from '../../src/app/ui_protocol';
+import type { InputEvent } from '../../src/protocol/intents';
 import { connection } from './connection';
 import { pngOf } from './pastedImage';
 import { send } from './store';

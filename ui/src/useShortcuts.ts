@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
-import type { Intent, TabSnapshot } from '../../src/app/ui_protocol';
+import type { Intent } from '../../src/protocol/intents';
+import type { TabSnapshot } from '../../src/protocol/state';
+import type { MenuValue } from '../../src/view/menu_entries';
 import { decideKey, type ShortcutAction } from '../../src/view/shortcuts';
 import { send } from './store';
 
@@ -12,7 +14,7 @@ export interface ShortcutTargets {
 }
 
 /** The intent each shortcut sends: the same one its on-screen control sends. */
-function intentFor(action: ShortcutAction, menuValue: string | undefined, tab: TabSnapshot): Intent | undefined {
+function intentFor(action: ShortcutAction, menuValue: MenuValue | undefined, tab: TabSnapshot): Intent | undefined {
   if (menuValue) return { t: 'menu', value: menuValue };
   switch (action) {
     case 'closeTab': return { t: 'closeTab', id: tab.id };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maxIntentBytes, parseIntent } from './ui_protocol';
+import { maxIntentBytes, parseIntent } from './intents';
 
 const input = (event: unknown) => JSON.stringify({ t: 'input', event });
 
@@ -20,5 +20,15 @@ describe('input intents from the UI', () => {
     const png = 'A'.repeat(6 * 1024 * 1024);
     expect(parseIntent(input({ kind: 'paste', text: '', png })).ok).toBe(true);
     expect(parseIntent('x'.repeat(maxIntentBytes + 1))).toEqual({ ok: false, error: 'Intent too large' });
+  });
+});
+
+describe('menu intents from the UI', () => {
+  it.each([
+    ['a menu entry', { t: 'menu', value: 'downloads' }, true],
+    ['a value no menu entry has', { t: 'menu', value: 'format-disk' }, false],
+    ['a menu value of another case', { t: 'menu', value: 'Downloads' }, false],
+  ])('%s: accepted %s', (_what, intent, ok) => {
+    expect(parseIntent(JSON.stringify(intent)).ok).toBe(ok);
   });
 });

@@ -1,0 +1,26 @@
+/**
+ * What the app sends a UI window. Text messages are JSON; binary ones carry the
+ * screencast's frames (`frames.ts`).
+ */
+import type { Suggestion } from '../view/suggestions';
+import type { PromptBody } from './prompts';
+import type { RecentRow, StateSnapshot } from './state';
+
+export type { Suggestion };
+
+export type ServerMessage =
+  | { t: 'state'; state: StateSnapshot }
+  | { t: 'prompt'; id: number; body: PromptBody }
+  | { t: 'closePrompt'; id: number }
+  | { t: 'toast'; id: number; message: string; action?: string }
+  | { t: 'suggestions'; q: string; items: Suggestion[] }
+  | { t: 'copy'; text: string }
+  /** The focused field's caret in the tab area (logical pixels), where the input method composes; none without a field. */
+  | { t: 'caret'; rect?: { x: number; y: number; height: number } }
+  /** A tab's snapshot picture as a data: address, sent only when it changed; none when the tab has none. */
+  | { t: 'thumb'; id: string; url?: string }
+  | { t: 'recent'; tabId: string; rows: RecentRow[] }
+  | { t: 'screen'; screen: 'switcher'; open: boolean }
+  /** The pointer shape over the page, one CSS cursor keyword. */
+  | { t: 'cursor'; cursor: string }
+  | { t: 'error'; message: string };

@@ -1,0 +1,100 @@
+/**
+ * Questions the app puts to the UI and the answers it takes back. Each kind's answer
+ * schema is the one source of its answer's type (`AnswerOf`), for the app that asks
+ * and the UI that answers.
+ */
+import { z } from 'zod';
+import type { BookmarkEditorForm } from '../view/bookmark_editor';
+import type { HistoryRow } from '../view/history_rows';
+import type { TileMenuSheet } from '../view/new_tab_tiles';
+import { tileMenuChoices } from '../view/new_tab_tiles';
+import {
+  contextMenuRowIds, type ContextMenuRow, type InputPickerRequest, lanConsentChoices, type SelectSheet, shareChoiceIds, type ShareSheet, sslChoices,
+} from '../view/prompt_sheets';
+import { siteInfoActions, type SiteInfoView } from '../view/site_info';
+import type { LoginLabel } from './state';
+
+export type { ContextMenuRow, HistoryRow };
+export type { SslChoice } from '../view/prompt_sheets';
+
+/** At most this many files, and this many bytes in all, go to a page from one file dialog. */
+export const maxUploadFiles = 100;
+export const maxUploadBytes = 1024 * 1024 * 1024;
+
+export type PromptBody =
+  | { kind: 'alert'; title: string; message: string }
+  | { kind: 'confirm'; title: string; message: string }
+  | { kind: 'prompt'; title: string; message: string; defaultValue: string }
+  | { kind: 'permission'; title: string; description: string }
+  | { kind: 'httpAuth'; host: string; realm: string }
+  | { kind: 'ssl'; host: string; message: string; isPrivate: boolean }
+  | { kind: 'savePassword'; host: string; userLabel: string; update: boolean }
+  | { kind: 'chooseLogin'; logins: LoginLabel[] }
+  | { kind: 'contextMenu'; header: string; rows: ContextMenuRow[] }
+  | { kind: 'backHistory'; rows: HistoryRow[]; currentIndex: number }
+  | { kind: 'lanConsent'; origin: string }
+  | { kind: 'share'; sheet: ShareSheet }
+  | { kind: 'bookmarkEditor'; form: BookmarkEditorForm }
+  | { kind: 'siteInfo'; view: SiteInfoView }
+  | { kind: 'tileMenu'; sheet: TileMenuSheet }
+  | { kind: 'select'; sheet: SelectSheet }
+  | { kind: 'inputPicker'; req: InputPickerRequest }
+  /** The window opens its own file dialog and sends each chosen file to `upload` (a POST per file) before it answers. */
+  | { kind: 'files'; multiple: boolean; accept: string[]; upload: string };
+
+export type PromptKind = PromptBody['kind'];
+export type PromptOf<K extends PromptKind> = Extract<PromptBody, { kind: K }>;
+
+/** Schemas of the answers, by prompt kind; `undefined` always stands for the neutral answer. */
+export const answerSchemas = {
+  alert: z.undefined(),
+  confirm: z.boolean(),
+  prompt: z.string().max(100_000).optional(),
+  permission: z.boolean(),
+  httpAuth: z.object({ username: z.string().max(4096), password: z.string().max(4096) }).optional(),
+  ssl: z.enum(sslChoices),
+  savePassword: z.boolean(),
+  chooseLogin: z.number().int().min(0).optional(),
+  contextMenu: z.enum(contextMenuRowIds).optional(),
+  backHistory: z.number().int().min(0).optional(),
+  lanConsent: z.enum(lanConsentChoices).optional(),
+  share: z.enum(shareChoiceIds).optional(),
+  bookmarkEditor: z
+    .discriminatedUnion('button', [
+      z.object({ button: z.literal('save'), name: z.string().max(10_000), url: z.string().max(100_000), folder: z.string().max(10_000) }),
+      z.object({ button: z.literal('delete') }),
+      z.object({ button: z.literal('cancel') }),
+    ])
+    .optional(),
+  siteInfo: z.enum(siteInfoActions).optional(),
+  tileMenu: z.enum(tileMenuChoices).optional(),
+  select: z.array(z.number().int().min(0).max(1_000_000)).max(10_000).optional(),
+  inputPicker: z.string().max(100).optional(),
+  /** The ids the uploads answered, in the order the files were chosen. */
+  files: z.array(z.string().min(1).max(64)).max(maxUploadFiles).optional(),
+} satisfies { [K in PromptKind]: z.ZodType };
+
+/** What a prompt of kind `K` answers once settled. */
+export type AnswerOf<K extends PromptKind> = z.output<(typeof answerSchemas)[K]>;
+
+/** The answer each prompt gives when its window closes or it is dismissed without a button. */
+export const neutralAnswers: { [K in PromptKind]: AnswerOf<K> } = {
+  alert: undefined,
+  confirm: false,
+  prompt: undefined,
+  permission: false,
+  httpAuth: undefined,
+  ssl: 'back',
+  savePassword: false,
+  chooseLogin: undefined,
+  contextMenu: undefined,
+  backHistory: undefined,
+  lanConsent: undefined,
+  share: undefined,
+  bookmarkEditor: undefined,
+  siteInfo: undefined,
+  tileMenu: undefined,
+  select: undefined,
+  inputPicker: undefined,
+  files: undefined,
+};

@@ -1,0 +1,75 @@
+/** The state the app pushes to every UI window whenever an observable service notifies. */
+import type { MenuItem } from '../view/menu_entries';
+
+export interface LoginLabel {
+  host: string;
+  username: string;
+}
+
+export interface TabSnapshot {
+  id: string;
+  incognito: boolean;
+  url: string;
+  title: string;
+  displayTitle: string;
+  progress: number;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  isNewTabPage: boolean;
+  /** Desktop mode: the tab area sends mouse events instead of touches. */
+  desktop: boolean;
+  openerId?: string;
+  /** data: address of the favicon bytes, when the tab has one. */
+  favicon?: string;
+  sslIssueHosts: string[];
+  error?: string;
+  hasController: boolean;
+  bookmarked: boolean;
+  /** The saved logins offered by the key button, without their passwords. */
+  savedLogins: LoginLabel[];
+}
+
+export interface BookmarkChip {
+  title: string;
+  url: string;
+}
+
+export type BootSnapshot = { kind: 'pending' } | { kind: 'failed'; error: string } | { kind: 'ready' };
+
+export interface StateSnapshot {
+  boot: BootSnapshot;
+  themeMode: 'system' | 'light' | 'dark';
+  showBookmarkBar: boolean;
+  engineName: string;
+  tabs: TabSnapshot[];
+  currentId?: string;
+  /** The 30 newest bookmarks. */
+  bookmarks: BookmarkChip[];
+  /** The browser menu's entries for the current tab, and the badge dot on its button. */
+  menu: MenuItem[];
+  menuBadge: boolean;
+  find: FindBarSnapshot;
+  /** The new tab page's quick-access tiles, bookmarks first. */
+  tiles: TileSnapshot[];
+  lock: { locked: boolean; authenticating: boolean };
+}
+
+export interface FindBarSnapshot {
+  open: boolean;
+  text: string;
+  hint: string;
+  result?: string;
+}
+
+export interface TileSnapshot {
+  title: string;
+  url: string;
+  /** Set for bookmark tiles, which have a long-press menu. */
+  bookmarkId?: number;
+}
+
+export interface RecentRow {
+  title: string;
+  url: string;
+}
