@@ -381,8 +381,7 @@ export class PageActions extends ChangeNotifier {
         return;
       case 'untrust':
         settings.untrustHost(host.toLowerCase());
-        tab.sslIssueHosts.delete(host);
-        tab.notifyListeners();
+        tab.apply({ type: 'certificateForgotten', host });
         if (tab.controller) await tab.controller.reload().catch(reported('Reloading'));
         return;
       case 'clear':

@@ -99,7 +99,6 @@ export async function certificateError(view: TabView, err: CertificateError): Pr
     else if (choice === 'once') settings.trustHost(host, false);
     else return 'cancel';
   }
-  view.tab.sslIssueHosts.add(host.toLowerCase());
-  view.tab.notifyListeners();
+  view.tab.apply({ type: 'certificateAccepted', host });
   return 'proceed';
 }

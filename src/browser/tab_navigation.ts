@@ -31,11 +31,7 @@ export function onLoadStart(view: TabView, url: string | undefined): void {
   view.desktopInjected = false;
   if (!t.isNewTabPage) t.controller?.resume().catch(reported('Resuming a tab'));
   runDesktopScript(view);
-  t.url = url ?? t.url;
-  t.isNewTabPage = false;
-  t.loading = true;
-  t.error = undefined;
-  t.notifyListeners();
+  t.apply({ type: 'loadStarted', url });
 }
 
 export function onProgress(view: TabView, p: number): void {
@@ -44,17 +40,13 @@ export function onProgress(view: TabView, p: number): void {
     view.desktopInjected = true;
     runDesktopScript(view);
   }
-  if (p < 100 && Math.abs(p / 100 - t.progress) < 0.08) return;
-  t.progress = p / 100;
   if (p >= 100) view.endRefresh();
-  t.notifyListeners();
+  t.apply({ type: 'progressed', percent: p });
 }
 
 export async function onHistoryUpdate(view: TabView, url: string | undefined): Promise<void> {
-  if (url !== undefined && url !== '') {
-    view.tab.url = url;
-    view.pageUrl = url;
-  }
+  if (url !== undefined && url !== '') view.pageUrl = url;
+  view.tab.apply({ type: 'historyUpdated', url }, { quiet: true });
   await view._navState();
   view.deps.state.onTabNavigated();
 }
@@ -64,13 +56,8 @@ export async function onLoadStop(view: TabView, url: string | undefined): Promis
   const { state, db } = view.deps;
   runDesktopScript(view);
   view.endRefresh();
-  t.loading = false;
-  t.progress = 1;
-  if (url !== undefined && url !== '') {
-    t.url = url;
-    view.pageUrl = url;
-  }
-  t.notifyListeners();
+  if (url !== undefined && url !== '') view.pageUrl = url;
+  t.apply({ type: 'loadStopped', url });
   // The next load may start while this one waits below; the visit is this load's.
   const visited = t.url;
   let visitedTitle = t.title;
@@ -84,10 +71,7 @@ export async function onLoadStop(view: TabView, url: string | undefined): Promis
   }
   if (title !== undefined) {
     visitedTitle = title;
-    if (t.url === visited) {
-      t.title = title;
-      t.notifyListeners();
-    }
+    if (t.url === visited) t.apply({ type: 'titleChanged', title });
   }
   await view._navState();
   if (t.incognito) {
@@ -108,7 +92,7 @@ export function onLoadError(view: TabView, e: LoadError): void {
   if (e.kind === 'cancelled') return;
   // A refused certificate is the user's (or the trust rule's) answer: never fall back to plain http past it.
   if (t.autoScheme && e.url.startsWith('https://') && e.kind !== 'hostLookup' && e.kind !== 'certificate') {
-    t.autoScheme = false;
+    t.apply({ type: 'autoSchemeTried' }, { quiet: true });
     const plain = e.url.replace('https://', 'http://');
     const c = t.controller;
     // A first load can fail before its web view is handed over: the view loads it once it is.
@@ -116,9 +100,7 @@ export function onLoadError(view: TabView, e: LoadError): void {
     else view.loadWhenReady = plain;
     return;
   }
-  t.error = e.description;
-  t.loading = false;
-  t.notifyListeners();
+  t.apply({ type: 'failed', error: e.description });
 }
 
 export function onCreateWindow(view: TabView, req: WindowRequest): boolean {
@@ -163,17 +145,7 @@ function stayOnPage(view: TabView, req: DownloadRequest): void {
   const t = view.tab;
   const page = view.pageUrl;
   if (!(t.loading || t.url === req.url) || t.url === (page ?? '')) return;
-  t.loading = false;
-  t.error = undefined;
-  if (page === undefined) {
-    t.url = '';
-    t.isNewTabPage = true;
-    t.progress = 0;
-  } else {
-    t.url = page;
-    t.progress = 1;
-  }
-  t.notifyListeners();
+  t.apply({ type: 'downloadedInstead', pageUrl: page });
   view.deps.state._changed({ persist: true });
 }
 

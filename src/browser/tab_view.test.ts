@@ -90,7 +90,7 @@ describe('navigation callbacks', () => {
     const h = tabHost();
     const { tab, view, web } = await h.open({ url: 'https://a.test/' });
     tab.savedLogins.value = [{ host: 'a.test', username: 'u', password: 'p', savedAt: 1 }];
-    tab.error = 'old';
+    tab.apply({ type: 'failed', error: 'old' });
     let notes = 0;
     tab.addListener(() => notes++);
     web.cb.onLoadStart!('https://a.test/page');
@@ -164,7 +164,7 @@ describe('navigation callbacks', () => {
     vi.useFakeTimers();
     const h = tabHost();
     const { tab, web } = await h.open();
-    tab.title = 'Kept';
+    tab.apply({ type: 'titleChanged', title: 'Kept' });
     web.cb.onLoadStop!(undefined);
     h.state.newTab({ url: 'https://other.test/' });
     await vi.advanceTimersByTimeAsync(2500);
@@ -175,7 +175,7 @@ describe('navigation callbacks', () => {
   it('progress moves the record only by 0.08 or at 100', async () => {
     const h = tabHost();
     const { tab, view, web } = await h.open();
-    tab.progress = 0.1;
+    tab.apply({ type: 'progressed', percent: 10 });
     view.refreshing = true;
     const seen: number[] = [];
     tab.addListener(() => seen.push(tab.progress));
@@ -211,7 +211,7 @@ describe('load errors', () => {
   it('a typed host that refuses https is retried once over http, then shows the error', async () => {
     const h = tabHost();
     const { tab, web } = await h.open();
-    tab.autoScheme = true;
+    tab.apply({ type: 'addressOpened', url: tab.url, autoScheme: true, hasWebView: true });
     web.cb.onLoadError!({ url: 'https://nas/x?https://y', mainFrame: true, kind: 'other', description: 'net::ERR_CONNECTION_REFUSED' });
     expect(web.calls).toContain('loadUrl:http://nas/x?https://y');
     expect(tab).toMatchObject({ autoScheme: false, error: undefined });
@@ -242,7 +242,7 @@ describe('load errors', () => {
   ])('a $kind failure shows the error at once, with no plain-http retry', async ({ kind, description }) => {
     const h = tabHost();
     const { tab, web } = await h.open();
-    tab.autoScheme = true;
+    tab.apply({ type: 'addressOpened', url: tab.url, autoScheme: true, hasWebView: true });
     web.cb.onLoadError!({ url: 'https://nohost/', mainFrame: true, kind, description });
     expect(web.calls.filter((c) => c.startsWith('loadUrl'))).toEqual([]);
     expect(tab.error).toBe(description);
@@ -254,8 +254,8 @@ describe('load errors', () => {
   ])('$name changes nothing', async ({ mainFrame, kind }) => {
     const h = tabHost();
     const { tab, web } = await h.open();
-    tab.autoScheme = true;
-    tab.loading = true;
+    tab.apply({ type: 'addressOpened', url: tab.url, autoScheme: true, hasWebView: true });
+    tab.apply({ type: 'loadStarted', url: undefined });
     let notes = 0;
     tab.addListener(() => notes++);
     web.cb.onLoadError!({ url: 'https://a.test/', mainFrame, kind, description: 'net::ERR_ABORTED' });
