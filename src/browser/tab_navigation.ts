@@ -44,10 +44,9 @@ export function onProgress(view: TabView, p: number): void {
   t.apply({ type: 'progressed', percent: p });
 }
 
-export async function onHistoryUpdate(view: TabView, url: string | undefined): Promise<void> {
+export function onHistoryUpdate(view: TabView, url: string | undefined): void {
   if (url !== undefined && url !== '') view.pageUrl = url;
-  view.tab.apply({ type: 'historyUpdated', url }, { quiet: true });
-  await view._navState();
+  view.tab.apply({ type: 'historyUpdated', url });
   view.deps.state.onTabNavigated();
 }
 
@@ -73,7 +72,6 @@ export async function onLoadStop(view: TabView, url: string | undefined): Promis
     visitedTitle = title;
     if (t.url === visited) t.apply({ type: 'titleChanged', title });
   }
-  await view._navState();
   if (t.incognito) {
     state.noteIncognitoHost(UrlUtils.hostOf(visited));
   } else if (visited.startsWith('http')) {

@@ -102,8 +102,8 @@ describe('navigation callbacks', () => {
     expect(tab.title).toBe('');
     web.cb.onFavicon!(new Uint8Array([1, 2]));
     expect(tab.favicon).toEqual(new Uint8Array([1, 2]));
-    web.back = true;
     web.cb.onHistoryUpdate!('https://a.test/page#x');
+    web.cb.onNavigationStateChange!(true, false);
     await vi.advanceTimersByTimeAsync(0);
     expect(tab).toMatchObject({ url: 'https://a.test/page#x', canGoBack: true, canGoForward: false });
     expect(h.state.saveTimer).toBeDefined();

@@ -182,6 +182,7 @@ export class TabView {
       onTitle: (title) => this._tab.apply({ type: 'titleChanged', title }),
       onFavicon: (bytes) => this._tab.apply({ type: 'faviconChanged', bytes }),
       onHistoryUpdate: (url) => nav.onHistoryUpdate(this, url),
+      onNavigationStateChange: (canGoBack, canGoForward) => this._tab.apply({ type: 'navigationStateChanged', canGoBack, canGoForward }),
       onLoadStop: (url) => nav.onLoadStop(this, url),
       onLoadError: (e) => nav.onLoadError(this, e),
       onHttpAuth: (req) => dialogs.httpAuth(this, req),
@@ -256,18 +257,6 @@ export class TabView {
       return;
     }
     await this._web();
-  }
-
-  async _navState(): Promise<void> {
-    const c = this._tab.controller;
-    if (!c) return;
-    try {
-      const [back, forward] = await Promise.all([c.canGoBack(), c.canGoForward()]);
-      this._tab.apply({ type: 'navigationStateChanged', canGoBack: back, canGoForward: forward });
-    } catch (err) {
-      // a web view going away keeps the last known state
-      reportError('Reading the tab\'s history', err);
-    }
   }
 
   _openExternal(controller: WebViewController | undefined, url: string): Promise<void> {

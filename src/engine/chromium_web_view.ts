@@ -86,7 +86,7 @@ export class ChromiumWebView implements WebViewController {
     this.settings = opts.settings;
     this.session = target.session;
     this.input = new PageInput(this.session);
-    this.events = new PageEvents(this.session, target.targetId, () => this.callbacks, () => void this.loadFavicon(), () => this.getTitle());
+    this.events = new PageEvents(this.session, target.targetId, () => this.callbacks, () => void this.loadFavicon(), () => this.getTitle(), () => void this.reportNavigationState());
     wirePrompts({
       session: this.session,
       events: this.events,
@@ -267,6 +267,21 @@ export class ChromiumWebView implements WebViewController {
   async canGoForward(): Promise<boolean> {
     const h = await this.getHistory();
     return h.currentIndex < h.entries.length - 1;
+  }
+
+  /** One history read per change, pushed to the tab, so it never asks twice after each event. */
+  private async reportNavigationState(): Promise<void> {
+    if (!this.callbacks.onNavigationStateChange) return;
+    let h: { entries: unknown[]; currentIndex: number };
+    try {
+      h = await this.navigationHistory();
+    } catch (err) {
+      // a web view going away keeps the last known state
+      reportUnlessGone('Reading the tab\'s history', err);
+      return;
+    }
+    if (this.disposed) return;
+    this.callbacks.onNavigationStateChange?.(h.currentIndex > 0, h.currentIndex < h.entries.length - 1);
   }
 
   async getHistory(): Promise<HistoryList> {
