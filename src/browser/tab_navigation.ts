@@ -4,11 +4,29 @@ import { UrlUtils } from '../core/url_utils';
 import { UserAgents } from '../core/user_agents';
 import type { DownloadRequest, LoadError, WindowRequest } from '../platform/web_view';
 import { desktopScript } from './page_scripts/desktop';
-import type { TabView } from './tab_view';
+import { autofill, type LoginHost } from './password_capture';
+import type { TabData } from './tab_data';
+import type { TabHostDeps } from './tab_deps';
+import type { UiContext } from './ui_port';
+
+/** What the navigation callbacks need of their tab's host. */
+export interface NavigationHost extends LoginHost {
+  readonly tab: TabData;
+  readonly deps: TabHostDeps;
+  readonly mounted: boolean;
+  readonly ctx: UiContext;
+  /** The desktop script ran for this load, once past 25 % progress. */
+  desktopInjected: boolean;
+  /** The address of the document the web view last committed; none before its first page. */
+  pageUrl: string | undefined;
+  /** An address to load as soon as the web view exists (the plain-http retry of its first load). */
+  loadWhenReady: string | undefined;
+  endRefresh(): void;
+}
 
 const thumbnailDelay = 2000;
 
-function evalQuietly(view: TabView, source: string): void {
+function evalQuietly(view: NavigationHost, source: string): void {
   const c = view.tab.controller;
   if (!c) return;
   // a page that went away runs nothing, quietly
@@ -19,11 +37,11 @@ function evalQuietly(view: TabView, source: string): void {
   }
 }
 
-export function runDesktopScript(view: TabView): void {
+export function runDesktopScript(view: NavigationHost): void {
   if (view.tab.desktop) evalQuietly(view, desktopScript());
 }
 
-export function onLoadStart(view: TabView, url: string | undefined): void {
+export function onLoadStart(view: NavigationHost, url: string | undefined): void {
   const t = view.tab;
   const { settings, relay } = view.deps;
   if (settings.flag('trustlocal') && relay?.running) evalQuietly(view, relay.script);
@@ -34,7 +52,7 @@ export function onLoadStart(view: TabView, url: string | undefined): void {
   t.apply({ type: 'loadStarted', url });
 }
 
-export function onProgress(view: TabView, p: number): void {
+export function onProgress(view: NavigationHost, p: number): void {
   const t = view.tab;
   if (t.desktop && !view.desktopInjected && p >= 25) {
     view.desktopInjected = true;
@@ -44,13 +62,13 @@ export function onProgress(view: TabView, p: number): void {
   t.apply({ type: 'progressed', percent: p });
 }
 
-export function onHistoryUpdate(view: TabView, url: string | undefined): void {
+export function onHistoryUpdate(view: NavigationHost, url: string | undefined): void {
   if (url !== undefined && url !== '') view.pageUrl = url;
   view.tab.apply({ type: 'historyUpdated', url });
   view.deps.state.onTabNavigated();
 }
 
-export async function onLoadStop(view: TabView, url: string | undefined): Promise<void> {
+export async function onLoadStop(view: NavigationHost, url: string | undefined): Promise<void> {
   const t = view.tab;
   const { state, db } = view.deps;
   runDesktopScript(view);
@@ -77,14 +95,14 @@ export async function onLoadStop(view: TabView, url: string | undefined): Promis
   } else if (visited.startsWith('http')) {
     db.addHistory(UrlUtils.withoutCredentials(visited), visitedTitle).catch(reported('Saving a history row'));
   }
-  void view._autofill(c).catch(reported('Filling in a saved login'));
+  void autofill(view, c).catch(reported('Filling in a saved login'));
   setTimeout(() => {
     if (!view.mounted || state.tabs.length === 0 || state.current !== t) return;
     state.captureThumbnail(t, { force: false }).catch(reported('Tab picture'));
   }, thumbnailDelay);
 }
 
-export function onLoadError(view: TabView, e: LoadError): void {
+export function onLoadError(view: NavigationHost, e: LoadError): void {
   const t = view.tab;
   if (!e.mainFrame) return;
   if (e.kind === 'cancelled') return;
@@ -101,7 +119,7 @@ export function onLoadError(view: TabView, e: LoadError): void {
   t.apply({ type: 'failed', error: e.description });
 }
 
-export function onCreateWindow(view: TabView, req: WindowRequest): boolean {
+export function onCreateWindow(view: NavigationHost, req: WindowRequest): boolean {
   const { settings, state } = view.deps;
   if (settings.flag('popups') && req.userGesture === false) return false;
   state.newTab({ windowId: req.windowId, incognito: view.tab.incognito, opener: view.tab });
@@ -139,7 +157,7 @@ function pdfTitle(req: DownloadRequest): string {
  * was on (or to the new tab page when it had none), so the file's address is neither
  * shown nor saved and fetched again at the next start.
  */
-function stayOnPage(view: TabView, req: DownloadRequest): void {
+function stayOnPage(view: NavigationHost, req: DownloadRequest): void {
   const t = view.tab;
   const page = view.pageUrl;
   if (!(t.loading || t.url === req.url) || t.url === (page ?? '')) return;
@@ -147,7 +165,7 @@ function stayOnPage(view: TabView, req: DownloadRequest): void {
   view.deps.state._changed({ persist: true });
 }
 
-export async function onDownload(view: TabView, req: DownloadRequest): Promise<void> {
+export async function onDownload(view: NavigationHost, req: DownloadRequest): Promise<void> {
   const t = view.tab;
   const { ui, downloads } = view.deps;
   stayOnPage(view, req);
