@@ -46,22 +46,6 @@ const mayImport = {
 const nodeLayers = new Set(['adapters', 'engine', 'app']);
 const hostPackages = { 'better-sqlite3': ['adapters'], 'devtools-protocol': ['engine'], ws: ['app', 'adapters', 'engine'] };
 
-// Imports waiting for another branch's move: the integrator empties this list
-// after merging. Each entry is [importer or its folder, imported file].
-const pendingImportRules = [
-  // view/back.ts drives the web view; it moves out of view/ on the tab-state branch.
-  ['src/view/back.ts', 'src/platform/web_view.ts'],
-];
-
-// Cycles being broken on other branches right now: a cycle is let through when
-// every file of it is in one of these groups. The integrator empties this list
-// after merging.
-const pendingCycles = [
-  // TabView's free-function modules reach back into it for its type (tab-state branch).
-  ['src/browser/tab_view.ts', 'src/browser/context_menu.ts', 'src/browser/external_links.ts', 'src/browser/form_pickers.ts',
-    'src/browser/page_dialogs.ts', 'src/browser/password_capture.ts', 'src/browser/tab_navigation.ts'],
-];
-
 const builtins = new Set(builtinModules.filter((m) => !m.startsWith('_')));
 // One import or re-export statement, up to its specifier; `type` marks a type-only one.
 const statement = /(?:^|[;\n])\s*(import|export)\s+(type\s+)?([^;'"]*?)\s*\bfrom\s*(['"])([^'"]+)\4|(?:^|[;\n])\s*import\s*(['"])([^'"]+)\6|\bimport\s*\(\s*(['"])([^'"]+)\8\s*\)|\brequire\s*\(\s*(['"])([^'"]+)\10\s*\)/g;
@@ -111,8 +95,6 @@ function importsOf(abs) {
   return found;
 }
 
-const pendingImport = (from, to) => pendingImportRules.some(([a, b]) => from.startsWith(a) && to === b);
-
 function allowedLayer(from, to, types) {
   if (from === to) return true;
   return mayImport[from].some((rule) => rule === to || (typeof rule === 'object' && rule.types === to && types));
@@ -135,7 +117,7 @@ for (const top of scanned) {
         edges.push(targetRel);
         const targetLayer = layerOf(targetRel);
         if (!layer || !targetLayer) continue;
-        if (!allowedLayer(layer, targetLayer, types) && !pendingImport(rel, targetRel)) {
+        if (!allowedLayer(layer, targetLayer, types)) {
           const typesNote = mayImport[layer].some((r) => typeof r === 'object' && r.types === targetLayer) ? ' except for types (import type)' : '';
           problems.push(`${at}: ${folderOf(layer)} may not import ${folderOf(targetLayer)}${typesNote} ("${spec}")`);
         }
@@ -173,9 +155,7 @@ function walk(node) {
 }
 for (const node of [...graph.keys()].sort()) if (!state.has(node)) walk(node);
 
-const inGroup = (file, group) => group.some((entry) => (entry.endsWith('/') ? file.startsWith(entry) : file === entry));
 for (const cycle of cycles.values()) {
-  if (pendingCycles.some((group) => cycle.every((file) => inGroup(file, group)))) continue;
   problems.push(`import cycle: ${[...cycle, cycle[0]].join(' -> ')}`);
 }
 
@@ -184,4 +164,4 @@ if (problems.length) {
   console.error(`\n${problems.length} import rule violation(s)`);
   process.exit(1);
 }
-console.log(`import rules: ok (${graph.size} files${cycles.size ? `; ${cycles.size} cycles wait for their branches` : ", no cycles"})`);
+console.log(`import rules: ok (${graph.size} files, no cycles)`);

@@ -8,7 +8,7 @@ import type { BrowserState } from '../browser/browser_state';
 import type { TabData } from '../browser/tab_data';
 import type { TabHostDeps } from '../browser/tab_deps';
 import { TabView } from '../browser/tab_view';
-import { _onBack, _showBackHistory, type BackPage } from '../view/back';
+import { _onBack, _showBackHistory, type BackPage } from '../browser/back';
 import type { HistoryRow } from '../view/history_rows';
 import { type CursorSink, type FrameSink, Screencast, type Viewport } from './screencast';
 import { reportUnlessGone } from '../engine/engine_log';

@@ -160,7 +160,7 @@ describe('UiHost', () => {
     const tab = services.browser.newTab({ url: 'https://a.test/' });
     await tick();
     const pictures = () => got.filter((m) => m.t === 'thumb' && m.id === tab.id).map((m) => (m as { url?: string }).url);
-    tab.thumbnail = new Uint8Array([0xff, 0xd8, 0x01]);
+    tab.apply({ type: 'thumbnailChanged', bytes: new Uint8Array([0xff, 0xd8, 0x01]) }, { quiet: true });
     tab.notifyListeners();
     await tick();
     tab.notifyListeners();

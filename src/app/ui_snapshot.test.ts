@@ -10,8 +10,7 @@ describe('tab snapshot', () => {
     ['https://a.test/p@q', 'https://a.test/p@q', 'a.test/p@q'],
   ])('the window never gets the user and password of %s', (url, shown, title) => {
     const t = new TabData({ id: 't1' });
-    t.url = url;
-    t.isNewTabPage = false;
+    t.apply({ type: 'opened', url, autoScheme: false });
     const snap = tabSnapshot(t, new BookmarkStore({ bookmarks: async () => [] } as never));
     expect({ url: snap.url, displayTitle: snap.displayTitle }).toEqual({ url: shown, displayTitle: title });
     expect(JSON.stringify(snap)).not.toContain('s3cret');

@@ -131,7 +131,7 @@ describe('incognito cookie wipe', () => {
       jar.add('a.test', 'sid');
       jar.add('b.test', 'k', '');
     }
-    inc!.url = 'https://a.test/page';
+    inc!.apply({ type: 'loadStarted', url: 'https://a.test/page' });
     state.noteIncognitoHost('B.test');
     state.noteIncognitoHost('');
     jars.incognito.failFor.add('https://b.test/');
@@ -164,20 +164,20 @@ describe('navigation', () => {
   it('openUrl without a web view leaves a pending address; with one, resumes and loads', async () => {
     const { state } = setup();
     const tab = state.newTab();
-    tab.error = 'old';
+    tab.apply({ type: 'failed', error: 'old' });
     const seen = vi.fn();
     tab.addListener(seen);
     state.openUrl(tab, 'https://a.test/', { autoScheme: true });
     expect(tab).toMatchObject({ pendingUrl: 'https://a.test/', url: 'https://a.test/', isNewTabPage: false, autoScheme: true, error: undefined });
     expect(seen).toHaveBeenCalledTimes(1);
     const c = new FakeWebViewController();
-    tab.controller = c;
-    tab.pendingUrl = undefined;
-    state.navigate(tab, 'two words');
+    const shown = state.newTab();
+    shown.controller = c;
+    state.navigate(shown, 'two words');
     await flush();
     expect(c.calls).toEqual(['resume', 'loadUrl:https://www.google.com/search?q=two+words']);
-    expect(tab.pendingUrl).toBeUndefined();
-    expect(tab.autoScheme).toBe(false);
+    expect(shown.pendingUrl).toBeUndefined();
+    expect(shown.autoScheme).toBe(false);
   });
 
   it.each([
@@ -219,7 +219,8 @@ describe('navigation', () => {
       const tab = state.newTab({ url: 'https://a.test/' });
       const c = new FakeWebViewController();
       tab.controller = c;
-      Object.assign(tab, { progress: 0.5, loading: true, error: 'x' });
+      tab.apply({ type: 'loadStarted', url: undefined });
+      tab.apply({ type: 'progressed', percent: 50 });
       state.goHome(tab);
       expect(tab).toMatchObject({ isNewTabPage: true, progress: 0, loading: false, error: undefined });
       await vi.advanceTimersByTimeAsync(249);
@@ -381,7 +382,7 @@ describe('web view settings', () => {
     const tabs = [state.newTab(), state.newTab({ incognito: true }), state.newTab()];
     const cs = [new FakeWebViewController(), new FakeWebViewController(true)];
     tabs[0]!.controller = cs[0];
-    tabs[0]!.desktop = true;
+    tabs[0]!.apply({ type: 'desktopChanged', desktop: true });
     tabs[1]!.controller = cs[1];
     settings.textZoom = 150;
     settings.javascript = false;

@@ -72,13 +72,12 @@ export class BrowserState extends ChangeNotifier {
     });
     this.tabs.push(tab);
     if (windowId !== undefined) {
-      tab.isNewTabPage = false;
-      tab.loading = true;
+      tab.apply({ type: 'windowOpened' });
     } else if (url !== undefined && url !== '') {
-      this._setInitial(tab, url, false);
+      tab.apply({ type: 'opened', url, autoScheme: false });
     } else if (!incognito && this.settings.homepage !== '') {
       const r = UrlUtils.resolve(this.settings.homepage, this.settings.engine);
-      this._setInitial(tab, r.url, r.autoScheme);
+      tab.apply({ type: 'opened', url: r.url, autoScheme: r.autoScheme });
     }
     if (select || !this.current) {
       if (this.current) void this.captureThumbnail(this.current, { force: false });
@@ -86,13 +85,6 @@ export class BrowserState extends ChangeNotifier {
     }
     this.notifyListeners();
     return tab;
-  }
-
-  _setInitial(tab: TabData, url: string, autoScheme: boolean): void {
-    tab.pendingUrl = url;
-    tab.url = url;
-    tab.isNewTabPage = false;
-    tab.autoScheme = autoScheme;
   }
 
   select(tab: TabData): void {
@@ -154,14 +146,9 @@ export class BrowserState extends ChangeNotifier {
       if (tab.controller && !tab.isNewTabPage) tab.controller.loadUrl(url).catch(reported('Running a javascript: address'));
       return;
     }
-    tab.isNewTabPage = false;
-    tab.error = undefined;
-    tab.url = url;
-    tab.autoScheme = autoScheme;
     const c = tab.controller;
-    if (!c) {
-      tab.pendingUrl = url;
-    } else {
+    tab.apply({ type: 'addressOpened', url, autoScheme, hasWebView: c !== undefined });
+    if (c) {
       this.resumeWeb(tab);
       // Load errors reach the tab host as events; what fails here is the call itself.
       try {
@@ -170,7 +157,6 @@ export class BrowserState extends ChangeNotifier {
         reportError('Loading an address', err);
       }
     }
-    tab.notifyListeners();
     this._changed({ persist: true });
   }
 
@@ -185,11 +171,7 @@ export class BrowserState extends ChangeNotifier {
       this.navigate(tab, home);
       return;
     }
-    tab.isNewTabPage = true;
-    tab.error = undefined;
-    tab.progress = 0;
-    tab.loading = false;
-    tab.notifyListeners();
+    tab.apply({ type: 'wentHome' });
     this._changed({ persist: true });
     void this.stopMedia(tab);
   }
@@ -293,11 +275,7 @@ export class BrowserState extends ChangeNotifier {
       if (id !== undefined && (!isSafeTabId(id) || used.has(id))) id = undefined;
       const tab = this.newTab({ url, select: false, id });
       used.add(tab.id);
-      if (url === undefined) {
-        tab.isNewTabPage = true;
-        tab.pendingUrl = undefined;
-        tab.url = '';
-      }
+      if (url === undefined) tab.apply({ type: 'restoredBlank' }, { quiet: true });
     }
     const ordinary = this.tabsOf(false);
     const index = Math.min(Math.max(this.settings.savedTabIndex, 0), this.tabs.length - 1);

@@ -2,8 +2,17 @@
 import { reported, reportError } from '../core/app_log';
 import { UserAgents } from '../core/user_agents';
 import type { HitTestResult, WebViewController } from '../platform/web_view';
-import type { TabView } from './tab_view';
-import { ask, type ContextMenuRow, type ContextMenuRowId, type ContextMenuSheet } from './ui_port';
+import type { TabData } from './tab_data';
+import type { TabHostDeps } from './tab_deps';
+import { ask, type ContextMenuRow, type ContextMenuRowId, type ContextMenuSheet, type UiContext } from './ui_port';
+
+/** What the long-press sheet needs of its tab's host. */
+export interface LongPressHost {
+  readonly tab: Pick<TabData, 'url' | 'incognito'>;
+  readonly deps: Pick<TabHostDeps, 'state' | 'downloads' | 'ui'>;
+  readonly mounted: boolean;
+  readonly ctx: UiContext;
+}
 
 export interface LongPressTarget {
   isLink: boolean;
@@ -40,7 +49,7 @@ export function buildSheet(target: LongPressTarget, incognito: boolean): Context
 }
 
 export async function runRow(
-  view: TabView,
+  view: LongPressHost,
   controller: WebViewController | undefined,
   target: LongPressTarget,
   row: ContextMenuRowId,
@@ -84,7 +93,7 @@ export async function runRow(
   }
 }
 
-export function onLongPress(view: TabView, controller: WebViewController | undefined, hit: HitTestResult): void {
+export function onLongPress(view: LongPressHost, controller: WebViewController | undefined, hit: HitTestResult): void {
   const target = longPressTarget(hit);
   if (!target || !view.mounted) return;
   const { ui } = view.deps;

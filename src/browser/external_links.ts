@@ -1,7 +1,15 @@
 /** Addresses the web view does not load itself: mail, phone, intents and other apps' schemes. */
 import { reported, reportError } from '../core/app_log';
 import type { WebViewController } from '../platform/web_view';
-import type { TabView } from './tab_view';
+import type { TabHostDeps } from './tab_deps';
+import type { UiContext } from './ui_port';
+
+/** What opening another app needs of its tab's host. */
+export interface ExternalLinkHost {
+  readonly deps: Pick<TabHostDeps, 'launcher' | 'ui'>;
+  readonly mounted: boolean;
+  readonly ctx: UiContext;
+}
 
 const webSchemes = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'javascript', 'view-source', 'content']);
 
@@ -50,7 +58,7 @@ export function parseIntent(url: string): IntentTarget {
   return out;
 }
 
-export async function openExternal(view: TabView, controller: WebViewController | undefined, url: string): Promise<void> {
+export async function openExternal(view: ExternalLinkHost, controller: WebViewController | undefined, url: string): Promise<void> {
   const { launcher, ui } = view.deps;
   try {
     if (url.startsWith('intent:')) {

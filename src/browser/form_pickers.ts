@@ -1,8 +1,15 @@
 /** What the tab view answers when a person opens a select, a date or colour input, or a file input. */
 import type { FileChooserRequest, FormPickerAnswer, FormPickerRequest, SelectOption } from '../platform/web_view';
 import { isAllowed } from '../view/input_picker';
-import type { TabView } from './tab_view';
-import { ask } from './ui_port';
+import type { TabHostDeps } from './tab_deps';
+import { ask, type UiContext } from './ui_port';
+
+/** What the pickers need of their tab's host. */
+export interface PickerHost {
+  readonly deps: Pick<TabHostDeps, 'ui'>;
+  readonly mounted: boolean;
+  readonly ctx: UiContext;
+}
 
 /**
  * The sheet's choice as the select's new selection: only options the page allows,
@@ -16,7 +23,7 @@ export function selectionFrom(options: readonly SelectOption[], multiple: boolea
   return [...kept, ...picked].sort((a, b) => a - b);
 }
 
-export async function onFormPicker(view: TabView, req: FormPickerRequest): Promise<FormPickerAnswer | undefined> {
+export async function onFormPicker(view: PickerHost, req: FormPickerRequest): Promise<FormPickerAnswer | undefined> {
   if (!view.mounted) return undefined;
   const { ui } = view.deps;
   if (req.kind === 'select') {
@@ -32,7 +39,7 @@ export async function onFormPicker(view: TabView, req: FormPickerRequest): Promi
   return ok ? { value: req.kind === 'color' ? value.toLowerCase() : value } : undefined;
 }
 
-export async function onFileChooser(view: TabView, req: FileChooserRequest): Promise<string[] | undefined> {
+export async function onFileChooser(view: PickerHost, req: FileChooserRequest): Promise<string[] | undefined> {
   if (!view.mounted) return undefined;
   const files = await ask(() => view.deps.ui.chooseFiles(view.ctx, { multiple: req.multiple, accept: req.accept }), undefined);
   if (!files?.length || !view.mounted) return undefined;

@@ -115,7 +115,7 @@ async function setup() {
   /** A tab showing a web page through a fake web view. */
   const page = (url: string, opts: { incognito?: boolean; title?: string } = {}) => {
     const tab = state.newTab({ url, incognito: opts.incognito });
-    tab.title = opts.title ?? 'Title';
+    tab.apply({ type: 'titleChanged', title: opts.title ?? 'Title' });
     const c = new FakeWebViewController(tab.incognito);
     c.shot = png;
     tab.controller = c;
@@ -208,7 +208,7 @@ describe('bookmark toggle', () => {
     await r.actions._toggleBookmark();
     expect(r.ui.editorForms[0]).toMatchObject({ heading: 'Add bookmark', fields: { name: 'Page A', url: 'https://a.test/x', folder: '' } });
     expect(r.bookmarks.items.map((b) => b.url)).toEqual(['https://a.test/x']);
-    r.state.current!.url = 'https://a.test/x/';
+    r.state.current!.apply({ type: 'historyUpdated', url: 'https://a.test/x/' });
     await r.actions._menu('bookmark');
     expect(r.bookmarks.items).toEqual([]);
     expect(r.ui.editorForms).toHaveLength(1);
@@ -380,7 +380,7 @@ describe('site information', () => {
   it('loads the certificate once, trusts in lower case, and redraws while open', async () => {
     const r = await setup();
     const { c, tab } = r.page('https://Dev.Local:11100/');
-    tab.sslIssueHosts.add('dev.local');
+    tab.apply({ type: 'certificateAccepted', host: 'dev.local' });
     const get = vi.spyOn(c, 'getCertificate').mockResolvedValue(cert);
     const seen: unknown[] = [];
     r.ui.siteInfo = async (sheet) => {

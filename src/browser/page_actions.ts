@@ -1,95 +1,50 @@
 /**
  * What the browser page's menu, star, find bar and site information sheet do for the
- * current tab. The screens only lay these out and forward the user's choices here.
+ * current tab. The screens only lay these out and forward the user's choices here; each
+ * job lives in its own module (page_share, site_actions, find_bar).
  */
 import { reported, reportError } from '../core/app_log';
 import { ChangeNotifier } from '../core/observable';
-import { UrlUtils } from '../core/url_utils';
-import type { NativeBridge } from '../core/native_bridge';
-import type { Bookmark } from '../data/models';
-import type { CookieStore, WebViewEngine } from '../platform/web_view';
-import { type EditorStore, showBookmarkEditor } from './bookmark_editing';
-import type { BookmarkEditorForm, EditorAnswer, BookmarkEditorOptions } from '../view/bookmark_editor';
+import type { BookmarkEditorForm, BookmarkEditorOptions } from '../view/bookmark_editor';
+import { showBookmarkEditor } from './bookmark_editing';
 import { isMenuValue, menuBadge, type MenuItem, menuItems } from '../view/menu_entries';
-import { type ShareChoice, shareChoices, type ShareSheet } from '../view/prompt_sheets';
-import { screenshotName } from '../view/screenshot_name';
 import { cycleTab } from '../view/shortcuts';
-import { type DerNames } from '../view/site_info';
-import { deleteSiteCookies, siteOrigins } from './site_data';
+import { FindBar } from './find_bar';
+import type { ActionHost, PageActionsDeps } from './page_actions_deps';
+import { copyLink, screenshot, share } from './page_share';
+import { clearSiteData, siteInfo } from './site_actions';
 import { SiteInfoSheet, type SiteInfoAction } from './site_info_sheet';
 import type { TabData } from './tab_data';
-import { ask, type ToastOptions, type UiContext } from './ui_port';
+import type { ToastOptions, UiContext } from './ui_port';
 
 export { SiteInfoSheet, type SiteInfoAction };
-export { type ShareChoice, shareChoices, type ShareSheet };
+export { clearStorageScript } from './site_actions';
+export {
+  type PageActionsDeps, type PageBookmarks, type PageModel, type PageUi, type ScreenName, shareChoices, type ShareChoice, type ShareSheet, type TrustSettings,
+} from './page_actions_deps';
 
 export const speedTestUrl = 'https://www.speedtest.net/';
-export const clearStorageScript = 'try{localStorage.clear();sessionStorage.clear();}catch(e){}';
-
-/** Screens opened from the menu; each is built later and does nothing until the UI has it. */
-export type ScreenName = 'bookmarks' | 'history' | 'downloads' | 'passwords' | 'settings' | 'mantra';
-
-export interface PageUi {
-  toast(ctx: UiContext, message: string, opts?: ToastOptions): void;
-  /** Headed "Confirm" when `title` is empty; true for OK. */
-  showJsConfirm(ctx: UiContext, title: string, message: string): Promise<boolean>;
-  copyText(text: string): Promise<void>;
-  showShareSheet(ctx: UiContext, sheet: ShareSheet): Promise<ShareChoice | undefined>;
-  showBookmarkEditor(ctx: UiContext, form: BookmarkEditorForm): Promise<EditorAnswer>;
-  /** Shows the sheet (redrawn whenever it notifies) and answers the pressed button once it is closed. */
-  showSiteInfo(ctx: UiContext, sheet: SiteInfoSheet): Promise<SiteInfoAction | undefined>;
-  openScreen?(ctx: UiContext, screen: ScreenName): void;
-}
-
-export interface PageModel {
-  readonly tabs: readonly TabData[];
-  readonly current: TabData | undefined;
-  newTab(opts?: { url?: string; incognito?: boolean }): TabData;
-  select(tab: TabData): void;
-  closeAll(incognito: boolean): void;
-  tabsOf(incognito: boolean): TabData[];
-  setDesktop(tab: TabData, desktop: boolean): Promise<void>;
-}
-
-export interface PageBookmarks extends EditorStore {
-  find(url: string): Bookmark | undefined;
-}
-
-export interface TrustSettings {
-  readonly trustedHosts: string[];
-  trustHost(host: string, permanent: boolean): void;
-  untrustHost(host: string): void;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-export interface PageActionsDeps {
-  state: PageModel;
-  bookmarks: PageBookmarks;
-  settings: TrustSettings;
-  native: Pick<NativeBridge, 'ensureStorage' | 'saveImage' | 'openFile'>;
-  /** The cookie jar of ordinary (false) or incognito (true) tabs. */
-  cookieStores: (incognito: boolean) => CookieStore;
-  engine?: Pick<WebViewEngine, 'clearWebStorage'>;
-  ui: PageUi;
-  /** The platform's request to leave the app. */
-  leaveApp: () => void;
-  activeDownloads?: () => number;
-  /** Full certificate names from the leaf's bytes, where the host can read them. */
-  derNames?: DerNames;
-  now?: () => number;
-}
 
 export class PageActions extends ChangeNotifier {
-  /** The find bar belongs to the page and survives tab switches. */
-  findOpen = false;
-  findText = '';
   private mounted = true;
   private readonly now: () => number;
+  private readonly find: FindBar;
+  private readonly host: ActionHost;
 
   constructor(private readonly d: PageActionsDeps) {
     super();
     this.now = d.now ?? Date.now;
+    this.find = new FindBar(d.state, () => this.notifyListeners());
+    this.host = { d, toast: (tab, message, opts) => this.toast(tab, message, opts), now: () => this.now() };
+  }
+
+  /** The find bar belongs to the page and survives tab switches. */
+  get findOpen(): boolean {
+    return this.find.open;
+  }
+
+  get findText(): string {
+    return this.find.text;
   }
 
   /** The page is gone: later steps of running actions show nothing. */
@@ -213,174 +168,50 @@ export class PageActions extends ChangeNotifier {
     this.toast(t, 'Bookmark removed');
   }
 
-  // ---- share and copy ----
+  // ---- share, copy, screenshot, site data ----
 
-  async _copyLink(t: TabData): Promise<void> {
-    try {
-      await this.d.ui.copyText(t.url);
-    } catch (err) {
-      reportError('Copying a link', err);
-      return;
-    }
-    this.toast(t, 'Link copied');
+  _copyLink(t: TabData): Promise<void> {
+    return copyLink(this.host, t);
   }
 
-  async _share(t: TabData): Promise<void> {
-    const ctx = { tabId: t.id };
-    const text = t.url;
-    const subject = t.title;
-    const choice = await ask(() => this.d.ui.showShareSheet(ctx, { text, subject, choices: shareChoices }), undefined);
-    if (choice === 'copy') {
-      try {
-        await this.d.ui.copyText(text);
-        this.toast(t, 'Link copied');
-      } catch (err) {
-        // nothing copied, nothing claimed
-        reportError('Copying a link', err);
-      }
-    } else if (choice === 'email') {
-      const uri = `mailto:?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(text)}`;
-      const opened = await this.d.native.openFile({ uri, mime: 'message/rfc822' }).catch(reported('Opening the mail app', false));
-      if (!opened) this.toast(t, 'No app found to open this link');
-    }
+  _share(t: TabData): Promise<void> {
+    return share(this.host, t);
   }
 
-  // ---- screenshot ----
-
-  async _screenshot(tab: TabData): Promise<void> {
-    const c = tab.controller;
-    if (tab.isNewTabPage || !c) {
-      this.toast(tab, 'Open a web page first');
-      return;
-    }
-    const { native } = this.d;
-    try {
-      const png = await c.screenshot({ format: 'png', quality: 100 });
-      if (!(png instanceof Uint8Array) || png.length === 0) throw new Error('no image');
-      let granted = false;
-      try {
-        granted = await native.ensureStorage();
-      } catch (err) {
-        reportError('Asking for storage', err);
-        granted = false;
-      }
-      if (!granted) {
-        this.toast(tab, 'Storage permission is needed to save screenshots');
-        return;
-      }
-      const uri = await native.saveImage(png, screenshotName(tab.url, new Date(this.now())));
-      this.toast(tab, 'Screenshot saved to Pictures/Tovel', {
-        action: 'View',
-        onAction: () => void native.openFile({ uri, mime: 'image/png' }).catch(reported('Opening a screenshot')),
-      });
-    } catch (err) {
-      reportError('Screenshot', err);
-      this.toast(tab, 'Could not take screenshot');
-    }
+  _screenshot(tab: TabData): Promise<void> {
+    return screenshot(this.host, tab);
   }
 
-  // ---- site data ----
-
-  async _clearSiteData(tab: TabData): Promise<void> {
-    const host = UrlUtils.hostOf(tab.url);
-    if (tab.isNewTabPage || host === '') {
-      this.toast(tab, 'Open a web page first');
-      return;
-    }
-    const ctx = { tabId: tab.id };
-    const message = `Clear cookies and site data for ${host}? You will be signed out of this site.`;
-    if ((await ask(() => this.d.ui.showJsConfirm(ctx, '', message), false)) !== true) return;
-    const count = await deleteSiteCookies(this.d.cookieStores(tab.incognito), host);
-    // The engine clears per origin across every context: only ordinary tabs use it, so an
-    // incognito page never wipes what the same site keeps for ordinary tabs.
-    if (this.d.engine && !tab.incognito) {
-      for (const origin of siteOrigins(tab.url, host)) await this.d.engine.clearWebStorage(origin).catch(reported('Clearing site data'));
-    }
-    const c = tab.controller;
-    if (c) {
-      await c.evaluate(clearStorageScript).catch(reported('Clearing site data'));
-      await c.reload().catch(reported('Reloading'));
-    }
-    this.toast(tab, `Cleared ${count} cookie(s) and site data for ${host}`);
+  _clearSiteData(tab: TabData): Promise<void> {
+    return clearSiteData(this.host, tab);
   }
 
   // ---- find in page ----
 
   _startFind(): void {
-    this.findOpen = true;
-    this.notifyListeners();
+    this.find.start();
   }
 
-  /** The find field changed: search again, or clear the matches when it is empty. */
   findInput(text: string): void {
-    this.findText = text;
-    this.notifyListeners();
-    const t = this.d.state.current;
-    const f = t?.findController;
-    if (!t || !f) return;
-    if (text !== '') {
-      void f.findAll(text, () => {}).catch(reported('Find in page'));
-    } else {
-      // No text, no matches: a count left over from the last search would be wrong.
-      t.findResult.value = undefined;
-      void f.clearMatches().catch(reported('Find in page'));
-    }
+    this.find.input(text);
   }
 
-  /** Up and down arrows; the keyboard's submit moves forward. */
   findNext(forward: boolean): void {
-    const f = this.d.state.current?.findController;
-    if (f) void f.findNext(forward).catch(reported('Find in page'));
+    this.find.next(forward);
   }
 
   _closeFind(): void {
-    const t = this.d.state.current;
-    if (t) {
-      void t.findController?.clearMatches().catch(reported('Find in page'));
-      t.findResult.value = undefined;
-    }
-    this.findText = '';
-    this.findOpen = false;
-    this.notifyListeners();
+    this.find.close();
   }
 
-  /** What the find bar draws for the tab that is current now. */
   findBar(): { open: boolean; text: string; hint: string; result: string | undefined } {
-    return { open: this.findOpen, text: this.findText, hint: 'Find in page', result: this.d.state.current?.findResult.value };
+    return this.find.view();
   }
 
   // ---- site information ----
 
   /** Opens the site information sheet and runs the button the user pressed. */
-  async _siteInfo(tab: TabData): Promise<void> {
-    const sheet = new SiteInfoSheet(tab, this.d.settings, this.d.derNames);
-    let action: SiteInfoAction | undefined;
-    try {
-      action = await ask(() => this.d.ui.showSiteInfo({ tabId: tab.id }, sheet), undefined);
-    } finally {
-      sheet.close();
-    }
-    const { settings } = this.d;
-    const host = sheet.host;
-    switch (action) {
-      case 'trust':
-        settings.trustHost(host, true);
-        this.toast(tab, `${host} added to trusted hosts`);
-        if (tab.controller) await tab.controller.reload().catch(reported('Reloading'));
-        return;
-      case 'untrust':
-        settings.untrustHost(host.toLowerCase());
-        tab.sslIssueHosts.delete(host);
-        tab.notifyListeners();
-        if (tab.controller) await tab.controller.reload().catch(reported('Reloading'));
-        return;
-      case 'clear':
-        await this._clearSiteData(tab);
-        return;
-      case 'copy':
-        await this.d.ui.copyText(sheet.url).catch(reported('Copying the address'));
-        return;
-      default:
-    }
+  _siteInfo(tab: TabData): Promise<void> {
+    return siteInfo(this.host, tab);
   }
 }

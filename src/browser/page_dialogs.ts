@@ -1,9 +1,17 @@
 /** What the tab view answers when a page asks the user something. */
 import { UrlUtils } from '../core/url_utils';
 import type { CertificateError, HttpAuthRequest, PermissionResource } from '../platform/web_view';
-import type { RuntimePermission } from './tab_deps';
-import type { TabView } from './tab_view';
-import { ask, type SslChoice } from './ui_port';
+import type { TabData } from './tab_data';
+import type { RuntimePermission, TabHostDeps } from './tab_deps';
+import { ask, type SslChoice, type UiContext } from './ui_port';
+
+/** What a page's questions need of its tab's host. */
+export interface DialogHost {
+  readonly tab: Pick<TabData, 'incognito' | 'apply'>;
+  readonly deps: Pick<TabHostDeps, 'ui' | 'permissions' | 'settings' | 'sslPending'>;
+  readonly mounted: boolean;
+  readonly ctx: UiContext;
+}
 
 /** Open certificate warnings by host, for the whole app; an entry lives while its warning is on screen. */
 export const _sslPending = new Map<string, Promise<SslChoice>>();
@@ -12,21 +20,21 @@ function titleFor(url: string): string {
   return url === '' ? '' : UrlUtils.hostOf(url);
 }
 
-export async function jsAlert(view: TabView, url: string, message: string): Promise<void> {
+export async function jsAlert(view: DialogHost, url: string, message: string): Promise<void> {
   await ask(() => view.deps.ui.showJsAlert(view.ctx, titleFor(url), message ?? ''), undefined);
 }
 
-export function jsConfirm(view: TabView, url: string, message: string): Promise<boolean> {
+export function jsConfirm(view: DialogHost, url: string, message: string): Promise<boolean> {
   return ask(() => view.deps.ui.showJsConfirm(view.ctx, titleFor(url), message ?? ''), false).then((v) => v === true);
 }
 
-export async function jsPrompt(view: TabView, url: string, message: string, defaultValue: string | undefined): Promise<string | undefined> {
+export async function jsPrompt(view: DialogHost, url: string, message: string, defaultValue: string | undefined): Promise<string | undefined> {
   const v = await ask(() => view.deps.ui.showJsPrompt(view.ctx, titleFor(url), message ?? '', defaultValue), undefined);
   return typeof v === 'string' ? v : undefined;
 }
 
 /** Camera and microphone, in the order asked; other resources need no question. */
-export async function askPermission(view: TabView, host: string, resources: readonly string[]): Promise<boolean> {
+export async function askPermission(view: DialogHost, host: string, resources: readonly string[]): Promise<boolean> {
   const labels: string[] = [];
   const perms: RuntimePermission[] = [];
   const add = (label: string, perm: RuntimePermission) => {
@@ -48,7 +56,7 @@ export async function askPermission(view: TabView, host: string, resources: read
   return true;
 }
 
-async function askLocation(view: TabView, host: string): Promise<boolean> {
+async function askLocation(view: DialogHost, host: string): Promise<boolean> {
   if (!view.mounted) return false;
   const allowed = await ask(() => view.deps.ui.showPermissionPrompt(view.ctx, host, 'location'), false);
   if (allowed !== true) return false;
@@ -56,17 +64,17 @@ async function askLocation(view: TabView, host: string): Promise<boolean> {
 }
 
 /** The engine's permission callback; location is never retained, so the page asks again next time. */
-export async function permissionRequest(view: TabView, origin: string, resources: readonly PermissionResource[]): Promise<boolean> {
+export async function permissionRequest(view: DialogHost, origin: string, resources: readonly PermissionResource[]): Promise<boolean> {
   const host = UrlUtils.hostOf(origin) || origin;
   const media = resources.filter((r) => r !== 'geolocation');
   const wantsLocation = resources.includes('geolocation');
   if (media.length > 0 || !wantsLocation) {
-    if (!(await view._askPermission(host, media))) return false;
+    if (!(await askPermission(view, host, media))) return false;
   }
   return wantsLocation ? askLocation(view, host) : true;
 }
 
-export async function httpAuth(view: TabView, req: HttpAuthRequest): Promise<{ username: string; password: string } | undefined> {
+export async function httpAuth(view: DialogHost, req: HttpAuthRequest): Promise<{ username: string; password: string } | undefined> {
   const pair = await ask(() => view.deps.ui.showHttpAuth(view.ctx, req.host, req.realm || undefined), undefined);
   if (!pair || typeof pair.username !== 'string' || typeof pair.password !== 'string') return undefined;
   return { username: pair.username, password: pair.password };
@@ -75,7 +83,7 @@ export async function httpAuth(view: TabView, req: HttpAuthRequest): Promise<{ u
 /** Whether the tab that raised a shared warning was incognito: its "always" must not be stored. */
 const askedInIncognito = new WeakMap<Promise<SslChoice>, boolean>();
 
-export async function certificateError(view: TabView, err: CertificateError): Promise<'proceed' | 'cancel'> {
+export async function certificateError(view: DialogHost, err: CertificateError): Promise<'proceed' | 'cancel'> {
   const { settings, ui } = view.deps;
   const pending = view.deps.sslPending ?? _sslPending;
   const host = err.host;
@@ -99,7 +107,6 @@ export async function certificateError(view: TabView, err: CertificateError): Pr
     else if (choice === 'once') settings.trustHost(host, false);
     else return 'cancel';
   }
-  view.tab.sslIssueHosts.add(host.toLowerCase());
-  view.tab.notifyListeners();
+  view.tab.apply({ type: 'certificateAccepted', host });
   return 'proceed';
 }

@@ -3,9 +3,21 @@ import { reported, reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 import type { WebViewController } from '../platform/web_view';
 import { _fillScript } from './page_scripts/password';
-import type { SavedLogin } from './tab_data';
-import type { TabView } from './tab_view';
-import { ask } from './ui_port';
+import type { SavedLogin, TabData } from './tab_data';
+import type { TabHostDeps } from './tab_deps';
+import { ask, type UiContext } from './ui_port';
+
+/** What password capture and filling need of their tab's host. */
+export interface LoginHost {
+  readonly tab: Pick<TabData, 'url' | 'incognito' | 'savedLogins' | 'controller'>;
+  readonly deps: Pick<TabHostDeps, 'settings' | 'credentials' | 'ui'>;
+  readonly mounted: boolean;
+  readonly ctx: UiContext;
+  readonly now: number;
+  /** The last sign-in reported, so one reported by several events is offered once. */
+  lastCredentialKey: string;
+  lastCredentialTime: number;
+}
 
 export const autofillRepeatDelay = 1200;
 const repeatWindowSeconds = 5;
@@ -23,7 +35,7 @@ export const passwordsUnreadableMessage = "Saved passwords can't be read (their 
 const toldUnreadable = new WeakSet<object>();
 
 /** True, after telling the user once, when the stored logins cannot be read. */
-function unreadable(view: TabView): boolean {
+function unreadable(view: LoginHost): boolean {
   const { credentials, ui } = view.deps;
   if (credentials.cannotRead !== true) return false;
   if (!toldUnreadable.has(credentials)) {
@@ -33,7 +45,7 @@ function unreadable(view: TabView): boolean {
   return true;
 }
 
-export async function onCredential(view: TabView, args: readonly unknown[]): Promise<void> {
+export async function onCredential(view: LoginHost, args: readonly unknown[]): Promise<void> {
   const t = view.tab;
   const { settings, credentials, ui } = view.deps;
   if (t.incognito || args.length === 0 || !view.mounted || !settings.flag('savepw')) return;
@@ -65,7 +77,7 @@ export async function onCredential(view: TabView, args: readonly unknown[]): Pro
   }
 }
 
-export function onLoginFocus(view: TabView): void {
+export function onLoginFocus(view: LoginHost): void {
   const { settings, credentials } = view.deps;
   if (!view.mounted || !settings.flag('autofill')) return;
   const host = UrlUtils.hostOf(view.tab.url);
@@ -75,7 +87,7 @@ export function onLoginFocus(view: TabView): void {
 }
 
 /** True while the tab still shows a page of the login's own site. */
-function onLoginSite(view: TabView, login: SavedLogin): boolean {
+function onLoginSite(view: LoginHost, login: SavedLogin): boolean {
   const host = UrlUtils.hostOf(view.tab.url);
   return host !== '' && host === login.host.toLowerCase();
 }
@@ -89,7 +101,7 @@ function runFill(c: WebViewController, login: SavedLogin, force: boolean): void 
   }
 }
 
-export async function autofill(view: TabView, controller: WebViewController | undefined): Promise<void> {
+export async function autofill(view: LoginHost, controller: WebViewController | undefined): Promise<void> {
   const { settings, credentials } = view.deps;
   if (!settings.flag('autofill') || settings.flag('pwauth')) return;
   const host = UrlUtils.hostOf(view.tab.url);
@@ -104,7 +116,7 @@ export async function autofill(view: TabView, controller: WebViewController | un
   runFill(controller, login, false);
 }
 
-export async function onKeyTap(view: TabView): Promise<void> {
+export async function onKeyTap(view: LoginHost): Promise<void> {
   const t = view.tab;
   const { credentials, ui } = view.deps;
   const logins = t.savedLogins.value;
@@ -120,7 +132,7 @@ export async function onKeyTap(view: TabView): Promise<void> {
   await fillSaved(view, chosen);
 }
 
-export async function fillSaved(view: TabView, login: SavedLogin): Promise<void> {
+export async function fillSaved(view: LoginHost, login: SavedLogin): Promise<void> {
   const t = view.tab;
   t.savedLogins.value = [];
   // Verification takes a while and the page may have navigated: never fill a login into another site.

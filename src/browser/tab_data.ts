@@ -2,6 +2,7 @@
 import { ChangeNotifier } from '../core/observable';
 import { UrlUtils } from '../core/url_utils';
 import type { WebViewController } from '../platform/web_view';
+import { initialTabState, reduceTab, type TabEvent, type TabState } from './tab_state';
 
 /** A single observable value, for the few tab fields that redraw on their own. */
 export class ObservableValue<T> extends ChangeNotifier {
@@ -38,37 +39,85 @@ export interface TabInit {
 
 export class TabData extends ChangeNotifier {
   readonly id: string;
-  readonly incognito: boolean;
   readonly windowId: number | undefined;
-  url = '';
-  title = '';
-  progress = 0;
-  loading = false;
-  canGoBack = false;
-  canGoForward = false;
-  isNewTabPage = true;
-  pendingUrl: string | undefined;
-  desktop: boolean;
-  autoScheme = false;
-  error: string | undefined;
-  thumbnail: Uint8Array | undefined;
-  thumbAt = 0;
-  openerId: string | undefined;
-  favicon: Uint8Array | undefined;
-  readonly sslIssueHosts = new Set<string>();
+  readonly openerId: string | undefined;
+  /** Wiring, not state: the tab host hands its web view and find bar here. */
   controller: WebViewController | undefined;
   findController: FindController | undefined;
   readonly findResult = new ObservableValue<string | undefined>(undefined);
   readonly savedLogins = new ObservableValue<readonly SavedLogin[]>([]);
+  private _state: TabState;
   private _disposed = false;
 
   constructor(init: TabInit) {
     super();
     this.id = init.id;
-    this.incognito = init.incognito ?? false;
     this.windowId = init.windowId;
-    this.desktop = init.desktop ?? false;
     this.openerId = init.openerId;
+    this._state = initialTabState({ incognito: init.incognito ?? false, desktop: init.desktop ?? false });
+  }
+
+  /**
+   * The one way a tab's state changes: one event, one notification. `quiet` leaves the
+   * redraw to the step that follows (a picture kept for later, a web view about to be made).
+   */
+  apply(event: TabEvent, { quiet = false }: { quiet?: boolean } = {}): void {
+    const next = reduceTab(this._state, event);
+    if (next === this._state) return;
+    this._state = next;
+    if (!quiet) this.notifyListeners();
+  }
+
+  get state(): TabState {
+    return this._state;
+  }
+  get incognito(): boolean {
+    return this._state.incognito;
+  }
+  get url(): string {
+    return this._state.url;
+  }
+  get title(): string {
+    return this._state.title;
+  }
+  get progress(): number {
+    return this._state.progress;
+  }
+  get loading(): boolean {
+    return this._state.loading;
+  }
+  get canGoBack(): boolean {
+    return this._state.canGoBack;
+  }
+  get canGoForward(): boolean {
+    return this._state.canGoForward;
+  }
+  get isNewTabPage(): boolean {
+    return this._state.isNewTabPage;
+  }
+  get pendingUrl(): string | undefined {
+    return this._state.pendingUrl;
+  }
+  get desktop(): boolean {
+    return this._state.desktop;
+  }
+  get autoScheme(): boolean {
+    return this._state.autoScheme;
+  }
+  get error(): string | undefined {
+    return this._state.error;
+  }
+  get favicon(): Uint8Array | undefined {
+    return this._state.favicon;
+  }
+  get thumbnail(): Uint8Array | undefined {
+    return this._state.thumbnail;
+  }
+  get thumbAt(): number {
+    return this._state.thumbAt;
+  }
+  get sslIssueHosts(): ReadonlySet<string> {
+    return this._state.sslIssueHosts;
   }
 
   get displayTitle(): string {

@@ -4,11 +4,29 @@ import { UrlUtils } from '../core/url_utils';
 import { UserAgents } from '../core/user_agents';
 import type { DownloadRequest, LoadError, WindowRequest } from '../platform/web_view';
 import { desktopScript } from './page_scripts/desktop';
-import type { TabView } from './tab_view';
+import { autofill, type LoginHost } from './password_capture';
+import type { TabData } from './tab_data';
+import type { TabHostDeps } from './tab_deps';
+import type { UiContext } from './ui_port';
+
+/** What the navigation callbacks need of their tab's host. */
+export interface NavigationHost extends LoginHost {
+  readonly tab: TabData;
+  readonly deps: TabHostDeps;
+  readonly mounted: boolean;
+  readonly ctx: UiContext;
+  /** The desktop script ran for this load, once past 25 % progress. */
+  desktopInjected: boolean;
+  /** The address of the document the web view last committed; none before its first page. */
+  pageUrl: string | undefined;
+  /** An address to load as soon as the web view exists (the plain-http retry of its first load). */
+  loadWhenReady: string | undefined;
+  endRefresh(): void;
+}
 
 const thumbnailDelay = 2000;
 
-function evalQuietly(view: TabView, source: string): void {
+function evalQuietly(view: NavigationHost, source: string): void {
   const c = view.tab.controller;
   if (!c) return;
   // a page that went away runs nothing, quietly
@@ -19,11 +37,11 @@ function evalQuietly(view: TabView, source: string): void {
   }
 }
 
-export function runDesktopScript(view: TabView): void {
+export function runDesktopScript(view: NavigationHost): void {
   if (view.tab.desktop) evalQuietly(view, desktopScript());
 }
 
-export function onLoadStart(view: TabView, url: string | undefined): void {
+export function onLoadStart(view: NavigationHost, url: string | undefined): void {
   const t = view.tab;
   const { settings, relay, ui } = view.deps;
   ui.dismissPageDialogs(view.ctx);
@@ -32,46 +50,32 @@ export function onLoadStart(view: TabView, url: string | undefined): void {
   view.desktopInjected = false;
   if (!t.isNewTabPage) t.controller?.resume().catch(reported('Resuming a tab'));
   runDesktopScript(view);
-  t.url = url ?? t.url;
-  t.isNewTabPage = false;
-  t.loading = true;
-  t.error = undefined;
-  t.notifyListeners();
+  t.apply({ type: 'loadStarted', url });
 }
 
-export function onProgress(view: TabView, p: number): void {
+export function onProgress(view: NavigationHost, p: number): void {
   const t = view.tab;
   if (t.desktop && !view.desktopInjected && p >= 25) {
     view.desktopInjected = true;
     runDesktopScript(view);
   }
-  if (p < 100 && Math.abs(p / 100 - t.progress) < 0.08) return;
-  t.progress = p / 100;
   if (p >= 100) view.endRefresh();
-  t.notifyListeners();
+  t.apply({ type: 'progressed', percent: p });
 }
 
-export async function onHistoryUpdate(view: TabView, url: string | undefined): Promise<void> {
-  if (url !== undefined && url !== '') {
-    view.tab.url = url;
-    view.pageUrl = url;
-  }
-  await view._navState();
+export function onHistoryUpdate(view: NavigationHost, url: string | undefined): void {
+  if (url !== undefined && url !== '') view.pageUrl = url;
+  view.tab.apply({ type: 'historyUpdated', url });
   view.deps.state.onTabNavigated();
 }
 
-export async function onLoadStop(view: TabView, url: string | undefined): Promise<void> {
+export async function onLoadStop(view: NavigationHost, url: string | undefined): Promise<void> {
   const t = view.tab;
   const { state, db } = view.deps;
   runDesktopScript(view);
   view.endRefresh();
-  t.loading = false;
-  t.progress = 1;
-  if (url !== undefined && url !== '') {
-    t.url = url;
-    view.pageUrl = url;
-  }
-  t.notifyListeners();
+  if (url !== undefined && url !== '') view.pageUrl = url;
+  t.apply({ type: 'loadStopped', url });
   // The next load may start while this one waits below; the visit is this load's.
   const visited = t.url;
   let visitedTitle = t.title;
@@ -85,31 +89,27 @@ export async function onLoadStop(view: TabView, url: string | undefined): Promis
   }
   if (title !== undefined) {
     visitedTitle = title;
-    if (t.url === visited) {
-      t.title = title;
-      t.notifyListeners();
-    }
+    if (t.url === visited) t.apply({ type: 'titleChanged', title });
   }
-  await view._navState();
   if (t.incognito) {
     state.noteIncognitoHost(UrlUtils.hostOf(visited));
   } else if (visited.startsWith('http')) {
     db.addHistory(UrlUtils.withoutCredentials(visited), visitedTitle).catch(reported('Saving a history row'));
   }
-  void view._autofill(c).catch(reported('Filling in a saved login'));
+  void autofill(view, c).catch(reported('Filling in a saved login'));
   setTimeout(() => {
     if (!view.mounted || state.tabs.length === 0 || state.current !== t) return;
     state.captureThumbnail(t, { force: false }).catch(reported('Tab picture'));
   }, thumbnailDelay);
 }
 
-export function onLoadError(view: TabView, e: LoadError): void {
+export function onLoadError(view: NavigationHost, e: LoadError): void {
   const t = view.tab;
   if (!e.mainFrame) return;
   if (e.kind === 'cancelled') return;
   // A refused certificate is the user's (or the trust rule's) answer: never fall back to plain http past it.
   if (t.autoScheme && e.url.startsWith('https://') && e.kind !== 'hostLookup' && e.kind !== 'certificate') {
-    t.autoScheme = false;
+    t.apply({ type: 'autoSchemeTried' }, { quiet: true });
     const plain = e.url.replace('https://', 'http://');
     const c = t.controller;
     // A first load can fail before its web view is handed over: the view loads it once it is.
@@ -117,12 +117,10 @@ export function onLoadError(view: TabView, e: LoadError): void {
     else view.loadWhenReady = plain;
     return;
   }
-  t.error = e.description;
-  t.loading = false;
-  t.notifyListeners();
+  t.apply({ type: 'failed', error: e.description });
 }
 
-export function onCreateWindow(view: TabView, req: WindowRequest): boolean {
+export function onCreateWindow(view: NavigationHost, req: WindowRequest): boolean {
   const { settings, state } = view.deps;
   if (settings.flag('popups') && req.userGesture === false) return false;
   state.newTab({ windowId: req.windowId, incognito: view.tab.incognito, opener: view.tab });
@@ -160,25 +158,15 @@ function pdfTitle(req: DownloadRequest): string {
  * was on (or to the new tab page when it had none), so the file's address is neither
  * shown nor saved and fetched again at the next start.
  */
-function stayOnPage(view: TabView, req: DownloadRequest): void {
+function stayOnPage(view: NavigationHost, req: DownloadRequest): void {
   const t = view.tab;
   const page = view.pageUrl;
   if (!(t.loading || t.url === req.url) || t.url === (page ?? '')) return;
-  t.loading = false;
-  t.error = undefined;
-  if (page === undefined) {
-    t.url = '';
-    t.isNewTabPage = true;
-    t.progress = 0;
-  } else {
-    t.url = page;
-    t.progress = 1;
-  }
-  t.notifyListeners();
+  t.apply({ type: 'downloadedInstead', pageUrl: page });
   view.deps.state._changed({ persist: true });
 }
 
-export async function onDownload(view: TabView, req: DownloadRequest): Promise<void> {
+export async function onDownload(view: NavigationHost, req: DownloadRequest): Promise<void> {
   const t = view.tab;
   const { ui, downloads } = view.deps;
   stayOnPage(view, req);

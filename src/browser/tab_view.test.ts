@@ -91,7 +91,7 @@ describe('navigation callbacks', () => {
     const h = tabHost();
     const { tab, view, web } = await h.open({ url: 'https://a.test/' });
     tab.savedLogins.value = [{ host: 'a.test', username: 'u', password: 'p', savedAt: 1 }];
-    tab.error = 'old';
+    tab.apply({ type: 'failed', error: 'old' });
     let notes = 0;
     tab.addListener(() => notes++);
     web.cb.onLoadStart!('https://a.test/page');
@@ -103,8 +103,8 @@ describe('navigation callbacks', () => {
     expect(tab.title).toBe('');
     web.cb.onFavicon!(new Uint8Array([1, 2]));
     expect(tab.favicon).toEqual(new Uint8Array([1, 2]));
-    web.back = true;
     web.cb.onHistoryUpdate!('https://a.test/page#x');
+    web.cb.onNavigationStateChange!(true, false);
     await vi.advanceTimersByTimeAsync(0);
     expect(tab).toMatchObject({ url: 'https://a.test/page#x', canGoBack: true, canGoForward: false });
     expect(h.state.saveTimer).toBeDefined();
@@ -165,7 +165,7 @@ describe('navigation callbacks', () => {
     vi.useFakeTimers();
     const h = tabHost();
     const { tab, web } = await h.open();
-    tab.title = 'Kept';
+    tab.apply({ type: 'titleChanged', title: 'Kept' });
     web.cb.onLoadStop!(undefined);
     h.state.newTab({ url: 'https://other.test/' });
     await vi.advanceTimersByTimeAsync(2500);
@@ -176,7 +176,7 @@ describe('navigation callbacks', () => {
   it('progress moves the record only by 0.08 or at 100', async () => {
     const h = tabHost();
     const { tab, view, web } = await h.open();
-    tab.progress = 0.1;
+    tab.apply({ type: 'progressed', percent: 10 });
     view.refreshing = true;
     const seen: number[] = [];
     tab.addListener(() => seen.push(tab.progress));
@@ -212,7 +212,7 @@ describe('load errors', () => {
   it('a typed host that refuses https is retried once over http, then shows the error', async () => {
     const h = tabHost();
     const { tab, web } = await h.open();
-    tab.autoScheme = true;
+    tab.apply({ type: 'addressOpened', url: tab.url, autoScheme: true, hasWebView: true });
     web.cb.onLoadError!({ url: 'https://nas/x?https://y', mainFrame: true, kind: 'other', description: 'net::ERR_CONNECTION_REFUSED' });
     expect(web.calls).toContain('loadUrl:http://nas/x?https://y');
     expect(tab).toMatchObject({ autoScheme: false, error: undefined });
@@ -243,7 +243,7 @@ describe('load errors', () => {
   ])('a $kind failure shows the error at once, with no plain-http retry', async ({ kind, description }) => {
     const h = tabHost();
     const { tab, web } = await h.open();
-    tab.autoScheme = true;
+    tab.apply({ type: 'addressOpened', url: tab.url, autoScheme: true, hasWebView: true });
     web.cb.onLoadError!({ url: 'https://nohost/', mainFrame: true, kind, description });
     expect(web.calls.filter((c) => c.startsWith('loadUrl'))).toEqual([]);
     expect(tab.error).toBe(description);
@@ -255,8 +255,8 @@ describe('load errors', () => {
   ])('$name changes nothing', async ({ mainFrame, kind }) => {
     const h = tabHost();
     const { tab, web } = await h.open();
-    tab.autoScheme = true;
-    tab.loading = true;
+    tab.apply({ type: 'addressOpened', url: tab.url, autoScheme: true, hasWebView: true });
+    tab.apply({ type: 'loadStarted', url: undefined });
     let notes = 0;
     tab.addListener(() => notes++);
     web.cb.onLoadError!({ url: 'https://a.test/', mainFrame, kind, description: 'net::ERR_ABORTED' });

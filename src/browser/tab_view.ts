@@ -144,9 +144,7 @@ export class TabView {
       });
     } catch (err) {
       this._webFailed = true;
-      t.error = err instanceof Error && err.message !== '' ? err.message : String(err);
-      t.loading = false;
-      t.notifyListeners();
+      t.apply({ type: 'failed', error: err instanceof Error && err.message !== '' ? err.message : String(err) });
       return;
     }
     if (!this.mounted) {
@@ -181,15 +179,10 @@ export class TabView {
       onLoadStart: (url) => nav.onLoadStart(this, url),
       onPageCommitVisible: () => nav.runDesktopScript(this),
       onProgress: (p) => nav.onProgress(this, p),
-      onTitle: (title) => {
-        this._tab.title = title ?? '';
-        this._tab.notifyListeners();
-      },
-      onFavicon: (bytes) => {
-        this._tab.favicon = bytes;
-        this._tab.notifyListeners();
-      },
+      onTitle: (title) => this._tab.apply({ type: 'titleChanged', title }),
+      onFavicon: (bytes) => this._tab.apply({ type: 'faviconChanged', bytes }),
       onHistoryUpdate: (url) => nav.onHistoryUpdate(this, url),
+      onNavigationStateChange: (canGoBack, canGoForward) => this._tab.apply({ type: 'navigationStateChanged', canGoBack, canGoForward }),
       onLoadStop: (url) => nav.onLoadStop(this, url),
       onLoadError: (e) => nav.onLoadError(this, e),
       onHttpAuth: (req) => dialogs.httpAuth(this, req),
@@ -219,9 +212,7 @@ export class TabView {
           this._onEngineGone();
           return;
         }
-        this._tab.error = pageCrashedText;
-        this._tab.loading = false;
-        this._tab.notifyListeners();
+        this._tab.apply({ type: 'failed', error: pageCrashedText });
       },
     };
   }
@@ -238,9 +229,7 @@ export class TabView {
     if (c && t.controller === c) t.controller = undefined;
     this._engineLost = true;
     this._windowGone = true;
-    t.loading = false;
-    t.progress = 0;
-    t.notifyListeners();
+    t.apply({ type: 'engineLost' });
   }
 
   /**
@@ -255,21 +244,11 @@ export class TabView {
     const t = this._tab;
     this._webStarted = false;
     this._webFailed = false;
-    t.canGoBack = false;
-    t.canGoForward = false;
-    t.error = undefined;
-    if (t.incognito) {
-      t.url = '';
-      t.title = '';
-      t.favicon = undefined;
-      t.isNewTabPage = true;
-    }
-    // A tab showing the new tab page gets its page when it next opens an address.
-    t.pendingUrl = t.isNewTabPage || t.url === '' ? undefined : t.url;
+    // The web view is made below, before anyone redraws: a redraw would start it too early.
+    t.apply({ type: 'recreated', failed }, { quiet: true });
     if (failed !== undefined && t.pendingUrl !== undefined) {
       this._webStarted = true;
       this._webFailed = true;
-      t.error = failed;
       t.notifyListeners();
       return;
     }
@@ -278,20 +257,6 @@ export class TabView {
       return;
     }
     await this._web();
-  }
-
-  async _navState(): Promise<void> {
-    const c = this._tab.controller;
-    if (!c) return;
-    try {
-      const [back, forward] = await Promise.all([c.canGoBack(), c.canGoForward()]);
-      this._tab.canGoBack = back;
-      this._tab.canGoForward = forward;
-      this._tab.notifyListeners();
-    } catch (err) {
-      // a web view going away keeps the last known state
-      reportError('Reading the tab\'s history', err);
-    }
   }
 
   _openExternal(controller: WebViewController | undefined, url: string): Promise<void> {
@@ -362,12 +327,11 @@ export class TabView {
   /** The error view's Reload button. A web view that could not be made is tried again. */
   reloadFromError(): void {
     const t = this._tab;
-    t.error = undefined;
     if (this._webFailed) {
       this._webStarted = false;
       this._webFailed = false;
     }
-    t.notifyListeners();
+    t.apply({ type: 'errorDismissed' });
     const c = t.controller;
     if (c) c.reload().catch(reported('Reloading'));
   }

@@ -56,7 +56,7 @@ export class Thumbnails {
     try {
       if (tab.isNewTabPage) {
         if (tab.thumbnail) {
-          tab.thumbnail = undefined;
+          tab.apply({ type: 'thumbnailChanged', bytes: undefined }, { quiet: true });
           if (!tab.incognito) await this._deleteThumb(tab.id);
         }
         return;
@@ -65,10 +65,11 @@ export class Thumbnails {
       if (!c) return;
       const now = this.opts.now();
       if (!force && Math.floor((now - tab.thumbAt) / 1000) < minInterval / 1000) return;
-      tab.thumbAt = now;
+      tab.apply({ type: 'thumbnailAsked', at: now }, { quiet: true });
       const bytes = await c.screenshot({ format: 'jpeg', quality: 55, width: 360 });
       if (!(bytes instanceof Uint8Array) || bytes.length === 0) return;
-      tab.thumbnail = bytes;
+      // no redraw of its own: the picture goes out with the tab's next change
+      tab.apply({ type: 'thumbnailChanged', bytes }, { quiet: true });
       if (!tab.incognito) await this._saveThumb(tab.id, bytes);
     } catch (err) {
       this.fault('Tab picture', err);
@@ -108,8 +109,7 @@ export class Thumbnails {
       }
       // A capture may have landed while the file was read; it is newer.
       if (tab.thumbnail || tab.disposed) return;
-      tab.thumbnail = bytes;
-      tab.notifyListeners();
+      tab.apply({ type: 'thumbnailChanged', bytes });
       this.opts.onLoaded();
     } catch (err) {
       // no picture, as for a tab never captured

@@ -47,8 +47,7 @@ export function desktopUserScript(): UserScript {
 
 /** Switches a tab's desktop mode; a tab without a web view only keeps the flag. Never rejects. */
 export async function setDesktop(settings: SettingsStore, tab: TabData, desktop: boolean): Promise<void> {
-  tab.desktop = desktop;
-  tab.notifyListeners();
+  tab.apply({ type: 'desktopChanged', desktop });
   const c = tab.controller;
   if (!c) return;
   try {

@@ -61,6 +61,8 @@ export class PageEvents {
     private readonly callbacks: () => WebViewCallbacks,
     private readonly afterLoad: () => void,
     private readonly readTitle: () => Promise<string | undefined>,
+    /** After every history update and load stop: the engine reports where the list now stands. */
+    private readonly historyChanged: () => void,
   ) {
     this.tracker = new LoadTracker((p) => this.callbacks().onProgress?.(p));
     this.wire();
@@ -139,12 +141,14 @@ export class PageEvents {
       this.tracker.commit();
       cb().onPageCommitVisible?.(f.url);
       cb().onHistoryUpdate?.(f.url);
+      this.historyChanged();
     });
     s.on('Page.navigatedWithinDocument', (e) => {
       this.frameUrls.set(e.frameId, e.url);
       if (!this.main(e.frameId)) return;
       this.url = e.url;
       cb().onHistoryUpdate?.(e.url);
+      this.historyChanged();
     });
     s.on('Page.frameDetached', (e) => {
       if (e.reason === 'remove') this.frameUrls.delete(e.frameId);
@@ -168,6 +172,7 @@ export class PageEvents {
       }).then((t) => {
         if (url === this.url) this.reportTitle(t);
         cb().onLoadStop?.(url);
+        this.historyChanged();
         this.afterLoad();
       });
     });

@@ -115,6 +115,8 @@ export interface WebViewCallbacks {
   onTitle?(title: string | undefined): void;
   onFavicon?(bytes: Uint8Array): void;
   onHistoryUpdate?(url: string | undefined): void;
+  /** Whether the back/forward list has a way back and forward now; reported after every history update and load stop. */
+  onNavigationStateChange?(canGoBack: boolean, canGoForward: boolean): void;
   onLoadStop?(url: string | undefined): void;
   onLoadError?(error: LoadError): void;
   onHttpAuth?(req: HttpAuthRequest): Promise<{ username: string; password: string } | undefined>;

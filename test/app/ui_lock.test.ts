@@ -21,7 +21,7 @@ describe('the app lock over the UI socket', () => {
     const casts: ScreencastOptions[] = [];
     web.startScreencast = async (o) => void casts.push(o);
     const tab = h.state.tabs[0]!;
-    tab.thumbnail = new Uint8Array([0xff, 0xd8, 1]);
+    tab.apply({ type: 'thumbnailChanged', bytes: new Uint8Array([0xff, 0xd8, 1]) }, { quiet: true });
 
     const w = await rig.connect();
     await w.until(isStateWith((s) => s.lock.locked));
@@ -32,7 +32,7 @@ describe('the app lock over the UI socket', () => {
       { t: 'viewport', width: 800, height: 600, dpr: 1 }, { t: 'menu', value: 'share' }, { t: 'reload' },
     ] as const) w.send(i);
     host.port.toast({}, 'Download started');
-    tab.title = 'Private page';
+    tab.apply({ type: 'titleChanged', title: 'Private page' }, { quiet: true });
     tab.notifyListeners();
     await tick();
     await expect.poll(() => w.got.filter((m) => m.t === 'error').length).toBeGreaterThan(0);

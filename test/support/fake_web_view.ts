@@ -49,6 +49,7 @@ export class FakeWebViewController implements WebViewController, RemoteScreen {
     this.loadedScripts = [...this.scripts];
     this.callbacks?.onLoadStart?.(url);
     this.callbacks?.onLoadStop?.(url);
+    this.callbacks?.onNavigationStateChange?.(this.index > 0, this.index < this.entries.length - 1);
   }
 
   private go(steps: number): void {

@@ -38,14 +38,16 @@ export function webViewContract(subject: () => ContractSubject): void {
   async function withLoads(opts: { userScripts?: UserScript[] } = {}) {
     const stops: string[] = [];
     const starts: string[] = [];
+    const navs: [boolean, boolean][] = [];
     const c = await subject().create({
       ...opts,
       callbacks: {
         onLoadStart: (url) => starts.push(url ?? ''),
         onLoadStop: (url) => stops.push(url ?? ''),
+        onNavigationStateChange: (back, forward) => navs.push([back, forward]),
       },
     });
-    return { c, stops, starts, load: (url: string) => loaded(() => c.loadUrl(url), url, stops) };
+    return { c, stops, starts, navs, load: (url: string) => loaded(() => c.loadUrl(url), url, stops) };
   }
 
   it('loads addresses and keeps a back/forward list', async () => {
@@ -67,6 +69,28 @@ export function webViewContract(subject: () => ContractSubject): void {
     expect([await c.canGoBack(), await c.canGoForward()]).toEqual([false, true]);
     await c.goForward();
     await vi.waitFor(async () => expect(await c.getUrl()).toBe(b), { timeout: 10_000 });
+    await c.dispose();
+  });
+
+  it('reports where the back/forward list stands after every move, as canGoBack and canGoForward answer', async () => {
+    const s = subject();
+    const { c, navs, load } = await withLoads();
+    /** The state the web view reported last, once it matches what the list says. */
+    const reported = async () => {
+      const asked: [boolean, boolean] = [await c.canGoBack(), await c.canGoForward()];
+      await vi.waitFor(() => expect(navs.at(-1)).toEqual(asked), { timeout: 10_000 });
+      return asked;
+    };
+    await load(s.page('a'));
+    expect(await reported()).toEqual([false, false]);
+    await load(s.page('b'));
+    expect(await reported()).toEqual([true, false]);
+    await c.goBack();
+    await vi.waitFor(async () => expect(await c.getUrl()).toBe(s.page('a')), { timeout: 10_000 });
+    expect(await reported()).toEqual([false, true]);
+    await c.goForward();
+    await vi.waitFor(async () => expect(await c.getUrl()).toBe(s.page('b')), { timeout: 10_000 });
+    expect(await reported()).toEqual([true, false]);
     await c.dispose();
   });
 

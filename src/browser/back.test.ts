@@ -17,9 +17,14 @@ class FakeHistoryView implements BackController {
   async goBackOrForward(steps: number) { this.calls.push(`go:${steps}`); this.index += steps; }
 }
 
-function tab(init: Partial<BackTab> & { id: string }): BackTab & { notified: number } {
-  const t = { isNewTabPage: false, url: '', openerId: undefined, controller: undefined, notified: 0, ...init } as BackTab & { notified: number };
-  t.notifyListeners = () => { t.notified++; };
+type FakeTab = { -readonly [K in keyof BackTab]: BackTab[K] } & { events: string[] };
+
+function tab(init: Partial<BackTab> & { id: string }): FakeTab {
+  const t = { isNewTabPage: false, url: '', openerId: undefined, controller: undefined, events: [], ...init } as unknown as FakeTab;
+  t.apply = (e) => {
+    t.events.push(e.type);
+    t.isNewTabPage = false;
+  };
   return t;
 }
 
@@ -59,7 +64,7 @@ describe('_onBack', () => {
     const h = harness([t], t);
     await _onBack(h.page, h.model);
     expect(t.isNewTabPage).toBe(false);
-    expect(t.notified).toBe(1);
+    expect(t.events).toEqual(['leftNewTabPage']);
     expect(h.log).toEqual(['resume:a']);
     expect(v.calls).toEqual([]);
   });

@@ -2,18 +2,19 @@
 import { reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 import type { WebViewController } from '../platform/web_view';
-import type { HistoryRow } from './history_rows';
+import type { HistoryRow } from '../view/history_rows';
+import type { TabEvent } from './tab_state';
 export type { HistoryRow };
 
 export type BackController = Pick<WebViewController, 'canGoBack' | 'goBack' | 'getUrl' | 'getHistory' | 'goBackOrForward'>;
 
 export interface BackTab {
   readonly id: string;
-  isNewTabPage: boolean;
-  url: string;
-  openerId: string | undefined;
-  controller: BackController | undefined;
-  notifyListeners(): void;
+  readonly isNewTabPage: boolean;
+  readonly url: string;
+  readonly openerId: string | undefined;
+  readonly controller: BackController | undefined;
+  apply(event: Extract<TabEvent, { type: 'leftNewTabPage' }>): void;
 }
 
 export interface BackModel<T extends BackTab> {
@@ -48,9 +49,8 @@ export async function _onBack<T extends BackTab>(page: BackPage, model: BackMode
   if (!tab) return;
   const c = tab.controller;
   if (tab.isNewTabPage && c && tab.url !== '' && tab.url !== 'about:blank') {
-    tab.isNewTabPage = false;
     model.resumeWeb(tab);
-    tab.notifyListeners();
+    tab.apply({ type: 'leftNewTabPage' });
     return;
   }
   if (!tab.isNewTabPage && c) {

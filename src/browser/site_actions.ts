@@ -1,0 +1,65 @@
+/** The site information sheet's buttons, and clearing a site's cookies and storage. */
+import { reported } from '../core/app_log';
+import { UrlUtils } from '../core/url_utils';
+import type { ActionHost } from './page_actions_deps';
+import { deleteSiteCookies, siteOrigins } from './site_data';
+import { SiteInfoSheet, type SiteInfoAction } from './site_info_sheet';
+import type { TabData } from './tab_data';
+import { ask } from './ui_port';
+
+export const clearStorageScript = 'try{localStorage.clear();sessionStorage.clear();}catch(e){}';
+
+export async function clearSiteData(a: ActionHost, tab: TabData): Promise<void> {
+  const host = UrlUtils.hostOf(tab.url);
+  if (tab.isNewTabPage || host === '') {
+    a.toast(tab, 'Open a web page first');
+    return;
+  }
+  const ctx = { tabId: tab.id };
+  const message = `Clear cookies and site data for ${host}? You will be signed out of this site.`;
+  if ((await ask(() => a.d.ui.showJsConfirm(ctx, '', message), false)) !== true) return;
+  const count = await deleteSiteCookies(a.d.cookieStores(tab.incognito), host);
+  // The engine clears per origin across every context: only ordinary tabs use it, so an
+  // incognito page never wipes what the same site keeps for ordinary tabs.
+  if (a.d.engine && !tab.incognito) {
+    for (const origin of siteOrigins(tab.url, host)) await a.d.engine.clearWebStorage(origin).catch(reported('Clearing site data'));
+  }
+  const c = tab.controller;
+  if (c) {
+    await c.evaluate(clearStorageScript).catch(reported('Clearing site data'));
+    await c.reload().catch(reported('Reloading'));
+  }
+  a.toast(tab, `Cleared ${count} cookie(s) and site data for ${host}`);
+}
+
+/** Opens the site information sheet and runs the button the user pressed. */
+export async function siteInfo(a: ActionHost, tab: TabData): Promise<void> {
+  const sheet = new SiteInfoSheet(tab, a.d.settings, a.d.derNames);
+  let action: SiteInfoAction | undefined;
+  try {
+    action = await ask(() => a.d.ui.showSiteInfo({ tabId: tab.id }, sheet), undefined);
+  } finally {
+    sheet.close();
+  }
+  const { settings } = a.d;
+  const host = sheet.host;
+  switch (action) {
+    case 'trust':
+      settings.trustHost(host, true);
+      a.toast(tab, `${host} added to trusted hosts`);
+      if (tab.controller) await tab.controller.reload().catch(reported('Reloading'));
+      return;
+    case 'untrust':
+      settings.untrustHost(host.toLowerCase());
+      tab.apply({ type: 'certificateForgotten', host });
+      if (tab.controller) await tab.controller.reload().catch(reported('Reloading'));
+      return;
+    case 'clear':
+      await clearSiteData(a, tab);
+      return;
+    case 'copy':
+      await a.d.ui.copyText(sheet.url).catch(reported('Copying the address'));
+      return;
+    default:
+  }
+}

@@ -1,0 +1,60 @@
+/** A page's settings as the engine applies them: emulation, network switches, size, and the user scripts. */
+import type { UserScript, WebViewSettings } from '../platform/web_view';
+import type { CdpSession } from './cdp_connection';
+import { unlessGone } from './engine_log';
+import { wrapUserScript } from './page_scripts';
+import { userAgentMetadata } from './user_agent';
+
+export interface PageMetrics {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+export class PageSettings {
+  /** The tab area's size and pixel ratio, as the screencast last set them. */
+  metrics: PageMetrics = { width: 412, height: 860, deviceScaleFactor: 1 };
+  /** Scripts added through the port, for removal by group. */
+  private userScripts: { id: string; group: string | undefined; childSource?: string }[] = [];
+
+  constructor(private readonly session: CdpSession, public settings: WebViewSettings) {}
+
+  async apply(settings: WebViewSettings): Promise<void> {
+    this.settings = settings;
+    const s = this.session;
+    const mobile = !settings.desktop;
+    await Promise.all([
+      s.send('Emulation.setUserAgentOverride', { userAgent: settings.userAgent, userAgentMetadata: userAgentMetadata(settings.userAgent) }),
+      s.send('Emulation.setScriptExecutionDisabled', { value: !settings.javascript }),
+      s.send('Network.setCacheDisabled', { cacheDisabled: !settings.cacheEnabled }),
+      s.send('Network.setCookieControls', { enableThirdPartyCookieRestriction: !settings.thirdPartyCookies }).catch(unlessGone('Third-party cookie setting')),
+      s.send('Page.setFontSizes', { fontSizes: { standard: Math.round((16 * settings.textZoom) / 100), fixed: Math.round((13 * settings.textZoom) / 100) } }),
+      this.applyMetrics(),
+      s.send('Emulation.setTouchEmulationEnabled', { enabled: mobile, maxTouchPoints: mobile ? 5 : undefined }),
+    ]);
+  }
+
+  applyMetrics(): Promise<unknown> {
+    const { width, height, deviceScaleFactor } = this.metrics;
+    return this.session.send('Emulation.setDeviceMetricsOverride', {
+      width, height, deviceScaleFactor, mobile: !this.settings.desktop, screenWidth: width, screenHeight: height,
+    });
+  }
+
+  async addUserScript(script: UserScript): Promise<void> {
+    const source = wrapUserScript(script);
+    const r = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    this.userScripts.push({ id: r.identifier, group: script.group, childSource: script.allFrames ? source : undefined });
+  }
+
+  async removeUserScripts(match: (s: { group: string | undefined }) => boolean): Promise<void> {
+    const gone = this.userScripts.filter(match);
+    this.userScripts = this.userScripts.filter((s) => !match(s));
+    await Promise.all(gone.map((s) => this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: s.id })));
+  }
+
+  /** What frames in other processes get when they attach. */
+  get allFrameScripts(): string[] {
+    return this.userScripts.flatMap((s) => (s.childSource === undefined ? [] : [s.childSource]));
+  }
+}
