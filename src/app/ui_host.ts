@@ -49,6 +49,8 @@ export interface UiHostOptions<S extends UiServices> {
   engine?: { onStatus(fn: (s: EngineStatus) => void): () => void };
   /** Start-up's messages for the user not yet shown (each given once); shown when a window has the browser page. */
   notices?(): string[];
+  /** Download notices the desktop could not show; each becomes a toast, with "View" when it has `view`. Answers the unsubscribe. */
+  downloadNotices?(show: (notice: { message: string; view?: () => void }) => void): () => void;
 }
 
 export type PageExtras = Pick<PageActionsDeps, 'native' | 'cookieStores' | 'engine' | 'activeDownloads' | 'derNames' | 'now'> & {
@@ -70,6 +72,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   primary: UiSession<S> | undefined;
   private toastId = 0;
   private offEngine: (() => void) | undefined;
+  private readonly offDownloadNotices: (() => void) | undefined;
   private toastAction: { id: number; run: () => void } | undefined;
   private pushQueued = false;
   private readonly watched = new Set<ChangeNotifier>();
@@ -78,6 +81,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
   constructor(readonly opts: UiHostOptions<S>) {
     opts.boot.addListener(() => this.onBoot());
     this.onBoot();
+    this.offDownloadNotices = opts.downloadNotices?.((n) => this.toast({}, n.message, n.view ? { action: 'View', onAction: n.view } : {}));
   }
 
   get bootSnapshot(): BootSnapshot {
@@ -268,6 +272,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
 
   dispose(): void {
     this.offEngine?.();
+    this.offDownloadNotices?.();
     void this.uploads.dispose().catch((err: unknown) => this.logError('Removing picked files failed', err));
     this.page?.dispose();
     this.actions?.dispose();
