@@ -1,14 +1,16 @@
 // The download engine against curl (and aria2c when installed) on one local server:
-// a throttled file per connection, the same file unthrottled, and memory during 1 GiB.
+// a throttled file per connection, the same file unthrottled (with the join timed), and memory during 1 GiB.
 import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DownloadManager, type DownloadNative } from '../src/downloads/download_manager';
+import { rangeCount } from '../src/downloads/segmented_transfer';
 import { nodeHttpClients } from '../src/platform/node/http/client';
 import { NodeTempFolder } from '../src/platform/node/temp_files';
-import { saveJoined } from '../src/platform/node/desktop_files';
+import { DesktopNativeHost } from '../src/platform/node/native_host';
+import { NativeBridge, type FinishDownloadFileArgs } from '../src/core/native_bridge';
 import type { DownloadItem } from '../src/data/models';
 
 const MiB = 1_048_576;
@@ -21,22 +23,23 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'bench/support/file_s
 const port = await new Promise<number>((resolve) => server.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
 const url = (p: string) => `http://127.0.0.1:${port}${p}`;
 
-function makeNative(outDir: string, join_: boolean): DownloadNative {
-  return {
-    ensureStorage: async () => true,
-    // The desktop host's own join, so the figure is the app's and not the benchmark's.
-    saveToDownloads: async ({ paths, name }) => (join_ ? `file://${await saveJoined(outDir, name, paths.map((path) => ({ path })))}` : 'file://skipped'),
-    notifyDone: async () => {},
-    updateDownloads: async () => {},
-    stopDownloads: async () => {},
-    openFile: async () => false,
-  };
+/** The desktop native side through the bridge, as the app has it; the join is timed where it starts. */
+function makeNative(outDir: string, joins: number[]): DownloadNative {
+  const bridge = new NativeBridge(new DesktopNativeHost({ env: { HOME: root, XDG_DOWNLOAD_DIR: outDir, PATH: '' } }));
+  return Object.assign(Object.create(bridge) as NativeBridge, {
+    finishDownloadFile: async (args: FinishDownloadFileArgs) => {
+      const t0 = performance.now();
+      const uri = await bridge.finishDownloadFile(args);
+      joins.push(performance.now() - t0);
+      return uri;
+    },
+  });
 }
 
-function manager(outDir: string, joinParts = true) {
+function manager(outDir: string, joins: number[]) {
   const db = { downloads: async () => [], saveDownload: async () => {}, deleteDownload: async () => {}, clearDownloads: async () => {} };
   return new DownloadManager(db, { isTrusted: () => false }, {
-    native: makeNative(outDir, joinParts),
+    native: makeNative(outDir, joins),
     http: nodeHttpClients(),
     cookies: () => ({ getCookies: async () => [], deleteCookie: async () => {} }),
     tempDir: new NodeTempFolder(join(root, 'temp')),
@@ -46,9 +49,11 @@ function manager(outDir: string, joinParts = true) {
 // Each timed run starts with the previous runs' writes on disk, so none pays for another's.
 const settleDisk = () => spawnSync('sync');
 
-async function engine(path: string, joinParts = true): Promise<{ seconds: number; item: DownloadItem }> {
+/** The whole download, and the join: from the last byte written to the named file in Downloads/Tovel. */
+async function engine(path: string): Promise<{ seconds: number; joinMs: number; item: DownloadItem }> {
   const out = await mkdtemp(join(root, 'out-'));
-  const m = manager(out, joinParts);
+  const joins: number[] = [];
+  const m = manager(out, joins);
   settleDisk();
   const t0 = performance.now();
   const item = await m.enqueue(url(path), undefined, { suggestedName: 'file.bin' });
@@ -56,7 +61,7 @@ async function engine(path: string, joinParts = true): Promise<{ seconds: number
   const seconds = (performance.now() - t0) / 1000;
   await rm(out, { recursive: true, force: true });
   if (item.status !== 'done') throw new Error(`engine download ${item.status}: ${item.error}`);
-  return { seconds, item };
+  return { seconds, joinMs: joins[0]!, item };
 }
 
 function tool(cmd: string, args: string[], output: string): number | undefined {
@@ -74,43 +79,56 @@ const curl = (path: string) => tool('curl', ['-s', '-f', '-o', join(root, 'curl.
 const aria = (path: string) => tool('aria2c', ['-q', '-x8', '-s8', '-d', root, '-o', 'aria.bin', '--allow-overwrite=true', url(path)], join(root, 'aria.bin'));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 // The machine is shared and its disk flushes when it likes: several interleaved rounds, medians.
-const rounds = 3;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const mbps = (s: number) => `${(size / MiB / s).toFixed(1)} MiB/s`;
 
 try {
   await mkdir(join(root, 'temp'), { recursive: true });
-  console.log(`256 MiB throttled to ${rate / MiB} MiB/s per connection`);
-  const e = await engine('/throttled.bin');
-  const c = curl('/throttled.bin');
-  const a = aria('/throttled.bin');
-  console.log(`  engine (8 ranges, incl. join) ${e.seconds.toFixed(2)} s`);
-  console.log(`  curl (one stream)             ${c === undefined ? 'not installed' : `${c.toFixed(2)} s`}`);
-  console.log(`  aria2c -x8 -s8                ${a === undefined ? 'not installed' : `${a.toFixed(2)} s`}`);
-  if (c) console.log(`  speed-up over curl: ${(c / e.seconds).toFixed(2)}x (target >= 6)`);
-  if (a) console.log(`  aria2c time / engine time: ${(a / e.seconds).toFixed(2)} (target >= 1)`);
+  console.log(`256 MiB throttled to ${rate / MiB} MiB/s per connection (median of ${rounds} interleaved rounds)`);
+  const slow: number[] = [];
+  const slowCurl: number[] = [];
+  const slowAria: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    slow.push((await engine('/throttled.bin')).seconds);
+    const a = aria('/throttled.bin');
+    if (a !== undefined) slowAria.push(a);
+    const c = curl('/throttled.bin');
+    if (c !== undefined) slowCurl.push(c);
+  }
+  const e = median(slow);
+  const c = slowCurl.length ? median(slowCurl) : undefined;
+  const a = slowAria.length ? median(slowAria) : undefined;
+  const limit = size / (rate * rangeCount(size));
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
+  console.log(`  engine (${rangeCount(size)} ranges, incl. join) ${e.toFixed(2)} s  [${runs(slow)}]`);
+  console.log(`  curl (one stream)             ${c === undefined ? 'not installed' : `${c.toFixed(2)} s  [${runs(slowCurl)}]`}`);
+  console.log(`  aria2c -x8 -s8                ${a === undefined ? 'not installed' : `${a.toFixed(2)} s  [${runs(slowAria)}]`}`);
+  console.log(`  engine / limit of ${limit.toFixed(2)} s: ${(e / limit).toFixed(3)} (target <= 1.05)`);
+  if (c) console.log(`  speed-up over curl: ${(c / e).toFixed(2)}x (target >= 6)`);
+  if (a) console.log(`  aria2c time / engine time: ${(a / e).toFixed(2)} (target >= 1)`);
 
   console.log(`256 MiB unthrottled (median of ${rounds} interleaved rounds)`);
   const withJoin: number[] = [];
-  const noJoin: number[] = [];
+  const joinMs: number[] = [];
   const curls: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    withJoin.push((await engine('/fast.bin')).seconds);
-    noJoin.push((await engine('/fast.bin', false)).seconds);
+    const run = await engine('/fast.bin');
+    withJoin.push(run.seconds);
+    joinMs.push(run.joinMs);
     const t = curl('/fast.bin');
     if (t !== undefined) curls.push(t);
   }
   const ef = median(withJoin);
-  const efNoJoin = median(noJoin);
   const cf = curls.length ? median(curls) : undefined;
-  console.log(`  engine ${mbps(ef)} incl. join, ${mbps(efNoJoin)} transfer only; curl ${cf ? mbps(cf) : 'not installed'}`);
-  if (cf) console.log(`  engine / curl throughput: ${(cf / ef).toFixed(2)} incl. join, ${(cf / efNoJoin).toFixed(2)} transfer only (target >= 0.8)`);
+  console.log(`  engine ${mbps(ef)} incl. join; join ${median(joinMs).toFixed(1)} ms; curl ${cf ? mbps(cf) : 'not installed'}`);
+  if (cf) console.log(`  engine / curl throughput: ${(cf / ef).toFixed(2)} incl. join (target >= 0.8)`);
 
   globalThis.gc?.();
   await new Promise((r) => setTimeout(r, 200));
   const idle = process.memoryUsage().rss;
   let peak = idle;
   const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
-  const g = await engine('/big.bin', false);
+  const g = await engine('/big.bin');
   clearInterval(sampler);
   console.log(`1 GiB download (${(big / MiB / g.seconds).toFixed(0)} MiB/s): idle RSS ${(idle / MiB).toFixed(0)} MiB, peak ${(peak / MiB).toFixed(0)} MiB, ` +
     `+${((peak - idle) / 1e6).toFixed(0)} MB (target < 150 MB)`);

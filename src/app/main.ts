@@ -1,10 +1,12 @@
 // Entry: `node --import tsx src/app/main.ts [--profile DIR] [--no-window] [--chromium PATH] [ADDRESS]`
+import { reported } from '../core/app_log';
 import { NativeBridge } from '../core/native_bridge';
 import { DesktopNativeHost } from '../platform/node/native_host';
 import { CliError, parseArgs, usage, type CliOptions } from './cli';
 import { installGuard } from './guard';
 import { defaultProfileDir, openProfile } from './profile';
 import { acquireInstance } from './single_instance';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { LocalRelay } from '../browser/local_relay';
 import type { TabHostDeps } from '../browser/tab_deps';
@@ -38,7 +40,9 @@ async function main(): Promise<void> {
     return;
   }
   const profile = await openProfile(options.profile ?? defaultProfileDir());
-  const host = new DesktopNativeHost({ initialUrl: options.address });
+  // Unfinished downloads of this profile are told apart from another profile's by this mark.
+  const downloadTag = createHash('sha256').update(profile.dir).digest('hex').slice(0, 12);
+  const host = new DesktopNativeHost({ initialUrl: options.address, downloadTag });
 
   const instance = await acquireInstance(profile, options.address, (url) => {
     if (url === undefined) return;
@@ -91,6 +95,10 @@ async function main(): Promise<void> {
     leaveApp: () => void stop(0, 'Leaving the app'),
     engine: wiring.engine,
     notices: () => wiring.notices.take(),
+    downloadNotices: (show) => host.on('appNotice', (n) => show({
+      message: `${n.title}: ${n.text}`,
+      view: n.ok && n.uri ? () => void native.openFile({ uri: n.uri!, mime: n.mime ?? '' }).catch(reported('Opening a download')) : undefined,
+    })),
     pageDeps: (s) => ({
       native,
       cookieStores: (incognito) => wiring.engine.cookieStore(incognito),

@@ -267,4 +267,32 @@ describe('UiHost', () => {
       expect(t.open()).toEqual([]);
     });
   });
+
+  it('shows a download notice the desktop could not show as a toast whose "View" opens it, until disposed', () => {
+    let tell: (n: { message: string; view?: () => void }) => void = () => {};
+    let subscribed = false;
+    const views: string[] = [];
+    const { host, session, got } = setup({
+      downloadNotices: (show) => {
+        tell = show;
+        subscribed = true;
+        return () => { subscribed = false; };
+      },
+    });
+    const toasts = () => got.filter((m) => m.t === 'toast') as Extract<ServerMessage, { t: 'toast' }>[];
+    tell({ message: 'Download complete: a.zip', view: () => views.push('a.zip') });
+    tell({ message: 'Download failed: b.zip: Connection interrupted.' });
+    expect(toasts().map((t) => [t.message, t.action])).toEqual([
+      ['Download complete: a.zip', 'View'],
+      ['Download failed: b.zip: Connection interrupted.', undefined],
+    ]);
+    // The newer toast replaced the one with the button: pressing the old one does nothing.
+    session.onIntent({ t: 'toastAction', id: toasts()[0]!.id });
+    expect(views).toEqual([]);
+    tell({ message: 'Download complete: c.zip', view: () => views.push('c.zip') });
+    session.onIntent({ t: 'toastAction', id: toasts().at(-1)!.id });
+    expect(views).toEqual(['c.zip']);
+    host.dispose();
+    expect(subscribed).toBe(false);
+  });
 });

@@ -44,6 +44,8 @@ export interface UiHostOptions<S extends UiServices> {
   engine?: { onStatus(fn: (s: EngineStatus) => void): () => void };
   /** Start-up's messages for the user not yet shown (each given once); shown when a window has the browser page. */
   notices?(): string[];
+  /** Download notices the desktop could not show; each becomes a toast, with "View" when it has `view`. Answers the unsubscribe. */
+  downloadNotices?(show: (notice: { message: string; view?: () => void }) => void): () => void;
 }
 
 export type PageExtras = Pick<PageActionsDeps, 'native' | 'cookieStores' | 'engine' | 'activeDownloads' | 'derNames' | 'now'> & {
@@ -69,10 +71,12 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   private offEngine: (() => void) | undefined;
   /** The tabs seen at the last push: one missing since has closed. */
   private knownTabs = new Set<string>();
+  private readonly offDownloadNotices: (() => void) | undefined;
 
   constructor(readonly opts: UiHostOptions<S>) {
     opts.boot.addListener(() => this.onBoot());
     this.onBoot();
+    this.offDownloadNotices = opts.downloadNotices?.((n) => this.port.toast({}, n.message, n.view ? { action: 'View', onAction: n.view } : {}));
   }
 
   get bootSnapshot(): BootSnapshot {
@@ -245,6 +249,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
 
   dispose(): void {
     this.offEngine?.();
+    this.offDownloadNotices?.();
     void this.uploads.dispose().catch((err: unknown) => this.logError('Removing picked files failed', err));
     this.page?.dispose();
     this.actions?.dispose();

@@ -60,6 +60,8 @@ describe('NativeBridge', () => {
   it.each([
     ['saveToDownloads', (b: NativeBridge) => b.saveToDownloads({ paths: ['/t/0'], name: 'a', mime: 'x' })],
     ['saveImage', (b: NativeBridge) => b.saveImage(new Uint8Array([1]), 'a.png')],
+    ['createDownloadFile', (b: NativeBridge) => b.createDownloadFile({ id: 'a', size: -1 })],
+    ['finishDownloadFile', (b: NativeBridge) => b.finishDownloadFile({ path: '/d/.tovel-a.part', name: 'a', mime: 'x' })],
   ])('%s fails the caller on a failure or an absent answer', async (_, call) => {
     await expect(call(new NativeBridge(channel(fail)))).rejects.toThrow('native side gone');
     await expect(call(new NativeBridge(channel(() => null)))).rejects.toThrow('gave no address');

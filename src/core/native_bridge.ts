@@ -17,6 +17,19 @@ export interface SaveToDownloadsArgs {
   mime: string;
 }
 
+export interface CreateDownloadFileArgs {
+  /** The download's id; names the hidden file. */
+  id: string;
+  /** Bytes to set aside, or -1 when the length is not known. */
+  size: number;
+}
+
+export interface FinishDownloadFileArgs {
+  path: string;
+  name: string;
+  mime: string;
+}
+
 export interface NativeBridgeOptions {
   /** Asks the user for the shared-storage permission; only old API levels need it. */
   requestStoragePermission?: () => Promise<boolean>;
@@ -115,6 +128,26 @@ export class NativeBridge {
   async saveToDownloads(args: SaveToDownloadsArgs): Promise<string> {
     const answer = await this.channel.invoke('saveToDownloads', { paths: [...args.paths], name: args.name, mime: args.mime });
     return required('saveToDownloads', answer);
+  }
+
+  /** The path of a new hidden file in Downloads/Tovel that a download writes into at its offsets. */
+  async createDownloadFile(args: CreateDownloadFileArgs): Promise<string> {
+    return required('createDownloadFile', await this.channel.invoke('createDownloadFile', { id: args.id, size: args.size }));
+  }
+
+  /** Gives a complete download file its name; answers its content address. */
+  async finishDownloadFile(args: FinishDownloadFileArgs): Promise<string> {
+    return required('finishDownloadFile', await this.channel.invoke('finishDownloadFile', { path: args.path, name: args.name, mime: args.mime }));
+  }
+
+  /** Removes an unfinished download file. */
+  async discardDownloadFile(path: string): Promise<void> {
+    await this.channel.invoke('discardDownloadFile', { path });
+  }
+
+  /** Removes the unfinished download files an earlier run left behind. */
+  async removeStrayDownloadFiles(): Promise<void> {
+    await this.channel.invoke('removeStrayDownloadFiles');
   }
 
   // Notices are best effort: a download never fails because its notice did.

@@ -1,4 +1,4 @@
-/** The browser's own download engine: the list, one job per download, hand-over to Downloads. */
+/** The browser's own download engine: the list, one job per download, its file in Downloads. */
 import { reported, reportError } from '../core/app_log';
 import { ChangeNotifier, reportUncaught } from '../core/observable';
 import { formatBytes } from '../core/format_bytes';
@@ -6,7 +6,9 @@ import { UserAgents } from '../core/user_agents';
 import { randomUuid } from '../core/uuid';
 import { DownloadItem, DownloadStatus } from '../data/models';
 import type { AppDb } from '../data/app_db';
-import type { NotifyDoneArgs, OpenFileArgs, SaveToDownloadsArgs, UpdateDownloadsArgs } from '../core/native_bridge';
+import type {
+  CreateDownloadFileArgs, FinishDownloadFileArgs, NotifyDoneArgs, OpenFileArgs, SaveToDownloadsArgs, UpdateDownloadsArgs,
+} from '../core/native_bridge';
 import type { HttpClientFactory } from '../platform/http_client';
 import type { TempFolder } from '../platform/temp_files';
 import type { CookieStore, WebViewController } from '../platform/web_view';
@@ -14,12 +16,18 @@ import { blobReadScript, parseDataUrl } from './data_url';
 import { CANCELED, _DlError, friendlyError, httpMessage, notificationNumber } from './errors';
 import { _Job } from './job';
 import { fromContentDisposition, nameFromUrl, sanitize, savedName } from './naming';
-import { SegmentedTransfer, type TransferHost } from './segmented_transfer';
+import { SegmentedTransfer, type TransferHost, type TransferTarget } from './segmented_transfer';
 
 /** The native side's operations a download needs (`NativeBridge` provides them). */
 export interface DownloadNative {
   ensureStorage(): Promise<boolean>;
+  /** For data: and blob: addresses, whose bytes are in a temporary file first. */
   saveToDownloads(args: SaveToDownloadsArgs): Promise<string>;
+  /** HTTP(S) downloads write into this file in Downloads at their offsets, then give it its name. */
+  createDownloadFile(args: CreateDownloadFileArgs): Promise<string>;
+  finishDownloadFile(args: FinishDownloadFileArgs): Promise<string>;
+  discardDownloadFile(path: string): Promise<void>;
+  removeStrayDownloadFiles(): Promise<void>;
   notifyDone(args: NotifyDoneArgs): Promise<void>;
   updateDownloads(args: UpdateDownloadsArgs): Promise<void>;
   stopDownloads(): Promise<void>;
@@ -64,6 +72,18 @@ class _SaveError extends Error {
   }
 }
 
+/** The native side's answer, its failures told apart from the transfer's own. */
+async function saving(work: Promise<string>): Promise<string> {
+  let answer: string;
+  try {
+    answer = await work;
+  } catch (err) {
+    throw new _SaveError(err);
+  }
+  if (!answer) throw new _SaveError('no address returned');
+  return answer;
+}
+
 export class DownloadManager extends ChangeNotifier implements TransferHost {
   items: DownloadItem[] = [];
   readonly cancelledIds = new Set<string>();
@@ -106,6 +126,11 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     this.items = await this.db.downloads();
     this.notifyListeners();
     await this._removeStrayParts();
+    try {
+      await this.native.removeStrayDownloadFiles();
+    } catch (err) {
+      reportError('Removing unfinished downloads of an earlier run', err);
+    }
   }
 
   /** Part files of downloads that died with an earlier run; nothing resumes them. */
@@ -192,8 +217,8 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     this._tick();
   }
 
-  _httpDownload(item: DownloadItem, tempDir: string, files: string[], job: _Job, userAgent?: string, referer?: string): Promise<void> {
-    return this.transfer._httpDownload(item, tempDir, files, job, userAgent, referer);
+  _httpDownload(item: DownloadItem, target: TransferTarget, job: _Job, userAgent?: string, referer?: string): Promise<void> {
+    return this.transfer._httpDownload(item, target, job, userAgent, referer);
   }
 
   private async _run(item: DownloadItem, controller: EnqueueOptions['controller'], referer: string | undefined, userAgent: string | undefined): Promise<void> {
@@ -204,23 +229,13 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     this._syncService({ force: true });
     try {
       try {
-        const tempDir = await this.temp.path();
-        if (!item.url.startsWith('data:') && !item.url.startsWith('blob:')) {
-          await this._httpDownload(item, tempDir, files, job, userAgent, referer);
-        } else {
-          await this._readPageAddress(item, tempDir, files, controller);
-        }
-        if (this.cancelledIds.has(item.id)) throw CANCELED;
+        // Asked first: an HTTP(S) download writes into Downloads from its first byte.
         if ((await this.native.ensureStorage()) !== true) {
           throw new _DlError('Storage permission was denied. Allow it in Android Settings > Apps > Tovel Web Browser.', false);
         }
-        let uri: string;
-        try {
-          uri = await this.native.saveToDownloads({ paths: [...files], name: item.fileName, mime: item.mime });
-        } catch (err) {
-          throw new _SaveError(err);
-        }
-        if (!uri) throw new _SaveError('no address returned');
+        const uri = !item.url.startsWith('data:') && !item.url.startsWith('blob:')
+          ? await this._saveHttp(item, job, userAgent, referer)
+          : await this._savePageAddress(item, files, controller);
         item.uri = uri;
         item.fileName = savedName(uri, item.fileName);
         item.status = DownloadStatus.done;
@@ -260,6 +275,30 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
       if (this.items.includes(item)) await this._persist(item);
       this._tick({ force: true });
     }
+  }
+
+  /** Fetches into a hidden file in Downloads, which becomes the download once complete; answers its address. */
+  private async _saveHttp(item: DownloadItem, job: _Job, userAgent: string | undefined, referer: string | undefined): Promise<string> {
+    let file: string | undefined;
+    const target: TransferTarget = {
+      create: async (size) => (file = await saving(this.native.createDownloadFile({ id: item.id, size }))),
+    };
+    try {
+      await this._httpDownload(item, target, job, userAgent, referer);
+      if (this.cancelledIds.has(item.id) || file === undefined) throw CANCELED;
+      const uri = await saving(this.native.finishDownloadFile({ path: file, name: item.fileName, mime: item.mime }));
+      file = undefined;
+      return uri;
+    } finally {
+      if (file !== undefined) await this.native.discardDownloadFile(file).catch(reported('Removing an unfinished download'));
+    }
+  }
+
+  /** A data: or blob: address: its bytes into a temporary file, then a copy into Downloads. */
+  private async _savePageAddress(item: DownloadItem, files: string[], controller: EnqueueOptions['controller']): Promise<string> {
+    await this._readPageAddress(item, await this.temp.path(), files, controller);
+    if (this.cancelledIds.has(item.id)) throw CANCELED;
+    return saving(this.native.saveToDownloads({ paths: [...files], name: item.fileName, mime: item.mime }));
   }
 
   private async _readPageAddress(item: DownloadItem, tempDir: string, files: string[], controller: EnqueueOptions['controller']): Promise<void> {

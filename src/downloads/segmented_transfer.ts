@@ -1,4 +1,4 @@
-/** Moves the bytes of one HTTP(S) download into temporary files: parallel ranges or one stream. */
+/** Moves the bytes of one HTTP(S) download into its file: parallel ranges at their offsets, or one stream. */
 import { CANCELED, _DlError, httpMessage } from './errors';
 import { fromContentDisposition, sanitize } from './naming';
 import type { _Job } from './job';
@@ -12,8 +12,15 @@ export interface _Seg {
   start: number;
   /** Inclusive. */
   end: number;
+  /** The download's one file, shared by all ranges; this range writes from `start` on. */
   file: string;
   written: number;
+}
+
+/** Where a transfer's bytes go. */
+export interface TransferTarget {
+  /** Makes the download's file, `size` bytes long when known (-1 otherwise); answers its path. */
+  create(size: number): Promise<string>;
 }
 
 /** What the transfer needs from its download manager. */
@@ -39,10 +46,10 @@ export function rangeCount(total: number): number {
 
 type Open = (client: HttpClient, range?: string) => Promise<HttpResponse>;
 
+// Network, time-out, TLS and file-system failures all get another attempt; only our own
+// verdicts say otherwise.
 function isRetryable(err: unknown): boolean {
-  if (err instanceof _DlError) return err.retryable;
-  // A full or failing disk stays so; another attempt would only wait longer to fail.
-  return (err as { kind?: unknown } | null)?.kind !== 'fs';
+  return !(err instanceof _DlError) || err.retryable;
 }
 
 function isInterrupted(err: unknown): boolean {
@@ -115,7 +122,7 @@ export class SegmentedTransfer {
     return this.host.cancelledIds.has(item.id);
   }
 
-  async _httpDownload(item: DownloadItem, tempDir: string, files: string[], job: _Job, userAgent?: string, referer?: string): Promise<void> {
+  async _httpDownload(item: DownloadItem, target: TransferTarget, job: _Job, userAgent?: string, referer?: string): Promise<void> {
     const cookies = (await this.host.cookieStore(item).getCookies(item.url)).map((c) => `${c.name}=${c.value}`).join('; ');
     const mk = (): HttpClient => {
       const client = this.host.http({
@@ -145,8 +152,8 @@ export class SegmentedTransfer {
     };
 
     const total = await this.probe(item, mk, open);
-    if (total !== undefined && total >= minParallel) await this.parallel(item, total, tempDir, files, job, mk, open);
-    else await this.stream(item, tempDir, files, job, mk, open);
+    if (total !== undefined && total >= minParallel) await this.parallel(item, total, target, job, mk, open);
+    else await this.stream(item, target, job, mk, open);
   }
 
   /** The full length when the server serves ranges; undefined otherwise (failures dropped). */
@@ -177,14 +184,12 @@ export class SegmentedTransfer {
     }
   }
 
-  private async parallel(item: DownloadItem, total: number, tempDir: string, files: string[], job: _Job, mk: () => HttpClient, open: Open): Promise<void> {
+  private async parallel(item: DownloadItem, total: number, target: TransferTarget, job: _Job, mk: () => HttpClient, open: Open): Promise<void> {
     item.total = total;
     const size = Math.ceil(total / rangeCount(total));
+    const file = await target.create(total);
     const segs: _Seg[] = [];
     for (let j = 0; size * j < total; j++) {
-      const file = `${tempDir}/dl_${item.id}_${j}.part`;
-      await this.host.temp.remove(file);
-      files.push(file);
       segs.push({ start: size * j, end: Math.min(size * j + size - 1, total - 1), file, written: 0 });
     }
     item.received = 0;
@@ -199,7 +204,7 @@ export class SegmentedTransfer {
       }),
     );
     // The others stop promptly once the job is stopped; waiting for them keeps any range
-    // from writing into a file after the job has deleted it.
+    // from writing into the file after the job has removed it.
     await Promise.all(runs);
     if (first) throw first.err;
   }
@@ -214,7 +219,8 @@ export class SegmentedTransfer {
         if (res.status !== 206) {
           throw new _DlError(res.status < 400 ? 'Server stopped supporting partial downloads.' : httpMessage(res.status), res.status >= 500);
         }
-        const out = await this.host.temp.open(seg.file, 'append');
+        // A resumed range goes on at its first missing byte, whatever an attempt left past it.
+        const out = await this.host.temp.openAt(seg.file, seg.start + seg.written);
         const sink = new WriteWindow(out, (n) => {
           seg.written += n;
           item.received += n;
@@ -253,10 +259,8 @@ export class SegmentedTransfer {
     throw CANCELED;
   }
 
-  private async stream(item: DownloadItem, tempDir: string, files: string[], job: _Job, mk: () => HttpClient, open: Open): Promise<void> {
-    const file = `${tempDir}/dl_${item.id}.part`;
-    files.push(file);
-    await (await this.host.temp.open(file, 'truncate')).close();
+  private async stream(item: DownloadItem, target: TransferTarget, job: _Job, mk: () => HttpClient, open: Open): Promise<void> {
+    const file = await target.create(-1);
     for (let attempt = 0; !this.cancelled(item); attempt++) {
       item.received = 0;
       const client = mk();
@@ -266,7 +270,7 @@ export class SegmentedTransfer {
         this._applyHeaders(item, res);
         const length = Number(res.header('content-length') ?? -1);
         if (item.total < 1 && Number.isFinite(length) && length > 0) item.total = length;
-        const out = await this.host.temp.open(file, 'truncate');
+        const out = await this.host.temp.openAt(file, 0, true);
         const sink = new WriteWindow(out, (n) => {
           item.received += n;
           this.host.progressed();

@@ -1,7 +1,7 @@
 /**
  * The HTTP client port the download engine uses. One client serves one attempt: it is
  * made with its limits and certificate decision, used for a request (following
- * redirects) and closed forcefully afterwards. The Node adapter is node_http/client.ts.
+ * redirects) and closed forcefully afterwards. The Node adapter is node/http/client.ts.
  */
 
 export interface HttpClientOptions {

@@ -10,6 +10,11 @@ export interface TempFolder {
   path(): Promise<string>;
   /** Opens a file for appending (created when missing) or from its start (truncated). */
   open(path: string, mode: 'append' | 'truncate'): Promise<TempWriter>;
+  /**
+   * Opens an existing file (never through a link, never making one) for writes from
+   * `position` on; `truncate` empties it first.
+   */
+  openAt(path: string, position: number, truncate?: boolean): Promise<TempWriter>;
   /** Deletes the file; a missing file is not an error. */
   remove(path: string): Promise<void>;
   /** Full paths of the files in the folder. */

@@ -129,13 +129,17 @@ describe('quitting', () => {
 });
 
 describe('a crash during a download', () => {
-  /** Part files in the user's temporary folder for downloads (one subfolder per profile). */
+  /**
+   * Unfinished download files: parts in the user's temporary folder for downloads (one
+   * subfolder per profile) and the hidden files a download writes into in Downloads/Tovel.
+   */
   async function parts(): Promise<string[]> {
     const base = join(home, 'run', 'tovel', 'downloads');
     const out: string[] = [];
     for (const sub of await readdir(base).catch(() => [] as string[])) {
       for (const n of await readdir(join(base, sub)).catch(() => [] as string[])) if (n.endsWith('.part')) out.push(n);
     }
+    for (const n of await readdir(join(home, 'dl', 'Tovel')).catch(() => [] as string[])) if (n.startsWith('.tovel-')) out.push(n);
     return out;
   }
   const rows = (profile: string) => {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { vi } from 'vitest';
 import { AppDb } from '../../src/data/app_db';
 import { SettingsStore } from '../../src/data/settings_store';
 import { MemoryPreferences } from '../../src/platform/preferences';
@@ -13,20 +14,39 @@ import type { HostLookup, HttpClientFactory } from '../../src/platform/http_clie
 import { nodeHttpClients } from '../../src/platform/node/http/client';
 import { NodeTempFolder } from '../../src/platform/node/temp_files';
 import type { TempFolder } from '../../src/platform/temp_files';
-import type { NotifyDoneArgs, SaveToDownloadsArgs, UpdateDownloadsArgs } from '../../src/core/native_bridge';
+import { DownloadFiles } from '../../src/platform/node/download_files';
+import type { CreateDownloadFileArgs, FinishDownloadFileArgs, NotifyDoneArgs, SaveToDownloadsArgs, UpdateDownloadsArgs } from '../../src/core/native_bridge';
 import type { Cookie, CookieStore } from '../../src/platform/web_view';
 import { sqliteHost } from '../../src/platform/node/sqlite';
 
+/** A native side that keeps what it was asked; its download files are the desktop's own, in `dir`. */
 export class FakeNative implements DownloadNative {
   readonly done: NotifyDoneArgs[] = [];
   readonly updates: UpdateDownloadsArgs[] = [];
   readonly saves: SaveToDownloadsArgs[] = [];
+  readonly created: CreateDownloadFileArgs[] = [];
+  readonly finished: FinishDownloadFileArgs[] = [];
   stops = 0;
   storage = true;
-  /** Makes the next saves fail with this error. */
+  /** Makes the next saves and finishes fail with this error. */
   saveError: Error | undefined;
+  readonly files: DownloadFiles;
 
-  constructor(readonly dir: string) {}
+  constructor(readonly dir: string) {
+    this.files = new DownloadFiles(async () => dir);
+  }
+
+  async createDownloadFile(args: CreateDownloadFileArgs) {
+    this.created.push(args);
+    return this.files.create(args.id, args.size);
+  }
+  async finishDownloadFile(args: FinishDownloadFileArgs) {
+    this.finished.push(args);
+    if (this.saveError) throw this.saveError;
+    return `file://${await this.files.finish(args.path, args.name)}`;
+  }
+  async discardDownloadFile(path: string) { await this.files.discard(path); }
+  async removeStrayDownloadFiles() { await this.files.removeStrays(); }
 
   async ensureStorage() { return this.storage; }
   async saveToDownloads(args: SaveToDownloadsArgs): Promise<string> {
@@ -63,9 +83,12 @@ export interface Rig {
   downloadsPath: string;
   ordinaryCookies: FakeCookies;
   incognitoCookies: FakeCookies;
-  /** Waits for the item's job to end, then answers the saved file's hash. */
+  /** Waits for the item's job to end. */
   finish(item: { id: string }): Promise<void>;
+  /** Runs the job to its end while retry waits pass on fake timers. */
+  driveFake(item: { id: string }): Promise<void>;
   savedHash(name: string): Promise<string>;
+  /** Part files in the temporary folder and unfinished (hidden) files in Downloads. */
   leftovers(): Promise<string[]>;
   dispose(): Promise<void>;
 }
@@ -98,6 +121,15 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
   return {
     root, db, settings, native, manager, tempPath, downloadsPath, ordinaryCookies, incognitoCookies,
     finish: (item) => manager._settled(item as never),
+    async driveFake(item) {
+      let finished = false;
+      const done = manager._settled(item as never).then(() => { finished = true; });
+      while (!finished) {
+        await new Promise((r) => setImmediate(r));
+        if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+      }
+      await done;
+    },
     async savedHash(name) {
       const h = createHash('sha256');
       await pipeline(createReadStream(join(downloadsPath, name)), h);
@@ -105,7 +137,8 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
     },
     async leftovers() {
       const inTemp = await readdir(tempPath).catch(() => [] as string[]);
-      return inTemp.map((f) => basename(f));
+      const hidden = (await readdir(downloadsPath)).filter((f) => f.startsWith('.'));
+      return [...inTemp.map((f) => basename(f)), ...hidden];
     },
     async dispose() {
       await rm(root, { recursive: true, force: true });

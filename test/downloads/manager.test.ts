@@ -1,6 +1,6 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DownloadManager } from '../../src/downloads/download_manager';
 import { NodeTempFolder } from '../../src/platform/node/temp_files';
 import type { TempWriter } from '../../src/platform/temp_files';
@@ -18,25 +18,32 @@ beforeAll(async () => {
   server.route('/big.bin', { size: 4_000_000 });
 });
 afterAll(() => server.close());
-afterEach(() => rig?.dispose());
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig?.dispose();
+});
 
 const until = async (cond: () => boolean) => {
   while (!cond()) await new Promise((r) => setTimeout(r, 5));
 };
 
-/** Writes the first `room` bytes of every file, then meets a full disk (real ENOSPC). */
+/** Has room for `room` bytes in all, then meets a full disk (real ENOSPC) on every write. */
 class FullDisk extends NodeTempFolder {
-  constructor(path: string, private readonly room: number) {
+  constructor(path: string, private room: number) {
     super(path);
   }
   override async open(path: string, mode: 'append' | 'truncate'): Promise<TempWriter> {
-    const real = await super.open(path, mode);
+    return this.filling(await super.open(path, mode));
+  }
+  override async openAt(path: string, position: number, truncate?: boolean): Promise<TempWriter> {
+    return this.filling(await super.openAt(path, position, truncate));
+  }
+  private async filling(real: TempWriter): Promise<TempWriter> {
     const full = await super.open('/dev/full', 'append');
-    let left = this.room;
     return {
       write: async (bytes) => {
-        if (left >= bytes.length) {
-          left -= bytes.length;
+        if (this.room >= bytes.length) {
+          this.room -= bytes.length;
           return real.write(bytes);
         }
         return full.write(bytes);
@@ -127,7 +134,8 @@ describe('names and records', () => {
     rig = await makeRig();
     // the desktop native side, which never overwrites a taken name
     const desktop = new DesktopNativeHost({ initialUrl: '', env: { HOME: rig.root, XDG_DOWNLOAD_DIR: rig.downloadsPath, PATH: '' } });
-    rig.native.saveToDownloads = async (args) => (await desktop.invoke('saveToDownloads', { ...args })) as string;
+    rig.native.createDownloadFile = async (args) => (await desktop.invoke('createDownloadFile', { ...args })) as string;
+    rig.native.finishDownloadFile = async (args) => (await desktop.invoke('finishDownloadFile', { ...args })) as string;
     const names: string[] = [];
     for (let i = 0; i < 2; i++) {
       const item = await rig.manager.enqueue(server.url('/small.bin'), undefined, { suggestedName: 'report\u202Efdp.exe' });
@@ -196,7 +204,7 @@ describe('names and records', () => {
     await rig.finish(item);
   });
 
-  it('clears at load the part files that no running download owns, and only those', async () => {
+  it('clears at load the part files and hidden download files that no running download owns, and only those', async () => {
     rig = await makeRig();
     const temp = new NodeTempFolder(rig.tempPath);
     const dir = await temp.path();
@@ -206,8 +214,13 @@ describe('names and records', () => {
     const next = new DownloadManager(rig.db, rig.settings, {
       native: new FakeNative(rig.downloadsPath), http: nodeHttpClients(), cookies: () => rig.ordinaryCookies, tempDir: temp,
     });
+    const hiddenStray = '.tovel-0b8e4c52-1f2a-4c1e-9a57-2f4f1d1c0a11.part';
+    await writeFile(join(rig.downloadsPath, hiddenStray), 'left');
+    await writeFile(join(rig.downloadsPath, 'kept.bin'), 'mine');
     await next.load();
     expect((await readdir(dir)).sort()).toEqual([...others].sort());
+    // and the unfinished files an earlier run left in Downloads
+    expect(await readdir(rig.downloadsPath)).toEqual(['kept.bin']);
   });
 
   it('does not store again a download removed while it runs', async () => {
@@ -246,9 +259,10 @@ describe('names and records', () => {
 
 describe('storage failures', () => {
   it('a full disk fails with "Not enough storage space." and leaves no part behind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     rig = await makeRig({ temp: (p) => new FullDisk(p, 200_000) });
     const item = await rig.manager.enqueue(server.url('/big.bin'), undefined);
-    await rig.finish(item);
+    await rig.driveFake(item);
     expect(item.status).toBe('failed');
     expect(item.error).toBe('Not enough storage space.');
     expect(await rig.leftovers()).toEqual([]);

@@ -4,6 +4,43 @@ import { makeRig, type Rig } from './harness';
 import { selfSignedCert } from '../support/certs';
 import { nodeHttpClients } from '../../src/platform/node/http/client';
 import type { DownloadItem } from '../../src/data/models';
+import { NodeTempFolder } from '../../src/platform/node/temp_files';
+import type { TempWriter } from '../../src/platform/temp_files';
+import { readdir } from 'node:fs/promises';
+
+/**
+ * The first `faulty` files opened for writing below offset `below` take `room` bytes each,
+ * then meet a full disk (real ENOSPC from /dev/full); all others write normally.
+ */
+class FlakyDisk extends NodeTempFolder {
+  constructor(path: string, private faulty: number, private readonly room: number, private readonly below = Infinity) {
+    super(path);
+  }
+  override async openAt(path: string, position: number, truncate?: boolean): Promise<TempWriter> {
+    const real = await super.openAt(path, position, truncate);
+    if (position >= this.below || this.faulty-- <= 0) return real;
+    const full = await super.open('/dev/full', 'append');
+    let left = this.room;
+    // The fault comes once the bytes before it are in the file, so they count as written.
+    let landed: Promise<unknown> = Promise.resolve();
+    return {
+      write: async (bytes) => {
+        if (left < bytes.length) {
+          await landed.catch(() => {});
+          return full.write(bytes);
+        }
+        left -= bytes.length;
+        const wrote = real.write(bytes);
+        landed = Promise.all([landed, wrote]);
+        return wrote;
+      },
+      close: async () => {
+        await full.close();
+        await real.close();
+      },
+    };
+  }
+}
 
 let server: TestServer;
 let rig: Rig;
@@ -73,7 +110,9 @@ describe('mode and ranges', () => {
       expect(ranges.sort()).toEqual(expected.sort());
     }
     expect(await rig.savedHash(item.fileName)).toBe(contentHash(size));
-    expect(rig.native.saves[0]!.paths).toHaveLength(Math.max(1, count));
+    // One file in Downloads, its full length set aside up front when ranges are used.
+    expect(rig.native.created).toEqual([{ id: item.id, size: count === 0 ? -1 : size }]);
+    expect(rig.native.saves).toEqual([]);
     expect(await rig.leftovers()).toEqual([]);
   });
 
@@ -223,6 +262,41 @@ describe('statuses and retries', () => {
   });
 });
 
+describe('file-system faults', () => {
+  it.each([
+    ['a range', { size: 4_000_000 }, 'bytes=0-999999', [1000, 2000, 4000, 8000, 8000]],
+    ['a plain stream', { size: 1_000_000, ranges: false }, undefined, [1000, 2000, 4000]],
+  ])('retries %s on a full disk as it retries the network, then fails with the disk\'s text', async (_, route, range, gaps) => {
+    fakeTimers();
+    // Only the first range meets the fault, so its retry waits are the only clock there is.
+    rig = await makeRig({ temp: (p) => new FlakyDisk(p, Infinity, 0, 1_000_000) });
+    const path = serve(route);
+    const item = await rig.manager.enqueue(server.url(path), undefined);
+    await driveFake(item);
+    expect(item.status).toBe('failed');
+    expect(item.error).toBe('Not enough storage space.');
+    const tries = requests(path).slice(1).filter((r) => r.range === range);
+    expect(tries.slice(1).map((g, i) => g.at - tries[i]!.at)).toEqual(gaps);
+    expect(await rig.leftovers()).toEqual([]);
+    expect(await readdir(rig.downloadsPath)).toEqual([]);
+  });
+
+  it.each([
+    ['ranges resume at their offsets', { size: 4_000_000 }, 3, 150_000],
+    ['a plain stream starts over', { size: 1_500_000, ranges: false }, 2, 300_000],
+  ])('completes byte-exact after a disk fault part-way: %s', async (_, route, faulty, room) => {
+    fakeTimers();
+    rig = await makeRig({ temp: (p) => new FlakyDisk(p, faulty, room) });
+    const path = serve(route);
+    const item = await rig.manager.enqueue(server.url(path), undefined);
+    await driveFake(item);
+    expect(item.status).toBe('done');
+    expect(item.received).toBe(route.size);
+    expect(await rig.savedHash(item.fileName)).toBe(contentHash(route.size));
+    expect(await rig.leftovers()).toEqual([]);
+  });
+});
+
 describe('request and response heads', () => {
   it('sends cookies of the right context, referrer, user agent and identity encoding', async () => {
     rig = await makeRig();
@@ -271,7 +345,7 @@ describe('cancellation', () => {
     expect(item.status).toBe('canceled');
     expect(item.error).toBeUndefined();
     expect(rig.native.done).toEqual([]);
-    expect(rig.native.saves).toEqual([]);
+    expect(rig.native.finished).toEqual([]);
     expect(await rig.leftovers()).toEqual([]);
     const received = item.received;
     while (server.openSockets() > 0) await new Promise((r) => setTimeout(r, 10));

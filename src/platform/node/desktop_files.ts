@@ -59,7 +59,7 @@ export function splitExtension(name: string): { stem: string; ext: string } {
  * Claims a new name in `dir` with `make` (which must fail with EEXIST on a taken name),
  * adding " (1)", " (2)" … before the extension while a name is taken.
  */
-async function claimUnique<T>(dir: string, name: string, make: (path: string) => Promise<T>): Promise<{ path: string; made: T }> {
+export async function claimUnique<T>(dir: string, name: string, make: (path: string) => Promise<T>): Promise<{ path: string; made: T }> {
   const { stem, ext } = splitExtension(name);
   for (let n = 0; n < 10_000; n++) {
     const candidate = n === 0 ? name : `${stem} (${n})${ext}`;

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -81,6 +81,72 @@ describe('saving files', () => {
   });
 });
 
+describe('files a download writes into', () => {
+  const id = '0b8e4c52-1f2a-4c1e-9a57-2f4f1d1c0a11';
+  const tovel = () => join(downloads, 'Tovel');
+
+  it('hands out a hidden owner-only file of the full length, then names it without overwriting a taken name', async () => {
+    const h = host();
+    await mkdir(tovel(), { recursive: true });
+    await writeFile(join(tovel(), 'movie.mp4'), 'keep me');
+    const path = (await h.invoke('createDownloadFile', { id, size: 1000 })) as string;
+    expect(path).toBe(join(tovel(), `.tovel-${id}.part`));
+    const st = await stat(path);
+    expect([st.size, st.mode & 0o777]).toEqual([1000, 0o600]);
+    await writeFile(path, 'new bytes');
+    const uri = await h.invoke('finishDownloadFile', { path, name: 'movie.mp4', mime: 'video/mp4' });
+    expect(uri).toBe(pathToFileURL(join(tovel(), 'movie (1).mp4')).href);
+    expect(await readFile(join(tovel(), 'movie.mp4'), 'utf8')).toBe('keep me');
+    expect(await readFile(join(tovel(), 'movie (1).mp4'), 'utf8')).toBe('new bytes');
+    expect((await stat(join(tovel(), 'movie (1).mp4'))).mode & 0o777).toBe(0o644);
+    expect((await readdir(tovel())).sort()).toEqual(['movie (1).mp4', 'movie.mp4']);
+  });
+
+  it('refuses to make its file through a link planted in its place', async () => {
+    await mkdir(tovel(), { recursive: true });
+    const victim = await part('victim', 'untouched');
+    await symlink(victim, join(tovel(), `.tovel-${id}.part`));
+    await expect(host().invoke('createDownloadFile', { id, size: 10 })).rejects.toThrow();
+    expect(await readFile(victim, 'utf8')).toBe('untouched');
+  });
+
+  it.each([
+    ['a file outside the folder', () => join(root, `.tovel-${id}.part`)],
+    ['a finished download', () => join(tovel(), 'report.pdf')],
+    ['a way out of the folder', () => join(tovel(), '..', `.tovel-${id}.part`)],
+  ])('finishes or discards only its own unfinished files, not %s', async (_, target) => {
+    const h = host();
+    await mkdir(tovel(), { recursive: true });
+    await writeFile(target(), 'theirs');
+    await expect(h.invoke('discardDownloadFile', { path: target() })).rejects.toThrow('is not an unfinished download');
+    await expect(h.invoke('finishDownloadFile', { path: target(), name: 'x', mime: 'x' })).rejects.toThrow('is not an unfinished download');
+    expect(await readFile(target(), 'utf8')).toBe('theirs');
+  });
+
+  it('refuses an id that would name a file elsewhere', async () => {
+    await expect(host().invoke('createDownloadFile', { id: '../../x', size: 1 })).rejects.toThrow('"id"');
+  });
+
+  it('removes only its own profile\'s stray files, never one it is still writing', async () => {
+    const tagged = (tag: string) => new DesktopNativeHost({ env: { HOME: root, XDG_DOWNLOAD_DIR: downloads, PATH: bin }, downloadTag: tag });
+    const h = tagged('aa11');
+    const live = (await h.invoke('createDownloadFile', { id, size: -1 })) as string;
+    const strays = ['.tovel-aa11-1234.part', '.tovel-aa11-0b8e4c52-ffff.part'];
+    const kept = ['.tovel-bb22-1234.part', '.tovel-aa11-1234.partial', 'tovel-aa11-1234.part', 'notes.part', '.hidden'];
+    for (const n of [...strays, ...kept]) await writeFile(join(tovel(), n), 'x');
+    await h.invoke('removeStrayDownloadFiles');
+    expect((await readdir(tovel())).sort()).toEqual([...kept, `.tovel-aa11-${id}.part`].sort());
+    expect(live).toBe(join(tovel(), `.tovel-aa11-${id}.part`));
+    await h.invoke('discardDownloadFile', { path: live });
+    await h.invoke('discardDownloadFile', { path: live }); // already gone: no error
+    expect(await readdir(tovel())).not.toContain(`.tovel-aa11-${id}.part`);
+  });
+
+  it('has nothing to clean before the folder exists', async () => {
+    await expect(host().invoke('removeStrayDownloadFiles')).resolves.toBeNull();
+  });
+});
+
 describe('launching other programs', () => {
   async function fakeProgram(name: string, exitCode: number) {
     const { mkdir } = await import('node:fs/promises');
@@ -106,6 +172,25 @@ describe('launching other programs', () => {
   ])('answers false when %s', async (_, exit, uri) => {
     if (exit !== undefined) await fakeProgram('xdg-open', exit);
     expect(await host().invoke('openFile', { uri, mime: 'x' })).toBe(false);
+  });
+
+  it.each([
+    ['notify-send is missing', undefined, true],
+    ['notify-send fails (no notification service)', 1, true],
+    ['notify-send shows it', 0, false],
+  ])('hands a done notice to the app when %s', async (_, exit, toApp) => {
+    if (exit !== undefined) await fakeProgram('notify-send', exit);
+    const h = host();
+    const inApp: unknown[] = [];
+    h.on('appNotice', (n) => inApp.push(n));
+    let shown = false;
+    h.on('notifyDone', () => (shown = true));
+    await h.invoke('notifyDone', { id: 3, title: 'Download complete', text: 'a.zip', uri: 'file:///d/a.zip', mime: 'application/zip', ok: true });
+    expect(shown).toBe(true);
+    // Either way the answer is already given; the notice program may still be running.
+    if (toApp) await vi.waitFor(() => expect(inApp).toHaveLength(1));
+    else await new Promise((r) => setTimeout(r, 100));
+    expect(inApp).toEqual(toApp ? [{ id: 3, title: 'Download complete', text: 'a.zip', uri: 'file:///d/a.zip', mime: 'application/zip', ok: true }] : []);
   });
 
   it('raises notices as events and desktop notifications', async () => {

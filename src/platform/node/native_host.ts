@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { reportUncaught } from '../../core/observable';
 import { safeFileName, saveJoined, xdgUserDir } from './desktop_files';
+import { DownloadFiles } from './download_files';
 import type { NativeCallHandler, NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from '../../core/native_channel';
 
 /** What the UI shows in the app for each notice, whether or not the desktop shows one too. */
@@ -13,6 +14,8 @@ export interface NativeHostEvents {
   notifyDone: NotifyDoneArgs;
   updateDownloads: UpdateDownloadsArgs;
   stopDownloads: undefined;
+  /** A done or failed notice the desktop could not show (no notification service): the app shows it. */
+  appNotice: NotifyDoneArgs;
 }
 
 export interface DesktopNativeHostOptions {
@@ -20,6 +23,8 @@ export interface DesktopNativeHostOptions {
   initialUrl?: string;
   /** Environment for the XDG folders and PATH; the process's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** Marks this profile's unfinished download files (letters and digits). */
+  downloadTag?: string;
 }
 
 const appName = 'Tovel Web Browser';
@@ -39,9 +44,11 @@ export class DesktopNativeHost implements NativeChannel {
   private readonly listeners = new Map<keyof NativeHostEvents, Set<Listener<never>>>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly found = new Map<string, Promise<boolean>>();
+  private readonly downloads: DownloadFiles;
 
   constructor(private readonly options: DesktopNativeHostOptions = {}) {
     this.env = options.env ?? process.env;
+    this.downloads = new DownloadFiles(() => this.folder('DOWNLOAD'), options.downloadTag);
   }
 
   setHandler(handler: NativeCallHandler | undefined): void {
@@ -110,6 +117,20 @@ export class DesktopNativeHost implements NativeChannel {
         const saved = await saveJoined(await this.folder('DOWNLOAD'), name, paths.map((path: string) => ({ path })));
         return pathToFileURL(saved).href;
       }
+      case 'createDownloadFile': {
+        const size = typeof args.size === 'number' && Number.isSafeInteger(args.size) ? args.size : -1;
+        return this.downloads.create(text(args, 'id', method), size);
+      }
+      case 'finishDownloadFile': {
+        const name = safeFileName(text(args, 'name', method), 'download');
+        return pathToFileURL(await this.downloads.finish(text(args, 'path', method), name)).href;
+      }
+      case 'discardDownloadFile':
+        await this.downloads.discard(text(args, 'path', method));
+        return null;
+      case 'removeStrayDownloadFiles':
+        await this.downloads.removeStrays();
+        return null;
       case 'saveImage': {
         const bytes = args.bytes;
         if (!(bytes instanceof Uint8Array)) throw new Error('saveImage: "bytes" must be bytes');
@@ -127,7 +148,9 @@ export class DesktopNativeHost implements NativeChannel {
           ok: args.ok === true,
         };
         this.emit('notifyDone', notice);
-        void this.notify([...(notice.ok ? [] : ['--icon', 'dialog-error']), '--', notice.title, notice.text]);
+        void this.notify([...(notice.ok ? [] : ['--icon', 'dialog-error']), '--', notice.title, notice.text]).then((shown) => {
+          if (!shown) this.emit('appNotice', notice);
+        });
         return null;
       }
       case 'updateDownloads': {
@@ -152,9 +175,10 @@ export class DesktopNativeHost implements NativeChannel {
     return xdgUserDir(kind, this.env).then((dir) => join(dir, 'Tovel'));
   }
 
-  private async notify(args: string[]): Promise<void> {
-    if (!(await this.hasCommand('notify-send'))) return;
-    await this.launch('notify-send', ['--app-name', appName, ...args]);
+  /** Answers whether the desktop showed the notice. */
+  private async notify(args: string[]): Promise<boolean> {
+    if (!(await this.hasCommand('notify-send'))) return false;
+    return this.launch('notify-send', ['--app-name', appName, ...args]);
   }
 
   private hasCommand(name: string): Promise<boolean> {

@@ -38,7 +38,8 @@ class NodeTempWriter implements TempWriter {
   /** Set when a batch is to go now, whatever its size. */
   private batchDue = false;
 
-  constructor(private readonly fh: FileHandle) {}
+  /** `position`: where the next write lands; undefined writes at the file's own offset. */
+  constructor(private readonly fh: FileHandle, private position?: number) {}
 
   write(bytes: Uint8Array): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
@@ -79,7 +80,8 @@ class NodeTempWriter implements TempWriter {
         let size = 0;
         for (const c of chunks) size += c.length;
         while (size > 0) {
-          const { bytesWritten } = await this.fh.writev(chunks);
+          const { bytesWritten } = await this.fh.writev(chunks, this.position);
+          if (this.position !== undefined) this.position += bytesWritten;
           size -= bytesWritten;
           if (size > 0) chunks = dropFront(chunks, bytesWritten);
         }
@@ -161,6 +163,15 @@ export class NodeTempFolder implements TempFolder {
       // Never follow a link planted where a part file should be.
       const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | (mode === 'append' ? constants.O_APPEND : constants.O_TRUNC);
       return new NodeTempWriter(await open(path, flags, 0o600));
+    } catch (err) {
+      throw fsFailure(err);
+    }
+  }
+
+  async openAt(path: string, position: number, truncate = false): Promise<TempWriter> {
+    try {
+      const flags = constants.O_WRONLY | constants.O_NOFOLLOW | (truncate ? constants.O_TRUNC : 0);
+      return new NodeTempWriter(await open(path, flags), position);
     } catch (err) {
       throw fsFailure(err);
     }
