@@ -26,7 +26,7 @@ export { type ShareChoice, shareChoices, type ShareSheet };
 export const speedTestUrl = 'https://www.speedtest.net/';
 export const clearStorageScript = 'try{localStorage.clear();sessionStorage.clear();}catch(e){}';
 
-/** Screens opened from the menu; each is built later and does nothing until the UI has it. */
+/** Screens opened from the menu; a name whose screen is not built yet opens nothing. */
 export type ScreenName = 'bookmarks' | 'history' | 'downloads' | 'passwords' | 'settings' | 'mantra';
 
 export interface PageUi {
@@ -38,7 +38,8 @@ export interface PageUi {
   showBookmarkEditor(ctx: UiContext, form: BookmarkEditorForm): Promise<EditorAnswer>;
   /** Shows the sheet (redrawn whenever it notifies) and answers the pressed button once it is closed. */
   showSiteInfo(ctx: UiContext, sheet: SiteInfoSheet): Promise<SiteInfoAction | undefined>;
-  openScreen?(ctx: UiContext, screen: ScreenName): void;
+  /** Pushes the full screen over the browser page. */
+  openScreen(ctx: UiContext, screen: ScreenName): void;
 }
 
 export interface PageModel {
@@ -141,7 +142,7 @@ export class PageActions extends ChangeNotifier {
       case 'passwords':
       case 'settings':
       case 'mantra':
-        this.d.ui.openScreen?.(t ? { tabId: t.id } : {}, value);
+        this.d.ui.openScreen(t ? { tabId: t.id } : {}, value);
         return;
       case 'exit':
         this.d.leaveApp();
