@@ -4,7 +4,7 @@
  * against its kind's schema) goes back typed.
  */
 import type { RelayConsentAnswer, RelayConsentPrompt } from '../browser/relay_consent';
-import type { PageUi, ShareChoice, ShareSheet, SiteInfoAction, SiteInfoSheet } from '../browser/page_actions';
+import type { PageUi, ScreenName, ShareChoice, ShareSheet, SiteInfoAction, SiteInfoSheet } from '../browser/page_actions';
 import type { SavedLogin } from '../browser/tab_data';
 import type {
   ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions, UiContext, UiPort,
@@ -20,6 +20,7 @@ export interface UiWindows {
   /** While locked nothing of the app's content reaches a window. */
   readonly locked: boolean;
   broadcast(msg: ServerMessage): void;
+  openScreen(name: ScreenName): void;
 }
 
 /**
@@ -159,6 +160,10 @@ export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
   haptic(_kind: 'medium'): void {}
 
   // ---- the page actions' UI ----
+
+  openScreen(_ctx: UiContext, screen: ScreenName): void {
+    this.windows.openScreen(screen);
+  }
 
   showShareSheet(ctx: UiContext, sheet: ShareSheet): Promise<ShareChoice | undefined> {
     return this.prompts.ask({ kind: 'share', sheet }, ctx);

@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RelayConsent } from '../browser/relay_consent';
 import { ChangeNotifier } from '../core/observable';
 import { BookmarkStore } from '../data/bookmark_store';
+import { CredentialStore } from '../data/credential_store';
+import { FakeDeviceAuth } from '../platform/device_auth';
+import { MemorySecureStorage } from '../platform/secure_storage';
 import { flush, tabHost } from '../../test/support/tab_host';
 import type { BootState } from './startup';
 import { UiHost, type UiHostOptions } from './ui_host';
@@ -26,7 +29,11 @@ class FakeBoot<S> extends ChangeNotifier {
 function setup(extra: Partial<UiHostOptions<UiServices>> = {}) {
   const h = tabHost();
   const bookmarks = new BookmarkStore({ bookmarks: async () => [] } as never);
-  const services: UiServices = { settings: h.settings, bookmarks, browser: h.state, db: { history: async () => [{ title: 'H', url: 'https://h.test/' }] } };
+  const services: UiServices = {
+    settings: h.settings, bookmarks, browser: h.state,
+    db: { history: async () => [{ id: 1, title: 'H', url: 'https://h.test/', visitedAt: 0 }], deleteHistory: async () => {}, clearHistory: async () => {} },
+    credentials: new CredentialStore(new MemorySecureStorage(), new FakeDeviceAuth()),
+  };
   const boot = new FakeBoot<UiServices>();
   const host = new UiHost({
     boot,

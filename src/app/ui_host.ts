@@ -17,6 +17,10 @@ import { BrowserPage, type Lifecycle } from './browser_page';
 import type { EngineStatus } from './lazy_engine';
 import { FileUploads } from './file_uploads';
 import { PromptPort, type UiWindows } from './prompt_port';
+import { screenFactories } from './screens';
+import { openAddress } from './screens/open_address';
+import type { ScreenEnv } from './screens/screen';
+import { ScreenStack } from './screens/screen_stack';
 import { Prompts } from './ui_prompts';
 import { type PushSource, UiPush } from './ui_push';
 import type { UiServices } from './ui_services';
@@ -46,6 +50,8 @@ export interface UiHostOptions<S extends UiServices> {
   notices?(): string[];
   /** Download notices the desktop could not show; each becomes a toast, with "View" when it has `view`. Answers the unsubscribe. */
   downloadNotices?(show: (notice: { message: string; view?: () => void }) => void): () => void;
+  /** The screens' clock (day headings); the system's by default. */
+  now?: () => number;
 }
 
 export type PageExtras = Pick<PageActionsDeps, 'native' | 'cookieStores' | 'engine' | 'activeDownloads' | 'derNames' | 'now'> & {
@@ -60,6 +66,8 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   /** The tab host's UI port, the page actions' UI and the relay's consent question. */
   readonly port: PromptPort = new PromptPort(this.prompts, this.uploads, this);
   readonly push: UiPush = new UiPush(this);
+  /** The full screens over the browser page, shared by every window. */
+  readonly screens: ScreenStack = new ScreenStack(screenFactories, () => this.screenEnv());
   page: BrowserPage | undefined;
   actions: PageActions | undefined;
   lock: AppLockGate | undefined;
@@ -155,6 +163,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     if (locked === this.wasLocked) return;
     this.wasLocked = locked;
     if (locked) {
+      this.screens.onAppLock();
       this.prompts.hide();
       this.page?.setViewport(undefined);
     } else {
@@ -164,7 +173,26 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   }
 
   snapshot() {
-    return stateSnapshot(this.bootSnapshot, this.services, { actions: this.actions, lock: this.lock });
+    return stateSnapshot(this.bootSnapshot, this.services, { actions: this.actions, lock: this.lock, screens: () => this.screens.snapshot() });
+  }
+
+  /** `openScreen` of the UI port: pushes the named screen over the browser page. */
+  openScreen(name: string): void {
+    if (!this.locked) this.screens.open(name);
+  }
+
+  private screenEnv(): ScreenEnv | undefined {
+    const services = this.services;
+    if (!services) return undefined;
+    const stack = this.screens;
+    return {
+      services,
+      ui: this.port,
+      actions: this.actions,
+      open: (url, o) => openAddress(services.browser, () => stack.closeAll(), url, o),
+      isOpen: (c) => stack.isOpen(c),
+      now: this.opts.now ?? Date.now,
+    };
   }
 
   get windows(): ReadonlySet<UiSession<S>> {
@@ -201,7 +229,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     for (const id of this.knownTabs) if (!ids.has(id)) this.port.tabClosed(id);
     this.knownTabs = ids;
     void this.uploads.keepOnly(ids).catch((err: unknown) => this.logError('Removing picked files failed', err));
-    const want = new Set<ChangeNotifier>([this.services!.settings, this.services!.bookmarks, b, ...this.extraNotifiers]);
+    const want = new Set<ChangeNotifier>([this.services!.settings, this.services!.bookmarks, b, ...this.extraNotifiers, ...this.screens.notifiers()]);
     for (const t of b.tabs) {
       want.add(t);
       want.add(t.savedLogins);

@@ -5,6 +5,7 @@ import type { Intent } from '../protocol/intents';
 import { bookmarkSuggestions, historySuggestionLimit, mergeSuggestions } from '../view/suggestions';
 import type { BrowserPage, Lifecycle } from './browser_page';
 import { IntentQueue } from './intent_queue';
+import type { ScreenStack } from './screens/screen_stack';
 import { loadRecent, openSwitcher, type ScreenHost, showTileMenu, switcherCloseAll } from './page_screens';
 import { clampViewport, type Viewport } from './screencast';
 import type { UiConnection, UiConnectionHandler } from './ui_server';
@@ -18,6 +19,8 @@ export interface UiSessionHost<S extends UiServices> extends ScreenHost<UiSessio
   readonly page: BrowserPage | undefined;
   readonly actions: PageActions | undefined;
   readonly locked: boolean;
+  /** The full screens over the browser page. */
+  readonly screens: ScreenStack;
   /** The window whose tab area size the picture follows. */
   primary: UiSession<S> | undefined;
   retry(): void;
@@ -86,6 +89,17 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
       case 'suggest':
         void this.suggest(i.q);
         return;
+      case 'screen': {
+        const err = host.screens.run(i.id, i.intent);
+        if (err) this.conn.send({ t: 'error', message: err });
+        return;
+      }
+      case 'closeScreen':
+        return host.screens.close(i.id);
+      case 'back':
+        // A phone's back pops a pushed screen before the browser page is asked.
+        if (host.screens.back()) return;
+        break;
     }
     const page = host.page;
     if (!page) {

@@ -7,11 +7,13 @@ import type { SettingsStore } from '../data/settings_store';
 import type { PageActions } from '../browser/page_actions';
 import type { AppLockGate } from './app_lock';
 import { buildTiles } from '../view/new_tab_tiles';
-import type { BootSnapshot, StateSnapshot, TabSnapshot } from '../protocol/state';
+import type { BootSnapshot, ScreenSnapshot, StateSnapshot, TabSnapshot } from '../protocol/state';
 
 export interface SnapshotExtras {
   actions?: PageActions;
   lock?: AppLockGate;
+  /** Read only while unlocked. */
+  screens?: () => ScreenSnapshot[];
 }
 
 export interface SnapshotServices {
@@ -86,7 +88,7 @@ export function stateSnapshot(boot: BootSnapshot, s: SnapshotServices | undefine
   if (!s || lock.locked) {
     return {
       boot, themeMode: s?.settings.themeMode ?? 'system', showBookmarkBar: true, engineName: 'Google', tabs: [], bookmarks: [],
-      menu: [], menuBadge: false, find: closedFind, tiles: [], lock,
+      menu: [], menuBadge: false, find: closedFind, tiles: [], lock, screens: [],
     };
   }
   const find = x.actions?.findBar();
@@ -103,5 +105,6 @@ export function stateSnapshot(boot: BootSnapshot, s: SnapshotServices | undefine
     find: find ? { open: find.open, text: find.text, hint: find.hint, ...(find.result !== undefined ? { result: find.result } : {}) } : closedFind,
     tiles: buildTiles(s.bookmarks.items).map((t) => ({ title: t.title, url: t.url, ...(t.bookmark?.id != null ? { bookmarkId: t.bookmark.id } : {}) })),
     lock,
+    screens: x.screens?.() ?? [],
   };
 }

@@ -96,7 +96,7 @@ export class PageActions extends ChangeNotifier {
       case 'passwords':
       case 'settings':
       case 'mantra':
-        this.d.ui.openScreen?.(t ? { tabId: t.id } : {}, value);
+        this.d.ui.openScreen(t ? { tabId: t.id } : {}, value);
         return;
       case 'exit':
         this.d.leaveApp();

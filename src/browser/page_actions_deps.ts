@@ -10,7 +10,7 @@ import type { SiteInfoAction, SiteInfoSheet } from './site_info_sheet';
 import type { TabData } from './tab_data';
 import type { ToastOptions, UiContext } from './ui_port';
 
-/** Screens opened from the menu; each is built later and does nothing until the UI has it. */
+/** Screens opened from the menu; a name whose screen is not built yet opens nothing. */
 export type ScreenName = 'bookmarks' | 'history' | 'downloads' | 'passwords' | 'settings' | 'mantra';
 
 export { type ShareChoice, shareChoices, type ShareSheet };
@@ -24,7 +24,8 @@ export interface PageUi {
   showBookmarkEditor(ctx: UiContext, form: BookmarkEditorForm): Promise<EditorAnswer>;
   /** Shows the sheet (redrawn whenever it notifies) and answers the pressed button once it is closed. */
   showSiteInfo(ctx: UiContext, sheet: SiteInfoSheet): Promise<SiteInfoAction | undefined>;
-  openScreen?(ctx: UiContext, screen: ScreenName): void;
+  /** Pushes the full screen over the browser page. */
+  openScreen(ctx: UiContext, screen: ScreenName): void;
 }
 
 export interface PageModel {

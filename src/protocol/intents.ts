@@ -58,7 +58,12 @@ export const intentSchema = z.discriminatedUnion('t', [
   /** Typed text for the tab that was current when the address bar was tapped. */
   z.object({ t: z.literal('navigate'), tabId: id.optional(), text }),
   z.object({ t: z.literal('openUrl'), url: text }),
+  /** The system back: pops the top screen, else the browser page's back decision. */
   z.object({ t: z.literal('back') }),
+  /** One screen's own intent, checked against its kind's schema by the screen stack. */
+  z.object({ t: z.literal('screen'), id: z.number().int().min(0), intent: z.unknown() }),
+  /** A screen's back arrow. */
+  z.object({ t: z.literal('closeScreen'), id: z.number().int().min(0) }),
   z.object({ t: z.literal('backHistory') }),
   z.object({ t: z.literal('forward') }),
   z.object({ t: z.literal('reload') }),

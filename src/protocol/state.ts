@@ -1,5 +1,8 @@
 /** The state the app pushes to every UI window whenever an observable service notifies. */
 import type { MenuItem } from '../view/menu_entries';
+import type { ScreenSnapshot } from './screens';
+
+export type { ScreenSnapshot };
 
 export interface LoginLabel {
   host: string;
@@ -53,6 +56,8 @@ export interface StateSnapshot {
   /** The new tab page's quick-access tiles, bookmarks first. */
   tiles: TileSnapshot[];
   lock: { locked: boolean; authenticating: boolean };
+  /** The full screens over the browser page, bottom first; none while locked. */
+  screens: ScreenSnapshot[];
 }
 
 export interface FindBarSnapshot {

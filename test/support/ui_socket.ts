@@ -11,6 +11,9 @@ import type { ServerMessage } from '../../src/protocol/messages';
 import type { StateSnapshot } from '../../src/protocol/state';
 import { UiServer } from '../../src/app/ui_server';
 import { UiSession, type UiServices } from '../../src/app/ui_session';
+import { CredentialStore } from '../../src/data/credential_store';
+import { FakeDeviceAuth } from '../../src/platform/device_auth';
+import { MemorySecureStorage } from '../../src/platform/secure_storage';
 import type { BootState } from '../../src/app/startup';
 import type { AppLockOptions } from '../../src/app/app_lock';
 import type { TabHostDeps } from '../../src/browser/tab_deps';
@@ -29,6 +32,11 @@ export interface UiSocketOptions {
   engine?: TabHostDeps['engine'];
   /** The first tab's address. */
   firstUrl?: string;
+  /** The menu and page actions (with stand-ins for the native side); none by default. */
+  pageActions?: boolean;
+  /** The services the screens use beyond the tab host's; stand-ins by default. */
+  services?: Partial<Pick<UiServices, 'db' | 'credentials' | 'bookmarks'>>;
+  now?: () => number;
 }
 
 export async function startUiSocket(opts: UiSocketOptions = {}) {
@@ -36,9 +44,12 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tovel-ui-socket-'));
   const bookmarks = new BookmarkStore({ bookmarks: async () => [] } as never);
   const services: UiServices = {
-    settings: h.settings, bookmarks, browser: h.state,
-    db: { history: async () => [{ title: 'Visited', url: 'https://visited.test/' }] },
+    settings: h.settings, bookmarks: opts.services?.bookmarks ?? bookmarks, browser: h.state,
+    db: { history: async () => [{ id: 1, title: 'Visited', url: 'https://visited.test/', visitedAt: 0 }], deleteHistory: async () => {}, clearHistory: async () => {} },
+    credentials: new CredentialStore(new MemorySecureStorage(), new FakeDeviceAuth()),
   };
+  if (opts.services?.db) services.db = opts.services.db;
+  if (opts.services?.credentials) services.credentials = opts.services.credentials;
   if (opts.engine) h.deps.engine = opts.engine;
   h.state.newTab({ url: opts.firstUrl ?? 'https://start.test/' });
   const host = new UiHost({
@@ -46,6 +57,11 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
     tabDeps: () => h.deps,
     leaveApp: () => {},
     appLock: opts.appLock && (() => opts.appLock!),
+    pageDeps: opts.pageActions ? () => ({
+      native: { ensureStorage: async () => true, saveImage: async () => '', openFile: async () => true },
+      cookieStores: () => ({ getCookies: async () => [], deleteCookie: async () => {} }),
+    }) : undefined,
+    now: opts.now,
   });
   const server = new UiServer({
     distDir: dir,

@@ -4,6 +4,7 @@ import { BrowserPage } from './BrowserPage';
 import { FailureScreen } from './Failure';
 import { LockPanel } from './LockPanel';
 import { PromptLayer } from './Prompts';
+import { ScreenLayer } from './screens/ScreenLayer';
 import { SplashScreen } from './Splash';
 import { useStore } from './store';
 import { darkScheme, incognitoScheme, lightScheme, SchemeContext, themeOf, type Scheme } from './theme';
@@ -38,6 +39,7 @@ export function TovelApp() {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <BrowserPage />
+        <ScreenLayer />
         <PromptLayer />
         <ToastLayer />
         {state?.lock.locked && <LockPanel />}

@@ -23,7 +23,7 @@ export function BrowserPage() {
   };
   useShortcuts({
     tab,
-    overlayOpen: prompts.length > 0 || search !== undefined || switcherOpen || menuOpen || (state?.lock.locked ?? false),
+    overlayOpen: prompts.length > 0 || (state?.screens.length ?? 0) > 0 || search !== undefined || switcherOpen || menuOpen || (state?.lock.locked ?? false),
     editAddress: edit,
     closeSearch: search && prompts.length === 0 ? () => setSearch(undefined) : undefined,
   });

@@ -1,0 +1,11 @@
+/** Each full screen's controller by kind: one line per screen. */
+import { BookmarksScreen } from './bookmarks';
+import { HistoryScreen } from './history';
+import { PasswordsScreen } from './passwords';
+import type { ScreenFactories } from './screen';
+
+export const screenFactories: ScreenFactories = {
+  bookmarks: (env) => new BookmarksScreen(env),
+  history: (env) => new HistoryScreen(env),
+  passwords: (env) => new PasswordsScreen(env),
+};

@@ -1,0 +1,62 @@
+/** What a full screen's controller is, and what it may reach of the app. */
+import type { PageActions, PageUi } from '../../browser/page_actions';
+import { ChangeNotifier } from '../../core/observable';
+import type { ScreenData, ScreenIntent, ScreenKind } from '../../protocol/screens';
+import type { UiServices } from '../ui_services';
+
+export interface ScreenController<K extends ScreenKind = ScreenKind> extends ChangeNotifier {
+  readonly kind: K;
+  /** What the windows draw; only ever read while the app is unlocked. */
+  snapshot(): ScreenData<K>;
+  /** One of the screen's intents, already checked against its schema. */
+  handle(intent: ScreenIntent<K>): void | Promise<void>;
+  /** Services whose changes redraw the screen. */
+  readonly watches?: readonly ChangeNotifier[];
+  /** The app locked while the screen is on the stack. */
+  onAppLock?(): void;
+  /** The screen left the stack: later steps of its work show nothing. */
+  dispose(): void;
+}
+
+export interface OpenOptions {
+  newTab?: boolean;
+  incognito?: boolean;
+}
+
+/** What every screen may use. */
+export interface ScreenEnv {
+  readonly services: UiServices;
+  readonly ui: PageUi;
+  readonly actions: PageActions | undefined;
+  /** `_open`: the address in the current tab or a new one, then back to the browser page. */
+  open(url: string, opts?: OpenOptions): void;
+  /** Whether the screen is still on the stack. */
+  isOpen(screen: ScreenController): boolean;
+  readonly now: () => number;
+}
+
+export type ScreenFactory<K extends ScreenKind> = (env: ScreenEnv) => ScreenController<K>;
+
+export type ScreenFactories = { readonly [K in ScreenKind]?: ScreenFactory<K> };
+
+/** A controller's common part: its redraw, and whether it is still shown. */
+export abstract class ScreenBase<K extends ScreenKind> extends ChangeNotifier implements ScreenController<K> {
+  abstract readonly kind: K;
+  private disposed = false;
+
+  constructor(protected readonly env: ScreenEnv) {
+    super();
+  }
+
+  abstract snapshot(): ScreenData<K>;
+  abstract handle(intent: ScreenIntent<K>): void | Promise<void>;
+
+  /** False once the screen has left the stack. */
+  protected get alive(): boolean {
+    return !this.disposed;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
