@@ -46,6 +46,7 @@ describe('NativeBridge', () => {
     ['updateDownloads', (b: NativeBridge) => b.updateDownloads({ title: 't', text: 'x', percent: -1 }), undefined],
     ['stopDownloads', (b: NativeBridge) => b.stopDownloads(), undefined],
     ['pdfClose', (b: NativeBridge) => b.pdfClose(3), undefined],
+    ['pdfPrepare', (b: NativeBridge) => b.pdfPrepare(), undefined],
   ])('%s goes on after a failure and logs it', async (_, call, expected) => {
     expect(await call(new NativeBridge(channel(fail)))).toBe(expected);
     expect(logged).toEqual([expect.stringMatching(/: native side gone$/)]);

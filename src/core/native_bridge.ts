@@ -138,6 +138,11 @@ export class NativeBridge {
     await this.quietly('stopDownloads');
   }
 
+  /** Lets the native side get its PDF renderer going while the document is still on its way. */
+  async pdfPrepare(): Promise<void> {
+    await this.quietly('pdfPrepare');
+  }
+
   /** Opens a PDF by file path or content address; a protected one fails with the code "PASSWORD". */
   async pdfOpen(source: string): Promise<PdfDocumentInfo> {
     const answer = await this.channel.invoke('pdfOpen', { source });

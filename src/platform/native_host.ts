@@ -152,6 +152,9 @@ export class DesktopNativeHost implements NativeChannel {
       case 'stopDownloads':
         this.emit('stopDownloads', undefined);
         return null;
+      case 'pdfPrepare':
+        await this.pdf.prepare();
+        return null;
       case 'pdfOpen':
         return { ...(await this.pdf.openDocument(text(args, 'source', method))) };
       case 'pdfPage':

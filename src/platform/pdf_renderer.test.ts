@@ -195,6 +195,20 @@ describe('PdfRenderer', () => {
     }
   });
 
+  it('gets ready ahead of a document, and ends again when none comes', async () => {
+    const renderer = new PdfRenderer({ idleMs: 0 });
+    try {
+      await renderer.prepare();
+      await vi.waitFor(() => expect(renderer.running).toBe(false));
+      await renderer.prepare();
+      const doc = await renderer.openDocument(await fixture('prepared.pdf', buildPdf(threePages)));
+      expect((await decode(await renderer.renderPage(doc.id, 1, 400))).at(200, 300)).toEqual(green);
+      expect(renderer.running).toBe(true);
+    } finally {
+      await renderer.close();
+    }
+  });
+
   it('holds memory bounded while every page of a long document is asked for at once', async () => {
     // 60 pages of 15 MB of pixels each at this width: kept, or drawn all at once,
     // they would take most of a gigabyte.

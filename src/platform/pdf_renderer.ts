@@ -14,7 +14,10 @@ export interface PdfRendererOptions {
 /** Widest page picture asked for; the viewer asks for 2400 at most. */
 export const maxPdfPageWidth = 4096;
 
-type Reply = { seq: number; ok: true; value: unknown } | { seq: number; ok: false; code: string; message: string };
+type Reply =
+  | { seq: number; ok: true; value: unknown }
+  | { seq: number; ok: false; code: string; message: string }
+  | { ready: true; seq?: undefined };
 
 interface Pending {
   resolve(value: unknown): void;
@@ -28,6 +31,8 @@ interface Pending {
  */
 export class PdfRenderer {
   private worker: Worker | undefined;
+  private ready: Promise<void> | undefined;
+  private markReady: (() => void) | undefined;
   private nextSeq = 1;
   private nextDoc = 1;
   private readonly pending = new Map<number, Pending>();
@@ -36,6 +41,19 @@ export class PdfRenderer {
   private closed = false;
 
   constructor(private readonly options: PdfRendererOptions = {}) {}
+
+  /**
+   * Starts the renderer ahead of the first document (it takes a few hundred
+   * milliseconds to load), for instance while the file is still being fetched.
+   * Resolves once it is ready; it ends again if no document follows for a while.
+   */
+  async prepare(): Promise<void> {
+    if (this.closed) return;
+    this.startWorker();
+    const ready = this.ready;
+    this.idleLater();
+    await ready;
+  }
 
   /** Opens a PDF by file path or file: address. */
   async openDocument(source: string): Promise<PdfDocumentInfo> {
@@ -114,6 +132,7 @@ export class PdfRenderer {
     });
     // A worker waiting for work never keeps the app alive.
     worker.unref();
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
     worker.on('message', (reply: Reply) => this.settle(reply));
     worker.on('error', (err) => {
       reportError('PDF renderer', err);
@@ -125,6 +144,10 @@ export class PdfRenderer {
   }
 
   private settle(reply: Reply): void {
+    if (reply.seq === undefined) {
+      this.markReady?.();
+      return;
+    }
     const waiting = this.pending.get(reply.seq);
     if (!waiting) return;
     this.pending.delete(reply.seq);
@@ -136,6 +159,8 @@ export class PdfRenderer {
   private lost(worker: Worker, why: string): void {
     if (this.worker !== worker) return;
     this.worker = undefined;
+    this.markReady?.();
+    this.ready = undefined;
     this.open.clear();
     const waiting = [...this.pending.values()];
     this.pending.clear();
