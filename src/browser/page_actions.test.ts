@@ -282,6 +282,15 @@ describe('clear site data', () => {
     expect(r.ui.toasts).toEqual([{ ctx: { tabId: tab.id }, message: 'Cleared 4 cookie(s) and site data for www.shop.example', opts: undefined }]);
   });
 
+  it('never reports site data as cleared when clearing the storage failed', async () => {
+    const r = await setup();
+    const { c } = r.page('https://a.test/');
+    r.jars.ordinary.add('a.test', 'x');
+    vi.spyOn(c, 'evaluate').mockRejectedValue(new Error('Runtime.evaluate: boom'));
+    await r.actions._menu('clearsite');
+    expect(r.ui.messages).toEqual(['Cleared 1 cookie(s) for a.test; some site data could not be cleared']);
+  });
+
   it('cancel changes nothing', async () => {
     const r = await setup();
     const { c } = r.page('https://a.test/');
@@ -293,7 +302,7 @@ describe('clear site data', () => {
     expect(r.ui.toasts).toEqual([]);
   });
 
-  it('skips unreadable lists and failed deletions, counts only real deletions, incognito uses its own jar', async () => {
+  it('skips unreadable lists and failed deletions, counts only real deletions and says so, incognito uses its own jar', async () => {
     const r = await setup();
     r.page('http://x.a.test/', { incognito: true });
     const jar = r.jars.incognito;
@@ -301,11 +310,11 @@ describe('clear site data', () => {
     jar.failRead.add('https://x.a.test/');
     jar.failRead.add('https://a.test/');
     await r.actions._menu('clearsite');
-    expect(r.ui.messages).toEqual(['Cleared 1 cookie(s) and site data for x.a.test']);
+    expect(r.ui.messages).toEqual(['Cleared 1 cookie(s) for x.a.test; some site data could not be cleared']);
     jar.add('a.test', 'two');
     jar.failDelete = true;
     await r.actions._menu('clearsite');
-    expect(r.ui.messages[1]).toBe('Cleared 0 cookie(s) and site data for x.a.test');
+    expect(r.ui.messages[1]).toBe('Cleared 0 cookie(s) for x.a.test; some site data could not be cleared');
     // the engine clears per origin across contexts: an incognito page leaves it alone
     expect(r.engine.clearWebStorage).not.toHaveBeenCalled();
   });

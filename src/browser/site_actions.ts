@@ -1,5 +1,5 @@
 /** The site information sheet's buttons, and clearing a site's cookies and storage. */
-import { reported } from '../core/app_log';
+import { reported, reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 import type { ActionHost } from './page_actions_deps';
 import { deleteSiteCookies, siteOrigins } from './site_data';
@@ -18,18 +18,26 @@ export async function clearSiteData(a: ActionHost, tab: TabData): Promise<void> 
   const ctx = { tabId: tab.id };
   const message = `Clear cookies and site data for ${host}? You will be signed out of this site.`;
   if ((await ask(() => a.d.ui.showJsConfirm(ctx, '', message), false)) !== true) return;
-  const count = await deleteSiteCookies(a.d.cookieStores(tab.incognito), host);
+  const cookies = await deleteSiteCookies(a.d.cookieStores(tab.incognito), host);
+  let failed = cookies.failed;
+  const step = (what: string) => (err: unknown) => {
+    failed = true;
+    reportError(what, err);
+  };
   // The engine clears per origin across every context: only ordinary tabs use it, so an
   // incognito page never wipes what the same site keeps for ordinary tabs.
   if (a.d.engine && !tab.incognito) {
-    for (const origin of siteOrigins(tab.url, host)) await a.d.engine.clearWebStorage(origin).catch(reported('Clearing site data'));
+    for (const origin of siteOrigins(tab.url, host)) await a.d.engine.clearWebStorage(origin).catch(step('Clearing site data'));
   }
   const c = tab.controller;
   if (c) {
-    await c.evaluate(clearStorageScript).catch(reported('Clearing site data'));
+    await c.evaluate(clearStorageScript).catch(step('Clearing site data'));
     await c.reload().catch(reported('Reloading'));
   }
-  a.toast(tab, `Cleared ${count} cookie(s) and site data for ${host}`);
+  // A step that failed must not be reported as done.
+  a.toast(tab, failed
+    ? `Cleared ${cookies.count} cookie(s) for ${host}; some site data could not be cleared`
+    : `Cleared ${cookies.count} cookie(s) and site data for ${host}`);
 }
 
 /** Opens the site information sheet and runs the button the user pressed. */

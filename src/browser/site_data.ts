@@ -4,8 +4,10 @@ import type { CookieStore } from '../platform/web_view';
 import { siteDomains } from '../view/site_info';
 
 /** Deletes every cookie that applies to the host or a parent domain, over HTTPS and HTTP; answers the count. */
-export async function deleteSiteCookies(store: CookieStore, host: string): Promise<number> {
+/** Deletes the site's cookies; `failed` when some could not be read or deleted (each is logged). */
+export async function deleteSiteCookies(store: CookieStore, host: string): Promise<{ count: number; failed: boolean }> {
   let count = 0;
+  let failed = false;
   for (const domain of siteDomains(host)) {
     for (const scheme of ['https', 'http']) {
       const url = `${scheme}://${domain.includes(':') ? `[${domain}]` : domain}/`;
@@ -14,6 +16,7 @@ export async function deleteSiteCookies(store: CookieStore, host: string): Promi
         cookies = await store.getCookies(url);
       } catch (err) {
         reportError('Clearing site cookies', err);
+        failed = true;
         continue;
       }
       for (const c of cookies) {
@@ -21,13 +24,14 @@ export async function deleteSiteCookies(store: CookieStore, host: string): Promi
           await store.deleteCookie(url, { name: c.name, domain: c.domain, path: c.path || '/' });
         } catch (err) {
           reportError('Clearing site cookies', err);
+          failed = true;
           break;
         }
         count++;
       }
     }
   }
-  return count;
+  return { count, failed };
 }
 
 /** Origins whose stored data the engine clears: the page's own (with its port) and the host over both schemes. */
