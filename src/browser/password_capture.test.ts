@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/support/fake_ui_port';
 import { flush, tabHost } from '../../test/support/tab_host';
-import { passwordsUnreadableMessage } from './password_capture';
+import { captureLog } from '../../test/support/log_capture';
+import { passwordNotSavedMessage, passwordsUnreadableMessage } from './password_capture';
 import type { SavedLogin } from './tab_data';
 
 afterEach(() => {
   vi.useRealTimers();
 });
+
+const logLines = captureLog();
 
 const cred = (url: string, username: string, password: string) => ({ url, username, password });
 const login = (host: string, username: string, password: string, savedAt = 1): SavedLogin => ({ host, username, password, savedAt });
@@ -68,6 +71,17 @@ describe('captured logins', () => {
     await flush();
     expect(h.ui.askedOf('showSavePassword')).toEqual([]);
     expect(h.ui.toasts).toEqual([passwordsUnreadableMessage]);
+  });
+
+  it('a login the store refuses to write is reported, not silently lost', async () => {
+    const h = tabHost();
+    h.logins.failSave = true;
+    const { web } = await h.open({ url: 'https://login.test/' });
+    h.ui.answer('showSavePassword', true);
+    web.post('tovel_cred', cred('https://login.test/', 'ann', 'pw'));
+    await flush();
+    expect(h.ui.toasts).toEqual([passwordNotSavedMessage]);
+    expect(logLines).toEqual(['Saving a login: secure storage: write refused']);
   });
 
   it('a different login can open a second sheet while the first is open', async () => {

@@ -29,6 +29,9 @@ function text(o: Record<string, unknown>, key: string): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** Shown when the encrypted store refused a login the user asked to save. */
+export const passwordNotSavedMessage = "The password could not be saved";
+
 export const passwordsUnreadableMessage = "Saved passwords can't be read (their key is missing), so passwords are not saved.";
 
 /** Stores whose unreadable state the user was already told of: once per run is enough. */
@@ -72,8 +75,10 @@ export async function onCredential(view: LoginHost, args: readonly unknown[]): P
   try {
     await credentials.save(host, username, password);
   } catch (err) {
-    // the store keeps the login in memory; the next change writes it
+    // The store keeps the login in memory and the next change writes it, but the user
+    // must not believe it is on disk.
     reportError('Saving a login', err);
+    if (view.mounted) ui.toast(view.ctx, passwordNotSavedMessage);
   }
 }
 

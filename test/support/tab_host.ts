@@ -59,6 +59,8 @@ export class FakeLogins {
   readonly items: SavedLogin[] = [];
   authOk = true;
   cannotRead = false;
+  /** Makes `save` fail as a store that cannot write. */
+  failSave = false;
   readonly reasons: string[] = [];
   forHost(host: string) {
     return this.items.filter((c) => c.host === host.toLowerCase()).sort((a, b) => b.savedAt - a.savedAt);
@@ -68,6 +70,7 @@ export class FakeLogins {
     return hit === undefined ? undefined : hit.password === password;
   }
   async save(host: string, username: string, password: string) {
+    if (this.failSave) throw new Error('secure storage: write refused');
     const h = host.toLowerCase();
     const rest = this.items.filter((c) => !(c.host === h && c.username === username));
     this.items.splice(0, this.items.length, ...rest, { host: h, username, password, savedAt: this.items.length + 1 });
