@@ -4,7 +4,7 @@ import { UserAgents } from '../core/user_agents';
 import type { HitTestResult, WebViewController } from '../platform/web_view';
 import type { TabData } from './tab_data';
 import type { TabHostDeps } from './tab_deps';
-import { ask, type ContextMenuRow, type ContextMenuRowId, type ContextMenuSheet, type UiContext } from './ui_port';
+import { ask, downloadNotStartedMessage, type ContextMenuRow, type ContextMenuRowId, type ContextMenuSheet, type UiContext } from './ui_port';
 
 /** What the long-press sheet needs of its tab's host. */
 export interface LongPressHost {
@@ -58,7 +58,10 @@ export async function runRow(
   const { state, downloads, ui } = view.deps;
   // Downloads from the sheet always send the phone's user agent, also in desktop mode.
   const download = (url: string) =>
-    downloads.enqueue(url, UserAgents.mobile, { referer: t.url, incognito: t.incognito, controller }).catch(reported('Starting a download'));
+    downloads.enqueue(url, UserAgents.mobile, { referer: t.url, incognito: t.incognito, controller }).catch((err: unknown) => {
+      reportError('Starting a download', err);
+      if (view.mounted) ui.toast(view.ctx, downloadNotStartedMessage);
+    });
   switch (row) {
     case 'openInNewTab':
       state.newTab({ url: target.link, incognito: t.incognito });

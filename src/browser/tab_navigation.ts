@@ -7,7 +7,8 @@ import { desktopScript } from './page_scripts/desktop';
 import { autofill, type LoginHost } from './password_capture';
 import type { TabData } from './tab_data';
 import type { TabHostDeps } from './tab_deps';
-import type { UiContext } from './ui_port';
+import { downloadNotStartedMessage, type UiContext } from './ui_port';
+
 
 /** What the navigation callbacks need of their tab's host. */
 export interface NavigationHost extends LoginHost {
@@ -187,8 +188,9 @@ export async function onDownload(view: NavigationHost, req: DownloadRequest): Pr
       controller: t.controller,
     });
   } catch (err) {
-    // not queued: say nothing rather than claim it started
+    // Not queued: never claim it started, and never leave the tap unanswered either.
     reportError('Starting a download', err);
+    if (view.mounted) ui.toast(view.ctx, downloadNotStartedMessage);
     return;
   }
   if (view.mounted) ui.toast(view.ctx, 'Download started');

@@ -385,7 +385,7 @@ describe('downloads', () => {
     expect(h.enqueued[0]!.opts.referer).toBe('https://a.test/page');
   });
 
-  it('no toast when the download was not queued or the view is gone', async () => {
+  it('says so when the download was not queued; nothing once the view is gone', async () => {
     const h = tabHost();
     const { view, web } = await h.open();
     h.deps.downloads.enqueue = async () => {
@@ -397,7 +397,7 @@ describe('downloads', () => {
     view.dispose();
     web.cb.onDownload!({ url: 'https://a.test/g.zip' });
     await flush();
-    expect(h.ui.toasts).toEqual([]);
+    expect(h.ui.toasts).toEqual(['The download could not start']);
     expect(logged).toEqual(['Starting a download: disk full']);
   });
 });

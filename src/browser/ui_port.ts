@@ -78,3 +78,6 @@ export async function ask<T>(question: () => Promise<T>, neutral: T): Promise<T>
     return neutral;
   }
 }
+
+/** Shown when a download could not even be queued. */
+export const downloadNotStartedMessage = 'The download could not start';
