@@ -1,8 +1,10 @@
 // Set-up shared by `npm start` and `npm test`: installs the npm packages when
-// they are missing or differ from the lock file, builds the UI when its sources
-// changed, and finds Chromium. Uses nothing but Node itself.
+// they are missing or differ from the lock file, builds the UI and the app's entry
+// when their sources changed, and finds Chromium. Uses nothing but Node itself
+// (and esbuild, once the packages are in).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
@@ -62,6 +64,49 @@ export function ensureUiBuilt() {
   if (!existsSync(built) || mtime(built) < sources) {
     run('npx', ['vite', 'build', 'ui', '--logLevel', 'warn'], 'building the UI');
   }
+}
+
+/** The built entry: `node dist/app/main.mjs` runs the app with nothing else loaded. */
+export const appEntry = join(root, 'dist', 'app', 'main.mjs');
+
+/**
+ * Bundles src/app/main.ts (packages stay external) when src/ changed since the last
+ * build; a start then loads plain JavaScript instead of compiling TypeScript. The
+ * modules the entry imports later come as chunks beside it, so the first part runs
+ * (and starts Chromium) before the rest is read. Built aside and swapped in, so two
+ * starts building at once never load a half-written tree.
+ */
+export function ensureAppBuilt({ force = false } = {}) {
+  const out = join(root, 'dist', 'app');
+  if (!force && existsSync(appEntry) && mtime(appEntry) >= newest(join(root, 'src'))) return;
+  const { buildSync } = createRequire(import.meta.url)('esbuild');
+  const temp = `${out}.build-${process.pid}`;
+  rmSync(temp, { recursive: true, force: true });
+  buildSync({
+    entryPoints: { main: join(root, 'src', 'app', 'main.ts') },
+    outdir: temp,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    // Chunks sit beside the entry: paths taken from import.meta.url stay the same depth.
+    chunkNames: '[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  const old = `${out}.old-${process.pid}`;
+  try {
+    if (existsSync(out)) renameSync(out, old);
+    renameSync(temp, out);
+  } catch (err) {
+    // Another start swapped its build in at the same moment: that one serves.
+    if (!existsSync(appEntry)) throw err;
+  }
+  rmSync(old, { recursive: true, force: true });
+  rmSync(temp, { recursive: true, force: true });
 }
 
 export function findChromium(explicit) {

@@ -87,58 +87,74 @@ export class UiHost<S extends UiServices = UiServices> implements UiPort, RelayC
 
   private onBoot(): void {
     const s = this.opts.boot.state;
-    if (s.kind === 'ready' && !this.services) {
-      this.services = s.services;
-      const extras = this.opts.pageDeps?.(s.services);
-      if (extras) {
-        this.actions = new PageActions({
-          state: s.services.browser,
-          bookmarks: s.services.bookmarks,
-          settings: s.services.settings,
-          ui: this,
-          leaveApp: () => this.opts.leaveApp(),
-          ...extras,
-        });
-        this.extraNotifiers = [this.actions, ...(extras.notifiers ?? [])];
-      }
-      const actions = this.actions;
-      this.page = new BrowserPage(s.services.browser, this.opts.tabDeps(s.services, this), {
-        leaveApp: () => this.opts.leaveApp(),
-        toast: (m) => this.toast({}, m),
-        showBackHistory: (rows, cur) => this.showBackHistory(rows, cur),
-        frames: (n, jpeg) => {
-          if (!this.locked) this.primary?.conn.sendBinary(encodeFrame(n, jpeg));
-        },
-        caret: (rect) => {
-          if (!this.locked) this.primary?.conn.send({ t: 'caret', rect });
-        },
-        cursor: (cursor) => {
-          if (!this.locked) this.primary?.conn.send({ t: 'cursor', cursor });
-        },
-        find: actions && { get findOpen() { return actions.findOpen; }, _closeFind: () => actions._closeFind() },
-      });
-      // A window that reported its tab area during start-up gets its picture now.
-      this.page.setViewport(this.primary?.viewport);
-      const page = this.page;
-      this.offEngine = this.opts.engine?.onStatus((e) => {
-        page.onEngineStatus(e).catch((err: unknown) => process.stderr.write(`Tabs after an engine restart: ${(err as Error).message}\n`));
-      });
-      const lockOpts = this.opts.appLock?.(s.services);
-      if (lockOpts) {
-        this.lock = new AppLockGate({ ...lockOpts, afterFirstFrame: (run) => this.afterFirstFrame(run) });
-        this.lock.addListener(() => this.onLockChange());
-        this.extraNotifiers.push(this.lock);
-      }
-      this.watchTabs();
-      this.lock?.start();
+    if (s.kind === 'ready') {
+      this.attach(s.services);
+      this.startLock(s.services);
     }
     this.schedulePush();
     this.showNotices();
   }
 
+  /**
+   * Builds the browser page on the services. Start-up calls it before the splash's
+   * last wait, so the current tab's page loads behind the splash; the window still
+   * shows the splash until start-up is done.
+   */
+  attach(services: S): void {
+    if (this.services) return;
+    this.services = services;
+    const extras = this.opts.pageDeps?.(services);
+    if (extras) {
+      this.actions = new PageActions({
+        state: services.browser,
+        bookmarks: services.bookmarks,
+        settings: services.settings,
+        ui: this,
+        leaveApp: () => this.opts.leaveApp(),
+        ...extras,
+      });
+      this.extraNotifiers = [this.actions, ...(extras.notifiers ?? [])];
+    }
+    const actions = this.actions;
+    this.page = new BrowserPage(services.browser, this.opts.tabDeps(services, this), {
+      leaveApp: () => this.opts.leaveApp(),
+      toast: (m) => this.toast({}, m),
+      showBackHistory: (rows, cur) => this.showBackHistory(rows, cur),
+      frames: (n, jpeg) => {
+        if (!this.locked) this.primary?.conn.sendBinary(encodeFrame(n, jpeg));
+      },
+      caret: (rect) => {
+        if (!this.locked) this.primary?.conn.send({ t: 'caret', rect });
+      },
+      cursor: (cursor) => {
+        if (!this.locked) this.primary?.conn.send({ t: 'cursor', cursor });
+      },
+      find: actions && { get findOpen() { return actions.findOpen; }, _closeFind: () => actions._closeFind() },
+    });
+    // A window that reported its tab area during start-up gets its picture now.
+    this.page.setViewport(this.primary?.viewport);
+    const page = this.page;
+    this.offEngine = this.opts.engine?.onStatus((e) => {
+      page.onEngineStatus(e).catch((err: unknown) => process.stderr.write(`Tabs after an engine restart: ${(err as Error).message}\n`));
+    });
+    this.watchTabs();
+  }
+
+  /** The app lock starts once start-up is done: its first question comes over the browser page. */
+  private startLock(services: S): void {
+    if (this.lock) return;
+    const lockOpts = this.opts.appLock?.(services);
+    if (lockOpts) {
+      this.lock = new AppLockGate({ ...lockOpts, afterFirstFrame: (run) => this.afterFirstFrame(run) });
+      this.lock.addListener(() => this.onLockChange());
+      this.extraNotifiers.push(this.lock);
+    }
+    this.lock?.start();
+  }
+
   /** One toast (the UI shows one at a time) with what start-up had to tell. */
   private showNotices(): void {
-    if (!this.services || this.sessions.size === 0) return;
+    if (this.opts.boot.state.kind !== 'ready' || this.sessions.size === 0) return;
     const messages = this.opts.notices?.() ?? [];
     if (messages.length > 0) this.toast({}, messages.join(' '));
   }

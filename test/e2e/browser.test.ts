@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCert } from '../support/certs';
-import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress } from './support/app';
+import { closeUiBrowser, openUi, type PictureCanvas, startApp, type RunningApp, typeAddress } from './support/app';
 import { startSite, type Site } from './support/sites';
 
 const wide = { width: 1000, height: 800 };
@@ -36,10 +36,9 @@ async function tapPage(page: Page, x: number, y: number): Promise<void> {
 
 /** Whether the canvas holds a drawn frame (anything not blank). */
 async function pageDrawn(page: Page): Promise<boolean> {
-  return page.getByTestId('page-canvas').evaluate((c: HTMLCanvasElement) => {
-    const ctx = c.getContext('2d');
-    if (!ctx || c.width === 0) return false;
-    const d = ctx.getImageData(0, 0, c.width, Math.min(c.height, 200)).data;
+  return page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas) => {
+    const img = await c.readPixels!();
+    const d = img.data.subarray(0, img.width * Math.min(img.height, 200) * 4);
     for (let i = 0; i < d.length; i += 4) if (d[i + 3] !== 0 && (d[i] !== 255 || d[i + 1] !== 255 || d[i + 2] !== 255)) return true;
     return false;
   });
@@ -47,7 +46,13 @@ async function pageDrawn(page: Page): Promise<boolean> {
 
 /** A short fingerprint of what the canvas shows. */
 async function canvasPrint(page: Page): Promise<string> {
-  return page.getByTestId('page-canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png').slice(-64));
+  return page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas) => {
+    const img = await c.readPixels!();
+    // FNV-1a over every pixel: any change to the picture changes it.
+    let h = 0x811c9dc5;
+    for (let i = 0; i < img.data.length; i++) h = Math.imul(h ^ img.data[i]!, 0x01000193);
+    return `${img.width}x${img.height}:${(h >>> 0).toString(16)}`;
+  });
 }
 
 async function newTabIn(page: Page): Promise<void> {

@@ -101,3 +101,6 @@ export async function typeAddress(page: Page, url: string): Promise<void> {
   await field.fill(url);
   await field.press('Enter');
 }
+
+/** The page canvas: a worker draws into it, so its pixels are read through `readPixels`. */
+export type PictureCanvas = HTMLCanvasElement & { readPixels?(): Promise<ImageData> };
