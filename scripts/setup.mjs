@@ -76,14 +76,15 @@ export const appEntry = join(root, 'dist', 'app', 'main.mjs');
  * (and starts Chromium) before the rest is read. Built aside and swapped in, so two
  * starts building at once never load a half-written tree.
  */
-export function ensureAppBuilt({ force = false } = {}) {
-  const out = join(root, 'dist', 'app');
-  if (!force && existsSync(appEntry) && mtime(appEntry) >= newest(join(root, 'src'))) return;
+export function ensureAppBuilt({ force = false, dir = root } = {}) {
+  const out = join(dir, 'dist', 'app');
+  const entry = join(out, 'main.mjs');
+  if (!force && existsSync(entry) && mtime(entry) >= newest(join(dir, 'src'))) return;
   const { buildSync } = createRequire(import.meta.url)('esbuild');
   const temp = `${out}.build-${process.pid}`;
   rmSync(temp, { recursive: true, force: true });
   buildSync({
-    entryPoints: { main: join(root, 'src', 'app', 'main.ts') },
+    entryPoints: { main: join(dir, 'src', 'app', 'main.ts') },
     outdir: temp,
     bundle: true,
     splitting: true,
@@ -103,7 +104,7 @@ export function ensureAppBuilt({ force = false } = {}) {
     renameSync(temp, out);
   } catch (err) {
     // Another start swapped its build in at the same moment: that one serves.
-    if (!existsSync(appEntry)) throw err;
+    if (!existsSync(entry)) throw err;
   }
   rmSync(old, { recursive: true, force: true });
   rmSync(temp, { recursive: true, force: true });
