@@ -70,16 +70,19 @@ export function ensureUiBuilt() {
 export const appEntry = join(root, 'dist', 'app', 'main.mjs');
 
 /**
- * Bundles src/app/main.ts (packages stay external) when src/ changed since the last
+ * Bundles src/app/main.ts when src/ or the installed packages changed since the last
  * build; a start then loads plain JavaScript instead of compiling TypeScript. The
- * modules the entry imports later come as chunks beside it, so the first part runs
- * (and starts Chromium) before the rest is read. Built aside and swapped in, so two
- * starts building at once never load a half-written tree.
+ * packages written in JavaScript are bundled too: read from one file, zod and ws load
+ * in a fifth of the time their many files take. The native SQLite binding stays
+ * outside. The modules the entry imports later come as chunks beside it, so the first
+ * part runs (and starts Chromium) before the rest is read. Built aside and swapped in,
+ * so two starts building at once never load a half-written tree.
  */
 export function ensureAppBuilt({ force = false, dir = root } = {}) {
   const out = join(dir, 'dist', 'app');
   const entry = join(out, 'main.mjs');
-  if (!force && existsSync(entry) && mtime(entry) >= newest(join(dir, 'src'))) return;
+  const sources = Math.max(newest(join(dir, 'src')), mtime(join(dir, 'node_modules', '.package-lock.json')));
+  if (!force && existsSync(entry) && mtime(entry) >= sources) return;
   const { buildSync } = createRequire(import.meta.url)('esbuild');
   const temp = `${out}.build-${process.pid}`;
   rmSync(temp, { recursive: true, force: true });
@@ -91,7 +94,9 @@ export function ensureAppBuilt({ force = false, dir = root } = {}) {
     format: 'esm',
     platform: 'node',
     target: 'node20',
-    packages: 'external',
+    external: ['better-sqlite3'],
+    // The bundled CommonJS packages require Node's own modules.
+    banner: { js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);" },
     // Chunks sit beside the entry: paths taken from import.meta.url stay the same depth.
     chunkNames: '[name]-[hash]',
     outExtension: { '.js': '.mjs' },
