@@ -1,7 +1,7 @@
 /** The tab area's input through the real UI: selection and one clipboard, and context sheets that stay. */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress } from './support/app';
+import { closeUiBrowser, openUi, pictureDrawn, startApp, type RunningApp, typeAddress } from './support/app';
 import { startSite, type Site } from './support/sites';
 
 const wide = { width: 1000, height: 800 };
@@ -26,6 +26,8 @@ async function load(page: Page, path: string, title: string): Promise<{ x: numbe
   await page.getByTestId('address-bar').waitFor();
   await typeAddress(page, site.url(path));
   await expect.poll(() => currentTitle(page), { timeout: 15_000 }).toBe(title);
+  // Input reaches only a page whose picture is on screen.
+  await expect.poll(() => pictureDrawn(page), { timeout: 15_000 }).toBe(true);
   const box = (await page.getByTestId('page-canvas').boundingBox())!;
   return { x: box.x, y: box.y };
 }

@@ -74,6 +74,24 @@ describe('the tab area', () => {
     await page.context().close();
   });
 
+  it('stops the picture while a full screen covers the tab area, and shows the page live again after', async () => {
+    const page = await openUiAt({ width: 412, height: 860 });
+    await typeAddress(page, site.url('/live?c=aa00aa'));
+    await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('aa00aa');
+    await expect.poll(() => visibleAndRunning(lastReport('aa00aa', 'load')), { timeout: 15_000 }).toBe(true);
+
+    // Behind the switcher the page is not on screen: it is hidden and its animation frames stop.
+    await page.getByRole('button', { name: 'Tabs' }).click();
+    await page.getByTestId('tab-switcher').waitFor();
+    await expect.poll(() => lastReport('aa00aa', 'change')?.state, { timeout: 15_000 }).toBe('hidden');
+
+    await page.getByTestId('grid-ordinary').getByTestId('switcher-card').first().click();
+    await page.getByTestId('tab-switcher').waitFor({ state: 'detached' });
+    await expect.poll(() => visibleAndRunning(lastReport('aa00aa', 'change')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('aa00aa');
+    await page.context().close();
+  });
+
   it('draws the page as sharp as Chromium does at the same pixel ratio', async () => {
     const dpr = 2.625;
     const page = await openUiAt({ width: 412, height: 860 }, dpr);

@@ -104,3 +104,13 @@ export async function typeAddress(page: Page, url: string): Promise<void> {
 
 /** The page canvas: a worker draws into it, so its pixels are read through `readPixels`. */
 export type PictureCanvas = HTMLCanvasElement & { readPixels?(): Promise<ImageData> };
+
+/** Whether the page canvas shows a drawn picture (anything but blank or white near its top). */
+export function pictureDrawn(page: Page): Promise<boolean> {
+  return page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas) => {
+    const img = await c.readPixels!();
+    const d = img.data.subarray(0, img.width * Math.min(img.height, 200) * 4);
+    for (let i = 0; i < d.length; i += 4) if (d[i + 3] !== 0 && (d[i] !== 255 || d[i + 1] !== 255 || d[i + 2] !== 255)) return true;
+    return false;
+  });
+}
