@@ -102,6 +102,32 @@ describe('UiHost', () => {
     expect(h.engine.views).toHaveLength(1);
   });
 
+  it('with the app lock on, a page built behind the splash shows nothing before the lock has asked', async () => {
+    let answer: (ok: boolean) => void = () => {};
+    let asked = 0;
+    const { boot, host, session, got, services, h } = setup({
+      appLock: () => ({ enabled: () => true, now: () => 0, authenticate: () => (asked++, new Promise<boolean>((r) => (answer = r))) }),
+    });
+    session.onIntent({ t: 'viewport', width: 400, height: 700, dpr: 1 });
+    services.browser.newTab({ url: 'https://a.test/' });
+    host.attach(services);
+    await vi.waitFor(() => expect(h.engine.views[0]?.options.url).toBe('https://a.test/'));
+    const web = h.engine.views[0]!;
+    await tick();
+    expect(web.calls).not.toContain('startScreencast');
+    expect(lastState(got)).toMatchObject({ boot: { kind: 'pending' }, tabs: [], lock: { locked: true } });
+
+    boot.set({ kind: 'ready', services });
+    await vi.waitFor(() => expect(asked).toBe(1));
+    await vi.waitFor(() => expect(lastState(got).boot).toEqual({ kind: 'ready' }));
+    expect(lastState(got)).toMatchObject({ tabs: [], lock: { locked: true } });
+    expect(web.calls).not.toContain('startScreencast');
+
+    answer(true);
+    await vi.waitFor(() => expect(web.calls).toContain('startScreencast'));
+    await vi.waitFor(() => expect(lastState(got)).toMatchObject({ tabs: [{ url: 'https://a.test/' }], lock: { locked: false } }));
+  });
+
   it("stops the picture while the window's tab area is not seen; a window that does not see it takes it from no other", async () => {
     const { boot, host, session, services, h } = setup();
     boot.set({ kind: 'ready', services });

@@ -73,3 +73,22 @@ describe('ensureAppBuilt', () => {
     expect(readdirSync(join(dir, 'dist'))).toEqual(['app']);
   });
 });
+
+describe('ensureAppBuilt with a worker', () => {
+  it('puts a plain-JavaScript worker beside the module that starts it by path', () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovel-build-'));
+    mkdirSync(join(dir, 'src', 'app'), { recursive: true });
+    mkdirSync(join(dir, 'src', 'platform', 'node'), { recursive: true });
+    writeFileSync(join(dir, 'src', 'platform', 'node', 'thread.mjs'), "import { parentPort } from 'node:worker_threads';\nparentPort.postMessage('from the worker');\n");
+    writeFileSync(join(dir, 'src', 'platform', 'node', 'starter.ts'), [
+      "import { Worker } from 'node:worker_threads';",
+      'export function start(): Promise<string> {',
+      "  const w = new Worker(new URL('./thread.mjs', import.meta.url));",
+      "  return new Promise((resolve, reject) => { w.once('message', resolve); w.once('error', reject); });",
+      '}',
+    ].join('\n'));
+    writeFileSync(join(dir, 'src', 'app', 'main.ts'), "const { start } = await import('../platform/node/starter');\nconsole.log(await start());\n");
+    ensureAppBuilt({ dir });
+    expect(execFileSync(process.execPath, [join(dir, 'dist', 'app', 'main.mjs')], { encoding: 'utf8' })).toBe('from the worker\n');
+  });
+});
