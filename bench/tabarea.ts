@@ -88,13 +88,10 @@ async function bare(size: { width: number; height: number }, dpr: number) {
 
 // ---- the app, through its UI ----
 
+// The tab area tells of every frame drawn (its worker draws them off the main thread).
 const probe = `(() => {
   window.__draws = [];
-  const draw = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (...a) {
-    if (this.canvas.dataset.testid === 'page-canvas') window.__draws.push(performance.now());
-    return draw.apply(this, a);
-  };
+  document.addEventListener('framedrawn', () => window.__draws.push(performance.now()), true);
 })()`;
 
 async function drawsDuring(page: Page, ms: number): Promise<number> {
@@ -116,7 +113,17 @@ async function app(address: string, dpr: number) {
     return (await drawsDuring(page, RUN_MS)) / (RUN_MS / 1000);
   };
   const scroll = await fps('/scroll');
-  const anim = await fps('/anim');
+  // How busy the UI's main thread is while the page animates: its task time per second.
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+  await typeAddress(page, url('/anim'));
+  await sleep(WARM_MS);
+  const busy0 = await taskSeconds();
+  const t0 = performance.now();
+  const animDraws = await drawsDuring(page, RUN_MS);
+  const busy = (await taskSeconds() - busy0) / ((performance.now() - t0) / 1000);
+  const anim = animDraws / (RUN_MS / 1000);
   await typeAddress(page, url('/key'));
   await sleep(WARM_MS);
   await page.getByTestId('page-canvas').click({ position: { x: 10, y: 10 } }); // focuses the page input
@@ -135,18 +142,19 @@ async function app(address: string, dpr: number) {
     await sleep(120);
   }
   await ctx.close();
-  return { scroll, anim, latency: median(lat), size: { width: Math.round(area.width), height: Math.round(area.height) } };
+  return { scroll, anim, busy, latency: median(lat), size: { width: Math.round(area.width), height: Math.round(area.height) } };
 }
 
 const running = await startApp();
 try {
-  for (const dpr of [1, 2.625]) {
+  for (const dpr of [1, 2, 2.625]) {
     const a = await app(running.address, dpr);
     const b = await bare(a.size, dpr);
     const f = (x: number) => x.toFixed(1).padStart(6);
     console.log(`\nratio ${dpr}, tab area ${a.size.width}x${a.size.height} CSS px`);
     console.log(`  scroll fps   app ${f(a.scroll)}  bare ${f(b.scroll)}  ratio ${(a.scroll / b.scroll).toFixed(2)}  (target >= 0.95)`);
     console.log(`  anim fps     app ${f(a.anim)}  bare ${f(b.anim)}  ratio ${(a.anim / b.anim).toFixed(2)}  (target >= 0.95)`);
+    console.log(`  UI main thread busy during the animation: ${(a.busy * 100).toFixed(0)}%  (target < 50%)`);
     console.log(`  key latency  app ${f(a.latency)}  bare ${f(b.latency)} ms  limit ${(1.5 * b.latency + 5).toFixed(1)} ms  ${a.latency <= 1.5 * b.latency + 5 ? 'ok' : 'over'}`);
   }
 } finally {

@@ -2,9 +2,11 @@
 // `npm run bench [name]`: runs every bench/*.ts (or the named one) in turn.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { ensurePackages, root } from './setup.mjs';
+import { ensureAppBuilt, ensurePackages, ensureUiBuilt, root } from './setup.mjs';
 
 ensurePackages();
+ensureUiBuilt();
+ensureAppBuilt();
 const only = process.argv[2];
 const benches = readdirSync(new URL('../bench', import.meta.url)).filter((f) => f.endsWith('.ts') && (!only || f.startsWith(only)));
 for (const file of benches) {

@@ -1,9 +1,11 @@
 // Set-up shared by `npm start` and `npm test`: installs the npm packages when
-// they are missing or differ from the lock file, builds the UI when its sources
-// changed, and finds Chromium. Uses nothing but Node itself.
+// they are missing or differ from the lock file, builds the UI and the app's entry
+// when their sources changed, and finds Chromium. Uses nothing but Node itself
+// (and esbuild, once the packages are in).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -29,6 +31,13 @@ function newest(dir) {
     best = Math.max(best, st.isDirectory() ? newest(path) : st.mtimeMs);
   }
   return best;
+}
+
+/** Files under `dir` whose names end in `ext`, at any depth. */
+function filesEndingIn(dir, ext) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesEndingIn(join(dir, e.name), ext) : e.name.endsWith(ext) ? [join(dir, e.name)] : []);
 }
 
 function readJson(path) {
@@ -62,6 +71,58 @@ export function ensureUiBuilt() {
   if (!existsSync(built) || mtime(built) < sources) {
     run('npx', ['vite', 'build', 'ui', '--logLevel', 'warn'], 'building the UI');
   }
+}
+
+/** The built entry: `node dist/app/main.mjs` runs the app with nothing else loaded. */
+export const appEntry = join(root, 'dist', 'app', 'main.mjs');
+
+/**
+ * Bundles src/app/main.ts when src/ or the installed packages changed since the last
+ * build; a start then loads plain JavaScript instead of compiling TypeScript. The
+ * packages written in JavaScript are bundled too: read from one file, zod and ws load
+ * in a fifth of the time their many files take. The native SQLite binding stays
+ * outside. The modules the entry imports later come as chunks beside it, so the first
+ * part runs (and starts Chromium) before the rest is read. Built aside and swapped in,
+ * so two starts building at once never load a half-written tree.
+ */
+export function ensureAppBuilt({ force = false, dir = root } = {}) {
+  const out = join(dir, 'dist', 'app');
+  const entry = join(out, 'main.mjs');
+  const sources = Math.max(newest(join(dir, 'src')), mtime(join(dir, 'node_modules', '.package-lock.json')));
+  if (!force && existsSync(entry) && mtime(entry) >= sources) return;
+  const { buildSync } = createRequire(import.meta.url)('esbuild');
+  const temp = `${out}.build-${process.pid}`;
+  rmSync(temp, { recursive: true, force: true });
+  buildSync({
+    entryPoints: { main: join(dir, 'src', 'app', 'main.ts') },
+    outdir: temp,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    external: ['better-sqlite3'],
+    // The bundled CommonJS packages require Node's own modules.
+    banner: { js: "import { createRequire as createRequireForBundle } from 'node:module'; const require = createRequireForBundle(import.meta.url);" },
+    // Chunks sit beside the entry: paths taken from import.meta.url stay the same depth.
+    chunkNames: '[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  // Plain-JavaScript workers are started by path beside the module that starts them;
+  // the bundle does not follow those paths, so they are copied beside the chunks.
+  for (const file of filesEndingIn(join(dir, 'src'), '.mjs')) copyFileSync(file, join(temp, basename(file)));
+  const old = `${out}.old-${process.pid}`;
+  try {
+    if (existsSync(out)) renameSync(out, old);
+    renameSync(temp, out);
+  } catch (err) {
+    // Another start swapped its build in at the same moment: that one serves.
+    if (!existsSync(entry)) throw err;
+  }
+  rmSync(old, { recursive: true, force: true });
+  rmSync(temp, { recursive: true, force: true });
 }
 
 export function findChromium(explicit) {

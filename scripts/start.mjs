@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // `npm start -- [--profile DIR] [--no-window] [--chromium PATH] [ADDRESS]`
-import { chromiumMissing, ensurePackages, ensureUiBuilt, findChromium } from './setup.mjs';
+import { appEntry, chromiumMissing, ensureAppBuilt, ensurePackages, ensureUiBuilt, findChromium } from './setup.mjs';
 
 const args = process.argv.slice(2);
-// Tests that start the app through this script have done the set-up already.
+// Tests that start the app through this script have installed and built the UI already.
 if (!process.env.TOVEL_SKIP_SETUP) {
   ensurePackages();
   ensureUiBuilt();
 }
+ensureAppBuilt();
 const i = args.indexOf('--chromium');
 if (!findChromium(i >= 0 ? args[i + 1] : undefined)) {
   console.error(chromiumMissing);
@@ -15,6 +16,4 @@ if (!findChromium(i >= 0 ? args[i + 1] : undefined)) {
 }
 // The app runs in this very process: a wrapper would have to pass signals on, and a
 // signal to the whole group (Ctrl-C) would then reach the app twice.
-const { register } = await import('tsx/esm/api');
-register();
-await import('../src/app/main.ts');
+await import(appEntry);

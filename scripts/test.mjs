@@ -3,7 +3,7 @@
 // it with Node's, the portable layers without),
 // builds the UI and runs the whole suite (unit, Chromium and end-to-end).
 import { spawnSync } from 'node:child_process';
-import { chromiumMissing, ensurePackages, ensureUiBuilt, findChromium, root } from './setup.mjs';
+import { chromiumMissing, ensureAppBuilt, ensurePackages, ensureUiBuilt, findChromium, root } from './setup.mjs';
 
 ensurePackages();
 if (!findChromium()) {
@@ -11,6 +11,8 @@ if (!findChromium()) {
   process.exit(1);
 }
 ensureUiBuilt();
+// Tests that start the app through `npm start`'s script run the built entry.
+ensureAppBuilt();
 for (const [cmd, args] of [
   ['node', ['scripts/lint-imports.mjs']],
   ['npx', ['tsc', '-p', 'tsconfig.json']],

@@ -42,6 +42,20 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   return undefined;
 }
 
+/**
+ * Switches that keep the window small: it shows one page of our own, so it needs no
+ * background services, no spare renderer kept warm for the next site, no GPU process
+ * of its own and hardly a disk cache (`npm run bench memory` shows what each saves;
+ * a renderer limit saved nothing, the window has one page).
+ */
+export const windowMemorySwitches: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-features=SpareRendererForSitePerProcess,Translate,OptimizationHints,MediaRouter,AutofillServerCommunication',
+  '--in-process-gpu',
+  '--disk-cache-size=1048576',
+];
+
 export function windowArgs(address: string, profileDir: string, runningAsRoot = process.getuid?.() === 0): string[] {
   const args = [
     `--app=${address}`,
@@ -53,6 +67,7 @@ export function windowArgs(address: string, profileDir: string, runningAsRoot = 
     '--disable-extensions',
     '--password-store=basic',
     '--class=TovelWebBrowser',
+    ...windowMemorySwitches,
   ];
   // Chromium refuses to start as root with its sandbox on; the window shows only our own UI.
   if (runningAsRoot) args.push('--no-sandbox');

@@ -17,6 +17,8 @@ export const ENGINE_RESTART_FAILED = 'Chromium stopped and could not be started 
 export interface LazyEngineOptions {
   /** Waits before each try to start a dead engine again. */
   restartDelaysMs?: readonly number[];
+  /** The first start, already on its way (the app begins it before loading the rest). */
+  first?: Promise<ChromiumEngine>;
   log?(line: string): void;
 }
 
@@ -40,7 +42,7 @@ export class LazyEngine implements WebViewEngine {
   ) {
     this.delays = opts.restartDelaysMs ?? [250, 1_000, 3_000];
     this.log = opts.log ?? ((line) => process.stderr.write(`${line}\n`));
-    this.current = this.track(start());
+    this.current = this.track(opts.first ?? start());
     // A failed first launch is reported by whoever uses the engine (start-up, each tab).
     this.current.catch(() => (this.failed = true));
   }

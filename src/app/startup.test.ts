@@ -89,6 +89,22 @@ describe('_init', () => {
     expect(s.logs).toEqual([]);
   });
 
+  it('hands the services over once every step ran, with the launch address open, before the splash\'s wait', async () => {
+    const s = setup();
+    s.channel.initialUrl = async () => 'https://launch.test/';
+    const handed: unknown[] = [];
+    const run = track(_init({ ...s.deps, onServices: (services) => void handed.push(services) }));
+    await vi.advanceTimersByTimeAsync(10);
+    // The first pages can load behind the splash ...
+    expect(handed).toHaveLength(1);
+    expect(s.opened).toEqual(['https://launch.test/']);
+    expect(run.done).toBe(false);
+    // ... which still stays up its 700 ms, and start-up gives the same services.
+    await vi.advanceTimersByTimeAsync(690);
+    expect(run.done).toBe(true);
+    expect(run.value).toBe(handed[0]);
+  });
+
   it('a user-agent read that never answers holds start-up for 4 s, then goes on', async () => {
     const s = setup();
     s.deps.initUserAgents.mockImplementation(never);

@@ -29,6 +29,8 @@ export interface StartupDeps<S, D, B extends Loadable, C extends Loadable, M ext
   createCredentials(): C;
   createDownloads(db: D, settings: S): M;
   createBrowser(settings: S): T;
+  /** Given the services as soon as they exist, before the splash's last wait (the first pages load meanwhile). */
+  onServices?(services: _Services<S, D, B, C, M, T>): void;
   /** Told after each step, for the host's own progress log. */
   onStep?(step: string): void;
   log?(line: string): void;
@@ -128,9 +130,11 @@ export async function _init<S, D, B extends Loadable, C extends Loadable, M exte
   };
   step('new addresses accepted');
 
+  const services = { settings, db, bookmarks, credentials, downloads, browser };
+  deps.onServices?.(services);
   const passed = Date.now() - start;
   if (passed < minSplashMs) await delay(minSplashMs - passed);
-  return { settings, db, bookmarks, credentials, downloads, browser };
+  return services;
 }
 
 export type BootState<X> = { kind: 'pending' } | { kind: 'failed'; error: string } | { kind: 'ready'; services: X };

@@ -88,6 +88,73 @@ describe('UiHost', () => {
     expect(lastState(got)).toMatchObject({ boot: { kind: 'ready' }, tabs: [{ url: 'https://a.test/' }] });
   });
 
+  it('builds the browser page when start-up hands the services over, while the splash still shows', async () => {
+    const { boot, host, got, services, h } = setup();
+    services.browser.newTab({ url: 'https://a.test/' });
+    host.attach(services);
+    // The current tab's page loads behind the splash ...
+    await vi.waitFor(() => expect(h.engine.views[0]?.options.url).toBe('https://a.test/'));
+    expect(lastState(got).boot).toEqual({ kind: 'pending' });
+    // ... and the same page is the browser's once start-up is done.
+    boot.set({ kind: 'ready', services });
+    await tick();
+    expect(lastState(got)).toMatchObject({ boot: { kind: 'ready' }, tabs: [{ url: 'https://a.test/' }] });
+    expect(h.engine.views).toHaveLength(1);
+  });
+
+  it('with the app lock on, a page built behind the splash shows nothing before the lock has asked', async () => {
+    let answer: (ok: boolean) => void = () => {};
+    let asked = 0;
+    const { boot, host, session, got, services, h } = setup({
+      appLock: () => ({ enabled: () => true, now: () => 0, authenticate: () => (asked++, new Promise<boolean>((r) => (answer = r))) }),
+    });
+    session.onIntent({ t: 'viewport', width: 400, height: 700, dpr: 1 });
+    services.browser.newTab({ url: 'https://a.test/' });
+    host.attach(services);
+    await vi.waitFor(() => expect(h.engine.views[0]?.options.url).toBe('https://a.test/'));
+    const web = h.engine.views[0]!;
+    await tick();
+    expect(web.calls).not.toContain('startScreencast');
+    expect(lastState(got)).toMatchObject({ boot: { kind: 'pending' }, tabs: [], lock: { locked: true } });
+
+    boot.set({ kind: 'ready', services });
+    await vi.waitFor(() => expect(asked).toBe(1));
+    await vi.waitFor(() => expect(lastState(got).boot).toEqual({ kind: 'ready' }));
+    expect(lastState(got)).toMatchObject({ tabs: [], lock: { locked: true } });
+    expect(web.calls).not.toContain('startScreencast');
+
+    answer(true);
+    await vi.waitFor(() => expect(web.calls).toContain('startScreencast'));
+    await vi.waitFor(() => expect(lastState(got)).toMatchObject({ tabs: [{ url: 'https://a.test/' }], lock: { locked: false } }));
+  });
+
+  it("stops the picture while the window's tab area is not seen; a window that does not see it takes it from no other", async () => {
+    const { boot, host, session, services, h } = setup();
+    boot.set({ kind: 'ready', services });
+    services.browser.newTab({ url: 'https://a.test/' });
+    await vi.waitFor(() => expect(h.engine.views).toHaveLength(1));
+    const web = h.engine.views[0]!;
+    const casts = () => web.calls.filter((c) => c === 'startScreencast' || c === 'stopScreencast');
+    const area = { t: 'viewport', width: 400, height: 700, dpr: 1 } as const;
+    session.onIntent(area);
+    await tick();
+    expect(casts()).toEqual(['startScreencast']);
+
+    const other = new UiSession(host, { send: () => {}, sendBinary: () => {}, buffered: 0, close: () => {} });
+    host.addSession(other);
+    other.onIntent({ ...area, shown: false }); // a second window, minimised
+    await tick();
+    expect(casts()).toEqual(['startScreencast']);
+    expect(host.primary).toBe(session);
+
+    session.onIntent({ ...area, shown: false }); // the switcher covers the area
+    await tick();
+    expect(casts()).toEqual(['startScreencast', 'stopScreencast']);
+    session.onIntent({ ...area, shown: true });
+    await tick();
+    expect(casts()).toEqual(['startScreencast', 'stopScreencast', 'startScreencast']);
+  });
+
   it('never sends a saved password to the window, and hands the chosen login back', async () => {
     const { boot, host, got, services } = setup();
     boot.set({ kind: 'ready', services });

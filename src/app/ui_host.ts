@@ -94,66 +94,88 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
 
   private onBoot(): void {
     const s = this.opts.boot.state;
-    if (s.kind === 'ready' && !this.services) {
-      this.services = s.services;
-      const extras = this.opts.pageDeps?.(s.services);
-      if (extras) {
-        this.actions = new PageActions({
-          state: s.services.browser,
-          bookmarks: s.services.bookmarks,
-          settings: s.services.settings,
-          ui: this.port,
-          leaveApp: () => this.opts.leaveApp(),
-          ...extras,
-        });
-        this.extraNotifiers = [this.actions, ...(extras.notifiers ?? [])];
-      }
-      const actions = this.actions;
-      this.page = new BrowserPage(s.services.browser, this.opts.tabDeps(s.services, this.port), {
-        leaveApp: () => this.opts.leaveApp(),
-        toast: (m) => this.port.toast({}, m),
-        showBackHistory: (rows, cur) => this.port.showBackHistory(rows, cur),
-        frames: (n, jpeg) => {
-          if (!this.locked) this.primary?.conn.sendBinary(encodeFrame(n, jpeg));
-        },
-        caret: (rect) => {
-          if (!this.locked) this.primary?.conn.send({ t: 'caret', rect });
-        },
-        cursor: (cursor) => {
-          if (!this.locked) this.primary?.conn.send({ t: 'cursor', cursor });
-        },
-        find: actions && { get findOpen() { return actions.findOpen; }, _closeFind: () => actions._closeFind() },
-      });
-      // A window that reported its tab area during start-up gets its picture now.
-      this.page.setViewport(this.primary?.viewport);
-      const page = this.page;
-      this.offEngine = this.opts.engine?.onStatus((e) => {
-        page.onEngineStatus(e).catch((err: unknown) => process.stderr.write(`Tabs after an engine restart: ${(err as Error).message}\n`));
-      });
-      const lockOpts = this.opts.appLock?.(s.services);
-      if (lockOpts) {
-        this.lock = new AppLockGate({ ...lockOpts, afterFirstFrame: (run) => this.afterFirstFrame(run) });
-        this.lock.addListener(() => this.onLockChange());
-        this.extraNotifiers.push(this.lock);
-      }
-      this.push.watch();
-      this.lock?.start();
+    if (s.kind === 'ready') {
+      this.attach(s.services);
+      this.startLock(s.services);
     }
     this.push.schedule();
     this.showNotices();
   }
 
+  /**
+   * Builds the browser page on the services. Start-up calls it before the splash's
+   * last wait, so the current tab's page loads behind the splash; the window still
+   * shows the splash until start-up is done.
+   */
+  attach(services: S): void {
+    if (this.services) return;
+    this.services = services;
+    // With the app lock on, nothing of the page reaches a window before the lock has asked.
+    this.heldUntilReady = this.opts.boot.state.kind !== 'ready' && this.opts.appLock?.(services).enabled() === true;
+    if (this.heldUntilReady) this.wasLocked = true;
+    const extras = this.opts.pageDeps?.(services);
+    if (extras) {
+      this.actions = new PageActions({
+        state: services.browser,
+        bookmarks: services.bookmarks,
+        settings: services.settings,
+        ui: this.port,
+        leaveApp: () => this.opts.leaveApp(),
+        ...extras,
+      });
+      this.extraNotifiers = [this.actions, ...(extras.notifiers ?? [])];
+    }
+    const actions = this.actions;
+    this.page = new BrowserPage(services.browser, this.opts.tabDeps(services, this.port), {
+      leaveApp: () => this.opts.leaveApp(),
+      toast: (m) => this.port.toast({}, m),
+      showBackHistory: (rows, cur) => this.port.showBackHistory(rows, cur),
+      frames: (n, jpeg) => {
+        if (!this.locked) this.primary?.conn.sendBinary(encodeFrame(n, jpeg));
+      },
+      caret: (rect) => {
+        if (!this.locked) this.primary?.conn.send({ t: 'caret', rect });
+      },
+      cursor: (cursor) => {
+        if (!this.locked) this.primary?.conn.send({ t: 'cursor', cursor });
+      },
+      find: actions && { get findOpen() { return actions.findOpen; }, _closeFind: () => actions._closeFind() },
+    });
+    // A window that reported its tab area during start-up gets its picture now.
+    this.page.setViewport(this.locked ? undefined : this.primary?.viewport);
+    const page = this.page;
+    this.offEngine = this.opts.engine?.onStatus((e) => {
+      page.onEngineStatus(e).catch((err: unknown) => process.stderr.write(`Tabs after an engine restart: ${(err as Error).message}\n`));
+    });
+    this.push.watch();
+  }
+
+  /** The app lock starts once start-up is done: its first question comes over the browser page. */
+  private startLock(services: S): void {
+    if (this.lock) return;
+    this.heldUntilReady = false;
+    const lockOpts = this.opts.appLock?.(services);
+    if (lockOpts) {
+      this.lock = new AppLockGate({ ...lockOpts, afterFirstFrame: (run) => this.afterFirstFrame(run) });
+      this.lock.addListener(() => this.onLockChange());
+      this.extraNotifiers.push(this.lock);
+    }
+    this.lock?.start();
+  }
+
   /** One toast (the UI shows one at a time) with what start-up had to tell. */
   private showNotices(): void {
-    if (!this.services || this.sessions.size === 0) return;
+    if (this.opts.boot.state.kind !== 'ready' || this.sessions.size === 0) return;
     const messages = this.opts.notices?.() ?? [];
     if (messages.length > 0) this.port.toast({}, messages.join(' '));
   }
 
   /** While locked a window gets only what the lock panel needs. */
   get locked(): boolean {
-    return this.lock?.locked === true;
+    return this.heldUntilReady || this.lock?.locked === true;
   }
+
+  private heldUntilReady = false;
 
   private wasLocked = false;
 
@@ -173,7 +195,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   }
 
   snapshot() {
-    return stateSnapshot(this.bootSnapshot, this.services, { actions: this.actions, lock: this.lock, screens: () => this.screens.snapshot() });
+    return stateSnapshot(this.bootSnapshot, this.services, { actions: this.actions, lock: this.heldUntilReady ? { locked: true, authenticating: false } : this.lock, screens: () => this.screens.snapshot() });
   }
 
   /** `openScreen` of the UI port: pushes the named screen over the browser page. */

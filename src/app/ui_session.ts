@@ -32,7 +32,7 @@ export interface UiSessionHost<S extends UiServices> extends ScreenHost<UiSessio
 
 export class UiSession<S extends UiServices = UiServices> implements UiConnectionHandler {
   private closed = false;
-  /** The tab area's size this window last reported. */
+  /** The tab area's size this window last reported; undefined while the area is not seen. */
   viewport: Viewport | undefined;
   /** The tab pictures this window holds, by tab id. */
   readonly sentThumbs = new Map<string, Uint8Array | undefined>();
@@ -77,12 +77,15 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
       case 'unlock':
         host.unlock();
         return;
-      case 'viewport':
-        this.viewport = clampViewport({ width: i.width, height: i.height, dpr: i.dpr });
+      case 'viewport': {
+        this.viewport = i.shown === false ? undefined : clampViewport({ width: i.width, height: i.height, dpr: i.dpr });
+        // A window whose area is not seen takes the picture from no other.
+        if (!this.viewport && host.primary !== this) return;
         const takesOver = host.primary !== this;
         host.primary = this;
         host.page?.setViewport(this.viewport, takesOver);
         return;
+      }
       case 'ack':
         if (host.primary === this) host.page?.ackFrame(i.frame);
         return;
@@ -155,8 +158,8 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
       case 'lifecycle':
         return true;
       case 'viewport':
-        this.viewport = clampViewport({ width: i.width, height: i.height, dpr: i.dpr });
-        this.host.primary = this;
+        this.viewport = i.shown === false ? undefined : clampViewport({ width: i.width, height: i.height, dpr: i.dpr });
+        if (this.viewport) this.host.primary = this;
         return false;
       case 'ack':
         return false;

@@ -11,7 +11,7 @@ import type { BootSnapshot, ScreenSnapshot, StateSnapshot, TabSnapshot } from '.
 
 export interface SnapshotExtras {
   actions?: PageActions;
-  lock?: AppLockGate;
+  lock?: Pick<AppLockGate, 'locked' | 'authenticating'>;
   /** Read only while unlocked. */
   screens?: () => ScreenSnapshot[];
 }

@@ -17,16 +17,16 @@ import { listenRawHttp } from '../platform/node/raw_http_server';
 import { FileSecureStorage } from '../platform/node/secure_storage';
 import { NodeTcpClient } from '../platform/node/tcp';
 import { NodeTempFolder } from '../platform/node/temp_files';
-import { ChromiumEngine } from '../engine/chromium_engine';
+import type { ChromiumEngine } from '../engine/chromium_engine';
 import { LocalTrust } from '../browser/local_trust';
 import type { RelayConsentPrompt } from '../browser/relay_consent';
+import { engineStarter } from './engine_start';
 import { LazyEngine } from './lazy_engine';
 import { StartupNotices } from './notices';
 import type { Profile } from './profile';
 import type { StartupDeps } from './startup';
 import { testDeviceAuth } from './test_hooks';
 import { sqliteHost } from '../platform/node/sqlite';
-import { chromiumSwitchFor } from '../engine/relay_switch';
 
 export interface AppWiring {
   engine: LazyEngine;
@@ -42,6 +42,8 @@ export interface WiringOptions {
   chromium?: string;
   /** Port picked for the relay before Chromium starts (see reserveLoopbackPort); any free one when absent. */
   relayPort?: number;
+  /** The engine's first start, when it was begun before the services were loaded. */
+  firstEngine?: Promise<ChromiumEngine>;
   /** Asks the user before a page first reaches the local network; set once the UI runs. */
   consent?: () => RelayConsentPrompt | undefined;
   onStep?(step: string): void;
@@ -50,13 +52,9 @@ export interface WiringOptions {
 
 export function wireServices(profile: Profile, native: NativeBridge, hooks: WiringOptions): AppWiring {
   const log = hooks.log ?? ((line: string) => console.error(line));
-  const engine = new LazyEngine(() =>
-    ChromiumEngine.start({
-      chromium: hooks.chromium,
-      profileDir: profile.engine,
-      extraArgs: hooks.relayPort === undefined ? [] : [chromiumSwitchFor(hooks.relayPort)],
-    }),
-    { log },
+  const engine = new LazyEngine(
+    engineStarter({ chromium: hooks.chromium, profileDir: profile.engine, relayPort: hooks.relayPort }),
+    { log, first: hooks.firstEngine },
   );
   const tcp = new NodeTcpClient();
   LocalTrust.use({ tcp, hiddenWebView: () => engine.hiddenWebView() });

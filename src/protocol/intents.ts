@@ -91,6 +91,8 @@ export const intentSchema = z.discriminatedUnion('t', [
     width: z.number().int().min(1).max(8192),
     height: z.number().int().min(1).max(8192),
     dpr: z.number().min(0.25).max(8),
+    /** False while the area is covered or the window hidden: the picture stops meanwhile. */
+    shown: z.boolean().optional(),
   }),
   z.object({ t: z.literal('ack'), frame: z.number().int().min(0) }),
   z.object({ t: z.literal('input'), event: inputSchema }),

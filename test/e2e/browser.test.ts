@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCert } from '../support/certs';
-import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress, waitForNewPicture } from './support/app';
+import { canvasPrint, closeUiBrowser, openUi, pictureDrawn, startApp, type RunningApp, typeAddress, waitForNewPicture } from './support/app';
 import { startSite, type Site } from './support/sites';
 
 const wide = { width: 1000, height: 800 };
@@ -34,22 +34,6 @@ async function tapPage(page: Page, x: number, y: number): Promise<void> {
   await page.getByTestId('page-canvas').click({ position: { x, y } });
 }
 
-/** Whether the canvas holds a drawn frame (anything not blank). */
-async function pageDrawn(page: Page): Promise<boolean> {
-  return page.getByTestId('page-canvas').evaluate((c: HTMLCanvasElement) => {
-    const ctx = c.getContext('2d');
-    if (!ctx || c.width === 0) return false;
-    const d = ctx.getImageData(0, 0, c.width, Math.min(c.height, 200)).data;
-    for (let i = 0; i < d.length; i += 4) if (d[i + 3] !== 0 && (d[i] !== 255 || d[i + 1] !== 255 || d[i + 2] !== 255)) return true;
-    return false;
-  });
-}
-
-/** A short fingerprint of what the canvas shows. */
-async function canvasPrint(page: Page): Promise<string> {
-  return page.getByTestId('page-canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png').slice(-64));
-}
-
 async function newTabIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'New tab', exact: true }).first().click();
 }
@@ -64,7 +48,7 @@ describe('browser page', () => {
     const current = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
     await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('First page');
     expect(await page.getByTestId('address-text').textContent()).toBe(`127.0.0.1:${site.port}`);
-    await expect.poll(() => pageDrawn(page), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => pictureDrawn(page), { timeout: 15_000 }).toBe(true);
 
     // The wheel scrolls the page: the picture changes; scrolling back brings the link under the tap again.
     const before = await canvasPrint(page);
@@ -94,7 +78,7 @@ describe('browser page', () => {
     // Reloading the window reconnects and shows the same state, page included.
     await page.reload();
     await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('First page');
-    await expect.poll(() => pageDrawn(page), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => pictureDrawn(page), { timeout: 15_000 }).toBe(true);
     await page.context().close();
   });
 
@@ -105,7 +89,7 @@ describe('browser page', () => {
     await go(page, site.url('/'));
     const current = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
     await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('First page');
-    await expect.poll(() => pageDrawn(page), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => pictureDrawn(page), { timeout: 15_000 }).toBe(true);
     const chips = await page.getByTestId('tab-chip').count();
     const box = (await page.getByTestId('page-canvas').boundingBox())!;
     await page.mouse.move(box.x + 150, box.y + 50);

@@ -26,7 +26,7 @@ async function load(page: Page, path: string, title: string): Promise<{ x: numbe
   await page.getByTestId('address-bar').waitFor();
   await typeAddress(page, site.url(path));
   await expect.poll(() => currentTitle(page), { timeout: 15_000 }).toBe(title);
-  // A fresh window's canvas is blank until a page's frame is drawn; input waits for that.
+  // Input reaches only a page whose picture is on screen.
   await expect.poll(() => pictureDrawn(page), { timeout: 15_000 }).toBe(true);
   const box = (await page.getByTestId('page-canvas').boundingBox())!;
   return { x: box.x, y: box.y };

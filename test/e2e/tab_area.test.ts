@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeUiBrowser, startApp, type RunningApp, typeAddress, uiBrowser } from './support/app';
+import { closeUiBrowser, type PictureCanvas, startApp, type RunningApp, typeAddress, uiBrowser } from './support/app';
 import { startSite, type Site } from './support/sites';
 
 let app: RunningApp;
@@ -30,8 +30,9 @@ async function openUiAt(size: { width: number; height: number }, deviceScaleFact
 
 /** The colour at the middle of the canvas, as "rrggbb". */
 function canvasColour(page: Page): Promise<string> {
-  return page.getByTestId('page-canvas').evaluate((c: HTMLCanvasElement) => {
-    const d = c.getContext('2d')!.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 2), 1, 1).data;
+  return page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas) => {
+    const img = await c.readPixels!();
+    const d = img.data.subarray(((img.height >> 1) * img.width + (img.width >> 1)) * 4);
     // JPEG shifts colours a little: round each channel to 0, 0xaa or 0xff.
     const snap = (v: number) => (v < 0x55 ? '00' : v < 0xd5 ? 'aa' : 'ff');
     return snap(d[0]!) + snap(d[1]!) + snap(d[2]!);
@@ -73,6 +74,24 @@ describe('the tab area', () => {
     await page.context().close();
   });
 
+  it('stops the picture while a full screen covers the tab area, and shows the page live again after', async () => {
+    const page = await openUiAt({ width: 412, height: 860 });
+    await typeAddress(page, site.url('/live?c=aa00aa'));
+    await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('aa00aa');
+    await expect.poll(() => visibleAndRunning(lastReport('aa00aa', 'load')), { timeout: 15_000 }).toBe(true);
+
+    // Behind the switcher the page is not on screen: it is hidden and its animation frames stop.
+    await page.getByRole('button', { name: 'Tabs' }).click();
+    await page.getByTestId('tab-switcher').waitFor();
+    await expect.poll(() => lastReport('aa00aa', 'change')?.state, { timeout: 15_000 }).toBe('hidden');
+
+    await page.getByTestId('grid-ordinary').getByTestId('switcher-card').first().click();
+    await page.getByTestId('tab-switcher').waitFor({ state: 'detached' });
+    await expect.poll(() => visibleAndRunning(lastReport('aa00aa', 'change')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('aa00aa');
+    await page.context().close();
+  });
+
   it('draws the page as sharp as Chromium does at the same pixel ratio', async () => {
     const dpr = 2.625;
     const page = await openUiAt({ width: 412, height: 860 }, dpr);
@@ -81,7 +100,10 @@ describe('the tab area', () => {
     const want = { width: Math.round(area.width * dpr), height: Math.round(area.height * dpr) };
     // Frames at the area's device pixels, not stretched from CSS size.
     await expect.poll(async () => {
-      const [w, h] = await page.getByTestId('page-canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+      const [w, h] = await page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas) => {
+        const img = await c.readPixels!();
+        return [img.width, img.height];
+      });
       return Math.abs(w! - want.width) <= 1 && Math.abs(h! - want.height) <= 1;
     }, { timeout: 15_000 }).toBe(true);
     await page.waitForTimeout(500); // the last frame after load
@@ -93,11 +115,13 @@ describe('the tab area', () => {
     await expect.poll(() => readdir(folder).then((f) => f.length, () => 0), { timeout: 15_000 }).toBe(1);
     const png = (await readFile(join(folder, (await readdir(folder))[0]!))).toString('base64');
 
-    const psnr = await page.getByTestId('page-canvas').evaluate(async (c: HTMLCanvasElement, b64: string) => {
+    const psnr = await page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas, b64: string) => {
       const img = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], { type: 'image/png' }));
-      const w = Math.min(c.width, img.width);
-      const h = Math.min(c.height, img.height);
-      const a = c.getContext('2d')!.getImageData(0, 0, w, h).data;
+      const shown = await c.readPixels!();
+      const w = Math.min(shown.width, img.width);
+      const h = Math.min(shown.height, img.height);
+      const a = new Uint8ClampedArray(w * h * 4);
+      for (let y = 0; y < h; y++) a.set(shown.data.subarray(y * shown.width * 4, (y * shown.width + w) * 4), y * w * 4);
       const o = new OffscreenCanvas(img.width, img.height);
       const octx = o.getContext('2d')!;
       octx.drawImage(img, 0, 0);

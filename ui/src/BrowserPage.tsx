@@ -36,7 +36,7 @@ export function BrowserPage() {
       <ProgressStrip tab={tab} />
       {wide && state.showBookmarkBar && <BookmarkBar bookmarks={state.bookmarks} />}
       {state.find.open && <FindBar find={state.find} />}
-      <TabArea tab={tab} onSearch={edit} />
+      <TabArea tab={tab} onSearch={edit} covered={switcherOpen || search !== undefined} />
       {!wide && <BottomBar tab={tab} tabs={tabs} />}
       {switcherOpen && <TabSwitcher />}
       {search && (

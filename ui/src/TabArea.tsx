@@ -6,18 +6,26 @@ import { useEffect, useRef } from 'react';
 import type { TabSnapshot } from '../../src/protocol/state';
 import { UrlUtils } from '../../src/core/url_utils';
 import { connection } from './connection';
+import type { FrameWorkerIn, FrameWorkerOut } from './frameWorkerProtocol';
 import { NewTabPage } from './NewTabPage';
 import { send } from './store';
 import { useScheme } from './theme';
 import { usePageInput } from './usePageInput';
 
-/** The current tab's page: its screencast drawn into a canvas, with the error view and key button over it. */
-export function TabArea({ tab, onSearch }: { tab: TabSnapshot; onSearch: () => void }) {
+/**
+ * The current tab's page: its screencast drawn into a canvas, with the error view and key
+ * button over it. `covered`: a full screen (the switcher, the search page) hides the area,
+ * so the picture stops until it shows again, as it does while the window is hidden.
+ */
+export function TabArea({ tab, onSearch, covered = false }: { tab: TabSnapshot; onSearch: () => void; covered?: boolean }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const showPage = !tab.isNewTabPage;
+  const coveredNow = useRef(covered);
+  const reportRef = useRef<() => void>(() => {});
 
-  // Report the area's size and pixel ratio, now, on every resize and after reconnecting.
+  // Report the area's size and pixel ratio, and whether it is seen at all, now, on every
+  // resize, when the window hides or shows, and after reconnecting.
   useEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -25,32 +33,66 @@ export function TabArea({ tab, onSearch }: { tab: TabSnapshot; onSearch: () => v
       const r = el.getBoundingClientRect();
       if (r.width < 1 || r.height < 1) return;
       const dpr = window.devicePixelRatio || 1;
-      send({ t: 'viewport', width: Math.round(r.width), height: Math.round(r.height), dpr });
+      const shown = !coveredNow.current && document.visibilityState !== 'hidden';
+      send({ t: 'viewport', width: Math.round(r.width), height: Math.round(r.height), dpr, shown });
     };
+    reportRef.current = report;
     const ro = new ResizeObserver(report);
     ro.observe(el);
+    document.addEventListener('visibilitychange', report);
     const off = connection.whenOpen(report);
     return () => {
       ro.disconnect();
+      document.removeEventListener('visibilitychange', report);
       off();
     };
   }, []);
 
-  // Draw each frame, then ask for the next.
-  useEffect(
-    () =>
-      connection.onFrame((n, blob) => {
-        createImageBitmap(blob)
-          .then((img) => {
-            const c = canvas.current;
-            if (c && box.current) drawFrame(c, box.current, img);
-            img.close();
-          })
-          .catch(() => {})
-          .finally(() => send({ t: 'ack', frame: n }));
-      }),
-    [],
-  );
+  useEffect(() => {
+    if (coveredNow.current === covered) return;
+    coveredNow.current = covered;
+    reportRef.current();
+  }, [covered]);
+
+  // Frames go to a worker that decodes and draws them into the canvas; once drawn,
+  // the canvas is laid out for the frame's size and the next frame is asked for.
+  useEffect(() => {
+    const c = canvas.current;
+    if (!c || !box.current) return;
+    const area = box.current;
+    const worker = new Worker(new URL('./frameWorker.ts', import.meta.url), { type: 'module' });
+    const post = (m: FrameWorkerIn, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
+    const offscreen = c.transferControlToOffscreen();
+    post({ t: 'canvas', canvas: offscreen }, [offscreen]);
+    const reads = new Map<number, (pixels: ImageData) => void>();
+    let readId = 0;
+    // Tests read what is on screen through this: the canvas itself belongs to the worker.
+    (c as PictureCanvas).readPixels = () =>
+      new Promise((resolve) => {
+        reads.set(++readId, resolve);
+        post({ t: 'read', id: readId });
+      });
+    worker.onmessage = (e: MessageEvent<FrameWorkerOut>) => {
+      const m = e.data;
+      if (m.t === 'pixels') {
+        reads.get(m.id)?.(new ImageData(m.data.length > 0 ? m.data as Uint8ClampedArray<ArrayBuffer> : new Uint8ClampedArray(4), Math.max(m.width, 1)));
+        reads.delete(m.id);
+        return;
+      }
+      if (m.size) layOut(c, area, m.size);
+      c.dispatchEvent(new CustomEvent('framedrawn', { bubbles: true, detail: m.n }));
+      send({ t: 'ack', frame: m.n });
+    };
+    worker.onerror = (e) => console.warn(`tab picture worker: ${e.message}`);
+    const off = connection.onFrame((n, jpeg) => {
+      // The socket's buffer holds nothing else: hand it over instead of copying.
+      post({ t: 'frame', n, jpeg }, [jpeg.buffer]);
+    });
+    return () => {
+      off();
+      worker.terminate();
+    };
+  }, []);
 
   useEffect(
     () =>
@@ -79,25 +121,23 @@ export function TabArea({ tab, onSearch }: { tab: TabSnapshot; onSearch: () => v
   );
 }
 
+/** The page canvas, whose pixels tests read through the worker that owns them. */
+export type PictureCanvas = HTMLCanvasElement & { readPixels?(): Promise<ImageData> };
+
 /**
- * Draws a frame pixel for pixel: a frame at the area's device pixels gets a canvas of
- * its own size, laid out at that size over CSS pixels, so nothing is resampled (the
- * area's fractional last device pixel stays uncovered). Any other frame (one drawn
- * before a resize) is stretched over the area until the next one comes.
+ * Lays a drawn frame out pixel for pixel: a frame at the area's device pixels (the
+ * worker gave the canvas its size) is laid out at that size over CSS pixels, so nothing
+ * is resampled (the area's fractional last device pixel stays uncovered). Any other
+ * frame (one drawn before a resize) is stretched over the area until the next one comes.
  */
-function drawFrame(c: HTMLCanvasElement, area: HTMLElement, img: ImageBitmap): void {
+function layOut(c: HTMLCanvasElement, area: HTMLElement, size: { width: number; height: number }): void {
   const dpr = window.devicePixelRatio || 1;
   const r = area.getBoundingClientRect();
-  const exact = Math.abs(img.width - r.width * dpr) <= 2 && Math.abs(img.height - r.height * dpr) <= 2;
-  if (c.width !== img.width || c.height !== img.height) {
-    c.width = img.width;
-    c.height = img.height;
-  }
-  const w = exact ? `${img.width / dpr}px` : '100%';
-  const h = exact ? `${img.height / dpr}px` : '100%';
+  const exact = Math.abs(size.width - r.width * dpr) <= 2 && Math.abs(size.height - r.height * dpr) <= 2;
+  const w = exact ? `${size.width / dpr}px` : '100%';
+  const h = exact ? `${size.height / dpr}px` : '100%';
   if (c.style.width !== w) c.style.width = w;
   if (c.style.height !== h) c.style.height = h;
-  c.getContext('2d')?.drawImage(img, 0, 0);
 }
 
 export function ErrorView({ tab }: { tab: TabSnapshot }) {

@@ -28,7 +28,7 @@ export interface UiStore {
   switcherOpen: boolean;
 }
 
-type FrameListener = (frame: number, jpeg: Blob) => void;
+type FrameListener = (frame: number, jpeg: Uint8Array) => void;
 export type CaretListener = (rect: { x: number; y: number; height: number } | undefined) => void;
 
 function secretFromAddress(): string {
@@ -126,12 +126,13 @@ class Connection {
   private frame(buf: ArrayBuffer): void {
     if (buf.byteLength < 4) return;
     const n = new DataView(buf).getUint32(0);
-    const blob = new Blob([new Uint8Array(buf, 4)], { type: 'image/jpeg' });
     if (this.frameListeners.size === 0) {
       this.send({ t: 'ack', frame: n });
       return;
     }
-    for (const f of this.frameListeners) f(n, blob);
+    // A view, not a copy: the tab area hands the buffer on to its worker.
+    const jpeg = new Uint8Array(buf, 4);
+    for (const f of this.frameListeners) f(n, jpeg);
   }
 
   private receive(m: ServerMessage): void {

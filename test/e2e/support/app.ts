@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const root = new URL('../../../', import.meta.url).pathname;
 export const chromiumPath = process.env.TOVEL_CHROMIUM || '/usr/bin/chromium';
@@ -102,19 +103,25 @@ export async function typeAddress(page: Page, url: string): Promise<void> {
   await field.press('Enter');
 }
 
-const canvasSelector = '[data-testid="page-canvas"]';
+/** The page canvas: a worker draws into it, so its pixels are read through `readPixels`. */
+export type PictureCanvas = HTMLCanvasElement & { readPixels?(): Promise<ImageData> };
 
 /** A short fingerprint of what the tab area's canvas shows. */
-export async function canvasPrint(page: Page): Promise<string> {
-  return page.locator(canvasSelector).evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png').slice(-64));
+export function canvasPrint(page: Page): Promise<string> {
+  return page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas) => {
+    const img = await c.readPixels!();
+    // FNV-1a over every pixel: any change to the picture changes it.
+    let h = 0x811c9dc5;
+    for (let i = 0; i < img.data.length; i++) h = Math.imul(h ^ img.data[i]!, 0x01000193);
+    return `${img.width}x${img.height}:${(h >>> 0).toString(16)}`;
+  });
 }
 
-/** Whether the canvas holds a drawn frame (anything not blank). */
-export async function pictureDrawn(page: Page): Promise<boolean> {
-  return page.locator(canvasSelector).evaluate((c: HTMLCanvasElement) => {
-    const ctx = c.getContext('2d');
-    if (!ctx || c.width === 0) return false;
-    const d = ctx.getImageData(0, 0, c.width, Math.min(c.height, 200)).data;
+/** Whether the page canvas shows a drawn picture (anything but blank or white near its top). */
+export function pictureDrawn(page: Page): Promise<boolean> {
+  return page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas) => {
+    const img = await c.readPixels!();
+    const d = img.data.subarray(0, img.width * Math.min(img.height, 200) * 4);
     for (let i = 0; i < d.length; i += 4) if (d[i + 3] !== 0 && (d[i] !== 255 || d[i + 1] !== 255 || d[i + 2] !== 255)) return true;
     return false;
   });
@@ -126,9 +133,5 @@ export async function pictureDrawn(page: Page): Promise<boolean> {
  * until then the app gives the page no input: a tap would land on a page nobody saw.
  */
 export async function waitForNewPicture(page: Page, before: string, timeout = 15_000): Promise<void> {
-  await page.waitForFunction(
-    ([sel, print]) => (document.querySelector(sel) as HTMLCanvasElement | null)?.toDataURL('image/png').slice(-64) !== print,
-    [canvasSelector, before] as const,
-    { timeout, polling: 50 },
-  );
+  await expect.poll(() => canvasPrint(page), { timeout, interval: 50 }).not.toBe(before);
 }

@@ -1,0 +1,20 @@
+import { ChromiumEngine } from '../engine/chromium_engine';
+import { chromiumSwitchFor } from '../engine/relay_switch';
+
+export interface EngineStartOptions {
+  /** The `--chromium` option. */
+  chromium?: string;
+  profileDir: string;
+  /** The relay's port, picked before it listens (see reserveLoopbackPort). */
+  relayPort?: number;
+}
+
+/** Starts the engine Chromium; the first start and every restart after a crash go through here. */
+export function engineStarter(opts: EngineStartOptions): () => Promise<ChromiumEngine> {
+  return () =>
+    ChromiumEngine.start({
+      chromium: opts.chromium,
+      profileDir: opts.profileDir,
+      extraArgs: opts.relayPort === undefined ? [] : [chromiumSwitchFor(opts.relayPort)],
+    });
+}

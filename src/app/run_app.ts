@@ -1,0 +1,116 @@
+/**
+ * The app past its first steps: the services, the UI and start-up. Loaded while the
+ * engine Chromium starts, so the two overlap.
+ */
+import { join } from 'node:path';
+import { LocalRelay } from '../browser/local_relay';
+import type { RelayConsentPrompt } from '../browser/relay_consent';
+import type { TabHostDeps } from '../browser/tab_deps';
+import { reported } from '../core/app_log';
+import { NativeBridge } from '../core/native_bridge';
+import type { ChromiumEngine } from '../engine/chromium_engine';
+import type { DesktopNativeHost } from '../platform/node/native_host';
+import { derNames } from './cert_names';
+import type { CliOptions } from './cli';
+import type { Profile } from './profile';
+import { onQuitSignals, quitter } from './quit';
+import type { Instance } from './single_instance';
+import { Boot, _init } from './startup';
+import { lockClock } from './test_hooks';
+import { startUi } from './start_ui';
+import { wireServices, type AppWiring } from './wiring';
+
+type AppServices = Parameters<NonNullable<AppWiring['deps']['onServices']>>[0];
+
+export interface AppStart {
+  options: CliOptions;
+  profile: Profile;
+  host: DesktopNativeHost;
+  instance: Extract<Instance, { primary: true }>;
+  relayPort: number;
+  firstEngine: Promise<ChromiumEngine>;
+  log(line: string): void;
+}
+
+export async function runApp({ options, profile, host, instance, relayPort, firstEngine, log }: AppStart): Promise<void> {
+  const native = new NativeBridge(host);
+  let ui: { host: { port: RelayConsentPrompt }; close(): Promise<void> } | undefined;
+  const wiring = wireServices(profile, native, {
+    chromium: options.chromium,
+    relayPort,
+    firstEngine,
+    consent: () => ui?.host.port,
+    onStep: (step) => log(`Startup: ${step}`),
+    log,
+  });
+  const stop = quitter({
+    shutdown: async () => {
+      try {
+        await ui?.close().catch((err: unknown) => log(`UI close failed: ${(err as Error).message}`));
+        await wiring.shutdown();
+      } finally {
+        await host.close().catch((err: unknown) => log(`PDF renderer close failed: ${(err as Error).message}`));
+        await instance.close();
+      }
+    },
+    exit: (code) => process.exit(code),
+    log,
+  });
+  onQuitSignals(stop);
+
+  let early: ((services: AppServices) => void) | undefined;
+  const boot = new Boot(() => _init({ ...wiring.deps, onServices: (services) => early?.(services) }));
+  boot.addListener(() => {
+    if (boot.state.kind === 'failed') log(`Tovel Web Browser could not start: ${boot.state.error}`);
+    if (boot.state.kind === 'ready') log('Startup: done; Ctrl-C quits');
+  });
+  const running = await startUi({
+    boot,
+    noWindow: options.noWindow,
+    chromium: options.chromium,
+    windowProfileDir: join(profile.dir, 'window'),
+    print: (line) => process.stdout.write(`${line}\n`),
+    log,
+    leaveApp: () => void stop(0, 'Leaving the app'),
+    engine: wiring.engine,
+    notices: () => wiring.notices.take(),
+    downloadNotices: (show) => host.on('appNotice', (n) => show({
+      message: `${n.title}: ${n.text}`,
+      view: n.ok && n.uri ? () => void native.openFile({ uri: n.uri!, mime: n.mime ?? '' }).catch(reported('Opening a download')) : undefined,
+    })),
+    pageDeps: (s) => ({
+      native,
+      cookieStores: (incognito) => wiring.engine.cookieStore(incognito),
+      engine: wiring.engine,
+      activeDownloads: () => s.downloads.activeCount,
+      derNames,
+      notifiers: [s.downloads],
+    }),
+    appLock: (s) => ({
+      enabled: () => s.settings.appLock,
+      authenticate: (reason) => s.credentials.authenticate(reason),
+      now: lockClock(),
+    }),
+    tabDeps: (s, port): TabHostDeps => ({
+      engine: wiring.engine,
+      state: s.browser,
+      settings: s.settings,
+      db: s.db,
+      credentials: s.credentials,
+      downloads: s.downloads,
+      relay: LocalRelay,
+      ui: port,
+      // Other apps' addresses (mailto:, tel:, …) go to the desktop's handler.
+      launcher: { launch: (url) => native.openFile({ uri: url, mime: '' }) },
+      // The desktop has no runtime permission system; the page's own prompt decides.
+      permissions: { request: async () => true },
+      sslPending: new Map(),
+    }),
+  });
+  ui = running;
+  early = (services) => running.host.attach(services);
+  // Pages must not reach the UI server through the relay.
+  LocalRelay.refuseLoopbackPort(Number(new URL(running.address).port));
+  // A failed start-up stays up: the window offers "Try again".
+  await boot.start();
+}
