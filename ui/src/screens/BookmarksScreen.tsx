@@ -28,7 +28,7 @@ function BookmarkRow({ row, send }: { row: BookmarkRowSnapshot; send: Send }) {
           <ListItemAvatar><Avatar data-testid="bookmark-badge" sx={{ bgcolor: 'primary.main', color: 'primary.contrastText' }}>{row.badge}</Avatar></ListItemAvatar>
           <ListItemText primary={row.title} secondary={row.subtitle} slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }} />
         </ListItemButton>
-        <IconButton aria-label="Bookmark menu" onClick={(e) => setMenu(e.currentTarget)}><MoreVert /></IconButton>
+        <IconButton aria-label="More" onClick={(e) => setMenu(e.currentTarget)}><MoreVert /></IconButton>
         <Menu open={menu !== null} anchorEl={menu} onClose={() => setMenu(null)}>
           {rowMenu.map((m) => (
             <MenuItem key={m.label} onClick={() => { setMenu(null); m.run(send, row.id); }}>{m.label}</MenuItem>
