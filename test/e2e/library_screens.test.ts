@@ -8,6 +8,15 @@ const top = (page: Page) => page.locator('[data-testid="screen"][data-top="true"
 const screenKinds = (page: Page) => page.getByTestId('screen').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')).join(','));
 const rowTitles = (page: Page, testId: string) => top(page).getByTestId(testId).locator('.MuiListItemText-primary').allTextContents();
 
+/** Loads the page to its end: its title has come, and its history row is written. */
+async function visit(page: Page, path: string): Promise<void> {
+  const seen = shared.site.requests.length;
+  await go(page, shared.site.url(path));
+  await expect.poll(() => shared.site.requests.slice(seen).some((r) => r.path === path), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => page.getByTestId('progress').count(), { timeout: 15_000 }).toBe(0);
+  await new Promise((r) => setTimeout(r, 500));
+}
+
 async function star(page: Page, folder = ''): Promise<void> {
   await page.getByTestId('star').click();
   const editor = page.getByTestId('dialog-bookmark');
@@ -21,11 +30,9 @@ describe('the library screens', () => {
   it('bookmarks from the star are listed, searched in either case, filtered by folder, opened incognito and deleted by a swipe', async () => {
     const page = await shared.open();
     await newTab(page);
-    await go(page, shared.site.url('/second'));
-    await expect.poll(() => page.getByTestId('address-text').textContent()).toContain('/second');
-    await expect.poll(() => shared.site.requests.some((r) => r.path === '/second'), { timeout: 15_000 }).toBe(true);
+    await visit(page, '/second');
     await star(page, 'Local');
-    await go(page, shared.site.url('/find'));
+    await visit(page, '/find');
     await star(page);
 
     // the bottom bar's button (narrow layout)
@@ -100,11 +107,10 @@ describe('the library screens', () => {
     await expect.poll(() => screenKinds(page)).toBe('');
 
     await newTab(page);
-    await go(page, shared.site.url('/second'));
-    await expect.poll(() => page.getByTestId('progress').count(), { timeout: 15_000 }).toBe(0);
-    await go(page, shared.site.url('/'));
-    await expect.poll(() => page.getByTestId('progress').count(), { timeout: 15_000 }).toBe(0);
+    await visit(page, '/second');
+    await visit(page, '/');
     await menu(page, 'History');
+    await top(page).getByTestId('history-row').first().waitFor();
     await expect.poll(() => rowTitles(page, 'history-row'), { timeout: 10_000 }).toEqual(['First page', 'Second page']);
     expect(await top(page).getByTestId('history-day').allTextContents()).toEqual(['Today']);
     expect(await top(page).getByTestId('history-time').first().textContent()).toMatch(/^\d{1,2}:\d\d [AP]M$/);
