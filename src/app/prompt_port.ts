@@ -147,9 +147,9 @@ export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
     // The PDF viewer screen is not part of this UI yet.
   }
 
-  async copyText(text: string): Promise<void> {
+  async copyText(text: string, opts: { clearAfterMs?: number } = {}): Promise<void> {
     if (this.windows.locked) return;
-    this.windows.broadcast({ t: 'copy', text });
+    this.windows.broadcast({ t: 'copy', text, ...(opts.clearAfterMs !== undefined ? { clearAfterMs: opts.clearAfterMs } : {}) });
   }
 
   async shareText(text: string): Promise<void> {

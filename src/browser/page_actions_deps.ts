@@ -19,7 +19,8 @@ export interface PageUi {
   toast(ctx: UiContext, message: string, opts?: ToastOptions): void;
   /** Headed "Confirm" when `title` is empty; true for OK. */
   showJsConfirm(ctx: UiContext, title: string, message: string): Promise<boolean>;
-  copyText(text: string): Promise<void>;
+  /** `clearAfterMs`: a secret leaves the clipboard after that long, if it is still there. */
+  copyText(text: string, opts?: { clearAfterMs?: number }): Promise<void>;
   showShareSheet(ctx: UiContext, sheet: ShareSheet): Promise<ShareChoice | undefined>;
   showBookmarkEditor(ctx: UiContext, form: BookmarkEditorForm): Promise<EditorAnswer>;
   /** Shows the sheet (redrawn whenever it notifies) and answers the pressed button once it is closed. */

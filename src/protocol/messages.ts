@@ -14,7 +14,8 @@ export type ServerMessage =
   | { t: 'closePrompt'; id: number }
   | { t: 'toast'; id: number; message: string; action?: string }
   | { t: 'suggestions'; q: string; items: Suggestion[] }
-  | { t: 'copy'; text: string }
+  /** Onto the system clipboard; with `clearAfterMs`, off it again after that long if it is still there. */
+  | { t: 'copy'; text: string; clearAfterMs?: number }
   /** The focused field's caret in the tab area (logical pixels), where the input method composes; none without a field. */
   | { t: 'caret'; rect?: { x: number; y: number; height: number } }
   /** A tab's snapshot picture as a data: address, sent only when it changed; none when the tab has none. */

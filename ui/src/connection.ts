@@ -31,6 +31,15 @@ export interface UiStore {
 type FrameListener = (frame: number, jpeg: Uint8Array) => void;
 export type CaretListener = (rect: { x: number; y: number; height: number } | undefined) => void;
 
+/** Takes a copied secret off the clipboard later, unless something else was copied since. */
+function clearLater(text: string, ms: number): void {
+  window.setTimeout(() => {
+    navigator.clipboard.readText()
+      .then((now) => (now === text ? navigator.clipboard.writeText('') : undefined))
+      .catch((e: unknown) => console.warn(`clearing the clipboard: ${String(e)}`));
+  }, ms);
+}
+
 function secretFromAddress(): string {
   const m = /(?:^#|&)k=([^&]+)/.exec(location.hash);
   return m ? decodeURIComponent(m[1]!) : '';
@@ -162,7 +171,8 @@ class Connection {
         return this.set({ suggestions: { q: m.q, items: m.items } });
       case 'copy':
         if (!navigator.clipboard) console.warn('copy: this window has no clipboard');
-        else navigator.clipboard.writeText(m.text).catch((e: unknown) => console.warn(`copy: ${String(e)}`));
+        else navigator.clipboard.writeText(m.text).then(() => { if (m.clearAfterMs !== undefined) clearLater(m.text, m.clearAfterMs); },
+          (e: unknown) => console.warn(`copy: ${String(e)}`));
         return;
       case 'caret':
         for (const f of this.caretListeners) f(m.rect);

@@ -12,6 +12,8 @@ export interface ScreenController<K extends ScreenKind = ScreenKind> extends Cha
   handle(intent: ScreenIntent<K>): void | Promise<void>;
   /** Services whose changes redraw the screen. */
   readonly watches?: readonly ChangeNotifier[];
+  /** The system back while this screen is on top: true when the screen took it (a dialog of its own closed). */
+  back?(): boolean;
   /** The app locked while the screen is on the stack. */
   onAppLock?(): void;
   /** The screen left the stack: later steps of its work show nothing. */

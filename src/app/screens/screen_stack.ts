@@ -36,10 +36,11 @@ export class ScreenStack extends ChangeNotifier {
     return screen;
   }
 
-  /** The system back: pops the top screen; false when the browser page is on top. */
+  /** The system back: the top screen takes it or pops; false when the browser page is on top. */
   back(): boolean {
     const top = this.stack.at(-1);
     if (!top) return false;
+    if (top.screen.back?.()) return true;
     this.remove(top.id);
     return true;
   }

@@ -1,20 +1,9 @@
 /** The history screen: rows under their day headings, the search mode and what a row asks. */
 import { z } from 'zod';
+import type { HistoryDaySnapshot } from '../../view/history_days';
 import { defineScreen } from './screen';
 
-export interface HistoryRowSnapshot {
-  id: number;
-  title: string;
-  url: string;
-  /** The visit's time of day, "h:mm a". */
-  time: string;
-}
-
-export interface HistoryDaySnapshot {
-  /** "Today", "Yesterday" or the date. */
-  label: string;
-  rows: HistoryRowSnapshot[];
-}
+export type { HistoryDaySnapshot, HistoryRowSnapshot } from '../../view/history_days';
 
 export interface HistoryData {
   searching: boolean;
