@@ -99,6 +99,7 @@ async function main(): Promise<void> {
       message: `${n.title}: ${n.text}`,
       view: n.ok && n.uri ? () => void native.openFile({ uri: n.uri!, mime: n.mime ?? '' }).catch(reported('Opening a download')) : undefined,
     })),
+    openDownloadsFolder: () => native.openDownloadsFolder(),
     pageDeps: (s) => ({
       native,
       cookieStores: (incognito) => wiring.engine.cookieStore(incognito),
