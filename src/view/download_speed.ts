@@ -28,7 +28,10 @@ export class SpeedMeter {
 
   /** Bytes a second from the oldest kept sample to (`now`, `received`); undefined until enough time has passed. */
   speed(id: string, received: number, now: number): number | undefined {
-    const first = this.samples.get(id)?.[0];
+    const list = this.samples.get(id) ?? [];
+    // From the newest sample at the window's start: with no redraw during a stall, older ones would hold the speed up.
+    let first = list[0];
+    for (const s of list) if (s.at <= now - speedWindowMs) first = s;
     if (!first || received < first.bytes) return undefined;
     const span = now - first.at;
     if (span < speedMinSpanMs) return undefined;
