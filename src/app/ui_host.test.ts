@@ -7,6 +7,7 @@ import { BookmarkStore } from '../data/bookmark_store';
 import { CredentialStore } from '../data/credential_store';
 import { FakeDeviceAuth } from '../platform/device_auth';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { idleDownloads } from '../../test/support/idle_downloads';
 import { flush, tabHost } from '../../test/support/tab_host';
 import type { BootState } from './startup';
 import { UiHost, type UiHostOptions } from './ui_host';
@@ -33,6 +34,7 @@ function setup(extra: Partial<UiHostOptions<UiServices>> = {}) {
     settings: h.settings, bookmarks, browser: h.state,
     db: { history: async () => [{ id: 1, title: 'H', url: 'https://h.test/', visitedAt: 0 }], deleteHistory: async () => {}, clearHistory: async () => {} },
     credentials: new CredentialStore(new MemorySecureStorage(), new FakeDeviceAuth()),
+    downloads: idleDownloads(),
   };
   const boot = new FakeBoot<UiServices>();
   const host = new UiHost({

@@ -50,6 +50,8 @@ export interface UiHostOptions<S extends UiServices> {
   notices?(): string[];
   /** Download notices the desktop could not show; each becomes a toast, with "View" when it has `view`. Answers the unsubscribe. */
   downloadNotices?(show: (notice: { message: string; view?: () => void }) => void): () => void;
+  /** Shows the public Downloads folder in the file manager. */
+  openDownloadsFolder?(): Promise<void>;
   /** The screens' clock (day headings); the system's by default. */
   now?: () => number;
 }
@@ -214,6 +216,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
       open: (url, o) => openAddress(services.browser, () => stack.closeAll(), url, o),
       isOpen: (c) => stack.isOpen(c),
       now: this.opts.now ?? Date.now,
+      openDownloadsFolder: this.opts.openDownloadsFolder,
     };
   }
 

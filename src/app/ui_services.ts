@@ -3,6 +3,7 @@ import type { BrowserState } from '../browser/browser_state';
 import type { BookmarkStore } from '../data/bookmark_store';
 import type { CredentialStore } from '../data/credential_store';
 import type { HistoryEntry } from '../data/models';
+import type { DownloadManager } from '../downloads/download_manager';
 import type { SettingsStore } from '../data/settings_store';
 
 export interface UiServices {
@@ -15,4 +16,5 @@ export interface UiServices {
     clearHistory(): Promise<void>;
   };
   credentials: CredentialStore;
+  downloads: DownloadManager;
 }

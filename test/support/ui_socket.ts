@@ -17,6 +17,7 @@ import { MemorySecureStorage } from '../../src/platform/secure_storage';
 import type { BootState } from '../../src/app/startup';
 import type { AppLockOptions } from '../../src/app/app_lock';
 import type { TabHostDeps } from '../../src/browser/tab_deps';
+import { idleDownloads } from './idle_downloads';
 import { tabHost } from './tab_host';
 
 class ReadyBoot<S> extends ChangeNotifier {
@@ -35,7 +36,7 @@ export interface UiSocketOptions {
   /** The menu and page actions (with stand-ins for the native side); none by default. */
   pageActions?: boolean;
   /** The services the screens use beyond the tab host's; stand-ins by default. */
-  services?: Partial<Pick<UiServices, 'db' | 'credentials' | 'bookmarks'>>;
+  services?: Partial<Pick<UiServices, 'db' | 'credentials' | 'bookmarks' | 'downloads'>>;
   now?: () => number;
 }
 
@@ -47,6 +48,7 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
     settings: h.settings, bookmarks: opts.services?.bookmarks ?? bookmarks, browser: h.state,
     db: { history: async () => [{ id: 1, title: 'Visited', url: 'https://visited.test/', visitedAt: 0 }], deleteHistory: async () => {}, clearHistory: async () => {} },
     credentials: new CredentialStore(new MemorySecureStorage(), new FakeDeviceAuth()),
+    downloads: opts.services?.downloads ?? idleDownloads(),
   };
   if (opts.services?.db) services.db = opts.services.db;
   if (opts.services?.credentials) services.credentials = opts.services.credentials;

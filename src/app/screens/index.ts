@@ -1,11 +1,13 @@
 /** Each full screen's controller by kind: one line per screen. */
 import { BookmarksScreen } from './bookmarks';
+import { DownloadsScreen } from './downloads';
 import { HistoryScreen } from './history';
 import { PasswordsScreen } from './passwords';
 import type { ScreenFactories } from './screen';
 
 export const screenFactories: ScreenFactories = {
   bookmarks: (env) => new BookmarksScreen(env),
+  downloads: (env) => new DownloadsScreen(env),
   history: (env) => new HistoryScreen(env),
   passwords: (env) => new PasswordsScreen(env),
 };

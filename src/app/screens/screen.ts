@@ -1,5 +1,6 @@
 /** What a full screen's controller is, and what it may reach of the app. */
 import type { PageActions, PageUi } from '../../browser/page_actions';
+import type { UiPort } from '../../browser/ui_port';
 import { ChangeNotifier } from '../../core/observable';
 import type { ScreenData, ScreenIntent, ScreenKind } from '../../protocol/screens';
 import type { UiServices } from '../ui_services';
@@ -28,13 +29,15 @@ export interface OpenOptions {
 /** What every screen may use. */
 export interface ScreenEnv {
   readonly services: UiServices;
-  readonly ui: PageUi;
+  readonly ui: PageUi & Pick<UiPort, 'openPdfViewer'>;
   readonly actions: PageActions | undefined;
   /** `_open`: the address in the current tab or a new one, then back to the browser page. */
   open(url: string, opts?: OpenOptions): void;
   /** Whether the screen is still on the stack. */
   isOpen(screen: ScreenController): boolean;
   readonly now: () => number;
+  /** The native side's file manager on the public Downloads folder, where the host has one. */
+  openDownloadsFolder?(): Promise<void>;
 }
 
 export type ScreenFactory<K extends ScreenKind> = (env: ScreenEnv) => ScreenController<K>;

@@ -5,16 +5,19 @@
  */
 import type { z } from 'zod';
 import { bookmarksScreen } from './bookmarks';
+import { downloadsScreen } from './downloads';
 import { historyScreen } from './history';
 import { passwordsScreen } from './passwords';
 import type { ScreenProtocol } from './screen';
 
 export type { BookmarkRowSnapshot, BookmarksData } from './bookmarks';
+export type { DownloadRowSnapshot, DownloadsData } from './downloads';
 export type { HistoryData, HistoryDaySnapshot, HistoryRowSnapshot } from './history';
 export type { LoginRowSnapshot, PasswordsData } from './passwords';
 
 export const screenProtocols = {
   bookmarks: bookmarksScreen,
+  downloads: downloadsScreen,
   history: historyScreen,
   passwords: passwordsScreen,
 } as const;

@@ -3,6 +3,7 @@ import { type ComponentType, useEffect, useRef } from 'react';
 import type { ScreenKind, ScreenSnapshot } from '../../../src/protocol/screens';
 import { send, useStore } from '../store';
 import { BookmarksScreen } from './BookmarksScreen';
+import { DownloadsScreen } from './DownloadsScreen';
 import { HistoryScreen } from './HistoryScreen';
 import { PasswordsScreen } from './PasswordsScreen';
 import type { ScreenViewProps } from './screenView';
@@ -10,6 +11,7 @@ import type { ScreenViewProps } from './screenView';
 /** Each screen's component by kind: one line per screen. */
 const screenViews: { [K in ScreenKind]: ComponentType<ScreenViewProps<K>> } = {
   bookmarks: BookmarksScreen,
+  downloads: DownloadsScreen,
   history: HistoryScreen,
   passwords: PasswordsScreen,
 };
