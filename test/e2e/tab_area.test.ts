@@ -112,6 +112,8 @@ describe('the tab area', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByTestId('browser-menu').getByRole('menuitem', { name: 'Take screenshot', exact: true }).click();
     const folder = join(app.dir, 'pictures', 'Tovel');
+    // The file is listed as soon as it is made; the toast says it is written.
+    await expect.poll(() => page.getByTestId('toast').textContent(), { timeout: 15_000 }).toBe('Screenshot saved to Pictures/Tovel');
     await expect.poll(() => readdir(folder).then((f) => f.length, () => 0), { timeout: 15_000 }).toBe(1);
     const png = (await readFile(join(folder, (await readdir(folder))[0]!))).toString('base64');
 
