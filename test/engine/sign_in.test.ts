@@ -58,7 +58,7 @@ afterAll(async () => {
 });
 
 async function frameTitle(view: Awaited<ReturnType<TestEngine['engine']['createWebView']>>): Promise<unknown> {
-  return view.evaluate('document.querySelector("iframe").contentDocument?.title ?? "other site"');
+  return view.evaluate('document.querySelector("iframe").contentDocument?.title');
 }
 
 describe('HTTP sign-in on every kind of request', () => {
