@@ -22,6 +22,9 @@ export function pageSetUp(s: CdpSession): Promise<unknown>[] {
     s.send('Inspector.enable'),
     s.send('Security.enable'),
     s.send('Security.setOverrideCertificateErrors', { override: true }),
+    // Sign-in needs every request to pass the interceptor: Chromium raises a challenge only for a
+    // request a pattern matches, and one nobody answers hangs a same-site frame or sub-resource
+    // for good, silently. Narrower patterns save nothing: the interceptor's cost is the same.
     s.send('Fetch.enable', { handleAuthRequests: true }),
     s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
     s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
