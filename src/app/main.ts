@@ -107,6 +107,7 @@ async function main(): Promise<void> {
       derNames,
       notifiers: [s.downloads],
     }),
+    screenDeps: (s) => ({ native, engine: wiring.engine, downloads: s.downloads }),
     appLock: (s) => ({
       enabled: () => s.settings.appLock,
       authenticate: (reason) => s.credentials.authenticate(reason),

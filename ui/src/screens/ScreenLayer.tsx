@@ -6,12 +6,16 @@ import { BookmarksScreen } from './BookmarksScreen';
 import { HistoryScreen } from './HistoryScreen';
 import { PasswordsScreen } from './PasswordsScreen';
 import type { ScreenViewProps } from './screenView';
+import { SettingsScreen } from './SettingsScreen';
+import { TrustedHostsScreen } from './TrustedHostsScreen';
 
 /** Each screen's component by kind: one line per screen. */
 const screenViews: { [K in ScreenKind]: ComponentType<ScreenViewProps<K>> } = {
   bookmarks: BookmarksScreen,
   history: HistoryScreen,
   passwords: PasswordsScreen,
+  settings: SettingsScreen,
+  trustedHosts: TrustedHostsScreen,
 };
 
 /** Over the browser page, under the prompts. */
