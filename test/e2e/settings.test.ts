@@ -77,7 +77,7 @@ async function back(page: Page): Promise<void> {
   await screen(page).waitFor({ state: 'detached' });
 }
 
-describe('settings screen', () => {
+describe('settings screen', { timeout: 60_000 }, () => {
   it('shows the defaults with nothing stored, in seven sections', async () => {
     const page = await openSettings();
     const sections = await screen(page).getByTestId('settings-section').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));

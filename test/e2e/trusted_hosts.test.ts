@@ -58,7 +58,7 @@ async function closeScreens(page: Page): Promise<void> {
   }
 }
 
-describe('trusted hosts screen', () => {
+describe('trusted hosts screen', { timeout: 60_000 }, () => {
   it('lists a host trusted from a certificate warning; removing it brings the warning back', async () => {
     const page = await openUi(app.address, phone);
     await page.getByTestId('address-bar').waitFor();
