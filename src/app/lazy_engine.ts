@@ -158,6 +158,10 @@ export class LazyEngine implements WebViewEngine {
     return (await this.current).clearCache();
   }
 
+  async clearCookies(): Promise<void> {
+    return (await this.current).clearCookies();
+  }
+
   async clearWebStorage(origin?: string): Promise<void> {
     return (await this.current).clearWebStorage(origin);
   }

@@ -87,6 +87,7 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
       derNames,
       notifiers: [s.downloads],
     }),
+    screenDeps: (s) => ({ native, engine: wiring.engine, downloads: s.downloads }),
     appLock: (s) => ({
       enabled: () => s.settings.appLock,
       authenticate: (reason) => s.credentials.authenticate(reason),

@@ -19,7 +19,7 @@ import { FileUploads } from './file_uploads';
 import { PromptPort, type UiWindows } from './prompt_port';
 import { screenFactories } from './screens';
 import { openAddress } from './screens/open_address';
-import type { ScreenEnv } from './screens/screen';
+import type { ScreenDeps, ScreenEnv } from './screens/screen';
 import { ScreenStack } from './screens/screen_stack';
 import { Prompts } from './ui_prompts';
 import { type PushSource, UiPush } from './ui_push';
@@ -52,6 +52,8 @@ export interface UiHostOptions<S extends UiServices> {
   downloadNotices?(show: (notice: { message: string; view?: () => void }) => void): () => void;
   /** Shows the public Downloads folder in the file manager. */
   openDownloadsFolder?(): Promise<void>;
+  /** The native side and the engine's data for the settings screen. */
+  screenDeps?(services: S): ScreenDeps;
   /** The screens' clock (day headings); the system's by default. */
   now?: () => number;
 }
@@ -205,12 +207,16 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     if (!this.locked) this.screens.open(name);
   }
 
+  private screenDeps: ScreenDeps | undefined;
+
   private screenEnv(): ScreenEnv | undefined {
     const services = this.services;
     if (!services) return undefined;
     const stack = this.screens;
+    this.screenDeps ??= this.opts.screenDeps?.(services);
     return {
       services,
+      ...(this.screenDeps ? { deps: this.screenDeps } : {}),
       ui: this.port,
       actions: this.actions,
       open: (url, o) => openAddress(services.browser, () => stack.closeAll(), url, o),

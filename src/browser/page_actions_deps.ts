@@ -11,7 +11,7 @@ import type { TabData } from './tab_data';
 import type { ToastOptions, UiContext } from './ui_port';
 
 /** Screens opened from the menu; a name whose screen is not built yet opens nothing. */
-export type ScreenName = 'bookmarks' | 'history' | 'downloads' | 'passwords' | 'settings' | 'mantra';
+export type ScreenName = 'bookmarks' | 'history' | 'downloads' | 'passwords' | 'settings' | 'mantra' | 'localTest' | 'trustedHosts';
 
 export { type ShareChoice, shareChoices, type ShareSheet };
 

@@ -131,6 +131,11 @@ export class SettingsStore extends ChangeNotifier {
     if (!old.includes(origin)) this._set('lanallowed', [...old, origin]);
   }
 
+  /** The origin's next request through the relay asks again. */
+  forgetLanOrigin(origin: string): void {
+    this._set('lanallowed', this.lanAllowedOrigins.filter((o) => o !== origin));
+  }
+
   get savedTabs(): string[] { return this.list('tabs'); }
   get savedTabIds(): string[] { return this.list('tabIds'); }
   get savedTabIndex(): number { return this.int('tabIndex', 0); }

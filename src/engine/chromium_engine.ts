@@ -299,6 +299,10 @@ export class ChromiumEngine implements WebViewEngine {
     for (const ctx of await this.contexts()) await this.withPage(ctx, (s) => s.send('Network.clearBrowserCache'));
   }
 
+  async clearCookies(): Promise<void> {
+    for (const ctx of await this.contexts()) await this.browser.send('Storage.clearCookies', ctx ? { browserContextId: ctx } : {});
+  }
+
   async clearWebStorage(origin?: string): Promise<void> {
     const storageTypes = 'appcache,file_systems,indexeddb,local_storage,shader_cache,websql,service_workers,cache_storage';
     for (const ctx of await this.contexts()) {

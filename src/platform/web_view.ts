@@ -344,5 +344,7 @@ export interface WebViewEngine {
   hiddenWebView(): HiddenWebView;
   defaultUserAgent(): Promise<string>;
   clearCache(): Promise<void>;
+  /** Deletes every cookie of ordinary and incognito tabs. */
+  clearCookies(): Promise<void>;
   clearWebStorage(origin?: string): Promise<void>;
 }

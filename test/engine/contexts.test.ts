@@ -126,4 +126,16 @@ describe('starting Chromium', () => {
     await expect(own.engine.createWebView({ settings: testSettings(), userScripts: [], callbacks: {} })).rejects.toThrow(ENGINE_GONE);
     await own.close();
   });
+
+  it('clears every cookie of ordinary and incognito tabs at once', async () => {
+    const ordinary = await open(false, site.url('/set'));
+    const incognito = await open(true, site.url('/page'));
+    await incognito.evaluate(`document.cookie = 'who=incognito; max-age=3600; path=/'; 1`);
+    expect([await cookieNames(false), await cookieNames(true)]).toEqual([['who=ordinary'], ['who=incognito']]);
+    await te.engine.clearCookies();
+    expect([await cookieNames(false), await cookieNames(true)]).toEqual([[], []]);
+    expect(await ordinary.evaluate('document.cookie')).toBe('');
+    await incognito.dispose();
+    await ordinary.dispose();
+  });
 });

@@ -4,10 +4,14 @@ import { DownloadsScreen } from './downloads';
 import { HistoryScreen } from './history';
 import { PasswordsScreen } from './passwords';
 import type { ScreenFactories } from './screen';
+import { SettingsScreen } from './settings';
+import { TrustedHostsScreen } from './trusted_hosts';
 
 export const screenFactories: ScreenFactories = {
   bookmarks: (env) => new BookmarksScreen(env),
   downloads: (env) => new DownloadsScreen(env),
   history: (env) => new HistoryScreen(env),
   passwords: (env) => new PasswordsScreen(env),
+  settings: (env) => new SettingsScreen(env),
+  trustedHosts: (env) => new TrustedHostsScreen(env),
 };

@@ -1,8 +1,10 @@
 /** What a full screen's controller is, and what it may reach of the app. */
 import type { PageActions, PageUi } from '../../browser/page_actions';
 import type { UiPort } from '../../browser/ui_port';
+import type { NativeBridge } from '../../core/native_bridge';
 import { ChangeNotifier } from '../../core/observable';
 import type { ScreenData, ScreenIntent, ScreenKind } from '../../protocol/screens';
+import type { WebViewEngine } from '../../platform/web_view';
 import type { UiServices } from '../ui_services';
 
 export interface ScreenController<K extends ScreenKind = ScreenKind> extends ChangeNotifier {
@@ -26,9 +28,18 @@ export interface OpenOptions {
   incognito?: boolean;
 }
 
+/** What the settings screen reaches beyond the services: the native side, the engine's data, the download list. */
+export interface ScreenDeps {
+  native: Pick<NativeBridge, 'openSettings' | 'openDefaultBrowserSettings'>;
+  engine: Pick<WebViewEngine, 'clearCache' | 'clearCookies' | 'clearWebStorage'>;
+  downloads: { clearFinished(): Promise<void> };
+}
+
 /** What every screen may use. */
 export interface ScreenEnv {
   readonly services: UiServices;
+  /** Undefined in a host that has none of them (the rows that need them do nothing). */
+  readonly deps?: ScreenDeps;
   readonly ui: PageUi & Pick<UiPort, 'openPdfViewer'>;
   readonly actions: PageActions | undefined;
   /** `_open`: the address in the current tab or a new one, then back to the browser page. */

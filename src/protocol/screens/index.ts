@@ -9,17 +9,23 @@ import { downloadsScreen } from './downloads';
 import { historyScreen } from './history';
 import { passwordsScreen } from './passwords';
 import type { ScreenProtocol } from './screen';
+import { settingsScreen } from './settings';
+import { trustedHostsScreen } from './trusted_hosts';
 
 export type { BookmarkRowSnapshot, BookmarksData } from './bookmarks';
 export type { DownloadRowSnapshot, DownloadsData } from './downloads';
 export type { HistoryData, HistoryDaySnapshot, HistoryRowSnapshot } from './history';
 export type { LoginRowSnapshot, PasswordsData } from './passwords';
+export type { SettingsData, SettingsDialogState } from './settings';
+export type { TrustedHostsData } from './trusted_hosts';
 
 export const screenProtocols = {
   bookmarks: bookmarksScreen,
   downloads: downloadsScreen,
   history: historyScreen,
   passwords: passwordsScreen,
+  settings: settingsScreen,
+  trustedHosts: trustedHostsScreen,
 } as const;
 
 export type ScreenKind = keyof typeof screenProtocols;

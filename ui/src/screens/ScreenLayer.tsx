@@ -7,6 +7,8 @@ import { DownloadsScreen } from './DownloadsScreen';
 import { HistoryScreen } from './HistoryScreen';
 import { PasswordsScreen } from './PasswordsScreen';
 import type { ScreenViewProps } from './screenView';
+import { SettingsScreen } from './SettingsScreen';
+import { TrustedHostsScreen } from './TrustedHostsScreen';
 
 /** Each screen's component by kind: one line per screen. */
 const screenViews: { [K in ScreenKind]: ComponentType<ScreenViewProps<K>> } = {
@@ -14,6 +16,8 @@ const screenViews: { [K in ScreenKind]: ComponentType<ScreenViewProps<K>> } = {
   downloads: DownloadsScreen,
   history: HistoryScreen,
   passwords: PasswordsScreen,
+  settings: SettingsScreen,
+  trustedHosts: TrustedHostsScreen,
 };
 
 /** Over the browser page, under the prompts. */

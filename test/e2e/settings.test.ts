@@ -1,0 +1,192 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress } from './support/app';
+import { address, menu, newTab, phone, toast } from './support/screens';
+
+let app: RunningApp;
+let server: Server;
+let base = '';
+/** Each request's path and Cookie header, in order. */
+const seen: { path: string; cookie: string }[] = [];
+
+const pages: Record<string, string> = {
+  // A script that runs reports it; the page itself sets a cookie and keeps a value in local storage.
+  '/script': '<!doctype html><title>Script</title><script>fetch("/ran")</script><p>script</p>',
+  '/store': '<!doctype html><title>Store</title><script>localStorage.setItem("kept", "yes")</script><p>store</p>',
+  '/report': '<!doctype html><title>Report</title><script>fetch("/stored?v=" + localStorage.getItem("kept"))</script><p>report</p>',
+};
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    seen.push({ path, cookie: req.headers.cookie ?? '' });
+    const html = pages[path.split('?')[0]!];
+    const head: Record<string, string> = { 'content-type': 'text/html', 'cache-control': 'no-store' };
+    if (path === '/store') head['set-cookie'] = 'session=1; Path=/; Max-Age=3600';
+    res.writeHead(html ? 200 : 204, head);
+    res.end(html ?? '');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  app = await startApp({
+    // A search goes to its engine's address, which must not leave the machine.
+    flags: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    env: (dir) => ({ TOVEL_TEST_AUTH: join(dir, 'auth') }),
+  });
+}, 90_000);
+
+afterAll(async () => {
+  if (process.env.TOVEL_E2E_LOG) console.log(app?.stderr());
+  await closeUiBrowser();
+  await app?.close();
+  await new Promise((r) => server?.close(r));
+});
+
+/** A window on the browser page: the app holds the screens, so one left open by an earlier test is closed first. */
+async function openBrowserPage(): Promise<Page> {
+  const page = await openUi(app.address, phone);
+  await page.getByTestId('address-bar').waitFor();
+  while ((await page.getByTestId('screen').count()) > 0) {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('screen').count()).toBeLessThan(2);
+  }
+  return page;
+}
+
+async function openSettings(): Promise<Page> {
+  const page = await openBrowserPage();
+  await menu(page, 'Settings');
+  await page.getByTestId('settings-screen').waitFor();
+  return page;
+}
+
+const screen = (page: Page) => page.getByTestId('settings-screen');
+const row = (page: Page, title: string | RegExp) => screen(page).getByRole('button', { name: title });
+/** A row's subtitle as shown, by its title. */
+const subtitle = (page: Page, title: string) => row(page, title).locator('.MuiListItemText-secondary').textContent();
+const switchOn = (page: Page, key: string) => screen(page).getByTestId(`setting-${key}`).getAttribute('data-on');
+const stored = async () => JSON.parse(await readFile(join(app.profile, 'preferences.json'), 'utf8').catch(() => '{}')) as Record<string, unknown>;
+
+async function back(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await screen(page).waitFor({ state: 'detached' });
+}
+
+describe('settings screen', { timeout: 60_000 }, () => {
+  it('shows the defaults with nothing stored, in seven sections', async () => {
+    const page = await openSettings();
+    const sections = await screen(page).getByTestId('settings-section').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(sections).toEqual(['General', 'Privacy and security', 'Local network & certificates', 'Passwords', 'Downloads', 'App lock', 'About']);
+    expect(await subtitle(page, 'Search engine')).toBe('Google');
+    expect(await subtitle(page, 'Homepage')).toBe('New tab page');
+    expect(await subtitle(page, 'Theme')).toBe('System default');
+    expect(await screen(page).getByTestId('setting-zoom').textContent()).toContain('Text size: 100%');
+    expect(await subtitle(page, 'Trusted hosts')).toBe('0 host(s) you chose to always trust');
+    const switches: Record<string, string> = {};
+    for (const key of ['desktop', 'bmbar', 'restore', '3pc', 'safebrowsing', 'popups', 'js', 'trustlocal', 'savepw', 'autofill', 'pwauth', 'applock']) {
+      switches[key] = (await switchOn(page, key))!;
+    }
+    expect(switches).toEqual({
+      desktop: 'false', bmbar: 'true', restore: 'true', '3pc': 'true', safebrowsing: 'true', popups: 'true', js: 'true',
+      trustlocal: 'true', savepw: 'true', autofill: 'true', pwauth: 'true', applock: 'false',
+    });
+    // The about row carries the engine's own version, not the built-in one.
+    const about = await screen(page).getByText(/^Version 1\.1\.0 \(build 2\) · latest version/).textContent();
+    expect(about).toMatch(/Chrome engine \d+\.\d+\.\d+\.\d+ \(Android System WebView\)$/);
+    expect(about).not.toContain('131.0.0.0');
+    await page.context().close();
+  });
+
+  it('stores another search engine, shows its name, and a typed search goes to its address', async () => {
+    const page = await openSettings();
+    await row(page, /^Search engine/).click();
+    const dialog = page.getByTestId('settings-dialog');
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Google', 'Bing', 'DuckDuckGo', 'Yahoo']);
+    await dialog.getByRole('button', { name: 'DuckDuckGo' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => subtitle(page, 'Search engine')).toBe('DuckDuckGo');
+    expect((await stored()).engine).toBe('duckduckgo');
+    await back(page);
+    await newTab(page);
+    await typeAddress(page, 'tovel kittens');
+    await expect.poll(() => address(page), { timeout: 15_000 }).toBe('duckduckgo.com/?q=tovel+kittens');
+    await page.context().close();
+  });
+
+  it('keeps a new tab\'s scripts from running with JavaScript off, and runs them again when on', async () => {
+    const page = await openSettings();
+    await row(page, 'JavaScript').click();
+    await expect.poll(() => switchOn(page, 'js')).toBe('false');
+    await back(page);
+    await newTab(page);
+    await typeAddress(page, `${base}/script`);
+    await expect.poll(() => seen.some((r) => r.path === '/script'), { timeout: 15_000 }).toBe(true);
+    // The page loaded; a later page that must run its script shows that scripts had their chance.
+    await menu(page, 'Settings');
+    await row(page, 'JavaScript').click();
+    await expect.poll(() => switchOn(page, 'js')).toBe('true');
+    await back(page);
+    const ranBefore = seen.filter((r) => r.path === '/ran').length;
+    expect(ranBefore).toBe(0);
+    await typeAddress(page, `${base}/script?again`);
+    await expect.poll(() => seen.filter((r) => r.path === '/ran').length, { timeout: 15_000 }).toBe(1);
+    await page.context().close();
+  });
+
+  it('clears history, cookies and storage with the start values, and keeps the download list', async () => {
+    const page = await openBrowserPage();
+    await newTab(page);
+    await typeAddress(page, `${base}/store`);
+    await expect.poll(() => address(page), { timeout: 15_000 }).toBe(`${base.slice(7)}/store`);
+    await typeAddress(page, `${base}/report`);
+    await expect.poll(() => seen.find((r) => r.path.startsWith('/stored'))?.path, { timeout: 15_000 }).toBe('/stored?v=yes');
+    expect(seen.filter((r) => r.path === '/report').at(-1)?.cookie).toBe('session=1');
+    const db = new Database(app.profile ? join(app.profile, 'tovel_browser.db') : '');
+    try {
+      await expect.poll(() => (db.prepare('SELECT count(*) AS n FROM history').get() as { n: number }).n, { timeout: 15_000 }).toBeGreaterThan(0);
+      // A finished download the running app has not loaded: only clearing the download list would delete it.
+      db.prepare('INSERT INTO downloads(id, url, file_name, mime, total, received, status, uri, error, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run('kept', `${base}/file`, 'file.bin', 'application/octet-stream', 1, 1, 1, null, null, Date.now());
+
+      await menu(page, 'Settings');
+      await row(page, 'Clear browsing data').click();
+      const dialog = page.getByTestId('settings-dialog');
+      const ticks = await dialog.getByRole('checkbox').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked));
+      expect(ticks).toEqual([true, true, true, false, false]);
+      expect(await dialog.locator('label').allTextContents())
+        .toEqual(['Browsing history', 'Cookies and site data', 'Cached images and files', 'Saved passwords', 'Download list']);
+      await dialog.getByRole('button', { name: 'Clear data' }).click();
+      await expect.poll(() => toast(page), { timeout: 15_000 }).toBe('Browsing data cleared');
+      expect((db.prepare('SELECT count(*) AS n FROM history').get() as { n: number }).n).toBe(0);
+      expect(db.prepare('SELECT id FROM downloads').all()).toEqual([{ id: 'kept' }]);
+    } finally {
+      db.close();
+    }
+    await back(page);
+    const before = seen.length;
+    await typeAddress(page, `${base}/report?after`);
+    await expect.poll(() => seen.slice(before).find((r) => r.path.startsWith('/stored'))?.path, { timeout: 15_000 }).toBe('/stored?v=null');
+    expect(seen.slice(before).find((r) => r.path === '/report?after')?.cookie).toBe('');
+    await page.context().close();
+  });
+
+  it('leaves the app lock off when the authentication is refused', async () => {
+    await writeFile(join(app.dir, 'auth'), 'no');
+    const page = await openSettings();
+    await row(page, /^Lock the app/).click();
+    // The refusal is final once the app has answered something later.
+    await row(page, 'Desktop site by default').click();
+    await expect.poll(() => switchOn(page, 'desktop')).toBe('true');
+    expect(await switchOn(page, 'applock')).toBe('false');
+    expect((await stored()).applock).toBeUndefined();
+    await row(page, 'Desktop site by default').click();
+    await expect.poll(() => switchOn(page, 'desktop')).toBe('false');
+    await writeFile(join(app.dir, 'auth'), '');
+    await page.context().close();
+  });
+});
