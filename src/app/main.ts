@@ -2,6 +2,7 @@
 import { reported } from '../core/app_log';
 import { NativeBridge } from '../core/native_bridge';
 import { DesktopNativeHost } from '../platform/node/native_host';
+import { NodeForwardClient } from '../platform/node/https_forward';
 import { CliError, parseArgs, usage, type CliOptions } from './cli';
 import { installGuard } from './guard';
 import { defaultProfileDir, openProfile } from './profile';
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
       derNames,
       notifiers: [s.downloads],
     }),
+    deviceTools: () => ({ native, client: new NodeForwardClient(), engine: wiring.engine }),
     appLock: (s) => ({
       enabled: () => s.settings.appLock,
       authenticate: (reason) => s.credentials.authenticate(reason),
