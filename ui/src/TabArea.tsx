@@ -2,76 +2,21 @@ import CloudOff from '@mui/icons-material/CloudOff';
 import Key from '@mui/icons-material/Key';
 import Refresh from '@mui/icons-material/Refresh';
 import { Badge, Box, Button, Fab, Tooltip, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { TabSnapshot } from '../../src/protocol/state';
 import { UrlUtils } from '../../src/core/url_utils';
-import { connection } from './connection';
 import { NewTabPage } from './NewTabPage';
 import { send } from './store';
 import { useScheme } from './theme';
-import { usePageInput } from './usePageInput';
+import { PagePicture, type PageViewport } from './PagePicture';
 
 /** The current tab's page: its screencast drawn into a canvas, with the error view and key button over it. */
 export function TabArea({ tab, onSearch }: { tab: TabSnapshot; onSearch: () => void }) {
   const box = useRef<HTMLDivElement>(null);
-  const canvas = useRef<HTMLCanvasElement>(null);
   const showPage = !tab.isNewTabPage;
-
-  // Report the area's size and pixel ratio, now, on every resize and after reconnecting.
-  useEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const report = () => {
-      const r = el.getBoundingClientRect();
-      if (r.width < 1 || r.height < 1) return;
-      const dpr = window.devicePixelRatio || 1;
-      send({ t: 'viewport', width: Math.round(r.width), height: Math.round(r.height), dpr });
-    };
-    const ro = new ResizeObserver(report);
-    ro.observe(el);
-    const off = connection.whenOpen(report);
-    return () => {
-      ro.disconnect();
-      off();
-    };
-  }, []);
-
-  // Draw each frame, then ask for the next.
-  useEffect(
-    () =>
-      connection.onFrame((n, blob) => {
-        createImageBitmap(blob)
-          .then((img) => {
-            const c = canvas.current;
-            if (c && box.current) drawFrame(c, box.current, img);
-            img.close();
-          })
-          .catch(() => {})
-          .finally(() => send({ t: 'ack', frame: n }));
-      }),
-    [],
-  );
-
-  useEffect(
-    () =>
-      connection.onCursor((cursor) => {
-        if (canvas.current) canvas.current.style.cursor = cursor;
-      }),
-    [],
-  );
-
-  const input = usePageInput(canvas, tab.desktop);
   return (
     <Box ref={box} data-testid="tab-area" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: '#fff' }}>
-      <canvas
-        ref={canvas}
-        data-testid="page-canvas"
-        tabIndex={0}
-        style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none', outline: 'none', visibility: showPage ? 'visible' : 'hidden' }}
-        {...input.canvasProps}
-      />
-      <textarea ref={input.textRef} aria-label="Page input" {...input.textProps}
-        style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, resize: 'none', pointerEvents: 'none' }} />
+      <PagePicture area={box} desktop={tab.desktop} visible={showPage} onViewport={reportViewport} />
       {tab.isNewTabPage && <NewTabPage tab={tab} onSearch={onSearch} />}
       {showPage && tab.error !== undefined && <ErrorView tab={tab} />}
       {tab.savedLogins.length > 0 && <KeyFab count={tab.savedLogins.length} />}
@@ -79,26 +24,7 @@ export function TabArea({ tab, onSearch }: { tab: TabSnapshot; onSearch: () => v
   );
 }
 
-/**
- * Draws a frame pixel for pixel: a frame at the area's device pixels gets a canvas of
- * its own size, laid out at that size over CSS pixels, so nothing is resampled (the
- * area's fractional last device pixel stays uncovered). Any other frame (one drawn
- * before a resize) is stretched over the area until the next one comes.
- */
-function drawFrame(c: HTMLCanvasElement, area: HTMLElement, img: ImageBitmap): void {
-  const dpr = window.devicePixelRatio || 1;
-  const r = area.getBoundingClientRect();
-  const exact = Math.abs(img.width - r.width * dpr) <= 2 && Math.abs(img.height - r.height * dpr) <= 2;
-  if (c.width !== img.width || c.height !== img.height) {
-    c.width = img.width;
-    c.height = img.height;
-  }
-  const w = exact ? `${img.width / dpr}px` : '100%';
-  const h = exact ? `${img.height / dpr}px` : '100%';
-  if (c.style.width !== w) c.style.width = w;
-  if (c.style.height !== h) c.style.height = h;
-  c.getContext('2d')?.drawImage(img, 0, 0);
-}
+const reportViewport = (v: PageViewport) => send({ t: 'viewport', ...v });
 
 export function ErrorView({ tab }: { tab: TabSnapshot }) {
   const scheme = useScheme();

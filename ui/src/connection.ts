@@ -36,6 +36,16 @@ function secretFromAddress(): string {
   return m ? decodeURIComponent(m[1]!) : '';
 }
 
+/**
+ * The page picture, its pointer and its caret belong to the canvas mounted last: a
+ * screen's own page over the tab area takes them while it is open.
+ */
+function newest<T>(set: ReadonlySet<T>): T | undefined {
+  let last: T | undefined;
+  for (const f of set) last = f;
+  return last;
+}
+
 class Connection {
   store: UiStore = {
     connected: false, state: undefined, prompts: [], toast: undefined, suggestions: undefined, lastError: undefined,
@@ -131,7 +141,7 @@ class Connection {
       this.send({ t: 'ack', frame: n });
       return;
     }
-    for (const f of this.frameListeners) f(n, blob);
+    newest(this.frameListeners)!(n, blob);
   }
 
   private receive(m: ServerMessage): void {
@@ -151,7 +161,7 @@ class Connection {
       case 'screen':
         return this.set({ switcherOpen: m.open });
       case 'cursor':
-        for (const f of this.cursorListeners) f(m.cursor);
+        newest(this.cursorListeners)?.(m.cursor);
         return;
       case 'closePrompt':
         return this.set({ prompts: this.store.prompts.filter((p) => p.id !== m.id) });
@@ -164,7 +174,7 @@ class Connection {
         else navigator.clipboard.writeText(m.text).catch((e: unknown) => console.warn(`copy: ${String(e)}`));
         return;
       case 'caret':
-        for (const f of this.caretListeners) f(m.rect);
+        newest(this.caretListeners)?.(m.rect);
         return;
       case 'error':
         console.warn(`app: ${m.message}`);
