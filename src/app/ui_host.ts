@@ -19,6 +19,7 @@ import { FileUploads } from './file_uploads';
 import { PromptPort, type UiWindows } from './prompt_port';
 import { screenFactories } from './screens';
 import { openAddress } from './screens/open_address';
+import type { DeviceTools } from './screens/device_tools';
 import type { ScreenEnv } from './screens/screen';
 import { ScreenStack } from './screens/screen_stack';
 import { Prompts } from './ui_prompts';
@@ -50,6 +51,8 @@ export interface UiHostOptions<S extends UiServices> {
   notices?(): string[];
   /** Download notices the desktop could not show; each becomes a toast, with "View" when it has `view`. Answers the unsubscribe. */
   downloadNotices?(show: (notice: { message: string; view?: () => void }) => void): () => void;
+  /** The local device screens' tools; those screens do nothing without them. */
+  deviceTools?(services: S): DeviceTools;
   /** The screens' clock (day headings); the system's by default. */
   now?: () => number;
 }
@@ -140,6 +143,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
         if (!this.locked) this.primary?.conn.send({ t: 'cursor', cursor });
       },
       find: actions && { get findOpen() { return actions.findOpen; }, _closeFind: () => actions._closeFind() },
+      pictureHeld: () => this.locked || this.primary === undefined,
     });
     // A window that reported its tab area during start-up gets its picture now.
     this.page.setViewport(this.locked ? undefined : this.primary?.viewport);
@@ -214,6 +218,12 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
       open: (url, o) => openAddress(services.browser, () => stack.closeAll(), url, o),
       isOpen: (c) => stack.isOpen(c),
       now: this.opts.now ?? Date.now,
+      replace: (c, name) => stack.replace(c, name),
+      devices: this.opts.deviceTools?.(services),
+      picture: {
+        show: (view, viewport) => this.page?.showOverlay(view, viewport),
+        hide: (view) => this.page?.hideOverlay(view),
+      },
     };
   }
 

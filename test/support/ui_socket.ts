@@ -17,6 +17,7 @@ import { MemorySecureStorage } from '../../src/platform/secure_storage';
 import type { BootState } from '../../src/app/startup';
 import type { AppLockOptions } from '../../src/app/app_lock';
 import type { TabHostDeps } from '../../src/browser/tab_deps';
+import type { DeviceTools } from '../../src/app/screens/device_tools';
 import { tabHost } from './tab_host';
 
 class ReadyBoot<S> extends ChangeNotifier {
@@ -37,6 +38,8 @@ export interface UiSocketOptions {
   /** The services the screens use beyond the tab host's; stand-ins by default. */
   services?: Partial<Pick<UiServices, 'db' | 'credentials' | 'bookmarks'>>;
   now?: () => number;
+  /** The local device screens' native side, HTTP client and engine; none by default. */
+  deviceTools?: DeviceTools;
 }
 
 export async function startUiSocket(opts: UiSocketOptions = {}) {
@@ -62,6 +65,7 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
       cookieStores: () => ({ getCookies: async () => [], deleteCookie: async () => {} }),
     }) : undefined,
     now: opts.now,
+    deviceTools: opts.deviceTools && (() => opts.deviceTools!),
   });
   const server = new UiServer({
     distDir: dir,

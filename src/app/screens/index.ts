@@ -1,11 +1,15 @@
 /** Each full screen's controller by kind: one line per screen. */
 import { BookmarksScreen } from './bookmarks';
 import { HistoryScreen } from './history';
+import { LocalTestScreen } from './local_test';
+import { MantraScreen } from './mantra';
 import { PasswordsScreen } from './passwords';
 import type { ScreenFactories } from './screen';
 
 export const screenFactories: ScreenFactories = {
   bookmarks: (env) => new BookmarksScreen(env),
   history: (env) => new HistoryScreen(env),
+  localTest: (env) => new LocalTestScreen(env),
+  mantra: (env) => new MantraScreen(env),
   passwords: (env) => new PasswordsScreen(env),
 };

@@ -3,6 +3,7 @@ import type { PageActions, PageUi } from '../../browser/page_actions';
 import { ChangeNotifier } from '../../core/observable';
 import type { ScreenData, ScreenIntent, ScreenKind } from '../../protocol/screens';
 import type { UiServices } from '../ui_services';
+import type { DeviceTools, ScreenPicture } from './device_tools';
 
 export interface ScreenController<K extends ScreenKind = ScreenKind> extends ChangeNotifier {
   readonly kind: K;
@@ -33,6 +34,11 @@ export interface ScreenEnv {
   /** Whether the screen is still on the stack. */
   isOpen(screen: ScreenController): boolean;
   readonly now: () => number;
+  /** Closes `screen` and opens the named one in its place. */
+  replace(screen: ScreenController, name: ScreenKind): void;
+  /** The local device tools; absent where the host has none. */
+  readonly devices?: DeviceTools;
+  readonly picture?: ScreenPicture;
 }
 
 export type ScreenFactory<K extends ScreenKind> = (env: ScreenEnv) => ScreenController<K>;

@@ -6,16 +6,22 @@
 import type { z } from 'zod';
 import { bookmarksScreen } from './bookmarks';
 import { historyScreen } from './history';
+import { localTestScreen } from './local_test';
+import { mantraScreen } from './mantra';
 import { passwordsScreen } from './passwords';
 import type { ScreenProtocol } from './screen';
 
 export type { BookmarkRowSnapshot, BookmarksData } from './bookmarks';
 export type { HistoryData, HistoryDaySnapshot, HistoryRowSnapshot } from './history';
+export type { LocalTestData } from './local_test';
+export type { MantraData } from './mantra';
 export type { LoginRowSnapshot, PasswordsData } from './passwords';
 
 export const screenProtocols = {
   bookmarks: bookmarksScreen,
   history: historyScreen,
+  localTest: localTestScreen,
+  mantra: mantraScreen,
   passwords: passwordsScreen,
 } as const;
 

@@ -4,6 +4,8 @@ import type { ScreenKind, ScreenSnapshot } from '../../../src/protocol/screens';
 import { send, useStore } from '../store';
 import { BookmarksScreen } from './BookmarksScreen';
 import { HistoryScreen } from './HistoryScreen';
+import { LocalTestScreen } from './LocalTestScreen';
+import { MantraScreen } from './MantraScreen';
 import { PasswordsScreen } from './PasswordsScreen';
 import type { ScreenViewProps } from './screenView';
 
@@ -11,6 +13,8 @@ import type { ScreenViewProps } from './screenView';
 const screenViews: { [K in ScreenKind]: ComponentType<ScreenViewProps<K>> } = {
   bookmarks: BookmarksScreen,
   history: HistoryScreen,
+  localTest: LocalTestScreen,
+  mantra: MantraScreen,
   passwords: PasswordsScreen,
 };
 
