@@ -35,6 +35,8 @@ export interface BrowserPageHooks {
   cursor?: CursorSink;
   /** The find bar, which the page actions own; a back press closes it first. */
   find?: { readonly findOpen: boolean; _closeFind(): void };
+  /** Whether no window may get a picture now (the app locked, no window): a screen's overlay waits. */
+  pictureHeld?(): boolean;
 }
 
 export class BrowserPage {
@@ -43,6 +45,8 @@ export class BrowserPage {
   savedOnPause = false;
   private alive = true;
   private viewport: Viewport | undefined;
+  /** A screen's own web view shown over the tab area, at its own area's size (none while not seen). */
+  private overlay: { view: WebViewController; viewport: Viewport | undefined } | undefined;
   private readonly screencast: Screencast;
   private watched: TabData | undefined;
   private readonly onModel = () => this.sync();
@@ -111,14 +115,41 @@ export class BrowserPage {
     this.updateScreencast(newWindow);
   }
 
+  /**
+   * Streams a screen's web view in place of the current tab, and sends it the input. The
+   * screen covers the tab area, so the overlay streams by its own `viewport`, not the tab's.
+   */
+  showOverlay(view: WebViewController, viewport: Viewport | undefined): void {
+    this.overlay = { view, viewport };
+    this.updateScreencast();
+  }
+
+  hideOverlay(view: WebViewController): void {
+    if (this.overlay?.view !== view) return;
+    this.overlay = undefined;
+    this.updateScreencast();
+  }
+
   ackFrame(frame: number): void {
     this.screencast.ack(frame);
   }
 
   private updateScreencast(restart = false): void {
+    const o = this.overlay;
+    if (o) {
+      this.screencast.update(o.view.remoteScreen, this.hooks.pictureHeld?.() ? undefined : o.viewport, restart);
+      return;
+    }
     const t = this.browser.current;
     const shown = t && !t.isNewTabPage ? t.controller?.remoteScreen : undefined;
     this.screencast.update(shown, this.viewport, restart);
+  }
+
+  /** The web view whose picture the windows show: the overlay's, else the current tab's. */
+  private get shownController(): WebViewController | undefined {
+    if (this.overlay) return this.overlay.view;
+    const t = this.current;
+    return t && !t.isNewTabPage ? t.controller : undefined;
   }
 
   /**
@@ -127,8 +158,7 @@ export class BrowserPage {
    * current tab's page gets it, and only once the UI has drawn its picture.
    */
   input(e: InputEvent): void {
-    const t = this.current;
-    const c = t && !t.isNewTabPage ? t.controller : undefined;
+    const c = this.shownController;
     const screen = c?.remoteScreen;
     if (!c || !screen || this.screencast.drawn !== screen) return;
     this.inputQueue = this.inputQueue

@@ -9,6 +9,7 @@ import type { TabHostDeps } from '../browser/tab_deps';
 import { reported } from '../core/app_log';
 import { NativeBridge } from '../core/native_bridge';
 import type { ChromiumEngine } from '../engine/chromium_engine';
+import { NodeForwardClient } from '../platform/node/https_forward';
 import type { DesktopNativeHost } from '../platform/node/native_host';
 import { derNames } from './cert_names';
 import type { CliOptions } from './cli';
@@ -88,6 +89,7 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
       notifiers: [s.downloads],
     }),
     screenDeps: (s) => ({ native, engine: wiring.engine, downloads: s.downloads }),
+    deviceTools: () => ({ native, client: new NodeForwardClient(), engine: wiring.engine }),
     appLock: (s) => ({
       enabled: () => s.settings.appLock,
       authenticate: (reason) => s.credentials.authenticate(reason),

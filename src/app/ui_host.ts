@@ -19,6 +19,7 @@ import { FileUploads } from './file_uploads';
 import { PromptPort, type UiWindows } from './prompt_port';
 import { screenFactories } from './screens';
 import { openAddress } from './screens/open_address';
+import type { DeviceTools } from './screens/device_tools';
 import type { ScreenDeps, ScreenEnv } from './screens/screen';
 import { ScreenStack } from './screens/screen_stack';
 import { Prompts } from './ui_prompts';
@@ -54,6 +55,8 @@ export interface UiHostOptions<S extends UiServices> {
   openDownloadsFolder?(): Promise<void>;
   /** The native side and the engine's data for the settings screen. */
   screenDeps?(services: S): ScreenDeps;
+  /** The local device screens' tools; those screens do nothing without them. */
+  deviceTools?(services: S): DeviceTools;
   /** The screens' clock (day headings); the system's by default. */
   now?: () => number;
 }
@@ -144,6 +147,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
         if (!this.locked) this.primary?.conn.send({ t: 'cursor', cursor });
       },
       find: actions && { get findOpen() { return actions.findOpen; }, _closeFind: () => actions._closeFind() },
+      pictureHeld: () => this.locked || this.primary === undefined,
     });
     // A window that reported its tab area during start-up gets its picture now.
     this.page.setViewport(this.locked ? undefined : this.primary?.viewport);
@@ -223,6 +227,12 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
       isOpen: (c) => stack.isOpen(c),
       now: this.opts.now ?? Date.now,
       openDownloadsFolder: this.opts.openDownloadsFolder,
+      replace: (c, name) => stack.replace(c, name),
+      devices: this.opts.deviceTools?.(services),
+      picture: {
+        show: (view, viewport) => this.page?.showOverlay(view, viewport),
+        hide: (view) => this.page?.hideOverlay(view),
+      },
     };
   }
 

@@ -79,8 +79,9 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
         return;
       case 'viewport': {
         this.viewport = i.shown === false ? undefined : clampViewport({ width: i.width, height: i.height, dpr: i.dpr });
-        // A window whose area is not seen takes the picture from no other.
-        if (!this.viewport && host.primary !== this) return;
+        // A window whose area is not seen takes the picture from no other (but is the one
+        // window there is: a screen's own picture over its covered area still reaches it).
+        if (!this.viewport && host.primary !== this && host.primary !== undefined) return;
         const takesOver = host.primary !== this;
         host.primary = this;
         host.page?.setViewport(this.viewport, takesOver);
@@ -159,7 +160,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
         return true;
       case 'viewport':
         this.viewport = i.shown === false ? undefined : clampViewport({ width: i.width, height: i.height, dpr: i.dpr });
-        if (this.viewport) this.host.primary = this;
+        if (this.viewport || !this.host.primary) this.host.primary = this;
         return false;
       case 'ack':
         return false;

@@ -12,6 +12,7 @@ import { clipboardWriteScript, type InputReport, selectWordScript } from './inpu
 import { isWebScheme, PageEvents } from './page_events';
 import { wireFileChooser } from './page_files';
 import { PageHistory } from './page_history';
+import { HtmlDocuments } from './page_html';
 import { PageInput } from './page_input';
 import { wirePrompts } from './page_prompts';
 import { PageQueries } from './page_queries';
@@ -52,6 +53,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   private readonly bindings = new Map<string, MessageHandler>();
   private readonly queries: PageQueries;
   private readonly history: PageHistory;
+  private readonly documents: HtmlDocuments;
   private lastHit: { url?: string; src?: string; title?: string } = {};
   private readonly input: PageInput;
   private disposed = false;
@@ -75,12 +77,14 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     this.events = new PageEvents(this.session, target.targetId, () => this.callbacks, () => void this.loadFavicon(), () => this.getTitle(), () => void this.reportNavigationState());
     this.queries = new PageQueries(this.session, target.targetId, this.events, () => this.check());
     this.history = new PageHistory(this.session, () => this.check());
+    this.documents = new HtmlDocuments(this.session);
     wirePrompts({
       session: this.session,
       events: this.events,
       browser: host.browser,
       browserContextId: target.browserContextId,
       callbacks: () => this.callbacks,
+      fulfil: (e) => this.documents.fulfil(e),
     });
     wirePickers(this.session, () => this.callbacks);
     wireFileChooser(this.session, () => this.callbacks);
@@ -172,6 +176,11 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     if (r.errorText && !r.loaderId) {
       this.callbacks.onLoadError?.({ url, mainFrame: true, kind: r.errorText.includes('ERR_ABORTED') ? 'cancelled' : 'other', description: r.errorText });
     }
+  }
+
+  async loadHtml(html: string, baseUrl: string): Promise<void> {
+    this.check();
+    await this.documents.load(html, baseUrl);
   }
 
   async reload(): Promise<void> {

@@ -11,6 +11,8 @@ export interface PromptHost {
   browser: CdpSession;
   browserContextId: string | undefined;
   callbacks(): WebViewCallbacks;
+  /** Answers a paused request itself (a page made from HTML text); false lets it go on. */
+  fulfil?(e: Protocol.Fetch.RequestPausedEvent): boolean;
 }
 
 function hostOf(url: string): string {
@@ -39,6 +41,7 @@ export function wirePrompts(h: PromptHost): void {
   });
 
   s.on('Fetch.requestPaused', (e) => {
+    if (h.fulfil?.(e)) return;
     s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(unlessGone('Continuing a request'));
   });
   s.on('Fetch.authRequired', (e) => {

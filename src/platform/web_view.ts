@@ -282,6 +282,11 @@ export interface RemoteScreen {
 export interface WebViewController {
   readonly incognito: boolean;
   loadUrl(url: string): Promise<void>;
+  /**
+   * Shows `html` as the document of `baseUrl` (an http or https address), with that
+   * address's origin, without asking the network for it; resolves once the load started.
+   */
+  loadHtml(html: string, baseUrl: string): Promise<void>;
   reload(): Promise<void>;
   stopLoading(): Promise<void>;
   goBack(): Promise<void>;

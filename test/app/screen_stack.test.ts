@@ -25,7 +25,7 @@ describe('the stack of full screens', () => {
     w.send({ t: 'closeScreen', id: top!.id });
     await w.until(isStateWith((s) => kinds(s) === 'bookmarks,history'));
     // a name whose screen is not built yet opens nothing
-    w.send({ t: 'menu', value: 'mantra' });
+    w.send({ t: 'menu', value: 'downloads' });
     w.send({ t: 'menu', value: 'history' });
     const again = await w.until(isStateWith((s) => kinds(s) === 'bookmarks,history,history'));
     expect(new Set(again.state.screens.map((s) => s.id)).size).toBe(3);

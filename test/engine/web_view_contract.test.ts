@@ -30,6 +30,8 @@ const chromium: ContractSubject = {
   page: (name) => site.url(`/${name}`),
   marks: async (c) => ((await c.evaluate('window.__marks || []')) as string[]),
   pageUserAgent: async (c) => (await c.evaluate('navigator.userAgent')) as string,
+  pageText: async (c) => (await c.evaluate('document.body.innerText')) as string,
+  pageOrigin: async (c) => (await c.evaluate('location.origin')) as string,
   postFromPage: async (c, name, message) => {
     await c.evaluate(`window[${JSON.stringify(name)}](${JSON.stringify(message)})`);
   },

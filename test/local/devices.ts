@@ -31,8 +31,11 @@ function headEnd(buf: Buffer): [number, number] {
   return lf >= 0 ? [lf, 2] : [-1, 0];
 }
 
-/** A device on raw TCP (or TLS with `cert`): reads one request, then runs `reply`. */
-export function fakeDevice(reply: DeviceReply, opts: { port?: number; cert?: TestCert } = {}): Promise<FakeDevice> {
+/**
+ * A device on raw TCP (or TLS with `cert`): reads one request, then runs `reply`. With
+ * `both`, one port speaks plain HTTP and TLS, told apart by the first byte (a TLS hello).
+ */
+export function fakeDevice(reply: DeviceReply, opts: { port?: number; cert?: TestCert; both?: TestCert } = {}): Promise<FakeDevice> {
   const seen: SeenRequest[] = [];
   const waiting: ((r: SeenRequest) => void)[] = [];
   const sockets = new Set<net.Socket>();
@@ -61,7 +64,27 @@ export function fakeDevice(reply: DeviceReply, opts: { port?: number; cert?: Tes
       reply(req, socket);
     });
   };
-  const server = opts.cert ? tls.createServer({ key: opts.cert.key, cert: opts.cert.cert }, onSocket) : net.createServer(onSocket);
+  // With `both`, a TLS hello goes on to a TLS server of the device's own, the rest stays plain.
+  const both = opts.both;
+  const secure = both ? tls.createServer({ key: both.key, cert: both.cert }, onSocket) : undefined;
+  secure?.listen(0, '127.0.0.1');
+  const sniff = (raw: net.Socket) => {
+    raw.on('error', () => {});
+    raw.once('data', (first) => {
+      if (first[0] !== 0x16 || !secure) {
+        raw.unshift(first);
+        onSocket(raw);
+        return;
+      }
+      const inner = net.connect({ host: '127.0.0.1', port: (secure.address() as net.AddressInfo).port });
+      inner.on('error', () => raw.destroy());
+      raw.on('close', () => inner.destroy());
+      inner.on('close', () => raw.destroy());
+      inner.write(first);
+      raw.pipe(inner).pipe(raw);
+    });
+  };
+  const server = opts.cert ? tls.createServer({ key: opts.cert.key, cert: opts.cert.cert }, onSocket) : net.createServer(both ? sniff : onSocket);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, '127.0.0.1', () => {
@@ -73,6 +96,7 @@ export function fakeDevice(reply: DeviceReply, opts: { port?: number; cert?: Tes
         idle: () => new Promise<void>((r) => (sockets.size === 0 ? r() : idle.push(r))),
         close: () => new Promise((r) => {
           for (const s of sockets) s.destroy();
+          secure?.close();
           server.close(() => r());
         }),
       });

@@ -20,6 +20,8 @@ const fake: ContractSubject = {
   page: (name) => `http://127.0.0.1:9/${name}`,
   marks: async (c) => marksOf(c as FakeWebViewController),
   pageUserAgent: async (c) => (c as FakeWebViewController).settings!.userAgent,
+  pageText: async (c) => ((c as FakeWebViewController).pageHtml ?? '').replace(/<[^>]*>/g, ''),
+  pageOrigin: async (c) => new URL((await c.getUrl())!).origin,
   postFromPage: async (c, name, message) => (c as FakeWebViewController).postFromPage(name, message),
 };
 

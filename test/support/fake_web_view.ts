@@ -27,6 +27,8 @@ export class FakeWebViewController implements WebViewController, RemoteScreen {
   readonly messageHandlers = new Map<string, MessageHandler>();
   private entries: string[] = [];
   private index = -1;
+  /** The HTML text given for each base address, as `loadHtml` keeps it for reloads. */
+  private readonly documents = new Map<string, string>();
   private disposed = false;
 
   constructor(readonly incognito = false, private readonly callbacks?: WebViewCallbacks) {}
@@ -64,6 +66,17 @@ export class FakeWebViewController implements WebViewController, RemoteScreen {
     this.entries = [...this.entries.slice(0, this.index + 1), url];
     this.index = this.entries.length - 1;
     this.show();
+  }
+  async loadHtml(html: string, baseUrl: string) {
+    await this.rec('loadHtml', baseUrl);
+    if (!/^https?:/.test(baseUrl)) throw new Error(`Not a web address: ${baseUrl}`);
+    this.documents.set(baseUrl, html);
+    await this.loadUrl(baseUrl);
+  }
+  /** The HTML text of the page now showing, when it came from `loadHtml`. */
+  get pageHtml(): string | undefined {
+    const url = this.entries[this.index];
+    return url === undefined ? undefined : this.documents.get(url);
   }
   async reload() {
     await this.rec('reload');

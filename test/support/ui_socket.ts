@@ -18,6 +18,7 @@ import type { BootState } from '../../src/app/startup';
 import type { AppLockOptions } from '../../src/app/app_lock';
 import type { TabHostDeps } from '../../src/browser/tab_deps';
 import { idleDownloads } from './idle_downloads';
+import type { DeviceTools } from '../../src/app/screens/device_tools';
 import { tabHost } from './tab_host';
 
 class ReadyBoot<S> extends ChangeNotifier {
@@ -38,6 +39,8 @@ export interface UiSocketOptions {
   /** The services the screens use beyond the tab host's; stand-ins by default. */
   services?: Partial<Pick<UiServices, 'db' | 'credentials' | 'bookmarks' | 'downloads'>>;
   now?: () => number;
+  /** The local device screens' native side, HTTP client and engine; none by default. */
+  deviceTools?: DeviceTools;
 }
 
 export async function startUiSocket(opts: UiSocketOptions = {}) {
@@ -64,6 +67,7 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
       cookieStores: () => ({ getCookies: async () => [], deleteCookie: async () => {} }),
     }) : undefined,
     now: opts.now,
+    deviceTools: opts.deviceTools && (() => opts.deviceTools!),
   });
   const server = new UiServer({
     distDir: dir,

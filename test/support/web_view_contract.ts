@@ -16,6 +16,9 @@ export interface ContractSubject {
   marks(c: WebViewController): Promise<string[]>;
   /** The user agent the page now showing sees. */
   pageUserAgent(c: WebViewController): Promise<string>;
+  /** The visible text and the origin of the page now showing. */
+  pageText(c: WebViewController): Promise<string>;
+  pageOrigin(c: WebViewController): Promise<string>;
   /** The page calls the script message handler `name` from its main frame. */
   postFromPage(c: WebViewController, name: string, message: string): Promise<void>;
 }
@@ -114,6 +117,28 @@ export function webViewContract(subject: () => ContractSubject): void {
     await c.removeAllUserScripts();
     await load(s.page('three'));
     expect(await s.marks(c)).toEqual([]);
+    await c.dispose();
+  });
+
+  it('shows HTML text as the page of a base address that nothing serves: its origin, its scripts, in the history, again on reload', async () => {
+    const s = subject();
+    const base = 'https://contract-page.tovel.invalid/dir/page?q=1';
+    const { c, stops, starts, load } = await withLoads({ userScripts: [mark('S', { allFrames: true })] });
+    await load(s.page('a'));
+    await loaded(() => c.loadHtml('<!DOCTYPE html><title>t</title><p>Made from text</p>', base), base, stops);
+    expect(starts).toContain(base);
+    expect(await c.getUrl()).toBe(base);
+    expect(await s.pageOrigin(c)).toBe('https://contract-page.tovel.invalid');
+    expect(await s.pageText(c)).toContain('Made from text');
+    expect(await s.marks(c)).toEqual(['S']);
+    expect((await c.getHistory()).entries.map((e) => e.url)).toEqual([s.page('a'), base]);
+
+    await loaded(() => c.reload(), base, stops);
+    expect(await s.pageText(c)).toContain('Made from text');
+    // A later text for the same address replaces the first.
+    await loaded(() => c.loadHtml('<p>Second text</p>', base), base, stops);
+    expect(await s.pageText(c)).toContain('Second text');
+    await expect(c.loadHtml('<p>x</p>', 'data:text/html,x')).rejects.toThrow();
     await c.dispose();
   });
 

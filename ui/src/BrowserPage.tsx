@@ -18,6 +18,8 @@ export function BrowserPage() {
   const [menuOpen, setMenuOpen] = useState(false);
   const tabs = state?.tabs ?? [];
   const tab = tabs.find((t) => t.id === state?.currentId) ?? tabs[0];
+  // The test screen streams its own page in place of the tab's.
+  const testScreenOpen = state?.screens.some((s) => s.kind === 'localTest') ?? false;
   const edit = () => {
     if (tab) setSearch({ tabId: tab.id, initial: tab.isNewTabPage ? '' : tab.url });
   };
@@ -36,7 +38,7 @@ export function BrowserPage() {
       <ProgressStrip tab={tab} />
       {wide && state.showBookmarkBar && <BookmarkBar bookmarks={state.bookmarks} />}
       {state.find.open && <FindBar find={state.find} />}
-      <TabArea tab={tab} onSearch={edit} covered={switcherOpen || search !== undefined} />
+      <TabArea tab={tab} onSearch={edit} covered={switcherOpen || search !== undefined || testScreenOpen} />
       {!wide && <BottomBar tab={tab} tabs={tabs} />}
       {switcherOpen && <TabSwitcher />}
       {search && (

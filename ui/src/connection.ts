@@ -45,6 +45,16 @@ function secretFromAddress(): string {
   return m ? decodeURIComponent(m[1]!) : '';
 }
 
+/**
+ * The page picture, its pointer and its caret belong to the canvas mounted last: a
+ * screen's own page over the tab area takes them while it is open.
+ */
+function newest<T>(set: ReadonlySet<T>): T | undefined {
+  let last: T | undefined;
+  for (const f of set) last = f;
+  return last;
+}
+
 class Connection {
   store: UiStore = {
     connected: false, state: undefined, prompts: [], toast: undefined, suggestions: undefined, lastError: undefined,
@@ -139,9 +149,8 @@ class Connection {
       this.send({ t: 'ack', frame: n });
       return;
     }
-    // A view, not a copy: the tab area hands the buffer on to its worker.
-    const jpeg = new Uint8Array(buf, 4);
-    for (const f of this.frameListeners) f(n, jpeg);
+    // A view, not a copy: the picture hands the buffer on to its worker.
+    newest(this.frameListeners)!(n, new Uint8Array(buf, 4));
   }
 
   private receive(m: ServerMessage): void {
@@ -161,7 +170,7 @@ class Connection {
       case 'screen':
         return this.set({ switcherOpen: m.open });
       case 'cursor':
-        for (const f of this.cursorListeners) f(m.cursor);
+        newest(this.cursorListeners)?.(m.cursor);
         return;
       case 'closePrompt':
         return this.set({ prompts: this.store.prompts.filter((p) => p.id !== m.id) });
@@ -175,7 +184,7 @@ class Connection {
           (e: unknown) => console.warn(`copy: ${String(e)}`));
         return;
       case 'caret':
-        for (const f of this.caretListeners) f(m.rect);
+        newest(this.caretListeners)?.(m.rect);
         return;
       case 'error':
         console.warn(`app: ${m.message}`);

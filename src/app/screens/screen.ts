@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../../core/observable';
 import type { ScreenData, ScreenIntent, ScreenKind } from '../../protocol/screens';
 import type { WebViewEngine } from '../../platform/web_view';
 import type { UiServices } from '../ui_services';
+import type { DeviceTools, ScreenPicture } from './device_tools';
 
 export interface ScreenController<K extends ScreenKind = ScreenKind> extends ChangeNotifier {
   readonly kind: K;
@@ -49,6 +50,11 @@ export interface ScreenEnv {
   readonly now: () => number;
   /** The native side's file manager on the public Downloads folder, where the host has one. */
   openDownloadsFolder?(): Promise<void>;
+  /** Closes `screen` and opens the named one in its place. */
+  replace(screen: ScreenController, name: ScreenKind): void;
+  /** The local device tools; absent where the host has none. */
+  readonly devices?: DeviceTools;
+  readonly picture?: ScreenPicture;
 }
 
 export type ScreenFactory<K extends ScreenKind> = (env: ScreenEnv) => ScreenController<K>;

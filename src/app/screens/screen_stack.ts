@@ -57,6 +57,13 @@ export class ScreenStack extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Closes `screen` and opens the named one in its place. */
+  replace(screen: ScreenController, name: string): void {
+    const entry = this.stack.find((s) => s.screen === screen);
+    if (entry) this.remove(entry.id);
+    this.open(name);
+  }
+
   isOpen(screen: ScreenController): boolean {
     return this.stack.some((s) => s.screen === screen);
   }

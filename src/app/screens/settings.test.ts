@@ -47,6 +47,7 @@ function rig(auth = new FakeDeviceAuth()) {
     open: () => {},
     isOpen: () => true,
     now: () => 0,
+    replace: () => {},
   };
   const screen = new SettingsScreen(env);
   return { settings, credentials, calls, toasts, screen, auth, env };

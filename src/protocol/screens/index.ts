@@ -7,6 +7,8 @@ import type { z } from 'zod';
 import { bookmarksScreen } from './bookmarks';
 import { downloadsScreen } from './downloads';
 import { historyScreen } from './history';
+import { localTestScreen } from './local_test';
+import { mantraScreen } from './mantra';
 import { passwordsScreen } from './passwords';
 import type { ScreenProtocol } from './screen';
 import { settingsScreen } from './settings';
@@ -15,6 +17,8 @@ import { trustedHostsScreen } from './trusted_hosts';
 export type { BookmarkRowSnapshot, BookmarksData } from './bookmarks';
 export type { DownloadRowSnapshot, DownloadsData } from './downloads';
 export type { HistoryData, HistoryDaySnapshot, HistoryRowSnapshot } from './history';
+export type { LocalTestData } from './local_test';
+export type { MantraData } from './mantra';
 export type { LoginRowSnapshot, PasswordsData } from './passwords';
 export type { SettingsData, SettingsDialogState } from './settings';
 export type { TrustedHostsData } from './trusted_hosts';
@@ -23,6 +27,8 @@ export const screenProtocols = {
   bookmarks: bookmarksScreen,
   downloads: downloadsScreen,
   history: historyScreen,
+  localTest: localTestScreen,
+  mantra: mantraScreen,
   passwords: passwordsScreen,
   settings: settingsScreen,
   trustedHosts: trustedHostsScreen,

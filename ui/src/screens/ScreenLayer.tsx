@@ -5,6 +5,8 @@ import { send, useStore } from '../store';
 import { BookmarksScreen } from './BookmarksScreen';
 import { DownloadsScreen } from './DownloadsScreen';
 import { HistoryScreen } from './HistoryScreen';
+import { LocalTestScreen } from './LocalTestScreen';
+import { MantraScreen } from './MantraScreen';
 import { PasswordsScreen } from './PasswordsScreen';
 import type { ScreenViewProps } from './screenView';
 import { SettingsScreen } from './SettingsScreen';
@@ -15,6 +17,8 @@ const screenViews: { [K in ScreenKind]: ComponentType<ScreenViewProps<K>> } = {
   bookmarks: BookmarksScreen,
   downloads: DownloadsScreen,
   history: HistoryScreen,
+  localTest: LocalTestScreen,
+  mantra: MantraScreen,
   passwords: PasswordsScreen,
   settings: SettingsScreen,
   trustedHosts: TrustedHostsScreen,
