@@ -24,11 +24,11 @@ describe('the stack of full screens', () => {
     w.send({ t: 'closeScreen', id: top!.id });
     w.send({ t: 'closeScreen', id: top!.id });
     await w.until(isStateWith((s) => kinds(s) === 'bookmarks,history'));
-    // a name whose screen is not built yet opens nothing
+    // The same screen may be pushed twice; each push is a screen of its own.
     w.send({ t: 'menu', value: 'downloads' });
     w.send({ t: 'menu', value: 'history' });
-    const again = await w.until(isStateWith((s) => kinds(s) === 'bookmarks,history,history'));
-    expect(new Set(again.state.screens.map((s) => s.id)).size).toBe(3);
+    const again = await w.until(isStateWith((s) => kinds(s) === 'bookmarks,history,downloads,history'));
+    expect(new Set(again.state.screens.map((s) => s.id)).size).toBe(4);
   });
 
   it('back pops a pushed screen before the browser page is asked, then the page decides as before', async () => {

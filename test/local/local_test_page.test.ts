@@ -4,7 +4,6 @@ import { LOCAL_TEST_ORIGIN } from '../../src/browser/relay_consent';
 import { LocalTestScreen } from '../../src/app/screens/local_test';
 import type { ScreenEnv } from '../../src/app/screens/screen';
 import type { UiServices } from '../../src/app/ui_services';
-import type { PageUi } from '../../src/browser/page_actions';
 import { chromiumSwitchFor } from '../../src/engine/relay_switch';
 import { NodeForwardClient } from '../../src/platform/node/https_forward';
 import { selfSignedCert } from '../support/certs';
