@@ -72,6 +72,7 @@ async function main(): Promise<void> {
         await ui?.close().catch((err: unknown) => log(`UI close failed: ${(err as Error).message}`));
         await wiring.shutdown();
       } finally {
+        await host.close().catch((err: unknown) => log(`PDF renderer close failed: ${(err as Error).message}`));
         await instance.close();
       }
     },

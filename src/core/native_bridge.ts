@@ -1,8 +1,9 @@
 import { reportError } from './app_log';
 import { reportUncaught } from './observable';
-import type { NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from './native_channel';
+import type { NativeChannel, NotifyDoneArgs, PdfDocumentInfo, UpdateDownloadsArgs } from './native_channel';
 
-export type { NotifyDoneArgs, UpdateDownloadsArgs };
+export type { NotifyDoneArgs, PdfDocumentInfo, UpdateDownloadsArgs };
+export { NativeCallError } from './native_channel';
 
 export type SettingsKind = 'security' | 'fingerprint';
 
@@ -168,6 +169,30 @@ export class NativeBridge {
 
   async stopDownloads(): Promise<void> {
     await this.quietly('stopDownloads');
+  }
+
+  /** Lets the native side get its PDF renderer going while the document is still on its way. */
+  async pdfPrepare(): Promise<void> {
+    await this.quietly('pdfPrepare');
+  }
+
+  /** Opens a PDF by file path or content address; a protected one fails with the code "PASSWORD". */
+  async pdfOpen(source: string): Promise<PdfDocumentInfo> {
+    const answer = await this.channel.invoke('pdfOpen', { source });
+    const { id, pages } = (answer ?? {}) as Partial<Record<string, unknown>>;
+    if (!Number.isInteger(id) || !Number.isInteger(pages)) throw new Error('pdfOpen gave no document');
+    return { id: id as number, pages: pages as number };
+  }
+
+  /** The encoded picture of the page at `index` (from 0) drawn `width` pixels wide. */
+  async pdfPage(id: number, index: number, width: number): Promise<Uint8Array> {
+    const answer = await this.channel.invoke('pdfPage', { id, index, width });
+    if (!(answer instanceof Uint8Array) || answer.length === 0) throw new Error('pdfPage gave no picture');
+    return answer;
+  }
+
+  async pdfClose(id: number): Promise<void> {
+    await this.quietly('pdfClose', { id });
   }
 
   private async quietly(method: string, args?: Record<string, unknown>): Promise<void> {

@@ -30,3 +30,23 @@ export interface UpdateDownloadsArgs {
   /** 0 to 100, or -1 when the total is unknown. */
   percent: number;
 }
+
+/**
+ * A failure the native side reports with a code the app may act on, such as
+ * "PASSWORD" for a PDF that needs one; the message is for people.
+ */
+export class NativeCallError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'NativeCallError';
+  }
+}
+
+/** An opened PDF document: the native side's id for it and its number of pages. */
+export interface PdfDocumentInfo {
+  id: number;
+  pages: number;
+}

@@ -8,6 +8,7 @@ import { reportUncaught } from '../../core/observable';
 import { safeFileName, saveJoined, xdgUserDir } from './desktop_files';
 import { DownloadFiles } from './download_files';
 import type { NativeCallHandler, NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from '../../core/native_channel';
+import { PdfRenderer, type PdfRendererOptions } from './pdf_renderer';
 
 /** What the UI shows in the app for each notice, whether or not the desktop shows one too. */
 export interface NativeHostEvents {
@@ -25,6 +26,7 @@ export interface DesktopNativeHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Marks this profile's unfinished download files (letters and digits). */
   downloadTag?: string;
+  pdf?: PdfRendererOptions;
 }
 
 const appName = 'Tovel Web Browser';
@@ -45,10 +47,17 @@ export class DesktopNativeHost implements NativeChannel {
   private readonly env: NodeJS.ProcessEnv;
   private readonly found = new Map<string, Promise<boolean>>();
   private readonly downloads: DownloadFiles;
+  private readonly pdf: PdfRenderer;
 
   constructor(private readonly options: DesktopNativeHostOptions = {}) {
     this.env = options.env ?? process.env;
     this.downloads = new DownloadFiles(() => this.folder('DOWNLOAD'), options.downloadTag);
+    this.pdf = new PdfRenderer(options.pdf);
+  }
+
+  /** Closes the open PDF documents and ends their renderer; run when the app quits. */
+  close(): Promise<void> {
+    return this.pdf.close();
   }
 
   setHandler(handler: NativeCallHandler | undefined): void {
@@ -166,6 +175,16 @@ export class DesktopNativeHost implements NativeChannel {
       case 'stopDownloads':
         this.emit('stopDownloads', undefined);
         return null;
+      case 'pdfPrepare':
+        await this.pdf.prepare();
+        return null;
+      case 'pdfOpen':
+        return { ...(await this.pdf.openDocument(text(args, 'source', method))) };
+      case 'pdfPage':
+        return this.pdf.renderPage(integer(args, 'id', method), integer(args, 'index', method), integer(args, 'width', method));
+      case 'pdfClose':
+        await this.pdf.closeDocument(integer(args, 'id', method));
+        return null;
       default:
         throw new Error(`No native method ${method}`);
     }
@@ -233,5 +252,11 @@ export class DesktopNativeHost implements NativeChannel {
 function text(args: Record<string, unknown>, key: string, method: string): string {
   const v = args[key];
   if (typeof v !== 'string') throw new Error(`${method}: "${key}" must be text`);
+  return v;
+}
+
+function integer(args: Record<string, unknown>, key: string, method: string): number {
+  const v = args[key];
+  if (typeof v !== 'number' || !Number.isInteger(v)) throw new Error(`${method}: "${key}" must be a whole number`);
   return v;
 }

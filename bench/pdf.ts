@@ -1,0 +1,140 @@
+// The PDF renderer of the native side against poppler's pdftoppm on the same 100-page
+// document at the same width, in the same run: time to the first page, time to every
+// page, and the app process's memory while the whole document is scrolled through.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NativeBridge } from '../src/core/native_bridge';
+import { findChromium } from '../src/engine/launcher';
+import { DesktopNativeHost } from '../src/platform/node/native_host';
+import { printedPdf } from './support/pdf_document';
+
+const pageCount = 100;
+const width = 1080;
+// A scrolling viewer asks for the pages near the screen: a few at a time.
+const inFlight = 4;
+const rounds = 3;
+const MiB = 1_048_576;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+interface AppRun {
+  first: number;
+  all: number;
+  warmFirst: number;
+  preparedFirst: number;
+  peakAboveIdle: number;
+}
+
+async function appRun(path: string): Promise<AppRun> {
+  global.gc?.();
+  // A new host each round: the renderer starts as it does for the app's first PDF.
+  const host = new DesktopNativeHost({ env: { PATH: '' } });
+  const native = new NativeBridge(host);
+  const idle = process.memoryUsage().rss;
+  let peak = idle;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 10);
+  try {
+    const t0 = performance.now();
+    const doc = await native.pdfOpen(path);
+    if (doc.pages !== pageCount) throw new Error(`the renderer saw ${doc.pages} pages`);
+    await native.pdfPage(doc.id, 0, width);
+    const first = performance.now() - t0;
+    let next = 1;
+    const scroll = async () => {
+      while (next < doc.pages) await native.pdfPage(doc.id, next++, width);
+    };
+    await Promise.all(Array.from({ length: inFlight }, scroll));
+    const all = performance.now() - t0;
+    await native.pdfClose(doc.id);
+
+    // The same document again, with the renderer already running.
+    const t1 = performance.now();
+    const again = await native.pdfOpen(path);
+    await native.pdfPage(again.id, 0, width);
+    const warmFirst = performance.now() - t1;
+    await native.pdfClose(again.id);
+    return { first, all, warmFirst, preparedFirst: await preparedRun(path), peakAboveIdle: peak - idle };
+  } finally {
+    clearInterval(sampler);
+    await host.close();
+  }
+}
+
+/** First page when the viewer had the renderer prepared while it fetched the file. */
+async function preparedRun(path: string): Promise<number> {
+  const host = new DesktopNativeHost({ env: { PATH: '' } });
+  const native = new NativeBridge(host);
+  try {
+    await native.pdfPrepare();
+    const t0 = performance.now();
+    const doc = await native.pdfOpen(path);
+    await native.pdfPage(doc.id, 0, width);
+    return performance.now() - t0;
+  } finally {
+    await host.close();
+  }
+}
+
+/** Seconds pdftoppm takes for `pages` (all when absent) in `format`: "png" like the app, or raw "ppm". */
+function pdftoppm(path: string, outDir: string, format: 'png' | 'ppm', pages?: number): number {
+  const args = ['-scale-to-x', String(width), '-scale-to-y', '-1', ...(format === 'png' ? ['-png'] : [])];
+  if (pages) args.push('-f', '1', '-l', String(pages));
+  const t0 = performance.now();
+  const r = spawnSync('pdftoppm', [...args, path, join(outDir, 'page')], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const took = performance.now() - t0;
+  if (r.status !== 0) throw new Error(`pdftoppm failed (${r.status}): ${String(r.stderr).trim()}`);
+  return took;
+}
+
+const hasPdftoppm = spawnSync('sh', ['-c', 'command -v pdftoppm'], { stdio: 'ignore' }).status === 0;
+const chromiumPath = findChromium();
+if (!chromiumPath) throw new Error('Chromium is needed to print the benchmark document');
+
+const dir = await mkdtemp(join(tmpdir(), 'tovel-bench-pdf-'));
+try {
+  const path = join(dir, 'book.pdf');
+  const bytes = await printedPdf(chromiumPath, pageCount);
+  await writeFile(path, bytes);
+  console.log(`${pageCount}-page A4 document printed by Chromium (${(bytes.length / MiB).toFixed(1)} MiB, embedded fonts), pages ${width} px wide`);
+  if (!hasPdftoppm) console.log('  pdftoppm is NOT installed (Debian package poppler-utils): app figures only, no ratios');
+
+  const app: AppRun[] = [];
+  const popplerPng = { first: [] as number[], all: [] as number[] };
+  const popplerPpm = { first: [] as number[], all: [] as number[] };
+  for (let r = 0; r < rounds; r++) {
+    app.push(await appRun(path));
+    if (hasPdftoppm) {
+      popplerPng.first.push(pdftoppm(path, dir, 'png', 1));
+      popplerPng.all.push(pdftoppm(path, dir, 'png'));
+      popplerPpm.first.push(pdftoppm(path, dir, 'ppm', 1));
+      popplerPpm.all.push(pdftoppm(path, dir, 'ppm'));
+    }
+  }
+  const first = median(app.map((a) => a.first));
+  const all = median(app.map((a) => a.all));
+  const warm = median(app.map((a) => a.warmFirst));
+  const prepared = median(app.map((a) => a.preparedFirst));
+  const peak = Math.max(...app.map((a) => a.peakAboveIdle)) / MiB;
+  console.log(`median of ${rounds} interleaved rounds`);
+  console.log(`  app (PNG)       first page ${ms(first)} (renderer starting), ${ms(prepared)} (prepared during the fetch), ${ms(warm)} (renderer used before); all pages ${ms(all)}`);
+  if (hasPdftoppm) {
+    const pf = median(popplerPng.first);
+    const pa = median(popplerPng.all);
+    const rf = median(popplerPpm.first);
+    const ra = median(popplerPpm.all);
+    console.log(`  pdftoppm -png   first page ${ms(pf)}; all pages ${ms(pa)}`);
+    console.log(`  pdftoppm (PPM, no encoding) first page ${ms(rf)}; all pages ${ms(ra)}`);
+    const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}x (target <= ${target}x) ${ratio <= target ? 'ok' : 'over'}`;
+    console.log(`  first page / pdftoppm -png: ${verdict(first / pf, 1.5)}; prepared ${verdict(prepared / pf, 1.5)}; used before ${(warm / pf).toFixed(2)}x`);
+    console.log(`  all pages  / pdftoppm -png: ${verdict(all / pa, 2)}`);
+    console.log(`  against PPM (drawing alone, no picture file): first page ${(first / rf).toFixed(2)}x, ${(warm / rf).toFixed(2)}x running; all pages ${(all / ra).toFixed(2)}x`);
+  }
+  console.log(`  peak memory of the process above idle while scrolling: ${peak.toFixed(0)} MiB (target < 200) ${peak < 200 ? 'ok' : 'over'}`);
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}

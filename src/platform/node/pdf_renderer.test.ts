@@ -1,0 +1,236 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NativeBridge } from '../../core/native_bridge';
+import { buildPdf, type FixturePage, type Rgb } from '../../../test/support/pdf_fixture';
+import { NativeCallError } from '../../core/native_channel';
+import { DesktopNativeHost } from './native_host';
+import { PdfRenderer } from './pdf_renderer';
+
+const green: Rgb = [51, 153, 102];
+const red: Rgb = [204, 30, 40];
+const white: Rgb = [255, 255, 255];
+const page = (fill: Rgb, text: string): FixturePage => ({ width: 200, height: 300, fill, text });
+// Three pages; the second is green all over, the third is wide.
+const threePages = [page(white, 'first page'), page(green, 'second'), { width: 400, height: 100, fill: red }];
+
+let root: string;
+const hosts: DesktopNativeHost[] = [];
+
+async function fixture(name: string, bytes: Uint8Array): Promise<string> {
+  const path = join(root, name);
+  await writeFile(path, bytes);
+  return path;
+}
+
+function bridge(pdf?: ConstructorParameters<typeof PdfRenderer>[0]) {
+  const host = new DesktopNativeHost({ env: { HOME: root, PATH: '' }, pdf });
+  hosts.push(host);
+  return { host, native: new NativeBridge(host) };
+}
+
+async function decode(png: Uint8Array) {
+  const image = await loadImage(Buffer.from(png));
+  const canvas = createCanvas(image.width, image.height);
+  const ctx = canvas.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  return {
+    width: image.width,
+    height: image.height,
+    at(x: number, y: number): Rgb {
+      const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
+      return [r!, g!, b!];
+    },
+  };
+}
+
+async function failure(p: Promise<unknown>): Promise<NativeCallError> {
+  const err = await p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(NativeCallError);
+  return err as NativeCallError;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'tovel-pdf-'));
+});
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.close()));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+describe('PDF documents through the native side', () => {
+  it('opens a file by path or file address, draws each page at the asked width, and closes it', async () => {
+    const path = await fixture('three.pdf', buildPdf(threePages));
+    const { native } = bridge();
+
+    for (const source of [path, pathToFileURL(path).href]) {
+      const doc = await native.pdfOpen(source);
+      expect(doc.pages).toBe(3);
+
+      const second = await decode(await native.pdfPage(doc.id, 1, 400));
+      expect([second.width, second.height]).toEqual([400, 600]);
+      // The known colour, in the middle and near a corner, away from the text line.
+      for (const [x, y] of [[200, 300], [20, 580]] as const) {
+        second.at(x, y).forEach((c, i) => expect(Math.abs(c - green[i]!)).toBeLessThanOrEqual(2));
+      }
+      const first = await decode(await native.pdfPage(doc.id, 0, 400));
+      expect(first.at(200, 300)).toEqual(white);
+      // The text line is drawn in black on the first page.
+      let darkest = 255;
+      for (let x = 20; x < 200; x++) for (let y = 20; y < 40; y++) darkest = Math.min(darkest, ...first.at(x, y));
+      expect(darkest).toBeLessThan(100);
+      // A page of another shape keeps its own proportions.
+      const wide = await decode(await native.pdfPage(doc.id, 2, 800));
+      expect([wide.width, wide.height]).toEqual([800, 200]);
+
+      await native.pdfClose(doc.id);
+      expect((await failure(native.pdfPage(doc.id, 0, 400))).code).toBe('NO_DOCUMENT');
+    }
+  });
+
+  it('keeps documents apart and numbers them anew', async () => {
+    const { native } = bridge();
+    const a = await native.pdfOpen(await fixture('a.pdf', buildPdf([page(red, 'a')])));
+    const b = await native.pdfOpen(await fixture('b.pdf', buildPdf([page(white, 'b'), page(green, 'b')])));
+    expect(a.id).not.toBe(b.id);
+    expect([a.pages, b.pages]).toEqual([1, 2]);
+    const [pa, pb] = await Promise.all([native.pdfPage(a.id, 0, 400), native.pdfPage(b.id, 1, 400)]);
+    expect((await decode(pa)).at(100, 500)).toEqual(red);
+    expect((await decode(pb)).at(100, 500)).toEqual(green);
+  });
+
+  it('gives the code PASSWORD for a password-protected file', async () => {
+    const { native } = bridge();
+    const locked = await fixture('locked.pdf', buildPdf(threePages, { userPassword: 'secret' }));
+    const err = await failure(native.pdfOpen(locked));
+    expect(err.code).toBe('PASSWORD');
+  });
+
+  it.each([
+    ['bytes that are no PDF', 'INVALID', Buffer.from('<html><body>Sign in</body></html>')],
+    ['a header and nothing else', 'INVALID', Buffer.from('%PDF-1.4\n')],
+    ['an empty file', 'INVALID', Buffer.alloc(0)],
+    ['a PDF header over noise', 'INVALID', Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(5000, 0x37)])],
+  ])('refuses %s with the code %s and a message', async (_name, code, bytes) => {
+    const { native } = bridge();
+    const err = await failure(native.pdfOpen(await fixture(`bad-${code}-${bytes.length}.pdf`, bytes)));
+    expect(err.code).toBe(code);
+    expect(err.message).not.toBe('');
+  });
+
+  it.each([
+    ['a cross-reference table that is not where the file says', (pdf: Buffer) => Buffer.from(pdf.toString('latin1').replace(/startxref\n\d+/, 'startxref\n99999'), 'latin1')],
+    ['a file cut short before its end', (pdf: Buffer) => pdf.subarray(0, pdf.indexOf('startxref'))],
+  ])('still draws the pages of a damaged file with %s', async (name, damage) => {
+    const { native } = bridge();
+    const damaged = damage(buildPdf([page(green, 'one'), page(green, 'two')]));
+    const doc = await native.pdfOpen(await fixture(`damaged-${name.length}.pdf`, damaged));
+    expect(doc.pages).toBe(2);
+    expect((await decode(await native.pdfPage(doc.id, 1, 400))).at(100, 300)).toEqual(green);
+  });
+
+  it.each([
+    ['a missing file', 'NOT_FOUND', () => join(root, 'nothing-here.pdf')],
+    ['a web address', 'BAD_SOURCE', () => 'https://example.test/a.pdf'],
+    ['a relative path', 'BAD_SOURCE', () => 'docs/a.pdf'],
+  ])('refuses %s with the code %s', async (_name, code, source) => {
+    const { native } = bridge();
+    expect((await failure(native.pdfOpen(source()))).code).toBe(code);
+  });
+
+  it.each([
+    ['a page past the end', 3, 400, 'BAD_PAGE'],
+    ['a negative page', -1, 400, 'BAD_PAGE'],
+    ['a zero width', 0, 0, 'BAD_WIDTH'],
+    ['a width past the largest', 0, 100_000, 'BAD_WIDTH'],
+  ])('refuses %s, and the document still draws', async (_name, index, width, code) => {
+    const { native } = bridge();
+    const doc = await native.pdfOpen(await fixture('three-again.pdf', buildPdf(threePages)));
+    expect((await failure(native.pdfPage(doc.id, index, width))).code).toBe(code);
+    expect((await decode(await native.pdfPage(doc.id, 1, 400))).at(10, 590)).toEqual(green);
+  });
+
+  it('answers a page asked for before its document closed, or refuses it, and never hangs', async () => {
+    const { native } = bridge();
+    const doc = await native.pdfOpen(await fixture('closing.pdf', buildPdf(threePages)));
+    const pages = [0, 1, 2].map((i) => native.pdfPage(doc.id, i, 1200).then(
+      () => 'drawn',
+      (err: NativeCallError) => err.code,
+    ));
+    await native.pdfClose(doc.id);
+    for (const outcome of await Promise.all(pages)) expect(['drawn', 'NO_DOCUMENT', 'RENDER_FAILED']).toContain(outcome);
+  });
+
+  it('closes its documents and ends the renderer when the app quits', async () => {
+    const { host, native } = bridge();
+    const doc = await native.pdfOpen(await fixture('quit.pdf', buildPdf(threePages)));
+    const late = native.pdfPage(doc.id, 0, 2400).catch((err: NativeCallError) => err.code);
+    await host.close();
+    expect(['CLOSED', 'RENDERER_GONE']).toContain(await late.then((v) => (typeof v === 'string' ? v : 'drawn')));
+    expect((await failure(native.pdfOpen(await fixture('after.pdf', buildPdf(threePages))))).code).toBe('CLOSED');
+  });
+});
+
+describe('PdfRenderer', () => {
+  it('ends its worker once the last document is closed, and starts it again for the next', async () => {
+    const renderer = new PdfRenderer({ idleMs: 0 });
+    try {
+      const path = await fixture('idle.pdf', buildPdf(threePages));
+      const a = await renderer.openDocument(path);
+      const b = await renderer.openDocument(path);
+      await renderer.closeDocument(a.id);
+      expect(renderer.running).toBe(true);
+      await renderer.closeDocument(b.id);
+      await vi.waitFor(() => expect(renderer.running).toBe(false));
+      const c = await renderer.openDocument(path);
+      expect((await decode(await renderer.renderPage(c.id, 1, 400))).at(200, 300)).toEqual(green);
+    } finally {
+      await renderer.close();
+    }
+  });
+
+  it('gets ready ahead of a document, and ends again when none comes', async () => {
+    const renderer = new PdfRenderer({ idleMs: 0 });
+    try {
+      await renderer.prepare();
+      await vi.waitFor(() => expect(renderer.running).toBe(false));
+      await renderer.prepare();
+      const doc = await renderer.openDocument(await fixture('prepared.pdf', buildPdf(threePages)));
+      expect((await decode(await renderer.renderPage(doc.id, 1, 400))).at(200, 300)).toEqual(green);
+      expect(renderer.running).toBe(true);
+    } finally {
+      await renderer.close();
+    }
+  });
+
+  it('holds memory bounded while every page of a long document is asked for at once', async () => {
+    // 60 pages of 15 MB of pixels each at this width: kept, or drawn all at once,
+    // they would take most of a gigabyte.
+    const pages = Array.from({ length: 60 }, (_, i) => page(i % 2 ? green : red, `page ${i + 1}`));
+    const renderer = new PdfRenderer();
+    try {
+      const doc = await renderer.openDocument(await fixture('long.pdf', buildPdf(pages)));
+      await renderer.renderPage(doc.id, 0, 1600);
+      const idle = process.memoryUsage().rss;
+      let peak = idle;
+      const sample = () => {
+        peak = Math.max(peak, process.memoryUsage().rss);
+      };
+      const sizes = await Promise.all(pages.map((_, i) => renderer.renderPage(doc.id, i, 1600).then((png) => {
+        sample();
+        return png.length;
+      })));
+      sample();
+      expect(sizes.every((n) => n > 0)).toBe(true);
+      expect((peak - idle) / 1_048_576).toBeLessThan(250);
+    } finally {
+      await renderer.close();
+    }
+  });
+});

@@ -1,0 +1,213 @@
+// @ts-check
+// The PDF renderer's thread: owns the open documents and draws one page at a time.
+// Plain JavaScript because the app loads TypeScript through a hook on its main thread
+// only, and a worker does not inherit it.
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import { createCanvas } from '@napi-rs/canvas';
+// The minified builds load about a fifth faster, which the first page waits for.
+import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.min.mjs';
+import * as pdfjsWorker from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs';
+
+if (!parentPort) throw new Error('pdf_worker runs as a worker thread');
+const port = parentPort;
+// pdf.js parses on this very thread: loaded with the rest rather than on the first open.
+/** @type {Record<string, unknown>} */ (globalThis).pdfjsWorker = pdfjsWorker;
+
+const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+// Pages drawn at once never hold more than this many pixels, whatever their shape.
+const maxPixels = 4096 * 4096;
+// Pictures being encoded while the next page draws; each holds one canvas.
+const maxEncoding = 2;
+
+class Failure extends Error {
+  /** @param {string} code @param {string} message */
+  constructor(code, message) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** @type {Map<number, import('pdfjs-dist').PDFDocumentProxy>} */
+const docs = new Map();
+/** @type {Map<number, Promise<unknown>>} documents still opening */
+const opening = new Map();
+
+/** Spare canvases: drawing a page into a new one each time leaves native memory to the collector. */
+/** @type {import('@napi-rs/canvas').Canvas[]} */
+const spare = [];
+let encoding = 0;
+/** @type {(() => void)[]} */
+const encodeWaiters = [];
+
+/** @param {number} width @param {number} height */
+function takeCanvas(width, height) {
+  const canvas = spare.pop() ?? createCanvas(width, height);
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  return canvas;
+}
+
+/** @param {import('@napi-rs/canvas').Canvas} canvas */
+function giveCanvas(canvas) {
+  if (spare.length < maxEncoding) spare.push(canvas);
+  else {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+/** @param {unknown} err */
+function openFailure(err) {
+  const name = err instanceof Error ? err.name : '';
+  if (name === 'PasswordException') return new Failure('PASSWORD', 'the document is password protected');
+  if (name === 'InvalidPDFException') return new Failure('INVALID', 'the file is damaged or not a PDF');
+  if (name === 'ResponseException' && /** @type {{ missing?: boolean }} */ (err).missing) {
+    return new Failure('NOT_FOUND', 'the file does not exist');
+  }
+  return new Failure('OPEN_FAILED', err instanceof Error ? err.message : String(err));
+}
+
+/** @param {number} doc @param {string} source */
+async function open(doc, source) {
+  const task = getDocument({
+    url: source,
+    standardFontDataUrl: join(pdfjsDir, 'standard_fonts/'),
+    cMapUrl: join(pdfjsDir, 'cmaps/'),
+    wasmUrl: join(pdfjsDir, 'wasm/'),
+    // Fonts are drawn without generated code, so a crafted font cannot run any.
+    isEvalSupported: false,
+    // Only the parts of the file a page needs are read.
+    disableAutoFetch: true,
+    disableStream: true,
+    verbosity: VerbosityLevel.ERRORS,
+  });
+  const pending = task.promise;
+  opening.set(doc, pending);
+  try {
+    const pdf = await pending;
+    if (opening.get(doc) !== pending) {
+      // closed while it opened
+      await pdf.destroy();
+      throw new Failure('NO_DOCUMENT', 'the document was closed');
+    }
+    docs.set(doc, pdf);
+    return { pages: pdf.numPages };
+  } catch (err) {
+    if (err instanceof Failure) throw err;
+    await task.destroy().catch(() => {});
+    throw openFailure(err);
+  } finally {
+    if (opening.get(doc) === pending) opening.delete(doc);
+  }
+}
+
+// Pages draw one after another; a finished drawing is encoded while the next one draws.
+let drawing = Promise.resolve();
+
+/** @param {number} doc @param {number} index @param {number} width */
+function page(doc, index, width) {
+  const drawn = drawing.then(() => draw(doc, index, width));
+  drawing = drawn.then(
+    () => {},
+    () => {},
+  );
+  return drawn.then(encode);
+}
+
+/** @param {number} doc @param {number} index @param {number} width */
+async function draw(doc, index, width) {
+  const pdf = docs.get(doc);
+  if (!pdf) throw new Failure('NO_DOCUMENT', 'the document is not open');
+  if (!Number.isInteger(index) || index < 0 || index >= pdf.numPages) {
+    throw new Failure('BAD_PAGE', `there is no page ${index + 1}`);
+  }
+  if (encoding >= maxEncoding) await new Promise((resolve) => encodeWaiters.push(() => resolve(undefined)));
+  encoding++;
+  let canvas;
+  let p;
+  try {
+    p = await pdf.getPage(index + 1);
+    const unit = p.getViewport({ scale: 1 });
+    let scale = width / unit.width;
+    if (unit.width * scale * unit.height * scale > maxPixels) scale = Math.sqrt(maxPixels / (unit.width * unit.height));
+    const viewport = p.getViewport({ scale });
+    canvas = takeCanvas(Math.max(1, Math.round(viewport.width)), Math.max(1, Math.round(viewport.height)));
+    const context = canvas.getContext('2d');
+    await p.render({ canvas: /** @type {never} */ (canvas), canvasContext: /** @type {never} */ (context), viewport }).promise;
+    return canvas;
+  } catch (err) {
+    if (canvas) giveCanvas(canvas);
+    encodeDone();
+    if (err instanceof Failure) throw err;
+    throw new Failure('RENDER_FAILED', err instanceof Error ? err.message : String(err));
+  } finally {
+    // The page's drawing lists go; the document keeps only its shared fonts and images.
+    p?.cleanup();
+  }
+}
+
+/** @param {import('@napi-rs/canvas').Canvas} canvas */
+async function encode(canvas) {
+  try {
+    return await canvas.encode('png');
+  } catch (err) {
+    throw new Failure('RENDER_FAILED', err instanceof Error ? err.message : String(err));
+  } finally {
+    giveCanvas(canvas);
+    encodeDone();
+  }
+}
+
+function encodeDone() {
+  encoding--;
+  encodeWaiters.shift()?.();
+}
+
+/** @param {number} doc */
+async function close(doc) {
+  opening.delete(doc);
+  const pdf = docs.get(doc);
+  docs.delete(doc);
+  await pdf?.destroy();
+}
+
+/**
+ * @param {{ op: string, doc: number, source?: string, index?: number, width?: number }} call
+ * @returns {Promise<unknown>}
+ */
+function run(call) {
+  switch (call.op) {
+    case 'open':
+      return open(call.doc, String(call.source));
+    case 'page':
+      return page(call.doc, Number(call.index), Number(call.width));
+    case 'close':
+      return close(call.doc);
+    default:
+      return Promise.reject(new Failure('BAD_CALL', `no operation ${call.op}`));
+  }
+}
+
+port.on('message', (/** @type {{ seq: number, op: string, doc: number }} */ call) => {
+  run(call).then(
+    (value) => {
+      if (value instanceof Uint8Array) {
+        // A copy of its own, so the bytes move to the app without another copy.
+        const bytes = new Uint8Array(value);
+        port.postMessage({ seq: call.seq, ok: true, value: bytes }, [bytes.buffer]);
+      } else {
+        port.postMessage({ seq: call.seq, ok: true, value });
+      }
+    },
+    (/** @type {unknown} */ err) => {
+      const code = err instanceof Failure ? err.code : 'FAILED';
+      port.postMessage({ seq: call.seq, ok: false, code, message: err instanceof Error ? err.message : String(err) });
+    },
+  );
+});
+
+port.postMessage({ ready: true });
