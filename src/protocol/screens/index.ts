@@ -7,16 +7,19 @@ import type { z } from 'zod';
 import { bookmarksScreen } from './bookmarks';
 import { historyScreen } from './history';
 import { passwordsScreen } from './passwords';
+import { pdfScreen } from './pdf';
 import type { ScreenProtocol } from './screen';
 
 export type { BookmarkRowSnapshot, BookmarksData } from './bookmarks';
 export type { HistoryData, HistoryDaySnapshot, HistoryRowSnapshot } from './history';
 export type { LoginRowSnapshot, PasswordsData } from './passwords';
+export type { PdfBody, PdfData } from './pdf';
 
 export const screenProtocols = {
   bookmarks: bookmarksScreen,
   history: historyScreen,
   passwords: passwordsScreen,
+  pdf: pdfScreen,
 } as const;
 
 export type ScreenKind = keyof typeof screenProtocols;
