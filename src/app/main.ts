@@ -8,6 +8,9 @@ import { defaultProfileDir, openProfile } from './profile';
 import { acquireInstance } from './single_instance';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { nodeHttpClients } from '../platform/node/http/client';
+import { NodeTempFolder } from '../platform/node/temp_files';
 import { LocalRelay } from '../browser/local_relay';
 import type { TabHostDeps } from '../browser/tab_deps';
 import { Boot, _init } from './startup';
@@ -107,6 +110,16 @@ async function main(): Promise<void> {
       activeDownloads: () => s.downloads.activeCount,
       derNames,
       notifiers: [s.downloads],
+    }),
+    pdfViewer: (s, files) => ({
+      native,
+      http: nodeHttpClients(),
+      temp: new NodeTempFolder(profile.temp),
+      cookies: (incognito) => wiring.engine.cookieStore(incognito),
+      downloads: s.downloads,
+      files,
+      // A desktop has no share sheet: the file goes to the desktop's own PDF app.
+      shareFile: async (path, mime) => void (await native.openFile({ uri: pathToFileURL(path).href, mime })),
     }),
     appLock: (s) => ({
       enabled: () => s.settings.appLock,

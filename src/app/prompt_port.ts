@@ -21,6 +21,8 @@ export interface UiWindows {
   readonly locked: boolean;
   broadcast(msg: ServerMessage): void;
   openScreen(name: ScreenName): void;
+  /** Pushes the PDF viewer over the browser page. */
+  openPdfViewer(req: PdfViewerRequest): void;
 }
 
 /**
@@ -143,8 +145,8 @@ export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
     }
   }
 
-  openPdfViewer(_ctx: UiContext, _req: PdfViewerRequest): void {
-    // The PDF viewer screen is not part of this UI yet.
+  openPdfViewer(_ctx: UiContext, req: PdfViewerRequest): void {
+    this.windows.openPdfViewer(req);
   }
 
   async copyText(text: string): Promise<void> {

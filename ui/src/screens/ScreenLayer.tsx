@@ -5,6 +5,7 @@ import { send, useStore } from '../store';
 import { BookmarksScreen } from './BookmarksScreen';
 import { HistoryScreen } from './HistoryScreen';
 import { PasswordsScreen } from './PasswordsScreen';
+import { PdfScreen } from './PdfScreen';
 import type { ScreenViewProps } from './screenView';
 
 /** Each screen's component by kind: one line per screen. */
@@ -12,6 +13,7 @@ const screenViews: { [K in ScreenKind]: ComponentType<ScreenViewProps<K>> } = {
   bookmarks: BookmarksScreen,
   history: HistoryScreen,
   passwords: PasswordsScreen,
+  pdf: PdfScreen,
 };
 
 /** Over the browser page, under the prompts. */
