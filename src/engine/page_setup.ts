@@ -9,6 +9,7 @@ import { pickerSetUp, wirePickers } from './form_pickers';
 import { CLIPBOARD_BINDING, clipboardShim, INPUT_BINDING, inputWatcher, type InputReport } from './input_scripts';
 import { CURSOR_BINDING, cursorWatcher } from './page_cursor';
 import type { PageEvents } from './page_events';
+import { interceptPatterns } from './pdf_response';
 import { ENGINE_WORLD, PERMISSION_BINDING, permissionShim, TITLE_BINDING, titleWatcher } from './page_scripts';
 import type { WebViewCallbacks } from '../platform/web_view';
 
@@ -22,7 +23,7 @@ export function pageSetUp(s: CdpSession): Promise<unknown>[] {
     s.send('Inspector.enable'),
     s.send('Security.enable'),
     s.send('Security.setOverrideCertificateErrors', { override: true }),
-    s.send('Fetch.enable', { handleAuthRequests: true }),
+    s.send('Fetch.enable', { handleAuthRequests: true, patterns: interceptPatterns }),
     s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
     s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     s.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
