@@ -7,7 +7,7 @@ import type { RelayConsentAnswer, RelayConsentPrompt } from '../browser/relay_co
 import type { PageUi, ScreenName, ShareChoice, ShareSheet, SiteInfoAction, SiteInfoSheet } from '../browser/page_actions';
 import type { SavedLogin } from '../browser/tab_data';
 import type {
-  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions, UiContext, UiPort,
+  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, PdfFileRequest, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions, UiContext, UiPort,
 } from '../browser/ui_port';
 import type { ServerMessage } from '../protocol/messages';
 import { type HistoryRow, maxUploadBytes, maxUploadFiles, type PromptKind } from '../protocol/prompts';
@@ -22,7 +22,7 @@ export interface UiWindows {
   broadcast(msg: ServerMessage): void;
   openScreen(name: ScreenName): void;
   /** Pushes the PDF viewer over the browser page. */
-  openPdfViewer(req: PdfViewerRequest): void;
+  openPdfViewer(req: PdfViewerRequest | PdfFileRequest): void;
 }
 
 /**
@@ -145,7 +145,7 @@ export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
     }
   }
 
-  openPdfViewer(_ctx: UiContext, req: PdfViewerRequest): void {
+  openPdfViewer(_ctx: UiContext, req: PdfViewerRequest | PdfFileRequest): void {
     this.windows.openPdfViewer(req);
   }
 

@@ -5,7 +5,7 @@
  */
 import type { TabData } from '../browser/tab_data';
 import type { TabHostDeps } from '../browser/tab_deps';
-import type { PdfViewerRequest, UiPort } from '../browser/ui_port';
+import type { PdfFileRequest, PdfViewerRequest, UiPort } from '../browser/ui_port';
 import type { ChangeNotifier } from '../core/observable';
 import { PageActions, type PageActionsDeps } from '../browser/page_actions';
 import type { ServerMessage } from '../protocol/messages';
@@ -187,9 +187,10 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     if (!this.locked) this.screens.open(name);
   }
 
-  /** A tab's PDF: the viewer over the browser page. */
-  openPdfViewer(req: PdfViewerRequest): void {
-    this.openPdf({ address: req.url, title: req.title, userAgent: req.userAgent, referrer: req.referer, incognito: req.incognito });
+  /** A tab's PDF or a saved one: the viewer over the browser page. */
+  openPdfViewer(req: PdfViewerRequest | PdfFileRequest): void {
+    if ('localSource' in req) this.openPdf({ localSource: req.localSource, title: req.title, incognito: false });
+    else this.openPdf({ address: req.url, title: req.title, userAgent: req.userAgent, referrer: req.referer, incognito: req.incognito });
   }
 
   /** Pushes the PDF viewer for an address or a saved file; undefined while locked or before start-up. */
