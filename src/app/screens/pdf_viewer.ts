@@ -41,8 +41,8 @@ export interface PdfViewerDeps {
 
 const pdfMime = 'application/pdf';
 
-/** `_friendly`: the text shown for a failure of fetching or opening. */
-export function friendlyPdfError(err: unknown): string {
+/** The text shown for a failure of fetching or opening. */
+export function friendly(err: unknown): string {
   if (err instanceof NativeCallError) {
     if (err.code === 'PASSWORD') return 'This PDF is password protected and cannot be opened here.';
     return `Could not open this PDF (${err.message}).`;
@@ -72,7 +72,7 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
   constructor(env: ScreenEnv, private readonly d: PdfViewerDeps, readonly input: PdfViewerInput) {
     super(env);
     this.route = d.files.open((rest) => this.servePage(rest));
-    void this._load();
+    void this.load();
   }
 
   snapshot(): PdfData {
@@ -88,15 +88,15 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
   async handle(i: ScreenIntent<'pdf'>): Promise<void> {
     switch (i.a) {
       case 'zoom':
-        return this._setZoom(i.zoom);
+        return this.setZoom(i.zoom);
       case 'retry':
         // Only the error view offers it: a load in flight is not started twice.
-        if (this.error !== undefined) await this._load();
+        if (this.error !== undefined) await this.load();
         return;
       case 'download':
-        return this._download();
+        return this.download();
       case 'menu':
-        if (i.value === 'share') return this._share();
+        if (i.value === 'share') return this.share();
         if (i.value === 'external') {
           if (this.input.localSource === undefined) return;
           await this.d.native.openFile({ uri: this.input.localSource, mime: pdfMime }).catch(reported('Opening a PDF in another app'));
@@ -108,7 +108,7 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
   }
 
   /** Fetches when needed and opens the document; also "Retry". */
-  async _load(): Promise<void> {
+  private async load(): Promise<void> {
     this.error = undefined;
     this.progress = 0;
     this.notifyListeners();
@@ -116,7 +116,7 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
       const local = this.input.localSource;
       // The renderer starts while the file is still on its way.
       void this.d.native.pdfPrepare();
-      const source = local ?? (await this._fetch());
+      const source = local ?? (await this.fetch());
       if (!this.alive) return;
       const doc = await this.d.native.pdfOpen(source);
       if (!this.alive) {
@@ -128,13 +128,13 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
       this.notifyListeners();
     } catch (err) {
       if (!this.alive) return;
-      this.error = friendlyPdfError(err);
+      this.error = friendly(err);
       this.notifyListeners();
     }
   }
 
   /** The address into a temporary file; a retry's fetch replaces the last one's file. */
-  async _fetch(): Promise<string> {
+  private async fetch(): Promise<string> {
     const address = this.input.address;
     if (address === undefined) throw new Error('no address to fetch');
     const old = this.tempFile;
@@ -166,7 +166,7 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
   }
 
   /** The cached picture of a page at a render width; each is asked of the renderer once. */
-  _page(index: number, width: number): Promise<Uint8Array> {
+  private page(index: number, width: number): Promise<Uint8Array> {
     const id = this.docId;
     if (id === undefined) return Promise.reject(new Error('no open document'));
     const w = clampRenderWidth(width);
@@ -181,12 +181,12 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
     return entry;
   }
 
-  _setZoom(value: number): void {
+  private setZoom(value: number): void {
     this.zoom = clampZoom(value);
     this.notifyListeners();
   }
 
-  async _share(): Promise<void> {
+  private async share(): Promise<void> {
     try {
       if (this.tempFile !== undefined && this.docId !== undefined) await this.d.shareFile(this.tempFile, pdfMime);
       else if (this.input.address !== undefined) await this.d.shareText(this.input.address);
@@ -195,7 +195,7 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
     }
   }
 
-  async _download(): Promise<void> {
+  private async download(): Promise<void> {
     const { address, userAgent, referrer, title, incognito } = this.input;
     if (address === undefined) return;
     try {
@@ -223,7 +223,7 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
     if (!m || this.docId === undefined) return undefined;
     const index = Number(m[1]);
     if (index >= this.pageCount) return undefined;
-    const bytes = await this._page(index, Number(m[2]));
+    const bytes = await this.page(index, Number(m[2]));
     // Closed while it rendered: the late picture is nobody's.
     if (!this.alive) return undefined;
     return { bytes, type: pictureType(bytes) };
