@@ -7,7 +7,7 @@ import type { RelayConsentAnswer, RelayConsentPrompt } from '../browser/relay_co
 import type { PageUi, ScreenName, ShareChoice, ShareSheet, SiteInfoAction, SiteInfoSheet } from '../browser/page_actions';
 import type { SavedLogin } from '../browser/tab_data';
 import type {
-  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions, UiContext, UiPort,
+  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, PdfFileRequest, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions, UiContext, UiPort,
 } from '../browser/ui_port';
 import type { ServerMessage } from '../protocol/messages';
 import { type HistoryRow, maxUploadBytes, maxUploadFiles, type PromptKind } from '../protocol/prompts';
@@ -21,6 +21,8 @@ export interface UiWindows {
   readonly locked: boolean;
   broadcast(msg: ServerMessage): void;
   openScreen(name: ScreenName): void;
+  /** Pushes the PDF viewer over the browser page. */
+  openPdfViewer(req: PdfViewerRequest | PdfFileRequest): void;
 }
 
 /**
@@ -143,8 +145,8 @@ export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
     }
   }
 
-  openPdfViewer(_ctx: UiContext, _req: PdfViewerRequest): void {
-    // The PDF viewer screen is not part of this UI yet.
+  openPdfViewer(_ctx: UiContext, req: PdfViewerRequest | PdfFileRequest): void {
+    this.windows.openPdfViewer(req);
   }
 
   async copyText(text: string, opts: { clearAfterMs?: number } = {}): Promise<void> {

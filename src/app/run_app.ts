@@ -3,14 +3,17 @@
  * engine Chromium starts, so the two overlap.
  */
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { LocalRelay } from '../browser/local_relay';
 import type { RelayConsentPrompt } from '../browser/relay_consent';
 import type { TabHostDeps } from '../browser/tab_deps';
 import { reported } from '../core/app_log';
 import { NativeBridge } from '../core/native_bridge';
 import type { ChromiumEngine } from '../engine/chromium_engine';
+import { nodeHttpClients } from '../platform/node/http/client';
 import { NodeForwardClient } from '../platform/node/https_forward';
 import type { DesktopNativeHost } from '../platform/node/native_host';
+import { NodeTempFolder } from '../platform/node/temp_files';
 import { derNames } from './cert_names';
 import type { CliOptions } from './cli';
 import type { Profile } from './profile';
@@ -90,6 +93,16 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
     }),
     screenDeps: (s) => ({ native, engine: wiring.engine, downloads: s.downloads }),
     deviceTools: () => ({ native, client: new NodeForwardClient(), engine: wiring.engine }),
+    pdfViewer: (s, files) => ({
+      native,
+      http: nodeHttpClients(),
+      temp: new NodeTempFolder(profile.temp),
+      cookies: (incognito) => wiring.engine.cookieStore(incognito),
+      downloads: s.downloads,
+      files,
+      // A desktop has no share sheet: the file goes to the desktop's own PDF app.
+      shareFile: async (path, mime) => void (await native.openFile({ uri: pathToFileURL(path).href, mime })),
+    }),
     appLock: (s) => ({
       enabled: () => s.settings.appLock,
       authenticate: (reason) => s.credentials.authenticate(reason),

@@ -36,6 +36,7 @@ export async function startUi<S extends UiServices>(opts: StartUiOptions<S>): Pr
     port: opts.port,
     log: opts.log,
     upload: (token, name, body, length) => host.uploads.receive(token, name, body, length),
+    files: (path) => host.files.serve(path),
     onConnection: (conn) => {
       const session = new UiSession(host, conn);
       host.addSession(session);

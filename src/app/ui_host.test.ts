@@ -372,3 +372,55 @@ describe('UiHost', () => {
     expect(subscribed).toBe(false);
   });
 });
+
+describe('the PDF viewer in the screen stack', () => {
+  function pdfSetup() {
+    const closed: number[] = [];
+    const opened: string[] = [];
+    const s = setup({
+      pdfViewer: (_services, files) => ({
+        native: {
+          pdfPrepare: async () => {},
+          pdfOpen: async (source: string) => (opened.push(source), { id: 4, pages: 2 }),
+          pdfPage: async () => new Uint8Array([0x89, 0x50]),
+          pdfClose: async (id: number) => void closed.push(id),
+          openFile: async () => true,
+        },
+        http: () => { throw new Error('no fetch in this test'); },
+        temp: { path: async () => '/nowhere', open: async () => { throw new Error('no files'); }, openAt: async () => { throw new Error('no files'); }, remove: async () => {}, list: async () => [] },
+        cookies: () => ({ getCookies: async () => [], deleteCookie: async () => {} }),
+        downloads: { enqueue: async () => undefined },
+        files,
+        shareFile: async () => {},
+      }),
+    });
+    s.boot.set({ kind: 'ready', services: s.services });
+    return { ...s, closed, opened };
+  }
+
+  it('a saved file from the port opens as a pushed "pdf" screen; back closes its document and its pictures', async () => {
+    const { host, got, closed, opened } = pdfSetup();
+    host.port.openPdfViewer({}, { localSource: 'file:///d/report.pdf', title: 'report.pdf' });
+    await vi.waitFor(() => expect(opened).toEqual(['file:///d/report.pdf']));
+    await tick();
+    const [screen] = lastState(got).screens;
+    expect(screen).toMatchObject({ kind: 'pdf', data: { title: 'report.pdf', download: false, body: { kind: 'document', pageCount: 2 } } });
+    expect(host.files.size).toBe(1);
+    expect(host.screens.back()).toBe(true);
+    expect(closed).toEqual([4]);
+    expect(host.files.size).toBe(0);
+  });
+
+  it('a tab\'s PDF opens with its address, title and flags; the window\'s intents reach it checked', async () => {
+    const { host, session, got } = pdfSetup();
+    host.port.openPdfViewer({ tabId: 't' }, { url: 'http://127.0.0.1:1/a.pdf', title: 'a.pdf', userAgent: 'UA', referer: 'https://r.test/', incognito: true });
+    await tick();
+    const screen = lastState(got).screens[0]!;
+    expect(screen).toMatchObject({ kind: 'pdf', data: { title: 'a.pdf', download: true, menu: [{ value: 'share' }, { value: 'copy' }] } });
+    session.onIntent({ t: 'screen', id: screen.id, intent: { a: 'zoom', zoom: 'big' } });
+    session.onIntent({ t: 'screen', id: screen.id, intent: { a: 'zoom', zoom: 2 } });
+    await vi.waitFor(() => expect(lastState(got).screens[0]).toMatchObject({ data: { zoom: 2 } }));
+    expect(got.some((m) => m.t === 'error' && /Bad pdf intent/.test(m.message))).toBe(true);
+    host.screens.closeAll();
+  });
+});

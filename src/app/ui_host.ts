@@ -5,7 +5,7 @@
  */
 import type { TabData } from '../browser/tab_data';
 import type { TabHostDeps } from '../browser/tab_deps';
-import type { UiPort } from '../browser/ui_port';
+import type { PdfFileRequest, PdfViewerRequest, UiPort } from '../browser/ui_port';
 import type { ChangeNotifier } from '../core/observable';
 import { PageActions, type PageActionsDeps } from '../browser/page_actions';
 import type { ServerMessage } from '../protocol/messages';
@@ -20,7 +20,9 @@ import { PromptPort, type UiWindows } from './prompt_port';
 import { screenFactories } from './screens';
 import { openAddress } from './screens/open_address';
 import type { DeviceTools } from './screens/device_tools';
+import { PdfViewerScreen, type PdfViewerDeps, type PdfViewerInput } from './screens/pdf_viewer';
 import type { ScreenDeps, ScreenEnv } from './screens/screen';
+import { ScreenFiles } from './screen_files';
 import { ScreenStack } from './screens/screen_stack';
 import { Prompts } from './ui_prompts';
 import { type PushSource, UiPush } from './ui_push';
@@ -59,6 +61,8 @@ export interface UiHostOptions<S extends UiServices> {
   deviceTools?(services: S): DeviceTools;
   /** The screens' clock (day headings); the system's by default. */
   now?: () => number;
+  /** What the PDF viewer fetches, renders and shares with; no viewer without it. */
+  pdfViewer?(services: S, files: ScreenFiles): Omit<PdfViewerDeps, 'shareText'>;
 }
 
 export type PageExtras = Pick<PageActionsDeps, 'native' | 'cookieStores' | 'engine' | 'activeDownloads' | 'derNames' | 'now'> & {
@@ -75,6 +79,8 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   readonly push: UiPush = new UiPush(this);
   /** The full screens over the browser page, shared by every window. */
   readonly screens: ScreenStack = new ScreenStack(screenFactories, () => this.screenEnv());
+  /** Screens' pictures by address, served by the UI server. */
+  readonly files = new ScreenFiles();
   page: BrowserPage | undefined;
   actions: PageActions | undefined;
   lock: AppLockGate | undefined;
@@ -212,6 +218,22 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   }
 
   private screenDeps: ScreenDeps | undefined;
+
+  /** A tab's PDF or a saved one: the viewer over the browser page. */
+  openPdfViewer(req: PdfViewerRequest | PdfFileRequest): void {
+    if ('localSource' in req) this.openPdf({ localSource: req.localSource, title: req.title, incognito: false });
+    else this.openPdf({ address: req.url, title: req.title, userAgent: req.userAgent, referrer: req.referer, incognito: req.incognito });
+  }
+
+  /** Pushes the PDF viewer for an address or a saved file; undefined while locked or before start-up. */
+  openPdf(input: PdfViewerInput): PdfViewerScreen | undefined {
+    const env = this.screenEnv();
+    const services = this.services;
+    if (this.locked || !env || !services) return undefined;
+    const deps = this.opts.pdfViewer?.(services, this.files);
+    if (!deps) return undefined;
+    return this.screens.push(new PdfViewerScreen(env, { ...deps, shareText: (t) => this.port.shareText(t) }, input));
+  }
 
   private screenEnv(): ScreenEnv | undefined {
     const services = this.services;

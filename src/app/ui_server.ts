@@ -15,6 +15,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { faviconServiceBase, headerLogoUrl } from '../view/new_tab_tiles';
 import { type Intent, maxIntentBytes, parseIntent } from '../protocol/intents';
 import type { ServerMessage } from '../protocol/messages';
+import { screenFilesPrefix, type ScreenFile } from './screen_files';
 
 // The new tab page's site icons and header logo come from these two outside origins.
 const imageOrigins = `${new URL(faviconServiceBase).origin} ${new URL(headerLogoUrl).origin}`;
@@ -42,6 +43,8 @@ export interface UiServerOptions {
   onConnection(conn: UiConnection): UiConnectionHandler;
   /** A file the window sends for a page's file input (POST /upload/<token>?name=…). */
   upload?(token: string, name: string, body: IncomingMessage, length: number | undefined): Promise<{ status: number; id?: string }>;
+  /** A screen's picture by its unguessable path under /files/ (screen_files.ts); undefined for none. */
+  files?(pathname: string): Promise<ScreenFile | undefined>;
   log?(line: string): void;
 }
 
@@ -263,6 +266,10 @@ export class UiServer {
       res.writeHead(400).end();
       return;
     }
+    if (path.startsWith(screenFilesPrefix)) {
+      await this.serveScreenFile(req, res, path);
+      return;
+    }
     if (path.startsWith('/launch/')) {
       if (!this.redeem(path.slice('/launch/'.length))) {
         res.writeHead(410, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' })
@@ -315,6 +322,37 @@ export class UiServer {
     pipeline(createReadStream(file), res, (err) => {
       if (err && (err as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') this.opts.log?.(`UI file ${path}: ${err.message}`);
     });
+  }
+
+  /** Only the UI's own pages ask (a browser says where a request comes from); the path is the secret. */
+  private async serveScreenFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin') {
+      res.writeHead(403).end();
+      return;
+    }
+    let file: ScreenFile | undefined;
+    try {
+      file = await this.opts.files?.(path);
+    } catch (err) {
+      // The screen's own failure (a page that did not render): the window shows its text.
+      this.opts.log?.(`Screen file: ${err instanceof Error ? err.message : String(err)}`);
+      res.writeHead(500, { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    if (!file) {
+      res.writeHead(404, { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': file.type,
+      'Content-Length': file.bytes.length,
+      // The path dies with its screen; while it lives its picture never changes.
+      'Cache-Control': 'private, max-age=3600, immutable',
+      'X-Content-Type-Options': 'nosniff',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    });
+    res.end(req.method === 'HEAD' ? undefined : file.bytes);
   }
 
   /** Undefined for a path that is not there (or runs through a file), the normal case for a guess. */

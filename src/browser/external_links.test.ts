@@ -31,6 +31,22 @@ describe('leaving the browser', () => {
     expect(h.ui.toasts).toEqual([]);
   });
 
+  it.each([
+    'chrome-extension://mhjfbmdgcfjbbpaeojofohoefgiehjai/index.html?https://a.test/x.pdf',
+    'chrome://settings/',
+    'CHROME-ERROR://chromewebdata/',
+    'chrome-untrusted://print/',
+    'devtools://devtools/bundled/inspector.html',
+    'intent://x/#Intent;scheme=chrome-extension;end',
+  ])('the engine\'s own address %s is cancelled and reaches no other app', async (url) => {
+    const h = tabHost();
+    const { web } = await h.open();
+    expect(web.cb.shouldOverrideUrlLoading!(url)).toBe(false);
+    await flush();
+    expect(h.launched).toEqual([]);
+    expect(h.ui.toasts).toEqual([]);
+  });
+
   it('an app launch that fails shows the toast; one that only opened nothing does not', async () => {
     const h = tabHost();
     const { view, web } = await h.open();

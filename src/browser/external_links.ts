@@ -13,8 +13,11 @@ export interface ExternalLinkHost {
 
 const webSchemes = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'javascript', 'view-source', 'content']);
 
+/** The engine's own pages (its viewers, error and settings pages): no other app is given them. */
+const engineSchemes = new Set(['chrome', 'chrome-extension', 'chrome-error', 'chrome-untrusted', 'devtools']);
+
 /** An intent may name any app scheme, but never one that would reach local files or run script. */
-const refusedIntentSchemes = new Set(['file', 'javascript', 'data', 'blob', 'content', 'view-source', 'about']);
+const refusedIntentSchemes = new Set(['file', 'javascript', 'data', 'blob', 'content', 'view-source', 'about', ...engineSchemes]);
 
 export function schemeOf(url: string | undefined): string {
   const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url ?? '');
@@ -23,6 +26,11 @@ export function schemeOf(url: string | undefined): string {
 
 export function shouldLoadInWebView(url: string | undefined): boolean {
   return webSchemes.has(schemeOf(url));
+}
+
+/** An address of the engine's own, which is never handed to another app. */
+export function isEngineAddress(url: string | undefined): boolean {
+  return engineSchemes.has(schemeOf(url));
 }
 
 export interface IntentTarget {
@@ -60,6 +68,8 @@ export function parseIntent(url: string): IntentTarget {
 
 export async function openExternal(view: ExternalLinkHost, controller: WebViewController | undefined, url: string): Promise<void> {
   const { launcher, ui } = view.deps;
+  // Chromium's own viewer and error pages would reach the desktop's handler, which knows none of them.
+  if (isEngineAddress(url)) return;
   try {
     if (url.startsWith('intent:')) {
       const target = parseIntent(url);

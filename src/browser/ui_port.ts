@@ -23,6 +23,12 @@ export interface PdfViewerRequest {
   incognito: boolean;
 }
 
+/** A saved file for the viewer (from the downloads screen): its content address and name. */
+export interface PdfFileRequest {
+  localSource: string;
+  title: string;
+}
+
 export interface FileRequest {
   multiple: boolean;
   /** MIME types ("image/*") and name endings (".pdf"); empty for any file. */
@@ -62,8 +68,8 @@ export interface UiPort {
   toast(ctx: UiContext, message: string, opts?: ToastOptions): void;
   /** The tab's page started a new main-frame load: what the page asked closes with its neutral answer, as a web view's own dialogs do. */
   dismissPageDialogs(ctx: UiContext): void;
-  /** Pushes the PDF viewer screen over the browser. */
-  openPdfViewer(ctx: UiContext, req: PdfViewerRequest): void;
+  /** Pushes the PDF viewer screen over the browser, for a tab's PDF address or a saved file. */
+  openPdfViewer(ctx: UiContext, req: PdfViewerRequest | PdfFileRequest): void;
   copyText(text: string): Promise<void>;
   shareText(text: string): Promise<void>;
   haptic(kind: 'medium'): void;

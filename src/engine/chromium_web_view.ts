@@ -83,6 +83,8 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
       events: this.events,
       browser: host.browser,
       browserContextId: target.browserContextId,
+      targetId: target.targetId,
+      userAgent: () => this.userAgent,
       callbacks: () => this.callbacks,
       fulfil: (e) => this.documents.fulfil(e),
     });

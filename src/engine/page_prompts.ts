@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { PermissionResource, WebViewCallbacks } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import type { PageEvents } from './page_events';
+import { inlinePdf } from './pdf_response';
 import { PERMISSION_BINDING, permissionReply } from './page_scripts';
 import { engineLog, reportUnlessGone, unlessGone } from './engine_log';
 
@@ -10,6 +11,9 @@ export interface PromptHost {
   events: PageEvents;
   browser: CdpSession;
   browserContextId: string | undefined;
+  /** The main frame's id. */
+  targetId: string;
+  userAgent(): string;
   callbacks(): WebViewCallbacks;
   /** Answers a paused request itself (a page made from HTML text); false lets it go on. */
   fulfil?(e: Protocol.Fetch.RequestPausedEvent): boolean;
@@ -42,6 +46,12 @@ export function wirePrompts(h: PromptHost): void {
 
   s.on('Fetch.requestPaused', (e) => {
     if (h.fulfil?.(e)) return;
+    const pdf = inlinePdf(e, h.targetId);
+    if (pdf) {
+      s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(unlessGone('Stopping an inline PDF'));
+      h.callbacks().onDownload?.({ ...pdf, userAgent: h.userAgent() });
+      return;
+    }
     s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(unlessGone('Continuing a request'));
   });
   s.on('Fetch.authRequired', (e) => {

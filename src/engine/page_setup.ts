@@ -9,6 +9,7 @@ import { pickerSetUp, wirePickers } from './form_pickers';
 import { CLIPBOARD_BINDING, clipboardShim, INPUT_BINDING, inputWatcher, type InputReport } from './input_scripts';
 import { CURSOR_BINDING, cursorWatcher } from './page_cursor';
 import type { PageEvents } from './page_events';
+import { interceptPatterns } from './pdf_response';
 import { ENGINE_WORLD, PERMISSION_BINDING, permissionShim, TITLE_BINDING, titleWatcher } from './page_scripts';
 import type { WebViewCallbacks } from '../platform/web_view';
 
@@ -25,7 +26,7 @@ export function pageSetUp(s: CdpSession): Promise<unknown>[] {
     // Sign-in needs every request to pass the interceptor: Chromium raises a challenge only for a
     // request a pattern matches, and one nobody answers hangs a same-site frame or sub-resource
     // for good, silently. Narrower patterns save nothing: the interceptor's cost is the same.
-    s.send('Fetch.enable', { handleAuthRequests: true }),
+    s.send('Fetch.enable', { handleAuthRequests: true, patterns: interceptPatterns }),
     s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
     s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     s.send('Runtime.addBinding', { name: PERMISSION_BINDING }),

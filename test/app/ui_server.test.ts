@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Intent } from '../../src/protocol/intents';
 import type { ServerMessage } from '../../src/protocol/messages';
+import { ScreenFiles } from '../../src/app/screen_files';
 import { sameSecret, UiServer } from '../../src/app/ui_server';
 
 let dir: string;
@@ -184,5 +185,48 @@ describe('UI files', () => {
     expect(sameSecret('abc', 'abc')).toBe(true);
     expect(sameSecret('abc', 'abd')).toBe(false);
     expect(sameSecret('ab', 'abc')).toBe(false);
+  });
+});
+
+describe('screen pictures by address', () => {
+  let files: ScreenFiles;
+  let pictures: UiServer;
+
+  beforeAll(async () => {
+    files = new ScreenFiles();
+    pictures = new UiServer({ distDir: join(dir, 'dist'), onConnection: () => ({ onIntent: () => {}, onClose: () => {} }), files: (p) => files.serve(p), log: () => {} });
+    await pictures.start();
+  });
+  afterAll(() => pictures.close());
+
+  function fetchPicture(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; type?: string }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: pictures.port, path, headers: { host: `127.0.0.1:${pictures.port}`, ...headers } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), type: res.headers['content-type'] }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('serves an open route\'s pictures to the UI\'s own pages, and nothing once it closes', async () => {
+    const route = files.open(async (rest) => {
+      if (rest === 'bad') throw new Error('did not render');
+      return rest === '0/400' ? { bytes: Buffer.from('picture'), type: 'image/png' } : undefined;
+    });
+    expect(route.path).toMatch(/^\/files\/[A-Za-z0-9_-]{32}$/);
+    expect(files.open(async () => undefined).path).not.toBe(route.path);
+    const ok = await fetchPicture(`${route.path}/0/400`, { 'sec-fetch-site': 'same-origin' });
+    expect(ok).toMatchObject({ status: 200, type: 'image/png' });
+    expect(ok.body.toString()).toBe('picture');
+    expect((await fetchPicture(`${route.path}/1/400`)).status).toBe(404);
+    expect((await fetchPicture(`${route.path}/bad`)).status).toBe(500);
+    // A tab's page that learnt the address still gets nothing, nor does a guess.
+    expect((await fetchPicture(`${route.path}/0/400`, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+    expect((await fetchPicture('/files/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA/0/400')).status).toBe(404);
+    route.close();
+    expect((await fetchPicture(`${route.path}/0/400`)).status).toBe(404);
   });
 });

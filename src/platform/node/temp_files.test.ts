@@ -29,4 +29,14 @@ describe('the download temp folder', () => {
     }
     expect(readFileSync(victim, 'utf8')).toBe('mine');
   });
+
+  it('lands each write that waits alone, one after another', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovel-temp-'));
+    const folder = new NodeTempFolder(join(dir, 'downloads'));
+    const path = join(await folder.path(), 'view.part');
+    const out = await folder.open(path, 'truncate');
+    for (const text of ['one ', 'two ', 'three']) await out.write(Buffer.from(text));
+    await out.close();
+    expect(readFileSync(path, 'utf8')).toBe('one two three');
+  });
 });

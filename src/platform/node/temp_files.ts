@@ -55,8 +55,8 @@ class NodeTempWriter implements TempWriter {
   private wait(): void {
     if (this.lingering || this.flushing) return;
     this.lingering = true;
-    if (this.linger) this.linger.refresh();
-    else this.linger = hostSetTimeout(() => this.start(), lingerMs);
+    // A new timer each time: a cleared one does not come back with refresh().
+    this.linger = hostSetTimeout(() => this.start(), lingerMs);
   }
 
   private start(): void {

@@ -10,6 +10,7 @@ import { historyScreen } from './history';
 import { localTestScreen } from './local_test';
 import { mantraScreen } from './mantra';
 import { passwordsScreen } from './passwords';
+import { pdfScreen } from './pdf';
 import type { ScreenProtocol } from './screen';
 import { settingsScreen } from './settings';
 import { trustedHostsScreen } from './trusted_hosts';
@@ -20,6 +21,7 @@ export type { HistoryData, HistoryDaySnapshot, HistoryRowSnapshot } from './hist
 export type { LocalTestData } from './local_test';
 export type { MantraData } from './mantra';
 export type { LoginRowSnapshot, PasswordsData } from './passwords';
+export type { PdfBody, PdfData } from './pdf';
 export type { SettingsData, SettingsDialogState } from './settings';
 export type { TrustedHostsData } from './trusted_hosts';
 
@@ -30,6 +32,7 @@ export const screenProtocols = {
   localTest: localTestScreen,
   mantra: mantraScreen,
   passwords: passwordsScreen,
+  pdf: pdfScreen,
   settings: settingsScreen,
   trustedHosts: trustedHostsScreen,
 } as const;

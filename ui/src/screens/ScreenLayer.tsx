@@ -8,6 +8,7 @@ import { HistoryScreen } from './HistoryScreen';
 import { LocalTestScreen } from './LocalTestScreen';
 import { MantraScreen } from './MantraScreen';
 import { PasswordsScreen } from './PasswordsScreen';
+import { PdfScreen } from './PdfScreen';
 import type { ScreenViewProps } from './screenView';
 import { SettingsScreen } from './SettingsScreen';
 import { TrustedHostsScreen } from './TrustedHostsScreen';
@@ -20,6 +21,7 @@ const screenViews: { [K in ScreenKind]: ComponentType<ScreenViewProps<K>> } = {
   localTest: LocalTestScreen,
   mantra: MantraScreen,
   passwords: PasswordsScreen,
+  pdf: PdfScreen,
   settings: SettingsScreen,
   trustedHosts: TrustedHostsScreen,
 };

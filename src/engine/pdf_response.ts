@@ -1,0 +1,41 @@
+/**
+ * A PDF that a tab's page would show inline: Chromium would open its own viewer (an
+ * extension page of its own), so the response is stopped in its head and handed to the
+ * tab as a download, which opens the app's viewer instead.
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { DownloadRequest } from '../platform/web_view';
+
+/** The patterns the page's request interception pauses: every request, and documents again with their response head. */
+export const interceptPatterns: Protocol.Fetch.RequestPattern[] = [
+  { urlPattern: '*' },
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+];
+
+function header(headers: readonly Protocol.Fetch.HeaderEntry[] | undefined, name: string): string | undefined {
+  const found = (headers ?? []).filter((h) => h.name.toLowerCase() === name);
+  return found.length === 0 ? undefined : found.map((h) => h.value).join(', ');
+}
+
+/** The download the tab is told of when this paused response is the main frame's inline PDF; undefined otherwise. */
+export function inlinePdf(e: Protocol.Fetch.RequestPausedEvent, mainFrameId: string): Omit<DownloadRequest, 'userAgent'> | undefined {
+  const status = e.responseStatusCode;
+  if (status === undefined || e.responseErrorReason !== undefined) return undefined;
+  if (e.resourceType !== 'Document' || e.frameId !== mainFrameId) return undefined;
+  // A redirect is followed; the response it leads to is looked at in its turn.
+  if (status >= 300 && status < 400 && header(e.responseHeaders, 'location') !== undefined) return undefined;
+  const type = header(e.responseHeaders, 'content-type') ?? '';
+  const mime = type.split(';')[0]!.trim().toLowerCase();
+  if (!mime.includes('pdf')) return undefined;
+  const disposition = header(e.responseHeaders, 'content-disposition');
+  // An attachment is a download already, reported with the name Chromium gives it.
+  if (disposition !== undefined && /^\s*attachment/i.test(disposition)) return undefined;
+  const lengthText = header(e.responseHeaders, 'content-length');
+  const length = lengthText === undefined ? Number.NaN : Number(lengthText);
+  return {
+    url: e.request.url,
+    mime,
+    ...(Number.isFinite(length) ? { contentLength: length } : {}),
+    ...(disposition !== undefined ? { contentDisposition: disposition } : {}),
+  };
+}

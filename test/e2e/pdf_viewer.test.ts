@@ -1,0 +1,140 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { html, startSite, type Site } from '../engine/sites';
+import { buildPdf } from '../support/pdf_fixture';
+import { openUi, pictureDrawn, startApp, closeUiBrowser, type RunningApp, typeAddress } from './support/app';
+import { phone } from './support/screens';
+
+const red = [200, 30, 30] as const;
+const pages = [
+  { width: 300, height: 420, fill: red, text: 'first' },
+  { width: 300, height: 420, fill: [30, 30, 200] as const, text: 'second' },
+  { width: 300, height: 420, text: 'third' },
+];
+const pdf = buildPdf(pages);
+const locked = buildPdf([{ width: 300, height: 420, text: 'secret' }], { userPassword: 'pw' });
+
+let app: RunningApp;
+let site: Site;
+
+const send = (type: string, body: Buffer | string, status = 200) => (_q: IncomingMessage, res: ServerResponse) => {
+  res.writeHead(status, { 'content-type': type });
+  res.end(body);
+};
+
+beforeAll(async () => {
+  site = await startSite({
+    // The whole page is the link, so a tap anywhere follows it.
+    '/start': html('<title>Start</title><style>a{display:block;position:fixed;inset:0;background:#ddd}</style><a href="/files/report.pdf">Report</a>'),
+    '/files/report.pdf': send('application/pdf', pdf),
+    // A server that names its 404 page a PDF; Chromium would put it in its viewer.
+    '/missing.pdf': send('application/pdf', '<h1>Not found</h1>', 404),
+    '/signin.pdf': send('application/pdf', '<!doctype html><title>Sign in</title><form></form>'),
+    '/locked.pdf': send('application/pdf', locked),
+  });
+  app = await startApp();
+}, 90_000);
+
+afterAll(async () => {
+  if (process.env.TOVEL_E2E_LOG) console.log(app?.stderr());
+  await closeUiBrowser();
+  await app?.close();
+  await site?.close();
+});
+
+let open: Page | undefined;
+
+async function ui(scale = 1): Promise<Page> {
+  const page = await openUi(app.address, phone, { deviceScaleFactor: scale });
+  open = page;
+  await page.getByTestId('address-bar').waitFor();
+  return page;
+}
+
+// The screens are the app's, shown in every window: each test leaves the browser page on top.
+afterEach(async () => {
+  const page = open;
+  open = undefined;
+  if (!page) return;
+  const screens = page.getByTestId('screen');
+  for (let n = await screens.count(); n > 0; n = await screens.count()) {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => screens.count()).toBeLessThan(n);
+  }
+  await page.context().close();
+});
+
+const viewer = (page: Page) => page.getByTestId('pdf-screen');
+
+async function errorOf(page: Page, path: string): Promise<string> {
+  await typeAddress(page, site.url(path));
+  const text = viewer(page).getByTestId('pdf-error-text');
+  await text.waitFor({ timeout: 20_000 });
+  return (await text.textContent()) ?? '';
+}
+
+describe('the PDF viewer', () => {
+  it('a link to a PDF opens the viewer, its first page drawn sharp in its colour with "1 / N"', async () => {
+    const page = await ui(2);
+    await typeAddress(page, site.url('/start'));
+    await expect.poll(() => pictureDrawn(page), { timeout: 15_000 }).toBe(true);
+    await page.getByTestId('page-canvas').click({ position: { x: 200, y: 300 } });
+    const first = viewer(page).locator('[data-testid="pdf-page"][data-index="0"]');
+    await first.and(page.locator('[data-state="ready"]')).waitFor({ timeout: 30_000 });
+    expect(await viewer(page).getByTestId('pdf-title').textContent()).toBe('report.pdf');
+    expect(await first.textContent()).toBe('1 / 3');
+    const drawn = await first.locator('img').evaluate((img: HTMLImageElement) => {
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const px = ctx.getImageData(Math.floor(c.width / 2), Math.floor(c.height / 3), 1, 1).data;
+      const list = document.querySelector('[data-testid="pdf-pages"]') as HTMLElement;
+      return { natural: img.naturalWidth, shown: img.getBoundingClientRect().width, list: list.clientWidth, px: [px[0], px[1], px[2]] };
+    });
+    // One image pixel per device pixel at ratio 2.
+    expect(drawn.shown).toBe(drawn.list);
+    expect(drawn.natural).toBe(drawn.list * 2);
+    for (const [i, c] of red.entries()) expect(Math.abs(drawn.px[i]! - c)).toBeLessThanOrEqual(3);
+    // The tab did not move to the file, and nothing went to another app.
+    await viewer(page).getByRole('button', { name: 'Back' }).click();
+    await viewer(page).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('address-text').textContent()).toContain('/start');
+    expect(app.stderr()).not.toMatch(/chrome-extension:/);
+  });
+
+  it.each([
+    ['a 404', '/missing.pdf', 'File not found (404). The link may have expired.', true],
+    ['an HTML page sent as a PDF', '/signin.pdf', 'The server did not return a valid PDF file.', true],
+    ['a password-protected PDF', '/locked.pdf', 'This PDF is password protected and cannot be opened here.', true],
+  ])('%s shows its text with "Retry" and "Download instead"', async (_name, path, text) => {
+    const page = await ui();
+    expect(await errorOf(page, path)).toBe(text);
+    await viewer(page).getByRole('button', { name: 'Retry' }).waitFor();
+    await viewer(page).getByRole('button', { name: 'Download instead' }).waitFor();
+  });
+
+  it('zoom runs from 1.0 to 3.0 and its buttons stop at both ends; a zoomed page pans sideways', async () => {
+    const page = await ui();
+    await typeAddress(page, site.url('/files/report.pdf'));
+    const v = viewer(page);
+    await v.locator('[data-testid="pdf-page"][data-state="ready"]').first().waitFor({ timeout: 30_000 });
+    const zoomIn = v.getByRole('button', { name: 'Zoom in' });
+    const zoomOut = v.getByRole('button', { name: 'Zoom out' });
+    expect(await zoomOut.isDisabled()).toBe(true);
+    for (let i = 0; i < 4; i++) await zoomIn.click();
+    await expect.poll(() => zoomIn.isDisabled()).toBe(true);
+    const list = v.getByTestId('pdf-pages');
+    const sizes = await list.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+    expect(sizes.scroll).toBeGreaterThanOrEqual(sizes.client * 3 - 1);
+    for (let i = 0; i < 4; i++) await zoomOut.click();
+    await expect.poll(() => zoomOut.isDisabled()).toBe(true);
+    expect(await zoomIn.isDisabled()).toBe(false);
+    // The menu of a document from an address.
+    await v.getByRole('button', { name: 'More options' }).click();
+    const items = await page.getByTestId('pdf-menu').locator('[data-value]').allTextContents();
+    expect(items).toEqual(['Share', 'Copy link']);
+  });
+});
