@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DownloadsScreen } from '../../src/app/screens/downloads';
 import type { ScreenEnv } from '../../src/app/screens/screen';
 import type { UiServices } from '../../src/app/ui_services';
-import type { PdfViewerRequest } from '../../src/browser/ui_port';
+import type { PdfFileRequest, PdfViewerRequest } from '../../src/browser/ui_port';
 import { makeRig, type Rig } from '../downloads/harness';
 import { startServer, type TestServer } from '../downloads/server';
 
@@ -21,14 +21,14 @@ async function setup(opts: { openAnswer?: Promise<boolean> } = {}) {
   rig = await makeRig();
   server = await startServer();
   const toasts: string[] = [];
-  const pdfs: PdfViewerRequest[] = [];
+  const pdfs: (PdfViewerRequest | PdfFileRequest)[] = [];
   let open = true;
   let clock = 0;
   const manager = rig.manager;
   manager.open = async () => opts.openAnswer ?? false;
   const env = {
     services: { downloads: manager } as unknown as UiServices,
-    ui: { toast: (_ctx: unknown, m: string) => void toasts.push(m), openPdfViewer: (_ctx: unknown, r: PdfViewerRequest) => void pdfs.push(r) },
+    ui: { toast: (_ctx: unknown, m: string) => void toasts.push(m), openPdfViewer: (_ctx: unknown, r: PdfViewerRequest | PdfFileRequest) => void pdfs.push(r) },
     actions: undefined,
     open: () => {},
     isOpen: () => open,
@@ -59,7 +59,7 @@ describe('the downloads screen', () => {
     expect(row(t.screen, pdf.id)).toMatchObject({ icon: 'pdf', status: 'done', text: '2.0 KB · Saved in Downloads/Tovel', buttons: ['remove'] });
 
     await t.screen.handle({ a: 'open', id: pdf.id });
-    expect(t.pdfs).toEqual([{ url: pdf.uri, title: 'doc.pdf', userAgent: expect.any(String), referer: '', incognito: false }]);
+    expect(t.pdfs).toEqual([{ localSource: pdf.uri, title: 'doc.pdf' }]);
     await t.screen.handle({ a: 'open', id: zip.id });
     expect(t.toasts).toEqual(['No app can open this file']);
   });

@@ -1,6 +1,5 @@
 /** `DownloadsScreen`: every download the manager knows, live while bytes arrive, with cancel, retry, remove and open. */
 import { reported } from '../../core/app_log';
-import { UserAgents } from '../../core/user_agents';
 import type { DownloadItem } from '../../data/models';
 import type { DownloadManager } from '../../downloads/download_manager';
 import type { DownloadRowSnapshot, DownloadsData, ScreenIntent } from '../../protocol/screens';
@@ -77,7 +76,8 @@ export class DownloadsScreen extends ScreenBase<'downloads'> {
   /** A saved PDF in the in-app viewer; anything else in another app. */
   private async open(item: DownloadItem): Promise<void> {
     if (isPdfDownload(item.fileName, item.mime) && item.uri) {
-      this.env.ui.openPdfViewer({}, { url: item.uri, title: item.fileName, userAgent: UserAgents.mobile, referer: '', incognito: false });
+      // The saved file itself: nothing to fetch, and nothing to download again.
+      this.env.ui.openPdfViewer({}, { localSource: item.uri, title: item.fileName });
       return;
     }
     const opened = await this.manager.open(item);
