@@ -106,6 +106,8 @@ describe('settings screen', { timeout: 60_000 }, () => {
     const page = await openSettings();
     await row(page, /^Search engine/).click();
     const dialog = page.getByTestId('settings-dialog');
+    // The dialog opens after the app's answer: wait for it before reading it.
+    await dialog.waitFor();
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['Google', 'Bing', 'DuckDuckGo', 'Yahoo']);
     await dialog.getByRole('button', { name: 'DuckDuckGo' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -156,6 +158,7 @@ describe('settings screen', { timeout: 60_000 }, () => {
       await menu(page, 'Settings');
       await row(page, 'Clear browsing data').click();
       const dialog = page.getByTestId('settings-dialog');
+      await dialog.waitFor();
       const ticks = await dialog.getByRole('checkbox').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked));
       expect(ticks).toEqual([true, true, true, false, false]);
       expect(await dialog.locator('label').allTextContents())

@@ -113,7 +113,7 @@ describe('trusted hosts screen', { timeout: 60_000 }, () => {
     await closeScreens(page);
     await openTrustedHosts(page);
     const origins = hostsScreen(page).getByTestId('lan-origin').locator('.MuiListItemText-primary');
-    expect(await origins.allTextContents()).toEqual(['https://shop.test', 'https://other.test']);
+    await expect.poll(() => origins.allTextContents()).toEqual(['https://shop.test', 'https://other.test']);
     await hostsScreen(page).getByRole('button', { name: 'Remove https://shop.test' }).click();
     await expect.poll(() => origins.allTextContents()).toEqual(['https://other.test']);
     expect((await stored()).lanallowed).toEqual(['https://other.test']);
