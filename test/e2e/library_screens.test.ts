@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { address, go, menu, newTab, sharedApp } from './support/screens';
+import { address, closeScreens, go, menu, newTab, sharedApp } from './support/screens';
 
 const shared = sharedApp();
 
@@ -90,7 +90,7 @@ describe('the library screens', () => {
   it('history lists two visits under "Today", narrows by search, and "Clear all" keeps them on "Cancel" and leaves "No history" on "OK"', async () => {
     const page = await shared.open();
     // the stack belongs to the app: whatever an earlier test left open goes first
-    while ((await screenKinds(page)) !== '') await page.keyboard.press('Escape');
+    await closeScreens(page);
     const clearAll = async (button: 'OK' | 'Cancel') => {
       await top(page).getByRole('button', { name: 'Clear all' }).click();
       const confirm = page.getByTestId('dialog-confirm');

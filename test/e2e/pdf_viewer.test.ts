@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { html, startSite, type Site } from '../engine/sites';
 import { buildPdf } from '../support/pdf_fixture';
 import { openUi, pictureDrawn, startApp, closeUiBrowser, type RunningApp, typeAddress } from './support/app';
-import { phone } from './support/screens';
+import { closeScreens, phone } from './support/screens';
 
 const red = [200, 30, 30] as const;
 const pages = [
@@ -57,11 +57,7 @@ afterEach(async () => {
   const page = open;
   open = undefined;
   if (!page) return;
-  const screens = page.getByTestId('screen');
-  for (let n = await screens.count(); n > 0; n = await screens.count()) {
-    await page.keyboard.press('Escape');
-    await expect.poll(() => screens.count()).toBeLessThan(n);
-  }
+  await closeScreens(page);
   await page.context().close();
 });
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress } from './support/app';
-import { address, menu, newTab, phone, toast } from './support/screens';
+import { address, closeScreens, menu, newTab, phone, toast } from './support/screens';
 
 let app: RunningApp;
 let server: Server;
@@ -51,10 +51,7 @@ afterAll(async () => {
 async function openBrowserPage(): Promise<Page> {
   const page = await openUi(app.address, phone);
   await page.getByTestId('address-bar').waitFor();
-  while ((await page.getByTestId('screen').count()) > 0) {
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('screen').count()).toBeLessThan(2);
-  }
+  await closeScreens(page);
   return page;
 }
 

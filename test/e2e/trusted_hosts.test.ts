@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCert } from '../support/certs';
 import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress } from './support/app';
-import { menu, newTab, phone } from './support/screens';
+import { closeScreens, menu, newTab, phone } from './support/screens';
 
 let app: RunningApp;
 let secure: Server;
@@ -50,14 +50,6 @@ async function openTrustedHosts(page: Page): Promise<void> {
 }
 
 /** Back to the browser page from every open screen. */
-async function closeScreens(page: Page): Promise<void> {
-  while ((await page.getByTestId('screen').count()) > 0) {
-    const n = await page.getByTestId('screen').count();
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('screen').count()).toBe(n - 1);
-  }
-}
-
 describe('trusted hosts screen', { timeout: 60_000 }, () => {
   it('lists a host trusted from a certificate warning; removing it brings the warning back', async () => {
     const page = await openUi(app.address, phone);
@@ -75,7 +67,7 @@ describe('trusted hosts screen', { timeout: 60_000 }, () => {
     expect(await hostsScreen(page).textContent()).toContain('Trusted by you');
     await hostsScreen(page).getByRole('button', { name: 'Remove secure.example' }).click();
     await expect.poll(() => hostsScreen(page).getByTestId('trusted-host').count()).toBe(0);
-    expect((await stored()).trusted).toEqual([]);
+    await expect.poll(async () => (await stored()).trusted).toEqual([]);
     await closeScreens(page);
 
     await newTab(page);
@@ -100,7 +92,7 @@ describe('trusted hosts screen', { timeout: 60_000 }, () => {
     await add('   ');
     await add(' MyNAS.lan ');
     await expect.poll(() => hostsScreen(page).getByTestId('trusted-host').allTextContents()).toEqual(['mynas.lan']);
-    expect((await stored()).trusted).toEqual(['mynas.lan']);
+    await expect.poll(async () => (await stored()).trusted).toEqual(['mynas.lan']);
     await hostsScreen(page).getByRole('button', { name: 'Remove mynas.lan' }).click();
     await expect.poll(() => hostsScreen(page).getByTestId('trusted-host').count()).toBe(0);
     await closeScreens(page);
@@ -116,7 +108,7 @@ describe('trusted hosts screen', { timeout: 60_000 }, () => {
     await expect.poll(() => origins.allTextContents()).toEqual(['https://shop.test', 'https://other.test']);
     await hostsScreen(page).getByRole('button', { name: 'Remove https://shop.test' }).click();
     await expect.poll(() => origins.allTextContents()).toEqual(['https://other.test']);
-    expect((await stored()).lanallowed).toEqual(['https://other.test']);
+    await expect.poll(async () => (await stored()).lanallowed).toEqual(['https://other.test']);
     await closeScreens(page);
     await page.context().close();
   });

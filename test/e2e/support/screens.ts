@@ -69,3 +69,19 @@ export async function newTab(page: Page): Promise<void> {
   await menu(page, 'New tab');
   await expect.poll(() => address(page)).toBe('Search or type web address');
 }
+
+/**
+ * Closes every full screen, top first, by its own back arrow: that closes only the screen
+ * it belongs to, where a back key that arrives after the last screen went would reach the
+ * browser page and, with nowhere to go back to, leave the app.
+ */
+export async function closeScreens(page: Page): Promise<void> {
+  const screens = page.getByTestId('screen');
+  for (let n = await screens.count(); n > 0; n = await screens.count()) {
+    const top = screens.nth(n - 1);
+    const arrow = top.getByRole('button', { name: 'Back', exact: true });
+    if ((await arrow.count()) > 0) await arrow.first().click();
+    else await page.keyboard.press('Escape');
+    await expect.poll(() => screens.count()).toBeLessThan(n);
+  }
+}
