@@ -102,7 +102,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
         return host.screens.close(i.id);
       case 'back':
         // A phone's back pops a pushed screen before the browser page is asked.
-        if (host.screens.back()) return;
+        if (host.screens.back(i.screen)) return;
         break;
     }
     const page = host.page;

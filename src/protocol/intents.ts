@@ -59,7 +59,9 @@ export const intentSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('navigate'), tabId: id.optional(), text }),
   z.object({ t: z.literal('openUrl'), url: text }),
   /** The system back: pops the top screen, else the browser page's back decision. */
-  z.object({ t: z.literal('back') }),
+  // `screen`: the full screen the window showed on top when the back key was pressed; a
+  // back meant for a screen that has gone meanwhile does nothing.
+  z.object({ t: z.literal('back'), screen: z.number().int().optional() }),
   /** One screen's own intent, checked against its kind's schema by the screen stack. */
   z.object({ t: z.literal('screen'), id: z.number().int().min(0), intent: z.unknown() }),
   /** A screen's back arrow. */

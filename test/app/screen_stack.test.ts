@@ -50,6 +50,28 @@ describe('the stack of full screens', () => {
     await expect.poll(() => tab.isNewTabPage).toBe(true);
   });
 
+  it('a back key meant for a screen that has gone meanwhile does nothing, and never reaches the page', async () => {
+    rig = await startUiSocket({ pageActions: true });
+    const { h } = rig;
+    const w = await rig.connect();
+    await w.until(isStateWith((s) => s.tabs.length === 1));
+    const tab = h.state.tabs[0]!;
+    w.send({ t: 'menu', value: 'bookmarks' });
+    w.send({ t: 'menu', value: 'history' });
+    const two = await w.until(isStateWith((s) => s.screens.length === 2));
+    const [bottom, top] = two.state.screens;
+    // Two quick presses while the window still shows the top screen: the second is stale.
+    w.send({ t: 'back', screen: top!.id });
+    w.send({ t: 'back', screen: top!.id });
+    await w.until(isStateWith((s) => kinds(s) === 'bookmarks'));
+    w.send({ t: 'back', screen: bottom!.id });
+    w.send({ t: 'back', screen: bottom!.id });
+    await w.until(isStateWith((s) => s.screens.length === 0));
+    w.send({ t: 'menu', value: 'history' });
+    await w.until(isStateWith((s) => kinds(s) === 'history'));
+    expect(tab.isNewTabPage).toBe(false);
+  });
+
   it('a window that reloads gets the same stack, with the same ids, from the app', async () => {
     rig = await startUiSocket({ pageActions: true });
     const first = await rig.connect();

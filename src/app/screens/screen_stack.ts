@@ -37,8 +37,13 @@ export class ScreenStack extends ChangeNotifier {
   }
 
   /** The system back: the top screen takes it or pops; false when the browser page is on top. */
-  back(): boolean {
+  /**
+   * `screen`: the one the window saw on top. A back meant for a screen already gone is
+   * used up here, so it never reaches the browser page (and leaves the app from there).
+   */
+  back(screen?: number): boolean {
     const top = this.stack.at(-1);
+    if (screen !== undefined && top?.id !== screen) return true;
     if (!top) return false;
     if (top.screen.back?.()) return true;
     this.remove(top.id);

@@ -51,15 +51,15 @@ function ScreenView({ screen }: { screen: ScreenSnapshot }) {
 export function ScreenLayer() {
   const { state, prompts } = useStore();
   const screens = state?.lock.locked ? [] : (state?.screens ?? []);
-  const ref = useRef({ open: false, prompts: 0 });
-  ref.current = { open: screens.length > 0, prompts: prompts.length };
+  const ref = useRef<{ open: boolean; prompts: number; top?: number }>({ open: false, prompts: 0 });
+  ref.current = { open: screens.length > 0, prompts: prompts.length, top: screens.at(-1)?.id };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const r = ref.current;
       if (!r.open || r.prompts > 0 || !isBackKey(e)) return;
       e.preventDefault();
       e.stopPropagation();
-      send({ t: 'back' });
+      send({ t: 'back', screen: r.top });
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
