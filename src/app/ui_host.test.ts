@@ -418,7 +418,8 @@ describe('the PDF viewer in the screen stack', () => {
     const screen = lastState(got).screens[0]!;
     expect(screen).toMatchObject({ kind: 'pdf', data: { title: 'a.pdf', download: true, menu: [{ value: 'share' }, { value: 'copy' }] } });
     session.onIntent({ t: 'screen', id: screen.id, intent: { a: 'zoom', zoom: 'big' } });
-    session.onIntent({ t: 'screen', id: screen.id, intent: { a: 'zoom', zoom: 2 } });
+    session.onIntent({ t: 'screen', id: screen.id, intent: { a: 'zoom', by: 1 } });
+    session.onIntent({ t: 'screen', id: screen.id, intent: { a: 'zoom', by: 1 } });
     await vi.waitFor(() => expect(lastState(got).screens[0]).toMatchObject({ data: { zoom: 2 } }));
     expect(got.some((m) => m.t === 'error' && /Bad pdf intent/.test(m.message))).toBe(true);
     host.screens.closeAll();

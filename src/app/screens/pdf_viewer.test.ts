@@ -250,7 +250,9 @@ describe('the PDF viewer from a tab', () => {
   it('zooms in half steps between 1.0 and 3.0, and shares or copies the address', async () => {
     const h = viewer({ address: site.url('/doc.pdf') });
     await settled(h);
-    for (const z of [0.5, 1.5, 9]) await h.screen.handle({ a: 'zoom', zoom: z });
+    await h.screen.handle({ a: 'zoom', by: -1 });
+    expect(h.data().zoom).toBe(1);
+    for (let i = 0; i < 6; i++) await h.screen.handle({ a: 'zoom', by: 1 });
     expect(h.data().zoom).toBe(3);
     await h.screen.handle({ a: 'menu', value: 'copy' });
     await h.screen.handle({ a: 'menu', value: 'share' });

@@ -12,7 +12,7 @@ import type { HttpClientFactory } from '../../platform/http_client';
 import type { TempFolder } from '../../platform/temp_files';
 import type { CookieStore } from '../../platform/web_view';
 import type { PdfData, ScreenIntent } from '../../protocol/screens';
-import { clampRenderWidth, clampZoom, pageCacheKey, pdfDownloadName, pdfMenu } from '../../view/pdf_viewer';
+import { clampRenderWidth, clampZoom, pageCacheKey, pdfDownloadName, pdfMenu, zoomStep } from '../../view/pdf_viewer';
 import type { ScreenFile, ScreenFileHandler, ScreenFileRoute } from '../screen_files';
 import { fetchPdf } from './pdf_fetch';
 import { ScreenBase, type ScreenEnv } from './screen';
@@ -88,7 +88,7 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
   async handle(i: ScreenIntent<'pdf'>): Promise<void> {
     switch (i.a) {
       case 'zoom':
-        return this.setZoom(i.zoom);
+        return this.setZoom(this.zoom + i.by * zoomStep);
       case 'retry':
         // Only the error view offers it: a load in flight is not started twice.
         if (this.error !== undefined) await this.load();

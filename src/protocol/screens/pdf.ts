@@ -23,7 +23,8 @@ export interface PdfData {
 }
 
 export const pdfScreen = defineScreen<PdfData>()(z.discriminatedUnion('a', [
-  z.object({ a: z.literal('zoom'), zoom: z.number().finite() }),
+  // Steps, not a target: two quick taps on a window that has not redrawn yet are two steps.
+  z.object({ a: z.literal('zoom'), by: z.union([z.literal(1), z.literal(-1)]) }),
   z.object({ a: z.literal('retry') }),
   z.object({ a: z.literal('download') }),
   z.object({ a: z.literal('menu'), value: z.enum(['share', 'external', 'copy']) }),

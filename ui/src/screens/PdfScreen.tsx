@@ -7,7 +7,7 @@ import ZoomOut from '@mui/icons-material/ZoomOut';
 import { Box, Button, CircularProgress, IconButton, LinearProgress, Menu, MenuItem, Paper, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { PdfBody, PdfData } from '../../../src/protocol/screens';
-import { canZoomIn, canZoomOut, pageLabel, renderWidth, zoomStep } from '../../../src/view/pdf_viewer';
+import { canZoomIn, canZoomOut, pageLabel, renderWidth } from '../../../src/view/pdf_viewer';
 import { useScheme } from '../theme';
 import { ScreenFrame } from './ScreenFrame';
 import type { ScreenViewProps } from './screenView';
@@ -36,8 +36,8 @@ function TitleActions({ data, open, send }: { data: PdfData; open: boolean; send
     <>
       {open && (
         <>
-          <IconButton aria-label="Zoom out" disabled={!canZoomOut(data.zoom)} onClick={() => send({ a: 'zoom', zoom: data.zoom - zoomStep })}><ZoomOut /></IconButton>
-          <IconButton aria-label="Zoom in" disabled={!canZoomIn(data.zoom)} onClick={() => send({ a: 'zoom', zoom: data.zoom + zoomStep })}><ZoomIn /></IconButton>
+          <IconButton aria-label="Zoom out" disabled={!canZoomOut(data.zoom)} onClick={() => send({ a: 'zoom', by: -1 })}><ZoomOut /></IconButton>
+          <IconButton aria-label="Zoom in" disabled={!canZoomIn(data.zoom)} onClick={() => send({ a: 'zoom', by: 1 })}><ZoomIn /></IconButton>
         </>
       )}
       {data.download && <IconButton aria-label="Download" onClick={() => send({ a: 'download' })}><Download /></IconButton>}
