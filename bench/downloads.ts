@@ -57,7 +57,7 @@ async function engine(path: string): Promise<{ seconds: number; joinMs: number; 
   settleDisk();
   const t0 = performance.now();
   const item = await m.enqueue(url(path), undefined, { suggestedName: 'file.bin' });
-  await m._settled(item);
+  await m.settled(item);
   const seconds = (performance.now() - t0) / 1000;
   await rm(out, { recursive: true, force: true });
   if (item.status !== 'done') throw new Error(`engine download ${item.status}: ${item.error}`);

@@ -91,7 +91,7 @@ describe('app lock gate', () => {
     r.advance(60_000);
     expect(r.gate.pausedAt).toBeUndefined();
     r.gate.onLifecycle('resumed');
-    await r.gate._auth(); // the button while the prompt is open
+    await r.gate.auth(); // the button while the prompt is open
     expect(r.prompts).toHaveLength(1);
     r.prompts[0]!.answer(true);
     await r.flush();
@@ -106,7 +106,7 @@ describe('app lock gate', () => {
     r.prompts[0]!.answer(false);
     await r.flush();
     expect(r.gate.locked).toBe(true);
-    void r.gate._auth();
+    void r.gate.auth();
     expect(r.prompts).toHaveLength(2);
     r.prompts[1]!.answer(true);
     await r.flush();
@@ -126,7 +126,7 @@ describe('app lock gate', () => {
     r.prompts[0]!.answer(false);
     await r.flush();
     expect(r.gate.locked).toBe(true);
-    void r.gate._auth();
+    void r.gate.auth();
     r.gate.dispose();
     r.prompts[1]!.answer(true);
     await r.flush();

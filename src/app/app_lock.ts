@@ -25,8 +25,8 @@ export class AppLockGate extends ChangeNotifier {
   private _locked = false;
   private _authenticating = false;
   private _pausedAt: number | undefined;
-  private _started = false;
-  private _disposed = false;
+  private started = false;
+  private disposed = false;
   private readonly now: () => number;
 
   constructor(private readonly opts: AppLockOptions) {
@@ -45,20 +45,20 @@ export class AppLockGate extends ChangeNotifier {
   }
 
   start(): void {
-    if (this._started || this._disposed) return;
-    this._started = true;
+    if (this.started || this.disposed) return;
+    this.started = true;
     this._locked = this.opts.enabled();
     this.notifyListeners();
-    if (this._locked) (this.opts.afterFirstFrame ?? ((run) => run()))(() => void this._auth());
+    if (this._locked) (this.opts.afterFirstFrame ?? ((run) => run()))(() => void this.auth());
   }
 
   /** Stops listening; an answer that arrives later unlocks nothing. */
   dispose(): void {
-    this._disposed = true;
+    this.disposed = true;
   }
 
   onLifecycle(state: LifecycleState): void {
-    if (!this._started || this._disposed) return;
+    if (!this.started || this.disposed) return;
     // The prompt itself sends the app to the background and back.
     if (this._authenticating) return;
     if (state === 'paused') {
@@ -73,13 +73,13 @@ export class AppLockGate extends ChangeNotifier {
         this._locked = true;
         this.notifyListeners();
       }
-      void this._auth();
+      void this.auth();
     }
   }
 
   /** One authentication attempt; the "Unlock" button runs it too. */
-  async _auth(): Promise<void> {
-    if (this._authenticating || this._disposed) return;
+  async auth(): Promise<void> {
+    if (this._authenticating || this.disposed) return;
     this._authenticating = true;
     this.notifyListeners();
     let ok = false;
@@ -90,7 +90,7 @@ export class AppLockGate extends ChangeNotifier {
       ok = false;
     }
     this._authenticating = false;
-    if (this._disposed) return;
+    if (this.disposed) return;
     if (ok) this._locked = false;
     this.notifyListeners();
   }

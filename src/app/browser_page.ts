@@ -8,7 +8,7 @@ import type { BrowserState } from '../browser/browser_state';
 import type { TabData } from '../browser/tab_data';
 import type { TabHostDeps } from '../browser/tab_deps';
 import { TabView } from '../browser/tab_view';
-import { _onBack, _showBackHistory, type BackPage } from '../browser/back';
+import { onBack, showBackHistory, type BackPage } from '../browser/back';
 import type { HistoryRow } from '../view/history_rows';
 import { type CursorSink, type FrameSink, Screencast, type Viewport } from './screencast';
 import { reportUnlessGone } from '../engine/engine_log';
@@ -34,7 +34,7 @@ export interface BrowserPageHooks {
   /** The pointer shape over the page on screen. */
   cursor?: CursorSink;
   /** The find bar, which the page actions own; a back press closes it first. */
-  find?: { readonly findOpen: boolean; _closeFind(): void };
+  find?: { readonly findOpen: boolean; closeFind(): void };
   /** Whether no window may get a picture now (the app locked, no window): a screen's overlay waits. */
   pictureHeld?(): boolean;
 }
@@ -260,11 +260,11 @@ export class BrowserPage {
   }
 
   keyTap(): void {
-    void this.viewOf(this.current)?._onKeyTap();
+    void this.viewOf(this.current)?.onKeyTap();
   }
 
   keyHide(): void {
-    this.viewOf(this.current)?._onKeyLongPress();
+    this.viewOf(this.current)?.onKeyLongPress();
   }
 
   // ---- back ----
@@ -272,8 +272,8 @@ export class BrowserPage {
   private get backPage(): BackPage {
     return {
       findOpen: this.hooks.find ? this.hooks.find.findOpen : this.findOpen,
-      _closeFind: () => {
-        if (this.hooks.find) this.hooks.find._closeFind();
+      closeFind: () => {
+        if (this.hooks.find) this.hooks.find.closeFind();
         else this.findOpen = false;
       },
       leaveApp: () => this.hooks.leaveApp(),
@@ -284,13 +284,13 @@ export class BrowserPage {
     };
   }
 
-  _onBack(): Promise<void> {
-    return _onBack(this.backPage, this.browser);
+  onBack(): Promise<void> {
+    return onBack(this.backPage, this.browser);
   }
 
-  _showBackHistory(): Promise<void> {
+  showBackHistory(): Promise<void> {
     const t = this.current;
-    return t ? _showBackHistory(t, this.backPage) : Promise.resolve();
+    return t ? showBackHistory(t, this.backPage) : Promise.resolve();
   }
 
   // ---- the engine ----

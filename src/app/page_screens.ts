@@ -2,7 +2,7 @@
 import { reported } from '../core/app_log';
 import type { PageActions } from '../browser/page_actions';
 import type { ServerMessage } from '../protocol/messages';
-import { _loadRecent, runTileMenu } from '../browser/new_tab_actions';
+import { loadRecent as recentRows, runTileMenu } from '../browser/new_tab_actions';
 import { tileMenu } from '../view/new_tab_tiles';
 import { closeAllShown } from '../view/tab_switcher_grid';
 import type { Prompts } from './ui_prompts';
@@ -60,6 +60,6 @@ export async function loadRecent<W extends ScreenWindow>(host: ScreenHost<W>, w:
   const services = host.services;
   const tab = services?.browser.tabs.find((t) => t.id === tabId);
   if (!services || !tab) return;
-  const rows = await _loadRecent({ history: async (o) => [...(await services.db.history(o))] }, tab.incognito);
+  const rows = await recentRows({ history: async (o) => [...(await services.db.history(o))] }, tab.incognito);
   if (rows && host.isOpen(w) && !host.locked) w.conn.send({ t: 'recent', tabId, rows: rows.map((r) => ({ title: r.title, url: r.url })) });
 }

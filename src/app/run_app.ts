@@ -19,7 +19,7 @@ import type { CliOptions } from './cli';
 import type { Profile } from './profile';
 import { onQuitSignals, quitter } from './quit';
 import type { Instance } from './single_instance';
-import { Boot, _init } from './startup';
+import { Boot, init } from './startup';
 import { lockClock } from './test_hooks';
 import { startUi } from './start_ui';
 import { wireServices, type AppWiring } from './wiring';
@@ -63,7 +63,7 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
   onQuitSignals(stop);
 
   let early: ((services: AppServices) => void) | undefined;
-  const boot = new Boot(() => _init({ ...wiring.deps, onServices: (services) => early?.(services) }));
+  const boot = new Boot(() => init({ ...wiring.deps, onServices: (services) => early?.(services) }));
   boot.addListener(() => {
     if (boot.state.kind === 'failed') log(`Tovel Web Browser could not start: ${boot.state.error}`);
     if (boot.state.kind === 'ready') log('Startup: done; Ctrl-C quits');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeBridge } from '../core/native_bridge';
 import type { NativeCallHandler, NativeChannel } from '../core/native_channel';
-import { Boot, _init, _safe, type StartupDeps } from './startup';
+import { Boot, init, safe, type StartupDeps } from './startup';
 
 const never = () => new Promise<never>(() => {});
 const after = <T>(ms: number, value: T) => new Promise<T>((r) => setTimeout(() => r(value), ms));
@@ -56,7 +56,7 @@ function setup() {
   return { deps, calls, logs, opened, channel, browser, bookmarks };
 }
 
-/** Runs `_init` and reports whether it has settled. */
+/** Runs `init` and reports whether it has settled. */
 function track<T>(p: Promise<T>) {
   const t = { done: false, value: undefined as T | undefined, error: undefined as unknown };
   p.then((v) => ((t.done = true), (t.value = v)), (e) => ((t.done = true), (t.error = e)));
@@ -69,7 +69,7 @@ const everyStep = [
   'bookmarks.load', 'credentials.load', 'downloads.load', 'restore',
 ];
 
-describe('_init', () => {
+describe('init', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
@@ -79,7 +79,7 @@ describe('_init', () => {
   ])('keeps the splash for at least 700 ms (start-up taking $work ms settles at $settlesAt)', async ({ work, settlesAt }) => {
     const s = setup();
     s.deps.openDb.mockImplementation(() => (s.calls.push('db'), after(work, { kind: 'db' })));
-    const run = track(_init(s.deps));
+    const run = track(init(s.deps));
     await vi.advanceTimersByTimeAsync(settlesAt - 1);
     expect(run.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -93,7 +93,7 @@ describe('_init', () => {
     const s = setup();
     s.channel.initialUrl = async () => 'https://launch.test/';
     const handed: unknown[] = [];
-    const run = track(_init({ ...s.deps, onServices: (services) => void handed.push(services) }));
+    const run = track(init({ ...s.deps, onServices: (services) => void handed.push(services) }));
     await vi.advanceTimersByTimeAsync(10);
     // The first pages can load behind the splash ...
     expect(handed).toHaveLength(1);
@@ -108,7 +108,7 @@ describe('_init', () => {
   it('a user-agent read that never answers holds start-up for 4 s, then goes on', async () => {
     const s = setup();
     s.deps.initUserAgents.mockImplementation(never);
-    const run = track(_init(s.deps));
+    const run = track(init(s.deps));
     await vi.advanceTimersByTimeAsync(3999);
     expect(s.deps.startRelay).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -124,7 +124,7 @@ describe('_init', () => {
   ])('a launch address answered at $answersAt ms opens $opened', async ({ answersAt, opened }) => {
     const s = setup();
     s.channel.initialUrl = () => after(answersAt, 'https://a.test/');
-    const run = track(_init(s.deps));
+    const run = track(init(s.deps));
     await vi.advanceTimersByTimeAsync(5000);
     expect(run.done).toBe(true);
     expect(s.opened).toEqual(opened);
@@ -135,7 +135,7 @@ describe('_init', () => {
     const s = setup();
     let releaseLoad!: () => void;
     s.bookmarks.load.mockImplementation(() => new Promise<void>((r) => (releaseLoad = r)));
-    const run = track(_init(s.deps));
+    const run = track(init(s.deps));
     await vi.advanceTimersByTimeAsync(10);
     s.channel.send('https://early.test/');
     releaseLoad();
@@ -155,7 +155,7 @@ describe('_init', () => {
       s.browser.current = 'half-restored';
       throw new Error('bad tab list');
     });
-    const run = track(_init(s.deps));
+    const run = track(init(s.deps));
     await vi.advanceTimersByTimeAsync(700);
     expect(run.done && run.error).toBe(undefined);
     expect(s.logs).toEqual([
@@ -171,7 +171,7 @@ describe('_init', () => {
   it('a failing settings store fails start-up; a retry reruns every step', async () => {
     const s = setup();
     s.deps.loadSettings.mockRejectedValueOnce(new Error('preferences unreadable'));
-    const boot = new Boot(() => _init(s.deps));
+    const boot = new Boot(() => init(s.deps));
     const states: string[] = [];
     boot.addListener(() => states.push(boot.state.kind));
     await boot.start();
@@ -186,13 +186,13 @@ describe('_init', () => {
   });
 });
 
-describe('_safe', () => {
+describe('safe', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
   it('uses 8 s by default and ignores a late result', async () => {
     const logs: string[] = [];
-    const run = track(_safe(() => after(8001, 'late'), { log: (l) => void logs.push(l) }));
+    const run = track(safe(() => after(8001, 'late'), { log: (l) => void logs.push(l) }));
     await vi.advanceTimersByTimeAsync(7999);
     expect(run.done).toBe(false);
     await vi.advanceTimersByTimeAsync(10);
@@ -202,7 +202,7 @@ describe('_safe', () => {
 
   it('catches a step that throws before its first await', async () => {
     const logs: string[] = [];
-    const value = await _safe(() => { throw new Error('boom'); }, { log: (l) => void logs.push(l) });
+    const value = await safe(() => { throw new Error('boom'); }, { log: (l) => void logs.push(l) });
     expect(value).toBeUndefined();
     expect(logs).toEqual(['Startup step failed: boom']);
   });

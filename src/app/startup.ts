@@ -30,14 +30,14 @@ export interface StartupDeps<S, D, B extends Loadable, C extends Loadable, M ext
   createDownloads(db: D, settings: S): M;
   createBrowser(settings: S): T;
   /** Given the services as soon as they exist, before the splash's last wait (the first pages load meanwhile). */
-  onServices?(services: _Services<S, D, B, C, M, T>): void;
+  onServices?(services: Services<S, D, B, C, M, T>): void;
   /** Told after each step, for the host's own progress log. */
   onStep?(step: string): void;
   log?(line: string): void;
 }
 
 /** The long-lived services, in this order, owned by the root for the life of the process. */
-export interface _Services<S, D, B, C, M, T> {
+export interface Services<S, D, B, C, M, T> {
   settings: S;
   db: D;
   bookmarks: B;
@@ -58,7 +58,7 @@ export function errorText(err: unknown): string {
  * Awaits a step for at most `seconds`. A failure or timeout is logged and gives
  * undefined; a step past its limit keeps running and its late result is ignored.
  */
-export async function _safe<R>(
+export async function safe<R>(
   step: () => Promise<R>,
   { seconds = 8, log = stderrLog }: { seconds?: number; log?: (line: string) => void } = {},
 ): Promise<R | undefined> {
@@ -80,12 +80,12 @@ export async function _safe<R>(
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export async function _init<S, D, B extends Loadable, C extends Loadable, M extends Loadable, T extends TabModelLike>(
+export async function init<S, D, B extends Loadable, C extends Loadable, M extends Loadable, T extends TabModelLike>(
   deps: StartupDeps<S, D, B, C, M, T>,
-): Promise<_Services<S, D, B, C, M, T>> {
+): Promise<Services<S, D, B, C, M, T>> {
   const log = deps.log ?? stderrLog;
   const step = (name: string) => deps.onStep?.(name);
-  const safe = <R>(run: () => Promise<R>, seconds?: number) => _safe(run, { seconds, log });
+  const safely = <R>(run: () => Promise<R>, seconds?: number) => safe(run, { seconds, log });
 
   const start = Date.now();
   const settings = await deps.loadSettings();
@@ -94,9 +94,9 @@ export async function _init<S, D, B extends Loadable, C extends Loadable, M exte
   step('database open');
   deps.native.init();
   step('native channel ready');
-  await safe(() => deps.initUserAgents(), 4);
+  await safely(() => deps.initUserAgents(), 4);
   step('user agents read');
-  await safe(() => deps.startRelay(settings), 4);
+  await safely(() => deps.startRelay(settings), 4);
   step('relay started');
 
   const bookmarks = deps.createBookmarks(db);
@@ -105,7 +105,7 @@ export async function _init<S, D, B extends Loadable, C extends Loadable, M exte
   const browser = deps.createBrowser(settings);
   step('services created');
 
-  await Promise.all([safe(() => bookmarks.load()), safe(() => credentials.load()), safe(() => downloads.load())]);
+  await Promise.all([safely(() => bookmarks.load()), safely(() => credentials.load()), safely(() => downloads.load())]);
   step('stores loaded');
 
   try {
@@ -119,7 +119,7 @@ export async function _init<S, D, B extends Loadable, C extends Loadable, M exte
   }
   step('tabs restored');
 
-  const url = await safe(() => deps.native.getInitialUrl(), 2);
+  const url = await safely(() => deps.native.getInitialUrl(), 2);
   if (typeof url === 'string' && url !== '') browser.newTab({ url });
   step('launch address handled');
 

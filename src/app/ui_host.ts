@@ -152,7 +152,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
       cursor: (cursor) => {
         if (!this.locked) this.primary?.conn.send({ t: 'cursor', cursor });
       },
-      find: actions && { get findOpen() { return actions.findOpen; }, _closeFind: () => actions._closeFind() },
+      find: actions && { get findOpen() { return actions.findOpen; }, closeFind: () => actions.closeFind() },
       pictureHeld: () => this.locked || this.primary === undefined,
     });
     // A window that reported its tab area during start-up gets its picture now.
@@ -331,7 +331,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   }
 
   unlock(): void {
-    void this.lock?._auth();
+    void this.lock?.auth();
   }
 
   private logError(what: string, err: unknown): void {

@@ -117,8 +117,8 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
       case 'goHome': return page.goHome();
       case 'navigate': return page.navigate(i.text, i.tabId);
       case 'openUrl': return page.openUrl(i.url);
-      case 'back': return void page._onBack();
-      case 'backHistory': return void page._showBackHistory();
+      case 'back': return void page.onBack();
+      case 'backHistory': return void page.showBackHistory();
       case 'forward': return page.forward();
       case 'reload': return page.reload();
       case 'stop': return page.stop();
@@ -136,15 +136,15 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
     if (!actions) return;
     const tab = host.services?.browser.current;
     switch (i.t) {
-      case 'menu': return void actions._menu(i.value);
-      case 'toggleBookmark': return void actions._toggleBookmark();
+      case 'menu': return void actions.menu(i.value);
+      case 'toggleBookmark': return void actions.toggleBookmark();
       case 'findInput': return actions.findInput(i.text);
       case 'findNext': return actions.findNext(i.forward);
-      case 'findClose': return actions._closeFind();
-      case 'cycleTab': return actions._cycleTab(i.step);
+      case 'findClose': return actions.closeFind();
+      case 'cycleTab': return actions.cycleTab(i.step);
       case 'addBookmark': return void actions.showBookmarkEditor({}, tab ? { tabId: tab.id } : {});
       case 'siteInfo':
-        if (tab && !tab.isNewTabPage) void actions._siteInfo(tab);
+        if (tab && !tab.isNewTabPage) void actions.siteInfo(tab);
         return;
     }
   }

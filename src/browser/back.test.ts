@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryList } from '../platform/web_view';
-import { _goBackSmart, _onBack, _showBackHistory, type BackController, type BackPage, type BackTab } from './back';
+import { goBackSmart, onBack, showBackHistory, type BackController, type BackPage, type BackTab } from './back';
 
 /** A web view with a history list; `redirectBack` makes one step back land on the same address (a redirect). */
 class FakeHistoryView implements BackController {
@@ -39,7 +39,7 @@ function harness(tabs: BackTab[], current: BackTab, page: Partial<BackPage> = {}
   };
   const p: BackPage = {
     findOpen: false,
-    _closeFind: () => log.push('closeFind'),
+    closeFind: () => log.push('closeFind'),
     leaveApp: () => log.push('leave'),
     alive: () => true,
     wait: async (ms) => { log.push(`wait:${ms}`); },
@@ -50,11 +50,11 @@ function harness(tabs: BackTab[], current: BackTab, page: Partial<BackPage> = {}
   return { log, model, page: p };
 }
 
-describe('_onBack', () => {
+describe('onBack', () => {
   it('only closes an open find bar', async () => {
     const t = tab({ id: 'a', controller: new FakeHistoryView(['x', 'y'], 1), url: 'y' });
     const h = harness([t], t, { findOpen: true });
-    await _onBack(h.page, h.model);
+    await onBack(h.page, h.model);
     expect(h.log).toEqual(['closeFind']);
   });
 
@@ -62,7 +62,7 @@ describe('_onBack', () => {
     const v = new FakeHistoryView(['x'], 0);
     const t = tab({ id: 'a', controller: v, url: 'https://a.com/', isNewTabPage: true });
     const h = harness([t], t);
-    await _onBack(h.page, h.model);
+    await onBack(h.page, h.model);
     expect(t.isNewTabPage).toBe(false);
     expect(t.events).toEqual(['leftNewTabPage']);
     expect(h.log).toEqual(['resume:a']);
@@ -73,7 +73,7 @@ describe('_onBack', () => {
     const v = new FakeHistoryView(['x', 'y'], 1);
     const t = tab({ id: 'a', controller: v, url: 'y' });
     const h = harness([t], t);
-    await _onBack(h.page, h.model);
+    await onBack(h.page, h.model);
     expect(v.calls).toEqual(['goBack']);
     expect(v.index).toBe(0);
   });
@@ -89,17 +89,17 @@ describe('_onBack', () => {
     const t = tab({ id: 'a', ...(init as Partial<BackTab>) });
     const all = [t, ...others.map((id) => tab({ id }))];
     const h = harness(all, t);
-    await _onBack(h.page, h.model);
+    await onBack(h.page, h.model);
     expect(h.log).toEqual([want]);
   });
 });
 
-describe('_goBackSmart', () => {
+describe('goBackSmart', () => {
   it('takes a second step when the page sent the user straight back', async () => {
     const v = new FakeHistoryView(['a', 'b', 'c'], 2, true);
     const t = tab({ id: 't', controller: v, url: 'c' });
     const log: string[] = [];
-    await _goBackSmart(t, v, { wait: async (ms) => { log.push(`wait:${ms}`); } });
+    await goBackSmart(t, v, { wait: async (ms) => { log.push(`wait:${ms}`); } });
     expect(log).toEqual(['wait:1100']);
     expect(v.calls).toEqual(['goBack', 'goBack']);
     expect(v.index).toBe(1);
@@ -107,12 +107,12 @@ describe('_goBackSmart', () => {
 
   it('stops after one step when the address changed', async () => {
     const v = new FakeHistoryView(['a', 'b', 'c'], 2);
-    await _goBackSmart(tab({ id: 't', url: 'c' }), v, { wait: async () => {} });
+    await goBackSmart(tab({ id: 't', url: 'c' }), v, { wait: async () => {} });
     expect(v.calls).toEqual(['goBack']);
   });
 });
 
-describe('_showBackHistory', () => {
+describe('showBackHistory', () => {
   it.each([
     ['no web view', { controller: undefined }, 'toast:No history in this tab yet'],
     ['the new tab page', { isNewTabPage: true, controller: new FakeHistoryView(['a', 'b'], 1) }, 'toast:No history in this tab yet'],
@@ -120,7 +120,7 @@ describe('_showBackHistory', () => {
   ])('says why not for %s', async (_n, init, want) => {
     const t = tab({ id: 't', url: 'a', ...(init as Partial<BackTab>) });
     const h = harness([t], t);
-    await _showBackHistory(t, h.page);
+    await showBackHistory(t, h.page);
     expect(h.log).toEqual([want]);
   });
 
@@ -129,7 +129,7 @@ describe('_showBackHistory', () => {
     const t = tab({ id: 't', url: 'https://c.com/', controller: v });
     let shown: unknown;
     const h = harness([t], t, { showBackHistory: async (rows, cur) => { shown = { rows, cur }; return 0; } });
-    await _showBackHistory(t, h.page);
+    await showBackHistory(t, h.page);
     expect(shown).toEqual({
       rows: [
         { index: 2, title: 'c.com', url: 'https://c.com/' },
@@ -144,9 +144,9 @@ describe('_showBackHistory', () => {
   it('does nothing when the current entry is chosen, or the page went away', async () => {
     const v = new FakeHistoryView(['a', 'b'], 1);
     const t = tab({ id: 't', url: 'b', controller: v });
-    await _showBackHistory(t, harness([t], t, { showBackHistory: async () => 1 }).page);
+    await showBackHistory(t, harness([t], t, { showBackHistory: async () => 1 }).page);
     const gone = harness([t], t, { alive: () => false });
-    await _showBackHistory(t, gone.page);
+    await showBackHistory(t, gone.page);
     expect(v.calls).toEqual([]);
     expect(gone.log).toEqual([]);
   });

@@ -27,7 +27,7 @@ export interface BackModel<T extends BackTab> {
 
 export interface BackPage {
   readonly findOpen: boolean;
-  _closeFind(): void;
+  closeFind(): void;
   /** The platform's request to leave the app. */
   leaveApp(): void;
   /** Whether the page still exists after a wait. */
@@ -40,9 +40,9 @@ export interface BackPage {
 
 export const smartBackWaitMs = 1100;
 
-export async function _onBack<T extends BackTab>(page: BackPage, model: BackModel<T>): Promise<void> {
+export async function onBack<T extends BackTab>(page: BackPage, model: BackModel<T>): Promise<void> {
   if (page.findOpen) {
-    page._closeFind();
+    page.closeFind();
     return;
   }
   const tab = model.current;
@@ -62,7 +62,7 @@ export async function _onBack<T extends BackTab>(page: BackPage, model: BackMode
       can = false;
     }
     if (can) {
-      await _goBackSmart(tab, c, page);
+      await goBackSmart(tab, c, page);
       return;
     }
   }
@@ -76,7 +76,7 @@ export async function _onBack<T extends BackTab>(page: BackPage, model: BackMode
 }
 
 /** One step back that takes a second step when a redirecting page sent the user straight back. */
-export async function _goBackSmart(tab: BackTab, c: BackController, page: Pick<BackPage, 'wait'>): Promise<void> {
+export async function goBackSmart(tab: BackTab, c: BackController, page: Pick<BackPage, 'wait'>): Promise<void> {
   const before = tab.url;
   try {
     await c.goBack();
@@ -89,7 +89,7 @@ export async function _goBackSmart(tab: BackTab, c: BackController, page: Pick<B
   }
 }
 
-export async function _showBackHistory(tab: BackTab, page: BackPage): Promise<void> {
+export async function showBackHistory(tab: BackTab, page: BackPage): Promise<void> {
   const c = tab.controller;
   if (!c || tab.isNewTabPage) {
     page.toast('No history in this tab yet');

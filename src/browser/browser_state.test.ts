@@ -14,7 +14,7 @@ const logged = captureLog();
 function setup(stored: Record<string, PrefValue> = {}) {
   const prefs = new MemoryPreferences();
   for (const [k, v] of Object.entries(stored)) prefs.values.set(k, v);
-  const settings = SettingsStore._(prefs);
+  const settings = SettingsStore.from(prefs);
   const files = new MemoryFileStore();
   const jars = { ordinary: new FakeCookieStore(), incognito: new FakeCookieStore() };
   let n = 0;
@@ -295,7 +295,7 @@ describe('saving', () => {
 
   it.each([
     { name: 'history updates every 700 ms', step: 700, ask: (s: BrowserState) => s.onTabNavigated() },
-    { name: 'changes every 900 ms', step: 900, ask: (s: BrowserState) => s._changed({ persist: true }) },
+    { name: 'changes every 900 ms', step: 900, ask: (s: BrowserState) => s.changed({ persist: true }) },
   ])('a change is saved at most 3 s after it happened, whatever follows: $name', async ({ step, ask }) => {
     const { state, saved } = setup();
     const tab = state.newTab();
@@ -373,7 +373,7 @@ describe('restore', () => {
 });
 
 describe('web view settings', () => {
-  afterEach(() => UserAgents._reset());
+  afterEach(() => UserAgents.reset());
 
   it('a changed setting reaches every open web view with its own tab flags', async () => {
     const { state, settings } = setup();

@@ -40,7 +40,7 @@ export class BrowserState extends ChangeNotifier {
   current: TabData | undefined;
   readonly incognitoHosts = new Set<string>();
   saveTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly thumbs: Thumbnails;
+  private readonly thumbnails: Thumbnails;
   private readonly uuid: () => string;
   private readonly now: () => number;
   /** When the change that the pending save waits for first happened. */
@@ -50,7 +50,7 @@ export class BrowserState extends ChangeNotifier {
     super();
     this.uuid = opts.uuid ?? randomUuid;
     this.now = opts.now ?? Date.now;
-    this.thumbs = new Thumbnails({
+    this.thumbnails = new Thumbnails({
       files: opts.files,
       dir: opts.thumbsDir,
       now: opts.now ?? Date.now,
@@ -97,13 +97,13 @@ export class BrowserState extends ChangeNotifier {
     const i = this.tabs.indexOf(tab);
     if (i < 0) return;
     this.tabs.splice(i, 1);
-    if (!tab.incognito) void this._deleteThumb(tab.id);
+    if (!tab.incognito) void this.deleteThumb(tab.id);
     if (tab.incognito) {
       this.noteIncognitoHost(tab.host);
-      if (!this.tabs.some((t) => t.incognito)) void this._wipeIncognito();
+      if (!this.tabs.some((t) => t.incognito)) void this.wipeIncognito();
     }
     if (this.current === tab) {
-      const next = this._nextAfterClose(tab, i);
+      const next = this.nextAfterClose(tab, i);
       if (!next) {
         this.current = undefined;
         tab.dispose();
@@ -113,10 +113,10 @@ export class BrowserState extends ChangeNotifier {
       this.current = next;
     }
     tab.dispose();
-    this._changed({ persist: true });
+    this.changed({ persist: true });
   }
 
-  private _nextAfterClose(tab: TabData, i: number): TabData | undefined {
+  private nextAfterClose(tab: TabData, i: number): TabData | undefined {
     if (tab.openerId !== undefined) {
       const opener = this.tabs.find((t) => t.id === tab.openerId);
       if (opener) return opener;
@@ -157,7 +157,7 @@ export class BrowserState extends ChangeNotifier {
         reportError('Loading an address', err);
       }
     }
-    this._changed({ persist: true });
+    this.changed({ persist: true });
   }
 
   navigate(tab: TabData, text: string): void {
@@ -172,7 +172,7 @@ export class BrowserState extends ChangeNotifier {
       return;
     }
     tab.apply({ type: 'wentHome' });
-    this._changed({ persist: true });
+    this.changed({ persist: true });
     void this.stopMedia(tab);
   }
 
@@ -194,7 +194,7 @@ export class BrowserState extends ChangeNotifier {
   }
 
   /** Clears the visited hosts' cookies in the incognito jar; the ordinary tabs' jar is never touched. */
-  async _wipeIncognito(): Promise<void> {
+  private async wipeIncognito(): Promise<void> {
     const hosts = [...this.incognitoHosts];
     let jar: CookieStore | undefined;
     try {
@@ -228,18 +228,18 @@ export class BrowserState extends ChangeNotifier {
 
   // ---- saving ----
 
-  _changed({ persist = false }: { persist?: boolean } = {}): void {
+  changed({ persist = false }: { persist?: boolean } = {}): void {
     this.notifyListeners();
-    if (persist) this._schedule(saveDelay);
+    if (persist) this.schedule(saveDelay);
   }
 
   onTabNavigated(): void {
-    this._schedule(historySaveDelay);
+    this.schedule(historySaveDelay);
   }
 
   // Each request replaces the pending save, but never moves it past the first change's deadline:
   // a page that updates its history every second must not keep the list from being saved.
-  private _schedule(ms: number): void {
+  private schedule(ms: number): void {
     if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
     const now = this.now();
     const since = this.pendingSince ?? now;
@@ -264,7 +264,7 @@ export class BrowserState extends ChangeNotifier {
     const ids = this.settings.savedTabIds;
     if (!this.settings.restoreTabs || urls.length === 0) {
       this.newTab();
-      void this._cleanThumbs(new Set());
+      void this.cleanThumbs(new Set());
       return;
     }
     const used = new Set(this.tabs.map((t) => t.id));
@@ -283,30 +283,30 @@ export class BrowserState extends ChangeNotifier {
     this.notifyListeners();
     const restored = [...this.tabs];
     void (async () => {
-      await Promise.all(restored.map((t) => this._loadThumb(t)));
-      await this._cleanThumbs(new Set(restored.map((t) => t.id)));
+      await Promise.all(restored.map((t) => this.loadThumb(t)));
+      await this.cleanThumbs(new Set(restored.map((t) => t.id)));
     })();
   }
 
   // ---- thumbnails ----
 
   captureThumbnail(tab: TabData, opts: { force?: boolean } = {}): Promise<void> {
-    return this.thumbs.captureThumbnail(tab, opts);
+    return this.thumbnails.captureThumbnail(tab, opts);
   }
-  _saveThumb(id: string, bytes: Uint8Array): Promise<void> {
-    return this.thumbs._saveThumb(id, bytes);
+  saveThumb(id: string, bytes: Uint8Array): Promise<void> {
+    return this.thumbnails.saveThumb(id, bytes);
   }
-  _loadThumb(tab: TabData): Promise<void> {
-    return this.thumbs._loadThumb(tab);
+  loadThumb(tab: TabData): Promise<void> {
+    return this.thumbnails.loadThumb(tab);
   }
-  _deleteThumb(id: string): Promise<void> {
-    return this.thumbs._deleteThumb(id);
+  deleteThumb(id: string): Promise<void> {
+    return this.thumbnails.deleteThumb(id);
   }
-  _cleanThumbs(keep: ReadonlySet<string>): Promise<void> {
-    return this.thumbs._cleanThumbs(keep);
+  cleanThumbs(keep: ReadonlySet<string>): Promise<void> {
+    return this.thumbnails.cleanThumbs(keep);
   }
-  _thumbs(): Promise<string> {
-    return this.thumbs._thumbs();
+  thumbs(): Promise<string> {
+    return this.thumbnails.thumbs();
   }
 
   // ---- web view settings ----

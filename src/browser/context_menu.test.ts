@@ -4,7 +4,7 @@ import { UserAgents } from '../core/user_agents';
 import type { HitTestResult } from '../platform/web_view';
 import type { ContextMenuSheet } from './ui_port';
 
-beforeEach(() => UserAgents._reset());
+beforeEach(() => UserAgents.reset());
 
 async function press(hit: HitTestResult, opts: { incognito?: boolean; row?: string; desktop?: boolean } = {}) {
   const h = tabHost({ desktop: opts.desktop ?? false });

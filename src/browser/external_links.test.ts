@@ -52,10 +52,10 @@ describe('leaving the browser', () => {
     const { view, web } = await h.open();
     h.launchAnswers.set('mailto', false);
     h.launchAnswers.set('tel', new Error('no handler'));
-    await view._openExternal(web, 'mailto:x@a.test');
-    await view._openExternal(web, 'tel:1');
+    await view.openExternal(web, 'mailto:x@a.test');
+    await view.openExternal(web, 'tel:1');
     view.dispose();
-    await view._openExternal(web, 'tel:2');
+    await view.openExternal(web, 'tel:2');
     expect(h.ui.toasts).toEqual(['No app found to open this link']);
   });
 });
@@ -74,7 +74,7 @@ describe('intent: addresses', () => {
     const h = tabHost();
     h.launchAnswers.set('myapp', appOk);
     const { view, web } = await h.open();
-    await view._openExternal(web, url);
+    await view.openExternal(web, url);
     expect(h.launched).toEqual(launched);
     expect(web.calls.filter((c) => c.startsWith('loadUrl:')).map((c) => c.slice(8))).toEqual(loaded);
   });

@@ -64,14 +64,14 @@ function oneLine(err: unknown): string {
  * user's per-origin consent.
  */
 export class LocalRelay {
-  static _settings: SettingsStore | undefined;
+  private static settings: SettingsStore | undefined;
   static server: RawHttpServer | undefined;
   static token = '';
   static port = 0;
   static readonly lastError = new ObservableText('none');
   private static host: RelayHost | undefined;
   private static starting: Promise<void> | undefined;
-  private static readonly consent = new RelayConsent(() => LocalRelay._settings, () => LocalRelay.host?.consent);
+  private static readonly consent = new RelayConsent(() => LocalRelay.settings, () => LocalRelay.host?.consent);
   /** Caps and the time limit; tests lower them. */
   static limits: RelayLimits = { ...RELAY_LIMITS };
   private static readonly slots = new DeviceSlots(() => LocalRelay.limits);
@@ -87,7 +87,7 @@ export class LocalRelay {
     LocalRelay.appPorts.add(port);
   }
 
-  private static _isAppPort(port: number): boolean {
+  private static isAppPort(port: number): boolean {
     return port === LocalRelay.port || LocalRelay.appPorts.has(port);
   }
 
@@ -96,13 +96,13 @@ export class LocalRelay {
   }
 
   static async start(settings: SettingsStore, host: RelayHost): Promise<void> {
-    LocalRelay._settings = settings;
+    LocalRelay.settings = settings;
     LocalRelay.host = host;
     if (LocalRelay.server) return;
     LocalRelay.starting ??= (async () => {
       LocalRelay.token = crypto.randomUUID().replace(/-/g, '');
       try {
-        const server = await host.listen((exchange) => LocalRelay._handle(exchange));
+        const server = await host.listen((exchange) => LocalRelay.handle(exchange));
         LocalRelay.server = server;
         LocalRelay.port = server.port;
       } finally {
@@ -116,7 +116,7 @@ export class LocalRelay {
     return relayScriptTemplate.replaceAll('%PORT%', String(LocalRelay.port)).replaceAll('%TOKEN%', LocalRelay.token);
   }
 
-  static _cors(request: RawHttpRequest): HeaderList {
+  private static cors(request: RawHttpRequest): HeaderList {
     const origin = request.header('origin');
     const h: HeaderList = [['Access-Control-Allow-Origin', origin ?? '*']];
     if (origin !== undefined) h.push(['Access-Control-Allow-Credentials', 'true'], ['Vary', 'Origin']);
@@ -130,18 +130,18 @@ export class LocalRelay {
     return h;
   }
 
-  static _find(bytes: Uint8Array, pattern: Uint8Array): number {
+  static find(bytes: Uint8Array, pattern: Uint8Array): number {
     return findBytes(bytes, pattern);
   }
 
-  static async _handle(exchange: RawHttpExchange): Promise<void> {
+  private static async handle(exchange: RawHttpExchange): Promise<void> {
     const req = exchange.request;
     const prefix = `/__r/${LocalRelay.token}/`;
     if (!LocalRelay.token || !req.path.startsWith(prefix)) {
       await exchange.respond(403, []);
       return;
     }
-    const cors = LocalRelay._cors(req);
+    const cors = LocalRelay.cors(req);
     if (req.method === 'OPTIONS') {
       await exchange.respond(204, cors);
       return;
@@ -152,9 +152,9 @@ export class LocalRelay {
     const timer = setTimeout(() => stop.abort(new Error(`Request took longer than ${limitMs / 1000} seconds`)), limitMs);
     // Nobody waits for the answer any more: the device side goes at once.
     const offClose = exchange.onClose(() => stop.abort(PAGE_GONE));
-    stop.signal.addEventListener('abort', () => LocalRelay._cut(exchange, links), { once: true });
+    stop.signal.addEventListener('abort', () => LocalRelay.cut(exchange, links), { once: true });
     try {
-      await LocalRelay._relay(exchange, prefix, cors, stop.signal, links);
+      await LocalRelay.relay(exchange, prefix, cors, stop.signal, links);
       if (stop.signal.aborted) throw stop.signal.reason;
     } catch (err) {
       const reason: unknown = stop.signal.aborted ? stop.signal.reason : err;
@@ -162,7 +162,7 @@ export class LocalRelay {
         const route = req.path.split('/').slice(3).join('/');
         LocalRelay.lastError.value = `${req.method} ${route} -> ${oneLine(reason)}`;
       }
-      LocalRelay._cut(exchange, links);
+      LocalRelay.cut(exchange, links);
     } finally {
       clearTimeout(timer);
       offClose();
@@ -171,7 +171,7 @@ export class LocalRelay {
   }
 
   /** The page sees a network error; a half-sent answer is cut short the same way. */
-  private static _cut(exchange: RawHttpExchange, links: PlainSockets): void {
+  private static cut(exchange: RawHttpExchange, links: PlainSockets): void {
     try {
       exchange.destroy();
     } catch { /* already gone */ }
@@ -179,7 +179,7 @@ export class LocalRelay {
     links.page?.destroy();
   }
 
-  private static async _relay(
+  private static async relay(
     exchange: RawHttpExchange,
     prefix: string,
     cors: HeaderList,
@@ -199,12 +199,12 @@ export class LocalRelay {
     const hostname = target.hostname.replace(/^\[(.*)\]$/, '$1');
     const port = target.port ? Number(target.port) : scheme === 'https' ? 443 : 80;
     const text: HeaderList = [...cors, ['Content-Type', 'text/plain; charset=utf-8']];
-    const appPort = LocalRelay._isAppPort(port);
+    const appPort = LocalRelay.isAppPort(port);
     if (appPort && isLoopbackHost(hostname)) {
       await exchange.respond(403, text, RELAY_SELF);
       return;
     }
-    const allowed = (scheme === 'http' || scheme === 'https') && LocalRelay._settings?.autoTrustLocal === true && UrlUtils.isPrivateHost(hostname);
+    const allowed = (scheme === 'http' || scheme === 'https') && LocalRelay.settings?.autoTrustLocal === true && UrlUtils.isPrivateHost(hostname);
     const origin = req.header('origin');
     if (!allowed || !(await LocalRelay.consent.allows(origin))) {
       await exchange.respond(403, text, RELAY_FORBIDDEN);
@@ -224,7 +224,7 @@ export class LocalRelay {
     // A name that resolves to this machine must not reach the app's ports either.
     const allowAddress = appPort ? (ip: string) => !isLoopbackHost(ip) : undefined;
     if (scheme === 'https') {
-      await LocalRelay._forwardHttps(exchange, { target, headers, body, cors, https: host.https, allowAddress, signal });
+      await LocalRelay.forwardHttps(exchange, { target, headers, body, cors, https: host.https, allowAddress, signal });
     } else {
       await forwardPlain(
         { method: req.method, hostname, port, authority, pathAndQuery: path + query, headers, body, cors, allowAddress, signal },
@@ -233,7 +233,7 @@ export class LocalRelay {
     }
   }
 
-  private static async _forwardHttps(
+  private static async forwardHttps(
     exchange: RawHttpExchange,
     f: { target: URL; headers: HeaderList; body: Uint8Array; cors: HeaderList; https: ForwardClient; allowAddress?: AddressRule; signal: AbortSignal },
   ): Promise<void> {

@@ -22,7 +22,7 @@ const VISIT_MS = 8000;
 export class LocalTrust {
   static readonly ports: readonly number[] = Array.from({ length: LAST_PORT - FIRST_PORT + 1 }, (_, i) => FIRST_PORT + i);
   /** host:port keys already scheduled by primeLater; never shrinks. */
-  static readonly _primed = new Set<string>();
+  static readonly primed = new Set<string>();
   private static _busy = false;
   private static host: LocalTrustHost | undefined;
 
@@ -41,11 +41,11 @@ export class LocalTrust {
     const open: number[] = [];
     try {
       await Promise.all(LocalTrust.ports.map(async (port) => {
-        if (await LocalTrust._isOpen(port)) open.push(port);
+        if (await LocalTrust.isOpen(port)) open.push(port);
       }));
       open.sort((a, b) => a - b);
       for (const port of open) {
-        await LocalTrust._visit(`https://127.0.0.1:${port}/`);
+        await LocalTrust.visit(`https://127.0.0.1:${port}/`);
         if (!settings.autoTrustedSeen.includes('127.0.0.1')) settings.noteAutoTrusted('127.0.0.1');
       }
     } catch (err) {
@@ -61,16 +61,16 @@ export class LocalTrust {
   static primeLater(host: string, port: number): void {
     if (LocalTrust._busy) return;
     const key = `${host}:${port}`;
-    if (LocalTrust._primed.has(key)) return;
-    LocalTrust._primed.add(key);
+    if (LocalTrust.primed.has(key)) return;
+    LocalTrust.primed.add(key);
     setTimeout(() => {
       if (LocalTrust._busy) return;
       LocalTrust._busy = true;
-      LocalTrust._visit(`https://${host}:${port}/`).finally(() => { LocalTrust._busy = false; });
+      LocalTrust.visit(`https://${host}:${port}/`).finally(() => { LocalTrust._busy = false; });
     }, 1000);
   }
 
-  static async _isOpen(port: number): Promise<boolean> {
+  private static async isOpen(port: number): Promise<boolean> {
     const tcp = LocalTrust.host?.tcp;
     if (!tcp) return false;
     try {
@@ -83,7 +83,7 @@ export class LocalTrust {
   }
 
   /** Never fails and ends within about eight seconds. */
-  static async _visit(url: string): Promise<void> {
+  private static async visit(url: string): Promise<void> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const view = LocalTrust.host?.hiddenWebView?.();

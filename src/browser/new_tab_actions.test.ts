@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _loadRecent, runTileMenu } from './new_tab_actions';
+import { loadRecent, runTileMenu } from './new_tab_actions';
 import { captureLog } from '../../test/support/log_capture';
 
 /** Faults these tests cause on purpose. */
@@ -12,12 +12,12 @@ describe('recently visited', () => {
 
   it('never reads history for an incognito tab; a database error hides the section and is logged', async () => {
     const db = { history: vi.fn(async () => [h('https://a.test/')]) };
-    expect(await _loadRecent(db, true)).toBeUndefined();
+    expect(await loadRecent(db, true)).toBeUndefined();
     expect(db.history).not.toHaveBeenCalled();
-    expect(await _loadRecent(db, false)).toEqual([h('https://a.test/')]);
+    expect(await loadRecent(db, false)).toEqual([h('https://a.test/')]);
     expect(db.history).toHaveBeenCalledWith({ limit: 40 });
     expect(logged).toEqual([]);
-    expect(await _loadRecent({ history: async () => { throw new Error('locked'); } }, false)).toBeUndefined();
+    expect(await loadRecent({ history: async () => { throw new Error('locked'); } }, false)).toBeUndefined();
     expect(logged).toEqual(['Reading recent sites: locked']);
   });
 });

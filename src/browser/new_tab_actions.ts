@@ -6,7 +6,7 @@ import { recentScan, recentSites, type TileMenuChoice, type TileSource } from '.
  * `_loadRecent`: the recent list for an ordinary tab; incognito tabs never read history.
  * Undefined means "keep what is shown" (incognito, or the database failed).
  */
-export async function _loadRecent<H extends { url: string }>(
+export async function loadRecent<H extends { url: string }>(
   db: { history(opts: { limit: number }): Promise<H[]> },
   incognito: boolean,
 ): Promise<H[] | undefined> {

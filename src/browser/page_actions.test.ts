@@ -87,7 +87,7 @@ afterEach(() => {
 });
 
 async function setup() {
-  const settings = SettingsStore._(new MemoryPreferences());
+  const settings = SettingsStore.from(new MemoryPreferences());
   const jars = { ordinary: new Jar(), incognito: new Jar() };
   let n = 0;
   const state = new BrowserState(settings, {
@@ -128,18 +128,18 @@ describe('menu actions', () => {
   it('opens tabs, speed test of the same kind, closes one kind, leaves the app and opens screens', async () => {
     const r = await setup();
     r.page('https://a.test/', { incognito: true });
-    await r.actions._menu('speedtest');
+    await r.actions.menu('speedtest');
     expect(r.state.current).toMatchObject({ url: speedTestUrl, incognito: true });
-    await r.actions._menu('new');
+    await r.actions.menu('new');
     expect(r.state.current).toMatchObject({ incognito: false, isNewTabPage: true });
-    await r.actions._menu('incognito');
+    await r.actions.menu('incognito');
     expect(r.state.current!.incognito).toBe(true);
-    await r.actions._menu('closeall');
+    await r.actions.menu('closeall');
     expect(r.state.tabs.map((t) => t.incognito)).toEqual([false]);
-    for (const v of ['bookmarks', 'history', 'downloads', 'passwords', 'settings', 'mantra']) await r.actions._menu(v);
+    for (const v of ['bookmarks', 'history', 'downloads', 'passwords', 'settings', 'mantra']) await r.actions.menu(v);
     expect(r.ui.screens).toEqual(['bookmarks', 'history', 'downloads', 'passwords', 'settings', 'mantra']);
-    await r.actions._menu('nonsense');
-    await r.actions._menu('exit');
+    await r.actions.menu('nonsense');
+    await r.actions.menu('exit');
     expect(r.leaveApp).toHaveBeenCalledTimes(1);
     expect(r.state.tabs).toHaveLength(1);
   });
@@ -147,15 +147,15 @@ describe('menu actions', () => {
   it('on the new tab page: page actions do nothing or say so, desktop still toggles', async () => {
     const r = await setup();
     const tab = r.state.newTab();
-    for (const v of ['share', 'copy', 'find', 'bookmark']) await r.actions._menu(v);
+    for (const v of ['share', 'copy', 'find', 'bookmark']) await r.actions.menu(v);
     expect([r.ui.shareSheets, r.ui.copied, r.ui.editorForms, r.actions.findOpen]).toEqual([[], [], [], false]);
-    await r.actions._menu('screenshot');
-    await r.actions._menu('clearsite');
+    await r.actions.menu('screenshot');
+    await r.actions.menu('clearsite');
     expect(r.ui.messages).toEqual(['Open a web page first', 'Open a web page first']);
     expect(r.ui.confirms).toEqual([]);
-    await r.actions._menu('desktop');
+    await r.actions.menu('desktop');
     expect(tab.desktop).toBe(true);
-    await r.actions._menu('desktop');
+    await r.actions.menu('desktop');
     expect(tab.desktop).toBe(false);
     expect(r.ui.messages.slice(2)).toEqual(['Desktop site on (Windows Chrome)', 'Mobile site']);
   });
@@ -173,17 +173,17 @@ describe('menu actions', () => {
   it('copies the link, and the share stand-in copies or hands a mail message to the desktop', async () => {
     const r = await setup();
     r.page('https://a.test/p?q=1&r=2', { title: 'A & B' });
-    await r.actions._menu('copy');
+    await r.actions.menu('copy');
     expect(r.ui.copied).toEqual(['https://a.test/p?q=1&r=2']);
     expect(r.ui.messages).toEqual(['Link copied']);
     r.ui.shareAnswer = 'copy';
-    await r.actions._menu('share');
+    await r.actions.menu('share');
     expect(r.ui.shareSheets[0]).toMatchObject({ text: 'https://a.test/p?q=1&r=2', subject: 'A & B' });
     expect(r.ui.copied).toHaveLength(2);
     const open = vi.spyOn(r.native, 'openFile').mockResolvedValueOnce(true).mockResolvedValueOnce(false);
     r.ui.shareAnswer = 'email';
-    await r.actions._menu('share');
-    await r.actions._menu('share');
+    await r.actions.menu('share');
+    await r.actions.menu('share');
     expect(open).toHaveBeenCalledWith({ uri: 'mailto:?subject=A%20%26%20B&body=https%3A%2F%2Fa.test%2Fp%3Fq%3D1%26r%3D2', mime: 'message/rfc822' });
     expect(r.ui.messages).toEqual(['Link copied', 'Link copied', 'No app found to open this link']);
   });
@@ -193,9 +193,9 @@ describe('menu actions', () => {
     const a = r.state.newTab();
     r.state.newTab({ incognito: true });
     const b = r.state.newTab();
-    r.actions._cycleTab(1);
+    r.actions.cycleTab(1);
     expect(r.state.current).toBe(a);
-    r.actions._cycleTab(-1);
+    r.actions.cycleTab(-1);
     expect(r.state.current).toBe(b);
   });
 });
@@ -205,11 +205,11 @@ describe('bookmark toggle', () => {
     const r = await setup();
     r.page('https://a.test/x', { title: 'Page A' });
     r.ui.editorAnswer = { button: 'save', name: 'Page A', url: 'https://a.test/x', folder: '' };
-    await r.actions._toggleBookmark();
+    await r.actions.toggleBookmark();
     expect(r.ui.editorForms[0]).toMatchObject({ heading: 'Add bookmark', fields: { name: 'Page A', url: 'https://a.test/x', folder: '' } });
     expect(r.bookmarks.items.map((b) => b.url)).toEqual(['https://a.test/x']);
     r.state.current!.apply({ type: 'historyUpdated', url: 'https://a.test/x/' });
-    await r.actions._menu('bookmark');
+    await r.actions.menu('bookmark');
     expect(r.bookmarks.items).toEqual([]);
     expect(r.ui.editorForms).toHaveLength(1);
     expect(r.ui.confirms).toEqual([]);
@@ -221,7 +221,7 @@ describe('screenshot', () => {
   it('saves the PNG into Pictures/Tovel under its name and offers to view it', async () => {
     const r = await setup();
     const { c } = r.page('https://Www.Ex-ample.test:8443/page');
-    await r.actions._menu('screenshot');
+    await r.actions.menu('screenshot');
     expect(c.calls).toContain('screenshot:{"format":"png","quality":100}');
     const name = 'Tovel_www.ex-ample.test_20310305070809.png';
     expect(readdirSync(join(r.pictures, 'Tovel'))).toEqual([name]);
@@ -244,7 +244,7 @@ describe('screenshot', () => {
     const r = await setup();
     const { c } = r.page('https://a.test/');
     arrange({ c, native: r.native });
-    await r.actions._screenshot(r.state.current!);
+    await r.actions.screenshot(r.state.current!);
     expect(r.ui.toasts).toEqual([{ ctx: { tabId: r.state.current!.id }, message, opts: undefined }]);
     expect(() => readdirSync(join(r.pictures, 'Tovel'))).toThrow();
   });
@@ -253,7 +253,7 @@ describe('screenshot', () => {
     const r = await setup();
     r.page('https://a.test/');
     r.actions.dispose();
-    await r.actions._screenshot(r.state.current!);
+    await r.actions.screenshot(r.state.current!);
     expect(r.ui.toasts).toEqual([]);
   });
 });
@@ -271,7 +271,7 @@ describe('clear site data', () => {
     jar.add('shop.example', 'd');
     jar.add('other.example', 'keep');
     r.jars.incognito.add('shop.example', 'incognito-keep');
-    await r.actions._menu('clearsite');
+    await r.actions.menu('clearsite');
     expect(r.ui.confirms).toEqual(['|Clear cookies and site data for www.shop.example? You will be signed out of this site.']);
     expect(jar.cookies.map((k) => k.name)).toEqual(['keep']);
     expect(r.jars.incognito.cookies).toHaveLength(1);
@@ -287,7 +287,7 @@ describe('clear site data', () => {
     const { c } = r.page('https://a.test/');
     r.jars.ordinary.add('a.test', 'x');
     vi.spyOn(c, 'evaluate').mockRejectedValue(new Error('Runtime.evaluate: boom'));
-    await r.actions._menu('clearsite');
+    await r.actions.menu('clearsite');
     expect(r.ui.messages).toEqual(['Cleared 1 cookie(s) for a.test; some site data could not be cleared']);
   });
 
@@ -296,7 +296,7 @@ describe('clear site data', () => {
     const { c } = r.page('https://a.test/');
     r.jars.ordinary.add('a.test', 'x');
     r.ui.confirmAnswer = false;
-    await r.actions._menu('clearsite');
+    await r.actions.menu('clearsite');
     expect(r.jars.ordinary.cookies).toHaveLength(1);
     expect(c.calls).toEqual([]);
     expect(r.ui.toasts).toEqual([]);
@@ -309,11 +309,11 @@ describe('clear site data', () => {
     jar.add('x.a.test', 'one');
     jar.failRead.add('https://x.a.test/');
     jar.failRead.add('https://a.test/');
-    await r.actions._menu('clearsite');
+    await r.actions.menu('clearsite');
     expect(r.ui.messages).toEqual(['Cleared 1 cookie(s) for x.a.test; some site data could not be cleared']);
     jar.add('a.test', 'two');
     jar.failDelete = true;
-    await r.actions._menu('clearsite');
+    await r.actions.menu('clearsite');
     expect(r.ui.messages[1]).toBe('Cleared 0 cookie(s) for x.a.test; some site data could not be cleared');
     // the engine clears per origin across contexts: an incognito page leaves it alone
     expect(r.engine.clearWebStorage).not.toHaveBeenCalled();
@@ -335,7 +335,7 @@ describe('find in page', () => {
     const r = await setup();
     const { tab: a } = r.page('https://a.test/');
     const calls = finder(a);
-    await r.actions._menu('find');
+    await r.actions.menu('find');
     expect(r.actions.findBar()).toEqual({ open: true, text: '', hint: 'Find in page', result: undefined });
     r.actions.findInput('foo');
     a.findResult.value = '1/3';
@@ -351,7 +351,7 @@ describe('find in page', () => {
     expect(r.actions.findBar()).toMatchObject({ open: true, text: 'bar' });
     r.actions.findNext(true);
     b.findResult.value = 'No results';
-    r.actions._closeFind();
+    r.actions.closeFind();
     expect(callsB).toEqual(['next:true', 'clear']);
     expect(b.findResult.value).toBeUndefined();
     expect(r.actions.findBar()).toEqual({ open: false, text: '', hint: 'Find in page', result: undefined });
@@ -360,11 +360,11 @@ describe('find in page', () => {
   it('does nothing without a find controller', async () => {
     const r = await setup();
     r.page('https://a.test/');
-    r.actions._startFind();
+    r.actions.startFind();
     expect(() => {
       r.actions.findInput('x');
       r.actions.findNext(true);
-      r.actions._closeFind();
+      r.actions.closeFind();
     }).not.toThrow();
   });
 });
@@ -380,7 +380,7 @@ describe('site information', () => {
       expect(sheet.view()).toMatchObject({ host: 'plain.test', verdict: { icon: 'info' }, certificate: undefined, trustButton: undefined });
       return 'copy';
     };
-    await r.actions._siteInfo(r.state.current!);
+    await r.actions.siteInfo(r.state.current!);
     expect(get).not.toHaveBeenCalled();
     expect(r.ui.copied).toEqual(['http://plain.test/']);
     expect(r.ui.toasts).toEqual([]);
@@ -403,7 +403,7 @@ describe('site information', () => {
       r.settings.untrustHost('dev.local');
       return 'trust';
     };
-    await r.actions._siteInfo(tab);
+    await r.actions.siteInfo(tab);
     expect(get).toHaveBeenCalledTimes(1);
     expect(seen).toEqual(['trust', 'untrust', 'trust']);
     expect(r.settings.trustedHosts).toEqual(['dev.local']);
@@ -415,7 +415,7 @@ describe('site information', () => {
       expect(sheet.view()).toMatchObject({ trustButton: { label: 'Stop trusting this host' }, trustedLine: 'Trusted by you. Certificate warnings for this host are skipped.' });
       return 'untrust';
     };
-    await r.actions._siteInfo(tab);
+    await r.actions.siteInfo(tab);
     expect(r.settings.trustedHosts).toEqual([]);
     expect(tab.sslIssueHosts.has('dev.local')).toBe(false);
     expect(reloads()).toEqual(['reload', 'reload']);
@@ -430,7 +430,7 @@ describe('site information', () => {
       expect(sheet.view().certificate).toBeUndefined();
       return 'clear';
     };
-    await r.actions._siteInfo(tab);
+    await r.actions.siteInfo(tab);
     expect(r.ui.confirms).toHaveLength(1);
     expect(r.ui.messages).toEqual(['Cleared 1 cookie(s) and site data for a.test']);
   });
@@ -443,7 +443,7 @@ describe('site information', () => {
       await new Promise((res) => setTimeout(res, 0));
       return sheet.view().certificate?.kind === 'missing' ? undefined : 'copy';
     };
-    await r.actions._siteInfo(tab);
+    await r.actions.siteInfo(tab);
     expect(r.ui.copied).toEqual([]);
   });
 });

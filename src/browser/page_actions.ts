@@ -76,7 +76,7 @@ export class PageActions extends ChangeNotifier {
     return menuItems(tab, { bookmarked: this.bookmarked(tab), activeDownloads: this.d.activeDownloads?.() ?? 0 });
   }
 
-  async _menu(value: string): Promise<void> {
+  async menu(value: string): Promise<void> {
     if (!isMenuValue(value)) return;
     const { state } = this.d;
     const t = state.current;
@@ -88,7 +88,7 @@ export class PageActions extends ChangeNotifier {
         state.newTab({ incognito: true });
         return;
       case 'bookmark':
-        await this._toggleBookmark();
+        await this.toggleBookmark();
         return;
       case 'bookmarks':
       case 'history':
@@ -106,22 +106,22 @@ export class PageActions extends ChangeNotifier {
     if (!t) return;
     switch (value) {
       case 'share':
-        if (!t.isNewTabPage) await this._share(t);
+        if (!t.isNewTabPage) await this.share(t);
         return;
       case 'copy':
-        if (!t.isNewTabPage) await this._copyLink(t);
+        if (!t.isNewTabPage) await this.copyLink(t);
         return;
       case 'screenshot':
-        await this._screenshot(t);
+        await this.screenshot(t);
         return;
       case 'speedtest':
         state.newTab({ url: speedTestUrl, incognito: t.incognito });
         return;
       case 'clearsite':
-        await this._clearSiteData(t);
+        await this.clearSiteData(t);
         return;
       case 'find':
-        if (!t.isNewTabPage) this._startFind();
+        if (!t.isNewTabPage) this.startFind();
         return;
       case 'desktop':
         await state.setDesktop(t, !t.desktop);
@@ -135,7 +135,7 @@ export class PageActions extends ChangeNotifier {
   }
 
   /** Ctrl+Tab and Ctrl+Shift+Tab: the next or previous tab of the current kind, wrapping. */
-  _cycleTab(step: 1 | -1): void {
+  cycleTab(step: 1 | -1): void {
     const cur = this.d.state.current;
     if (!cur) return;
     const next = cycleTab(this.d.state.tabsOf(cur.incognito), cur, step);
@@ -151,7 +151,7 @@ export class PageActions extends ChangeNotifier {
     return showBookmarkEditor(ui, this.d.bookmarks, opts).catch(reported('Saving a bookmark'));
   }
 
-  async _toggleBookmark(): Promise<void> {
+  async toggleBookmark(): Promise<void> {
     const t = this.d.state.current;
     if (!t || t.isNewTabPage || t.url === '') return;
     const existing = this.d.bookmarks.find(t.url);
@@ -170,25 +170,25 @@ export class PageActions extends ChangeNotifier {
 
   // ---- share, copy, screenshot, site data ----
 
-  _copyLink(t: TabData): Promise<void> {
+  private copyLink(t: TabData): Promise<void> {
     return copyLink(this.host, t);
   }
 
-  _share(t: TabData): Promise<void> {
+  private share(t: TabData): Promise<void> {
     return share(this.host, t);
   }
 
-  _screenshot(tab: TabData): Promise<void> {
+  screenshot(tab: TabData): Promise<void> {
     return screenshot(this.host, tab);
   }
 
-  _clearSiteData(tab: TabData): Promise<void> {
+  private clearSiteData(tab: TabData): Promise<void> {
     return clearSiteData(this.host, tab);
   }
 
   // ---- find in page ----
 
-  _startFind(): void {
+  startFind(): void {
     this.find.start();
   }
 
@@ -200,7 +200,7 @@ export class PageActions extends ChangeNotifier {
     this.find.next(forward);
   }
 
-  _closeFind(): void {
+  closeFind(): void {
     this.find.close();
   }
 
@@ -211,7 +211,7 @@ export class PageActions extends ChangeNotifier {
   // ---- site information ----
 
   /** Opens the site information sheet and runs the button the user pressed. */
-  _siteInfo(tab: TabData): Promise<void> {
+  siteInfo(tab: TabData): Promise<void> {
     return siteInfo(this.host, tab);
   }
 }

@@ -55,11 +55,11 @@ describe('camera and microphone', () => {
     const h = tabHost();
     const { view } = await h.open();
     h.ui.answer('showPermissionPrompt', true);
-    expect(await view._askPermission('cam.test', ['cameraAndMicrophone', 'camera'])).toBe(true);
+    expect(await view.askPermission('cam.test', ['cameraAndMicrophone', 'camera'])).toBe(true);
     expect(h.ui.askedOf('showPermissionPrompt')).toEqual([['cam.test', 'camera and microphone']]);
     expect(h.permissionsAsked).toEqual(['camera', 'microphone']);
     view.dispose();
-    expect(await view._askPermission('cam.test', ['camera'])).toBe(false);
+    expect(await view.askPermission('cam.test', ['camera'])).toBe(false);
   });
 
   it('location asks with "location" and the system permission', async () => {

@@ -14,7 +14,7 @@ export interface DialogHost {
 }
 
 /** Open certificate warnings by host, for the whole app; an entry lives while its warning is on screen. */
-export const _sslPending = new Map<string, Promise<SslChoice>>();
+export const sslPending = new Map<string, Promise<SslChoice>>();
 
 function titleFor(url: string): string {
   return url === '' ? '' : UrlUtils.hostOf(url);
@@ -85,7 +85,7 @@ const askedInIncognito = new WeakMap<Promise<SslChoice>, boolean>();
 
 export async function certificateError(view: DialogHost, err: CertificateError): Promise<'proceed' | 'cancel'> {
   const { settings, ui } = view.deps;
-  const pending = view.deps.sslPending ?? _sslPending;
+  const pending = view.deps.sslPending ?? sslPending;
   const host = err.host;
   const message = err.error !== '' ? err.error : 'The certificate is not trusted.';
   if (settings.isTrusted(host)) {

@@ -117,7 +117,7 @@ describe('key button and filling', () => {
     const two = [login('login.test', 'b', 'p"2\n', 2), login('login.test', 'a', '1', 1)];
     tab.savedLogins.value = two;
     h.ui.answer('chooseSavedLogin', two[0]);
-    await view._onKeyTap();
+    await view.onKeyTap();
     expect(h.logins.reasons).toEqual(['Verify it is you to fill your saved login']);
     expect(h.ui.askedOf('chooseSavedLogin')).toEqual([[two]]);
     expect(tab.savedLogins.value).toEqual([]);
@@ -132,11 +132,11 @@ describe('key button and filling', () => {
     const { tab, view, web } = await h.open({ url: 'https://login.test/' });
     tab.savedLogins.value = [login('login.test', 'a', '1')];
     h.logins.authOk = false;
-    await view._onKeyTap();
+    await view.onKeyTap();
     expect(h.ui.toasts).toEqual(['Verification failed']);
     h.logins.authOk = true;
     tab.savedLogins.value = [login('login.test', 'a', '1'), login('login.test', 'b', '2')];
-    await view._onKeyTap();
+    await view.onKeyTap();
     expect(web.evaluated).toEqual([]);
   });
 
@@ -146,7 +146,7 @@ describe('key button and filling', () => {
     tab.savedLogins.value = [login('login.test', 'a', 'secret')];
     let release!: (v: boolean) => void;
     h.logins.authenticate = () => new Promise<boolean>((r) => (release = r));
-    const tap = view._onKeyTap();
+    const tap = view.onKeyTap();
     web.cb.onLoadStart!('https://evil.test/');
     release(true);
     await tap;
@@ -188,7 +188,7 @@ describe('key button and filling', () => {
     const h = tabHost();
     const { tab, view } = await h.open();
     tab.savedLogins.value = [login('site.test', 'a', '1')];
-    view._onKeyLongPress();
+    view.onKeyLongPress();
     expect(view.build().keyButton).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 import { reported, reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 import type { WebViewController } from '../platform/web_view';
-import { _fillScript } from './page_scripts/password';
+import { fillScript } from './page_scripts/password';
 import type { SavedLogin, TabData } from './tab_data';
 import type { TabHostDeps } from './tab_deps';
 import { ask, type UiContext } from './ui_port';
@@ -100,7 +100,7 @@ function onLoginSite(view: LoginHost, login: SavedLogin): boolean {
 function runFill(c: WebViewController, login: SavedLogin, force: boolean): void {
   // a page that went away fills nothing, quietly
   try {
-    c.evaluate(_fillScript(login.username, login.password, force, login.host)).catch(reported('Filling in a saved login'));
+    c.evaluate(fillScript(login.username, login.password, force, login.host)).catch(reported('Filling in a saved login'));
   } catch (err) {
     reportError('Filling in a saved login', err);
   }

@@ -4,7 +4,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { LOCAL_TEST_ORIGIN, RelayConsent, type RelayConsentAnswer, relayConsentTexts } from './relay_consent';
 
 function setup(answers: Record<string, RelayConsentAnswer | 'never'>) {
-  const settings = SettingsStore._(new MemoryPreferences());
+  const settings = SettingsStore.from(new MemoryPreferences());
   const asked: string[] = [];
   const prompt = {
     ask: (origin: string) => {

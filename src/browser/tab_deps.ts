@@ -13,7 +13,7 @@ export interface TabModel {
   noteIncognitoHost(host: string): void;
   onTabNavigated(): void;
   /** Notifies, and with `persist` saves the tab list soon. */
-  _changed(opts: { persist?: boolean }): void;
+  changed(opts: { persist?: boolean }): void;
   captureThumbnail(tab: TabData, opts: { force?: boolean }): Promise<void>;
   buildSettings(desktop: boolean, incognito: boolean): WebViewSettings;
   readonly desktopUserScript: UserScript;

@@ -164,7 +164,7 @@ function stayOnPage(view: NavigationHost, req: DownloadRequest): void {
   const page = view.pageUrl;
   if (!(t.loading || t.url === req.url) || t.url === (page ?? '')) return;
   t.apply({ type: 'downloadedInstead', pageUrl: page });
-  view.deps.state._changed({ persist: true });
+  view.deps.state.changed({ persist: true });
 }
 
 export async function onDownload(view: NavigationHost, req: DownloadRequest): Promise<void> {

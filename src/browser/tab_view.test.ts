@@ -303,7 +303,7 @@ describe('pop-ups', () => {
 });
 
 describe('downloads', () => {
-  beforeEach(() => UserAgents._reset());
+  beforeEach(() => UserAgents.reset());
 
   it.each([
     { name: 'upper-case PDF type', req: { url: 'https://a.test/get?id=1', mime: 'application/PDF' }, title: 'get' },

@@ -49,22 +49,22 @@ export class TabView {
   lastCredentialTime = 0;
   /** The pull-to-refresh indicator is showing. */
   refreshing = false;
-  private _webStarted = false;
-  private _webFailed = false;
+  private webStarted = false;
+  private webFailed = false;
   /** The engine died with this tab's page; `recreate` makes it again. */
   private _engineLost = false;
   /** A pop-up's window died with the engine: its page is made again from its address. */
-  private _windowGone = false;
+  private windowGone = false;
   private _mounted = true;
   private readonly _tab: TabData;
-  private readonly _onTabChange = () => this.build();
+  private readonly onTabChange = () => this.build();
 
   constructor(tab: TabData, deps: TabHostDeps, { isCurrent = false }: { isCurrent?: boolean } = {}) {
     this._tab = tab;
     this.deps = deps;
     this.isCurrent = isCurrent;
-    tab.findController = this._findController();
-    tab.addListener(this._onTabChange);
+    tab.findController = this.findController();
+    tab.addListener(this.onTabChange);
     this.build();
   }
 
@@ -89,7 +89,7 @@ export class TabView {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this._tab.removeListener(this._onTabChange);
+    this._tab.removeListener(this.onTabChange);
     const c = this.web;
     if (c) {
       if (this._tab.controller === c) this._tab.controller = undefined;
@@ -104,10 +104,10 @@ export class TabView {
   /** Decides the layers and makes the web view the first time the tab needs one. */
   build(): TabLayers {
     const t = this._tab;
-    const wanted = t.pendingUrl !== undefined || (t.windowId !== undefined && !this._windowGone);
-    if (wanted && !this._webStarted && this.mounted) void this._web();
+    const wanted = t.pendingUrl !== undefined || (t.windowId !== undefined && !this.windowGone);
+    if (wanted && !this.webStarted && this.mounted) void this._web();
     return {
-      web: this._webStarted && !this._webFailed,
+      web: this.webStarted && !this.webFailed,
       webOffscreen: t.isNewTabPage,
       errorView: this.isCurrent && t.error !== undefined && !t.isNewTabPage,
       newTabPage: this.isCurrent && t.isNewTabPage,
@@ -115,7 +115,7 @@ export class TabView {
     };
   }
 
-  _userScripts(): UserScript[] {
+  private userScripts(): UserScript[] {
     const { settings, relay, state } = this.deps;
     const scripts: UserScript[] = [];
     if (this._tab.desktop) scripts.push(state.desktopUserScript);
@@ -127,23 +127,23 @@ export class TabView {
   }
 
   /** Creates the web view. A tab closed meanwhile disposes it again. */
-  async _web(): Promise<void> {
-    if (this._webStarted) return;
-    this._webStarted = true;
-    this._webFailed = false;
+  private async _web(): Promise<void> {
+    if (this.webStarted) return;
+    this.webStarted = true;
+    this.webFailed = false;
     const t = this._tab;
-    const windowId = this._windowGone ? undefined : t.windowId;
+    const windowId = this.windowGone ? undefined : t.windowId;
     let controller: WebViewController;
     try {
       controller = await this.deps.engine.createWebView({
         settings: this.deps.state.buildSettings(t.desktop, t.incognito),
-        userScripts: this._userScripts(),
+        userScripts: this.userScripts(),
         url: windowId === undefined ? t.pendingUrl : undefined,
         windowId,
-        callbacks: this._callbacks(),
+        callbacks: this.callbacks(),
       });
     } catch (err) {
-      this._webFailed = true;
+      this.webFailed = true;
       t.apply({ type: 'failed', error: err instanceof Error && err.message !== '' ? err.message : String(err) });
       return;
     }
@@ -156,17 +156,17 @@ export class TabView {
     const next = this.loadWhenReady;
     this.loadWhenReady = undefined;
     if (next !== undefined) controller.loadUrl(next).catch(reported('Loading an address'));
-    await this._registerHandlers(controller);
+    await this.registerHandlers(controller);
   }
 
-  private async _registerHandlers(c: WebViewController): Promise<void> {
+  private async registerHandlers(c: WebViewController): Promise<void> {
     // Other frames (ads, embedded sites) could report logins for the top page: only the main frame counts.
     try {
       await c.addScriptMessageHandler('tovel_cred', (message, frame) => {
-        if (frame.mainFrame) void this._onCredential(parseArgs(message));
+        if (frame.mainFrame) void this.onCredential(parseArgs(message));
       });
       await c.addScriptMessageHandler('tovel_focus', (_message, frame) => {
-        if (frame.mainFrame) this._onLoginFocus();
+        if (frame.mainFrame) this.onLoginFocus();
       });
     } catch (err) {
       // a page without the bridge simply offers no logins
@@ -174,7 +174,7 @@ export class TabView {
     }
   }
 
-  _callbacks(): WebViewCallbacks {
+  private callbacks(): WebViewCallbacks {
     return {
       onLoadStart: (url) => nav.onLoadStart(this, url),
       onPageCommitVisible: () => nav.runDesktopScript(this),
@@ -190,7 +190,7 @@ export class TabView {
       shouldOverrideUrlLoading: (url) => {
         if (shouldLoadInWebView(url)) return true;
         const c = this._tab.controller;
-        void this._openExternal(c, url);
+        void this.openExternal(c, url);
         return false;
       },
       onCreateWindow: (req) => nav.onCreateWindow(this, req),
@@ -200,7 +200,7 @@ export class TabView {
       onJsAlert: (url, message) => dialogs.jsAlert(this, url, message),
       onJsConfirm: (url, message) => dialogs.jsConfirm(this, url, message),
       onJsPrompt: (url, message, def) => dialogs.jsPrompt(this, url, message, def),
-      onLongPress: (hit) => this._onLongPress(this._tab.controller, hit),
+      onLongPress: (hit) => this.onLongPress(this._tab.controller, hit),
       // One clipboard: what a page copies is the system's, only from the tab the user sees.
       onClipboardWrite: (text) => {
         if (this.isCurrent && this.mounted) this.deps.ui.copyText(text).catch(reported('Copy failed'));
@@ -209,7 +209,7 @@ export class TabView {
       onFileChooser: (req) => pickers.onFileChooser(this, req),
       onRendererGone: (reason) => {
         if (reason === 'engineGone') {
-          this._onEngineGone();
+          this.onEngineGone();
           return;
         }
         this._tab.apply({ type: 'failed', error: pageCrashedText });
@@ -222,13 +222,13 @@ export class TabView {
     return this._engineLost;
   }
 
-  private _onEngineGone(): void {
+  private onEngineGone(): void {
     const t = this._tab;
     const c = this.web;
     this.web = undefined;
     if (c && t.controller === c) t.controller = undefined;
     this._engineLost = true;
-    this._windowGone = true;
+    this.windowGone = true;
     t.apply({ type: 'engineLost' });
   }
 
@@ -242,13 +242,13 @@ export class TabView {
     if (!this._engineLost || !this.mounted) return;
     this._engineLost = false;
     const t = this._tab;
-    this._webStarted = false;
-    this._webFailed = false;
+    this.webStarted = false;
+    this.webFailed = false;
     // The web view is made below, before anyone redraws: a redraw would start it too early.
     t.apply({ type: 'recreated', failed }, { quiet: true });
     if (failed !== undefined && t.pendingUrl !== undefined) {
-      this._webStarted = true;
-      this._webFailed = true;
+      this.webStarted = true;
+      this.webFailed = true;
       t.notifyListeners();
       return;
     }
@@ -259,40 +259,40 @@ export class TabView {
     await this._web();
   }
 
-  _openExternal(controller: WebViewController | undefined, url: string): Promise<void> {
+  openExternal(controller: WebViewController | undefined, url: string): Promise<void> {
     return openExternal(this, controller, url);
   }
 
-  _askPermission(host: string, resources: readonly string[]): Promise<boolean> {
+  askPermission(host: string, resources: readonly string[]): Promise<boolean> {
     return dialogs.askPermission(this, host, resources);
   }
 
-  _onCredential(args: readonly unknown[]): Promise<void> {
+  private onCredential(args: readonly unknown[]): Promise<void> {
     return pw.onCredential(this, args);
   }
 
-  _onLoginFocus(): void {
+  private onLoginFocus(): void {
     pw.onLoginFocus(this);
   }
 
-  _autofill(controller: WebViewController | undefined): Promise<void> {
+  autofill(controller: WebViewController | undefined): Promise<void> {
     return pw.autofill(this, controller);
   }
 
-  _onKeyTap(): Promise<void> {
+  onKeyTap(): Promise<void> {
     return pw.onKeyTap(this);
   }
 
   /** The key button's long press: hide it until the next focus report. */
-  _onKeyLongPress(): void {
+  onKeyLongPress(): void {
     this._tab.savedLogins.value = [];
   }
 
-  _fillSaved(login: SavedLogin): Promise<void> {
+  fillSaved(login: SavedLogin): Promise<void> {
     return pw.fillSaved(this, login);
   }
 
-  _onLongPress(controller: WebViewController | undefined, hit: HitTestResult): void {
+  private onLongPress(controller: WebViewController | undefined, hit: HitTestResult): void {
     onLongPress(this, controller, hit);
   }
 
@@ -327,16 +327,16 @@ export class TabView {
   /** The error view's Reload button. A web view that could not be made is tried again. */
   reloadFromError(): void {
     const t = this._tab;
-    if (this._webFailed) {
-      this._webStarted = false;
-      this._webFailed = false;
+    if (this.webFailed) {
+      this.webStarted = false;
+      this.webFailed = false;
     }
     t.apply({ type: 'errorDismissed' });
     const c = t.controller;
     if (c) c.reload().catch(reported('Reloading'));
   }
 
-  private _findController(): FindController {
+  private findController(): FindController {
     const tab = this._tab;
     return {
       findAll: async (text, onResult) => {

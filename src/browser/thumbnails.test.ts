@@ -28,7 +28,7 @@ afterEach(async () => {
 
 /** A model over the profile folder; a second call with the same prefs is a restart. */
 function start(prefs = new MemoryPreferences(), files: NodeFileStore = new NodeFileStore()) {
-  const state = new BrowserState(SettingsStore._(prefs), {
+  const state = new BrowserState(SettingsStore.from(prefs), {
     files,
     thumbsDir,
     cookieStores: () => new FakeCookieStore(),
@@ -222,7 +222,7 @@ describe('after a restart', () => {
     const tab = state.tabs[0]!;
     expect(tab.id).not.toBe('../victim');
     await vi.waitFor(() => expect(existsSync(thumbsDir)).toBe(true));
-    await state._deleteThumb('../victim');
+    await state.deleteThumb('../victim');
     expect(existsSync(outside)).toBe(true);
     expect(tab.thumbnail).toBeUndefined();
   });

@@ -25,20 +25,20 @@ export interface ThumbnailOptions {
 }
 
 export class Thumbnails {
-  private _dir: Promise<string> | undefined;
+  private dir: Promise<string> | undefined;
   /** The save under way per tab: two saves of one tab would share its temporary file. */
   private readonly saving = new Map<string, Promise<void>>();
 
   constructor(private readonly opts: ThumbnailOptions) {}
 
   /** The folder, made on first use and remembered; a failed attempt is tried again next time. */
-  _thumbs(): Promise<string> {
-    if (!this._dir) {
+  thumbs(): Promise<string> {
+    if (!this.dir) {
       const made = this.opts.files.mkdirs(this.opts.dir).then(() => this.opts.dir);
-      made.catch(() => { this._dir = undefined; }); // its callers get the error
-      this._dir = made;
+      made.catch(() => { this.dir = undefined; }); // its callers get the error
+      this.dir = made;
     }
-    return this._dir;
+    return this.dir;
   }
 
   /** A picture is a nicety: its faults are logged and nothing else changes. */
@@ -46,9 +46,9 @@ export class Thumbnails {
     if (!isExpectedError(err)) this.opts.log(`${what}: ${errorText(err)}`);
   }
 
-  private async _path(id: string, ext: '.jpg' | '.tmp'): Promise<string | undefined> {
+  private async path(id: string, ext: '.jpg' | '.tmp'): Promise<string | undefined> {
     if (!isSafeTabId(id)) return undefined;
-    return this.opts.files.join(await this._thumbs(), id + ext);
+    return this.opts.files.join(await this.thumbs(), id + ext);
   }
 
   /** Takes a snapshot of the tab's page; never fails. */
@@ -57,7 +57,7 @@ export class Thumbnails {
       if (tab.isNewTabPage) {
         if (tab.thumbnail) {
           tab.apply({ type: 'thumbnailChanged', bytes: undefined }, { quiet: true });
-          if (!tab.incognito) await this._deleteThumb(tab.id);
+          if (!tab.incognito) await this.deleteThumb(tab.id);
         }
         return;
       }
@@ -70,13 +70,13 @@ export class Thumbnails {
       if (!(bytes instanceof Uint8Array) || bytes.length === 0) return;
       // no redraw of its own: the picture goes out with the tab's next change
       tab.apply({ type: 'thumbnailChanged', bytes }, { quiet: true });
-      if (!tab.incognito) await this._saveThumb(tab.id, bytes);
+      if (!tab.incognito) await this.saveThumb(tab.id, bytes);
     } catch (err) {
       this.fault('Tab picture', err);
     }
   }
 
-  async _saveThumb(id: string, bytes: Uint8Array): Promise<void> {
+  async saveThumb(id: string, bytes: Uint8Array): Promise<void> {
     const run = (this.saving.get(id) ?? Promise.resolve()).then(() => this.writeThumb(id, bytes));
     this.saving.set(id, run);
     await run;
@@ -86,8 +86,8 @@ export class Thumbnails {
   /** Never rejects. */
   private async writeThumb(id: string, bytes: Uint8Array): Promise<void> {
     try {
-      const path = await this._path(id, '.jpg');
-      const tmp = await this._path(id, '.tmp');
+      const path = await this.path(id, '.jpg');
+      const tmp = await this.path(id, '.tmp');
       if (!path || !tmp) return;
       await this.opts.files.write(path, bytes, { tmpPath: tmp });
     } catch (err) {
@@ -96,10 +96,10 @@ export class Thumbnails {
     }
   }
 
-  async _loadThumb(tab: TabData): Promise<void> {
+  async loadThumb(tab: TabData): Promise<void> {
     try {
       if (tab.thumbnail) return;
-      const path = await this._path(tab.id, '.jpg');
+      const path = await this.path(tab.id, '.jpg');
       if (!path) return;
       const bytes = await this.opts.files.read(path);
       if (!bytes || bytes.length === 0) return;
@@ -117,9 +117,9 @@ export class Thumbnails {
     }
   }
 
-  async _deleteThumb(id: string): Promise<void> {
+  async deleteThumb(id: string): Promise<void> {
     try {
-      const path = await this._path(id, '.jpg');
+      const path = await this.path(id, '.jpg');
       if (path) await this.opts.files.delete(path);
     } catch (err) {
       // a leftover file is removed at the next start
@@ -127,9 +127,9 @@ export class Thumbnails {
     }
   }
 
-  async _cleanThumbs(keep: ReadonlySet<string> = new Set()): Promise<void> {
+  async cleanThumbs(keep: ReadonlySet<string> = new Set()): Promise<void> {
     try {
-      const dir = await this._thumbs();
+      const dir = await this.thumbs();
       for (const entry of await this.opts.files.list(dir)) {
         const name = entry.split('/').pop() ?? entry;
         const id = name.endsWith('.jpg') ? name.slice(0, -4) : name;

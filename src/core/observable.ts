@@ -2,23 +2,23 @@
 export type Listener = () => void;
 
 export class ChangeNotifier {
-  private readonly _listeners = new Set<Listener>();
+  private readonly listeners = new Set<Listener>();
 
   addListener(listener: Listener): void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this.listeners.delete(listener);
   }
 
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this.listeners.size > 0;
   }
 
   /** Calls every listener; one that throws does not stop the others. */
   notifyListeners(): void {
-    for (const listener of [...this._listeners]) {
+    for (const listener of [...this.listeners]) {
       try {
         listener();
       } catch (err) {

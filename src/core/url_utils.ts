@@ -49,11 +49,11 @@ export class UrlUtils {
     if (scheme && knownSchemes.has(scheme[1]!.toLowerCase()) && !/^[a-zA-Z0-9.-]+:\d+/.test(t)) {
       return { autoScheme: false, url: t };
     }
-    if (UrlUtils._looksLikeHost(t)) return { autoScheme: true, url: 'https://' + t };
+    if (UrlUtils.looksLikeHost(t)) return { autoScheme: true, url: 'https://' + t };
     return { autoScheme: false, url: engine.template.replace('%s', () => formEncode(t)) };
   }
 
-  static _looksLikeHost(text: string): boolean {
+  private static looksLikeHost(text: string): boolean {
     if (text.includes(' ')) return false;
     return (
       /^localhost(:\d+)?([/?#].*)?$/i.test(text) ||

@@ -8,7 +8,7 @@ captureLog();
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.7390.54 Mobile Safari/537.36';
 
 describe('UserAgents.init', () => {
-  afterEach(() => UserAgents._reset());
+  afterEach(() => UserAgents.reset());
 
   it('cleans the engine agent and carries its full Chrome version into the desktop text', async () => {
     await UserAgents.init(async () => android);

@@ -34,7 +34,7 @@ export class UserAgents {
   }
 
   /** Puts the built-in values back; for tests. */
-  static _reset(): void {
+  static reset(): void {
     UserAgents.chromeVersion = fallbackVersion;
     UserAgents.mobile = `Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${fallbackVersion} Mobile Safari/537.36`;
     UserAgents.desktop = windowsAgent(fallbackVersion);

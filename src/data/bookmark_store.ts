@@ -38,8 +38,8 @@ export class BookmarkStore extends ChangeNotifier {
 
   /** The newest bookmark for the address, ignoring one trailing "/". */
   find(url: string): Bookmark | undefined {
-    const want = BookmarkStore._norm(url);
-    return this._items.find((b) => BookmarkStore._norm(b.url) === want);
+    const want = BookmarkStore.norm(url);
+    return this._items.find((b) => BookmarkStore.norm(b.url) === want);
   }
 
   isBookmarked(url: string): boolean {
@@ -52,7 +52,7 @@ export class BookmarkStore extends ChangeNotifier {
     return [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
 
-  static _norm(url: string): string {
+  private static norm(url: string): string {
     return url.endsWith('/') ? url.slice(0, -1) : url;
   }
 }

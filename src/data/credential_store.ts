@@ -109,21 +109,21 @@ export class CredentialStore extends ChangeNotifier {
     const h = host.toLowerCase();
     this._items = this._items.filter((c) => !(c.host === h && c.username === username));
     this._items.push(new SavedCredential({ host: h, username, password, savedAt: this.now() }));
-    await this._persist();
+    await this.persist();
   }
 
   async remove(credential: SavedCredential): Promise<void> {
     this._items = this._items.filter((c) => !(c.host === credential.host && c.username === credential.username));
-    await this._persist();
+    await this.persist();
   }
 
   async clear(): Promise<void> {
     this._items = [];
-    await this._persist();
+    await this.persist();
   }
 
   /** Writes the list as it is when the write starts, one write at a time, then notifies. */
-  async _persist(): Promise<void> {
+  private async persist(): Promise<void> {
     // The write before failed for its own caller; this one starts anyway.
     const next = this.writes.catch(() => {}).then(() => this.writeNow());
     this.writes = next;

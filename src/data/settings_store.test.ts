@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { SettingsStore } from './settings_store';
 
 describe('SettingsStore defaults', () => {
-  const fresh = SettingsStore._(new MemoryPreferences());
+  const fresh = SettingsStore.from(new MemoryPreferences());
   it.each([
     ['engineId', 'google'],
     ['homepage', ''],
@@ -38,7 +38,7 @@ describe('SettingsStore defaults', () => {
   it('engine falls back to the first engine for an unknown id, and unset flags read as on', () => {
     const prefs = new MemoryPreferences();
     prefs.values.set('engine', 'nope');
-    const s = SettingsStore._(prefs);
+    const s = SettingsStore.from(prefs);
     expect(s.engine.id).toBe('google');
     expect(s.flag('anything')).toBe(true);
   });
@@ -50,9 +50,9 @@ describe('SettingsStore defaults', () => {
     ['trustlocal', true],
   ])('flag(%s) reads the default %s while unset and the stored value once set', (key, value) => {
     const prefs = new MemoryPreferences();
-    expect(SettingsStore._(prefs).flag(key)).toBe(value);
+    expect(SettingsStore.from(prefs).flag(key)).toBe(value);
     prefs.values.set(key, !value);
-    expect(SettingsStore._(prefs).flag(key)).toBe(!value);
+    expect(SettingsStore.from(prefs).flag(key)).toBe(!value);
   });
 });
 
@@ -62,7 +62,7 @@ describe('SettingsStore writers', () => {
   let notified: number;
   beforeEach(() => {
     prefs = new MemoryPreferences();
-    s = SettingsStore._(prefs);
+    s = SettingsStore.from(prefs);
     notified = 0;
     s.addListener(() => notified++);
   });

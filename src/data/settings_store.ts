@@ -26,7 +26,7 @@ export class SettingsStore extends ChangeNotifier {
     super();
   }
 
-  static _(prefs: PreferencesStore): SettingsStore {
+  static from(prefs: PreferencesStore): SettingsStore {
     return new SettingsStore(prefs);
   }
 
@@ -53,7 +53,7 @@ export class SettingsStore extends ChangeNotifier {
   }
 
   /** Writes in the background and notifies at once; the value is readable immediately. */
-  _set(key: string, value: PrefValue): void {
+  set(key: string, value: PrefValue): void {
     this.write(key, value);
     this.notifyListeners();
   }
@@ -68,57 +68,57 @@ export class SettingsStore extends ChangeNotifier {
   }
 
   get engineId() { return this.text('engine', 'google'); }
-  set engineId(v: string) { this._set('engine', v); }
+  set engineId(v: string) { this.set('engine', v); }
   get engine(): SearchEngine { return engineById(this.engineId); }
 
   get homepage() { return this.text('homepage', ''); }
-  set homepage(v: string) { this._set('homepage', v); }
+  set homepage(v: string) { this.set('homepage', v); }
 
   get desktopDefault() { return this.bool('desktop', false); }
-  set desktopDefault(v: boolean) { this._set('desktop', v); }
+  set desktopDefault(v: boolean) { this.set('desktop', v); }
 
   get restoreTabs() { return this.bool('restore', true); }
-  set restoreTabs(v: boolean) { this._set('restore', v); }
+  set restoreTabs(v: boolean) { this.set('restore', v); }
 
   get showBookmarkBar() { return this.bool('bmbar', true); }
-  set showBookmarkBar(v: boolean) { this._set('bmbar', v); }
+  set showBookmarkBar(v: boolean) { this.set('bmbar', v); }
 
   get thirdPartyCookies() { return this.bool('3pc', true); }
-  set thirdPartyCookies(v: boolean) { this._set('3pc', v); }
+  set thirdPartyCookies(v: boolean) { this.set('3pc', v); }
 
   get safeBrowsing() { return this.bool('safebrowsing', true); }
-  set safeBrowsing(v: boolean) { this._set('safebrowsing', v); }
+  set safeBrowsing(v: boolean) { this.set('safebrowsing', v); }
 
   get javascript() { return this.bool('js', true); }
-  set javascript(v: boolean) { this._set('js', v); }
+  set javascript(v: boolean) { this.set('js', v); }
 
   get blockPopups() { return this.bool('popups', true); }
-  set blockPopups(v: boolean) { this._set('popups', v); }
+  set blockPopups(v: boolean) { this.set('popups', v); }
 
   get textZoom() { return this.int('zoom', 100); }
-  set textZoom(v: number) { this._set('zoom', Math.trunc(v)); }
+  set textZoom(v: number) { this.set('zoom', Math.trunc(v)); }
 
   get themeIndex() {
     const i = this.int('theme', 0);
     return i >= 0 && i <= 2 ? i : 0;
   }
-  set themeIndex(v: number) { this._set('theme', v >= 0 && v <= 2 ? Math.trunc(v) : 0); }
+  set themeIndex(v: number) { this.set('theme', v >= 0 && v <= 2 ? Math.trunc(v) : 0); }
   get themeMode(): ThemeMode { return themeModes[this.themeIndex]!; }
 
   get appLock() { return this.bool('applock', false); }
-  set appLock(v: boolean) { this._set('applock', v); }
+  set appLock(v: boolean) { this.set('applock', v); }
 
   get requireAuthForPasswords() { return this.bool('pwauth', true); }
-  set requireAuthForPasswords(v: boolean) { this._set('pwauth', v); }
+  set requireAuthForPasswords(v: boolean) { this.set('pwauth', v); }
 
   get savePasswords() { return this.bool('savepw', true); }
-  set savePasswords(v: boolean) { this._set('savepw', v); }
+  set savePasswords(v: boolean) { this.set('savepw', v); }
 
   get autofill() { return this.bool('autofill', true); }
-  set autofill(v: boolean) { this._set('autofill', v); }
+  set autofill(v: boolean) { this.set('autofill', v); }
 
   get autoTrustLocal() { return this.bool('trustlocal', true); }
-  set autoTrustLocal(v: boolean) { this._set('trustlocal', v); }
+  set autoTrustLocal(v: boolean) { this.set('trustlocal', v); }
 
   get trustedHosts(): string[] { return this.list('trusted'); }
   get autoTrustedSeen(): string[] { return this.list('autoseen'); }
@@ -128,12 +128,12 @@ export class SettingsStore extends ChangeNotifier {
 
   allowLanOrigin(origin: string): void {
     const old = this.lanAllowedOrigins;
-    if (!old.includes(origin)) this._set('lanallowed', [...old, origin]);
+    if (!old.includes(origin)) this.set('lanallowed', [...old, origin]);
   }
 
   /** The origin's next request through the relay asks again. */
   forgetLanOrigin(origin: string): void {
-    this._set('lanallowed', this.lanAllowedOrigins.filter((o) => o !== origin));
+    this.set('lanallowed', this.lanAllowedOrigins.filter((o) => o !== origin));
   }
 
   get savedTabs(): string[] { return this.list('tabs'); }
@@ -165,12 +165,12 @@ export class SettingsStore extends ChangeNotifier {
       return;
     }
     const old = this.trustedHosts;
-    if (!old.includes(h)) this._set('trusted', [...old, h]);
+    if (!old.includes(h)) this.set('trusted', [...old, h]);
   }
 
   untrustHost(host: string): void {
     this.tempTrusted.delete(host);
-    this._set('trusted', this.trustedHosts.filter((h) => h !== host));
+    this.set('trusted', this.trustedHosts.filter((h) => h !== host));
   }
 
   noteAutoTrusted(host: string): void {

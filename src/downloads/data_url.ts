@@ -1,5 +1,5 @@
 /** data: addresses decoded in memory, and the page script that turns a blob: address into one. */
-import { _DlError } from './errors';
+import { DlError } from './errors';
 
 export interface DataUrl {
   /** The address's media type, "text/plain" when it names none. */
@@ -25,7 +25,7 @@ function percentDecode(text: string): Uint8Array {
 
 export function parseDataUrl(url: string): DataUrl {
   const comma = url.indexOf(',');
-  if (!url.toLowerCase().startsWith('data:') || comma < 0) throw new _DlError('The data address is malformed.', false);
+  if (!url.toLowerCase().startsWith('data:') || comma < 0) throw new DlError('The data address is malformed.', false);
   const params = url.slice(5, comma).split(';').map((p) => p.trim());
   const base64 = params.length > 1 && params.at(-1)!.toLowerCase() === 'base64';
   const mime = params[0] && params[0].includes('/') ? params[0].toLowerCase() : 'text/plain';
@@ -37,7 +37,7 @@ export function parseDataUrl(url: string): DataUrl {
     for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
     return { mime, bytes };
   } catch {
-    throw new _DlError('The data address is malformed.', false);
+    throw new DlError('The data address is malformed.', false);
   }
 }
 

@@ -32,7 +32,7 @@ describe('ongoing download notice', () => {
   ])('%s', (_, items, expected) => {
     const { m, updates } = rig();
     m.items = items;
-    m._syncService({ force: true });
+    m.syncService({ force: true });
     expect(updates).toEqual([expected]);
   });
 
@@ -40,16 +40,16 @@ describe('ongoing download notice', () => {
     const r = rig();
     const a = item('a', 0, 100);
     r.m.items = [a];
-    r.m._syncService({ force: true });
+    r.m.syncService({ force: true });
     r.advance(699);
-    r.m._syncService({ force: false });
+    r.m.syncService({ force: false });
     expect(r.updates).toHaveLength(1);
     r.advance(1);
-    r.m._syncService({ force: false });
+    r.m.syncService({ force: false });
     expect(r.updates).toHaveLength(2);
     a.status = 'done';
-    r.m._syncService({ force: false });
-    r.m._syncService({ force: true });
+    r.m.syncService({ force: false });
+    r.m.syncService({ force: true });
     expect(r.stops()).toBe(1);
   });
 
@@ -58,11 +58,11 @@ describe('ongoing download notice', () => {
     let heard = 0;
     r.m.addListener(() => heard++);
     r.advance(251);
-    r.m._tick();
+    r.m.tick();
     r.advance(250);
-    r.m._tick();
+    r.m.tick();
     expect(heard).toBe(1);
-    r.m._tick({ force: true });
+    r.m.tick({ force: true });
     expect(heard).toBe(2);
   });
 });

@@ -13,8 +13,8 @@ import type { HttpClientFactory } from '../platform/http_client';
 import type { TempFolder } from '../platform/temp_files';
 import type { CookieStore, WebViewController } from '../platform/web_view';
 import { blobReadScript, parseDataUrl } from './data_url';
-import { CANCELED, _DlError, friendlyError, httpMessage, notificationNumber } from './errors';
-import { _Job } from './job';
+import { CANCELED, DlError, friendlyError, httpMessage, notificationNumber } from './errors';
+import { Job } from './job';
 import { fromContentDisposition, nameFromUrl, sanitize, savedName } from './naming';
 import { SegmentedTransfer, type TransferHost, type TransferTarget } from './segmented_transfer';
 
@@ -64,11 +64,11 @@ const tickMs = 250;
 const serviceMs = 700;
 
 /** Failures of the native side's save, told apart from the transfer's own. */
-class _SaveError extends Error {
+class SaveError extends Error {
   readonly kind = 'platform';
   constructor(cause: unknown) {
     super(cause instanceof Error ? cause.message : String(cause), { cause });
-    this.name = '_SaveError';
+    this.name = 'SaveError';
   }
 }
 
@@ -78,9 +78,9 @@ async function saving(work: Promise<string>): Promise<string> {
   try {
     answer = await work;
   } catch (err) {
-    throw new _SaveError(err);
+    throw new SaveError(err);
   }
-  if (!answer) throw new _SaveError('no address returned');
+  if (!answer) throw new SaveError('no address returned');
   return answer;
 }
 
@@ -100,7 +100,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
   private readonly now: () => number;
   private readonly uuid: () => string;
   private readonly transfer = new SegmentedTransfer(this);
-  private readonly jobs = new Map<string, _Job>();
+  private readonly jobs = new Map<string, Job>();
   private readonly runs = new Map<string, Promise<void>>();
 
   static sanitize = sanitize;
@@ -125,7 +125,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
   async load(): Promise<void> {
     this.items = await this.db.downloads();
     this.notifyListeners();
-    await this._removeStrayParts();
+    await this.removeStrayParts();
     try {
       await this.native.removeStrayDownloadFiles();
     } catch (err) {
@@ -134,7 +134,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
   }
 
   /** Part files of downloads that died with an earlier run; nothing resumes them. */
-  private async _removeStrayParts(): Promise<void> {
+  private async removeStrayParts(): Promise<void> {
     try {
       for (const path of await this.temp.list()) {
         const m = /(?:^|[\\/])dl_([^\\/]+?)(?:_\d+)?\.part$/.exec(path);
@@ -165,8 +165,8 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     this.items.unshift(item);
     this.notifyListeners();
     // Stored now, so a crash before the end leaves it listed (read back as failed, with retry).
-    await this._persist(item);
-    const run = this._run(item, opts.controller, opts.referer, userAgent).finally(() => this.runs.delete(item.id));
+    await this.persist(item);
+    const run = this.run(item, opts.controller, opts.referer, userAgent).finally(() => this.runs.delete(item.id));
     this.runs.set(item.id, run);
     return item;
   }
@@ -199,12 +199,12 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
   async clearFinished(): Promise<void> {
     this.items = this.items.filter((i) => i.status === DownloadStatus.running);
     await this.db.clearDownloads();
-    for (const item of this.items) await this._persist(item);
+    for (const item of this.items) await this.persist(item);
     this.notifyListeners();
   }
 
   /** Resolves when the item's job has ended and cleaned up (at once when none runs). */
-  async _settled(item: DownloadItem): Promise<void> {
+  async settled(item: DownloadItem): Promise<void> {
     await this.runs.get(item.id);
   }
 
@@ -214,33 +214,33 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
   }
 
   progressed(): void {
-    this._tick();
+    this.tick();
   }
 
-  _httpDownload(item: DownloadItem, target: TransferTarget, job: _Job, userAgent?: string, referer?: string): Promise<void> {
-    return this.transfer._httpDownload(item, target, job, userAgent, referer);
+  httpDownload(item: DownloadItem, target: TransferTarget, job: Job, userAgent?: string, referer?: string): Promise<void> {
+    return this.transfer.httpDownload(item, target, job, userAgent, referer);
   }
 
-  private async _run(item: DownloadItem, controller: EnqueueOptions['controller'], referer: string | undefined, userAgent: string | undefined): Promise<void> {
+  private async run(item: DownloadItem, controller: EnqueueOptions['controller'], referer: string | undefined, userAgent: string | undefined): Promise<void> {
     const files: string[] = [];
-    const job = new _Job();
+    const job = new Job();
     this.jobs.set(item.id, job);
-    void this._ensureNotificationPermission();
-    this._syncService({ force: true });
+    void this.ensureNotificationPermission();
+    this.syncService({ force: true });
     try {
       try {
         // Asked first: an HTTP(S) download writes into Downloads from its first byte.
         if ((await this.native.ensureStorage()) !== true) {
-          throw new _DlError('Storage permission was denied. Allow it in Android Settings > Apps > Tovel Web Browser.', false);
+          throw new DlError('Storage permission was denied. Allow it in Android Settings > Apps > Tovel Web Browser.', false);
         }
         const uri = !item.url.startsWith('data:') && !item.url.startsWith('blob:')
-          ? await this._saveHttp(item, job, userAgent, referer)
-          : await this._savePageAddress(item, files, controller);
+          ? await this.saveHttp(item, job, userAgent, referer)
+          : await this.savePageAddress(item, files, controller);
         item.uri = uri;
         item.fileName = savedName(uri, item.fileName);
         item.status = DownloadStatus.done;
         item.total = item.received;
-        await this._quietly(this.native.notifyDone({
+        await this.quietly(this.native.notifyDone({
           id: notificationNumber(item.id),
           title: 'Download complete',
           text: item.incognito ? 'Incognito download' : item.fileName,
@@ -256,7 +256,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
         } else {
           item.status = DownloadStatus.failed;
           item.error = friendlyError(err);
-          await this._quietly(this.native.notifyDone({
+          await this.quietly(this.native.notifyDone({
             id: notificationNumber(item.id),
             title: 'Download failed',
             text: `${item.incognito ? 'Incognito download' : item.fileName}: ${item.error}`,
@@ -272,19 +272,19 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
       this.cancelledIds.delete(item.id);
       this.jobs.delete(item.id);
       // A download removed from the list while it ran is gone for the user: do not store it again.
-      if (this.items.includes(item)) await this._persist(item);
-      this._tick({ force: true });
+      if (this.items.includes(item)) await this.persist(item);
+      this.tick({ force: true });
     }
   }
 
   /** Fetches into a hidden file in Downloads, which becomes the download once complete; answers its address. */
-  private async _saveHttp(item: DownloadItem, job: _Job, userAgent: string | undefined, referer: string | undefined): Promise<string> {
+  private async saveHttp(item: DownloadItem, job: Job, userAgent: string | undefined, referer: string | undefined): Promise<string> {
     let file: string | undefined;
     const target: TransferTarget = {
       create: async (size) => (file = await saving(this.native.createDownloadFile({ id: item.id, size }))),
     };
     try {
-      await this._httpDownload(item, target, job, userAgent, referer);
+      await this.httpDownload(item, target, job, userAgent, referer);
       if (this.cancelledIds.has(item.id) || file === undefined) throw CANCELED;
       const uri = await saving(this.native.finishDownloadFile({ path: file, name: item.fileName, mime: item.mime }));
       file = undefined;
@@ -295,18 +295,18 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
   }
 
   /** A data: or blob: address: its bytes into a temporary file, then a copy into Downloads. */
-  private async _savePageAddress(item: DownloadItem, files: string[], controller: EnqueueOptions['controller']): Promise<string> {
-    await this._readPageAddress(item, await this.temp.path(), files, controller);
+  private async savePageAddress(item: DownloadItem, files: string[], controller: EnqueueOptions['controller']): Promise<string> {
+    await this.readPageAddress(item, await this.temp.path(), files, controller);
     if (this.cancelledIds.has(item.id)) throw CANCELED;
     return saving(this.native.saveToDownloads({ paths: [...files], name: item.fileName, mime: item.mime }));
   }
 
-  private async _readPageAddress(item: DownloadItem, tempDir: string, files: string[], controller: EnqueueOptions['controller']): Promise<void> {
+  private async readPageAddress(item: DownloadItem, tempDir: string, files: string[], controller: EnqueueOptions['controller']): Promise<void> {
     let address = item.url;
     if (address.startsWith('blob:')) {
-      if (!controller) throw new _DlError('This page file can no longer be read.', false);
+      if (!controller) throw new DlError('This page file can no longer be read.', false);
       const read = await controller.evaluate(blobReadScript(address));
-      if (typeof read !== 'string' || read === '') throw new _DlError('Could not read the file from the page.', false);
+      if (typeof read !== 'string' || read === '') throw new DlError('Could not read the file from the page.', false);
       address = read;
     }
     const { mime, bytes } = parseDataUrl(address);
@@ -323,7 +323,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     if (item.mime === octetStream) item.mime = mime;
   }
 
-  private async _persist(item: DownloadItem): Promise<void> {
+  private async persist(item: DownloadItem): Promise<void> {
     if (item.incognito) return;
     try {
       await this.db.saveDownload(item);
@@ -332,21 +332,21 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     }
   }
 
-  _tick({ force = false }: { force?: boolean } = {}): void {
+  tick({ force = false }: { force?: boolean } = {}): void {
     const now = this.now();
     if (force || now - this.lastTick > tickMs) {
       this.lastTick = now;
       this.notifyListeners();
     }
-    this._syncService({ force });
+    this.syncService({ force });
   }
 
-  _syncService({ force }: { force: boolean }): void {
+  syncService({ force }: { force: boolean }): void {
     const running = this.items.filter((i) => i.status === DownloadStatus.running);
     if (running.length === 0) {
       if (this.serviceShown) {
         this.serviceShown = false;
-        void this._quietly(this.native.stopDownloads());
+        void this.quietly(this.native.stopDownloads());
       }
       return;
     }
@@ -362,10 +362,10 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     const known = allKnown && total > 0;
     const text = known ? `${formatBytes(received)} of ${formatBytes(total)}` : formatBytes(received);
     const percent = known ? Math.min(100, Math.max(0, Math.floor((received * 100) / total))) : -1;
-    void this._quietly(this.native.updateDownloads({ title, text, percent }));
+    void this.quietly(this.native.updateDownloads({ title, text, percent }));
   }
 
-  private async _ensureNotificationPermission(): Promise<void> {
+  private async ensureNotificationPermission(): Promise<void> {
     if (this.notificationAsked) return;
     this.notificationAsked = true;
     try {
@@ -376,7 +376,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     }
   }
 
-  private async _quietly(work: Promise<unknown>): Promise<void> {
+  private async quietly(work: Promise<unknown>): Promise<void> {
     try {
       await work;
     } catch (err) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _DlError, friendlyError, httpMessage, notificationNumber } from './errors';
+import { DlError, friendlyError, httpMessage, notificationNumber } from './errors';
 
 describe('httpMessage', () => {
   it.each([
@@ -21,7 +21,7 @@ describe('httpMessage', () => {
 describe('friendlyError', () => {
   const socket = (message: string, osMessage?: string) => ({ kind: 'socket', message, osMessage });
   it.each([
-    ['a download error', new _DlError('Connection interrupted.', true), 'Connection interrupted.'],
+    ['a download error', new DlError('Connection interrupted.', true), 'Connection interrupted.'],
     ['a failed lookup', socket("Failed host lookup: 'x'", 'No address associated with hostname'), 'Server not found. Check the address or your internet connection.'],
     ['a refusal', socket('connect ECONNREFUSED', 'Connection refused'), 'Connection refused by the server.'],
     ['an unreachable network', socket('connect ENETUNREACH', 'Network is unreachable'), 'Network unreachable. Check your connection.'],

@@ -1,10 +1,10 @@
 /** The download engine's failures and their user-facing texts. */
 
 /** A failure whose message is already meant for the user. */
-export class _DlError extends Error {
+export class DlError extends Error {
   constructor(message: string, readonly retryable: boolean) {
     super(message);
-    this.name = '_DlError';
+    this.name = 'DlError';
   }
 }
 
@@ -66,7 +66,7 @@ function socketText(e: Described): string {
 
 /** The user-facing text for any failure value. */
 export function friendlyError(error: unknown): string {
-  if (error instanceof _DlError) return error.message;
+  if (error instanceof DlError) return error.message;
   if (error === null || typeof error !== 'object') return String(error);
   const e = error as Described;
   const message = String(e.message ?? '');

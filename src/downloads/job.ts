@@ -1,5 +1,5 @@
 /** One run of a download, shared by all parallel parts of its transfer. */
-export class _Job {
+export class Job {
   /** Set as soon as the job has failed, so the other parts stop. */
   failed = false;
   private readonly stoppers = new Set<() => void>();

@@ -1,14 +1,14 @@
 /** Moves the bytes of one HTTP(S) download into its file: parallel ranges at their offsets, or one stream. */
-import { CANCELED, _DlError, httpMessage } from './errors';
+import { CANCELED, DlError, httpMessage } from './errors';
 import { fromContentDisposition, sanitize } from './naming';
-import type { _Job } from './job';
+import type { Job } from './job';
 import type { DownloadItem } from '../data/models';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http_client';
 import type { TempFolder, TempWriter } from '../platform/temp_files';
 import type { CookieStore } from '../platform/web_view';
 
 /** One byte range of a parallel download. */
-export interface _Seg {
+export interface Seg {
   start: number;
   /** Inclusive. */
   end: number;
@@ -49,7 +49,7 @@ type Open = (client: HttpClient, range?: string) => Promise<HttpResponse>;
 // Network, time-out, TLS and file-system failures all get another attempt; only our own
 // verdicts say otherwise.
 function isRetryable(err: unknown): boolean {
-  return !(err instanceof _DlError) || err.retryable;
+  return !(err instanceof DlError) || err.retryable;
 }
 
 function isInterrupted(err: unknown): boolean {
@@ -122,7 +122,7 @@ export class SegmentedTransfer {
     return this.host.cancelledIds.has(item.id);
   }
 
-  async _httpDownload(item: DownloadItem, target: TransferTarget, job: _Job, userAgent?: string, referer?: string): Promise<void> {
+  async httpDownload(item: DownloadItem, target: TransferTarget, job: Job, userAgent?: string, referer?: string): Promise<void> {
     const cookies = (await this.host.cookieStore(item).getCookies(item.url)).map((c) => `${c.name}=${c.value}`).join('; ');
     const mk = (): HttpClient => {
       const client = this.host.http({
@@ -164,7 +164,7 @@ export class SegmentedTransfer {
       if (res.status !== 206) return undefined;
       const m = /\/(\d+)\s*$/.exec(res.header('content-range') ?? '');
       if (!m) return undefined;
-      this._applyHeaders(item, res);
+      this.applyHeaders(item, res);
       return Number(m[1]);
     } catch {
       // the single stream that follows meets the same fault and reports it
@@ -174,7 +174,7 @@ export class SegmentedTransfer {
     }
   }
 
-  _applyHeaders(item: DownloadItem, response: HttpResponse): void {
+  private applyHeaders(item: DownloadItem, response: HttpResponse): void {
     const name = fromContentDisposition(response.header('content-disposition'));
     if (name) item.fileName = sanitize(name);
     const type = response.header('content-type');
@@ -184,18 +184,18 @@ export class SegmentedTransfer {
     }
   }
 
-  private async parallel(item: DownloadItem, total: number, target: TransferTarget, job: _Job, mk: () => HttpClient, open: Open): Promise<void> {
+  private async parallel(item: DownloadItem, total: number, target: TransferTarget, job: Job, mk: () => HttpClient, open: Open): Promise<void> {
     item.total = total;
     const size = Math.ceil(total / rangeCount(total));
     const file = await target.create(total);
-    const segs: _Seg[] = [];
+    const segs: Seg[] = [];
     for (let j = 0; size * j < total; j++) {
       segs.push({ start: size * j, end: Math.min(size * j + size - 1, total - 1), file, written: 0 });
     }
     item.received = 0;
     let first: { err: unknown } | undefined;
     const runs = segs.map((seg) =>
-      this._segment(item, seg, job, mk, open).catch((err: unknown) => {
+      this.segment(item, seg, job, mk, open).catch((err: unknown) => {
         if (!first) {
           first = { err };
           job.failed = true;
@@ -210,14 +210,14 @@ export class SegmentedTransfer {
   }
 
   /** Fetches one range until it is complete, the job fails, or the download is cancelled. */
-  async _segment(item: DownloadItem, seg: _Seg, job: _Job, mk: () => HttpClient, open: Open): Promise<void> {
+  private async segment(item: DownloadItem, seg: Seg, job: Job, mk: () => HttpClient, open: Open): Promise<void> {
     const length = seg.end - seg.start + 1;
     for (let attempt = 0; !job.failed && !this.cancelled(item); attempt++) {
       const client = mk();
       try {
         const res = await open(client, `bytes=${seg.start + seg.written}-${seg.end}`);
         if (res.status !== 206) {
-          throw new _DlError(res.status < 400 ? 'Server stopped supporting partial downloads.' : httpMessage(res.status), res.status >= 500);
+          throw new DlError(res.status < 400 ? 'Server stopped supporting partial downloads.' : httpMessage(res.status), res.status >= 500);
         }
         // A resumed range goes on at its first missing byte, whatever an attempt left past it.
         const out = await this.host.temp.openAt(seg.file, seg.start + seg.written);
@@ -245,7 +245,7 @@ export class SegmentedTransfer {
         const closed = await out.close().then(() => undefined, (err: unknown) => ({ err }));
         failure = (await sink.settle()) ?? failure ?? closed;
         if (failure) throw failure.err;
-        if (seg.written < length) throw new _DlError('Connection interrupted.', true);
+        if (seg.written < length) throw new DlError('Connection interrupted.', true);
         client.close(true);
         return;
       } catch (err) {
@@ -259,15 +259,15 @@ export class SegmentedTransfer {
     throw CANCELED;
   }
 
-  private async stream(item: DownloadItem, target: TransferTarget, job: _Job, mk: () => HttpClient, open: Open): Promise<void> {
+  private async stream(item: DownloadItem, target: TransferTarget, job: Job, mk: () => HttpClient, open: Open): Promise<void> {
     const file = await target.create(-1);
     for (let attempt = 0; !this.cancelled(item); attempt++) {
       item.received = 0;
       const client = mk();
       try {
         const res = await open(client);
-        if (res.status >= 400) throw new _DlError(httpMessage(res.status), res.status >= 500);
-        this._applyHeaders(item, res);
+        if (res.status >= 400) throw new DlError(httpMessage(res.status), res.status >= 500);
+        this.applyHeaders(item, res);
         const length = Number(res.header('content-length') ?? -1);
         if (item.total < 1 && Number.isFinite(length) && length > 0) item.total = length;
         const out = await this.host.temp.openAt(file, 0, true);
@@ -284,12 +284,12 @@ export class SegmentedTransfer {
           }
         } catch (err) {
           // An early end of a body without a stated length is only known from the connection.
-          failure = { err: isInterrupted(err) ? new _DlError('Connection interrupted.', true) : err };
+          failure = { err: isInterrupted(err) ? new DlError('Connection interrupted.', true) : err };
         }
         const closed = await out.close().then(() => undefined, (err: unknown) => ({ err }));
         failure = (await sink.settle()) ?? failure ?? closed;
         if (failure) throw failure.err;
-        if (item.total > 0 && item.received < item.total) throw new _DlError('Connection interrupted.', true);
+        if (item.total > 0 && item.received < item.total) throw new DlError('Connection interrupted.', true);
         client.close(true);
         return;
       } catch (err) {

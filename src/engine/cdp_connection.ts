@@ -157,12 +157,12 @@ export class CdpSession {
   }
 
   /** @internal */
-  _dispatch(method: string, params: unknown): void {
+  dispatch(method: string, params: unknown): void {
     this.listeners.emit(method, params);
   }
 
   /** @internal The answer to one of this session's calls. */
-  _settle(id: number, result: unknown, error: { message: string; code?: number } | undefined): void {
+  settle(id: number, result: unknown, error: { message: string; code?: number } | undefined): void {
     const p = this.pending.get(id);
     if (!p) return;
     this.pending.delete(id);
@@ -172,7 +172,7 @@ export class CdpSession {
   }
 
   /** @internal The target went away (`targetClosed`) or the whole pipe did (`connectionClosed`). */
-  _markDetached(kind: CdpErrorKind = 'targetClosed', reason = 'target is gone'): void {
+  markDetached(kind: CdpErrorKind = 'targetClosed', reason = 'target is gone'): void {
     if (this.detachedFlag) return;
     this.detachedFlag = true;
     for (const [id, p] of this.pending) {
@@ -254,7 +254,7 @@ export class CdpConnection {
     let s = this.sessions.get(sessionId);
     if (!s) {
       s = new CdpSession(this, sessionId);
-      if (this.closed) s._markDetached('connectionClosed', this.closeReason);
+      if (this.closed) s.markDetached('connectionClosed', this.closeReason);
       else this.sessions.set(sessionId, s);
     }
     return s;
@@ -289,9 +289,9 @@ export class CdpConnection {
   close(reason = 'connection closed'): void {
     if (this.closedReason !== undefined) return;
     this.closedReason = reason;
-    for (const s of this.sessions.values()) s._markDetached('connectionClosed', reason);
+    for (const s of this.sessions.values()) s.markDetached('connectionClosed', reason);
     this.sessions.clear();
-    this.browser._markDetached('connectionClosed', reason);
+    this.browser.markDetached('connectionClosed', reason);
     this.routes.clear();
     for (const fn of [...this.closeHandlers]) {
       try {
@@ -335,7 +335,7 @@ export class CdpConnection {
       }
       if (!route) return;
       this.routes.delete(msg.id);
-      route.session._settle(msg.id, msg.result, msg.error);
+      route.session.settle(msg.id, msg.result, msg.error);
       return;
     }
     if (!msg.method) return;
@@ -345,11 +345,11 @@ export class CdpConnection {
       // Make the child's session before anyone sends on it.
       this.session((msg.params as { sessionId: string }).sessionId);
     }
-    target?._dispatch(msg.method, msg.params);
+    target?.dispatch(msg.method, msg.params);
     if (msg.method === 'Target.detachedFromTarget') {
       const id = (msg.params as { sessionId?: string }).sessionId;
       if (id) {
-        this.sessions.get(id)?._markDetached();
+        this.sessions.get(id)?.markDetached();
         this.sessions.delete(id);
       }
     }

@@ -22,11 +22,11 @@ describe('strip centring', () => {
 
   it('centres again only when the current tab or the tab count changed', () => {
     const c = new StripCentring();
-    expect(c._centerStripOnCurrent({ tabIds: [], currentId: undefined })).toBeUndefined();
-    expect(c._centerStripOnCurrent({ tabIds: ['a', 'b'], currentId: 'b' })).toBe(1);
-    expect(c._centerStripOnCurrent({ tabIds: ['a', 'b'], currentId: 'b' })).toBeUndefined();
-    expect(c._centerStripOnCurrent({ tabIds: ['a', 'b', 'c'], currentId: 'b' })).toBe(1);
-    expect(c._centerStripOnCurrent({ tabIds: ['a', 'b', 'c'], currentId: 'a' })).toBe(0);
+    expect(c.centerStripOnCurrent({ tabIds: [], currentId: undefined })).toBeUndefined();
+    expect(c.centerStripOnCurrent({ tabIds: ['a', 'b'], currentId: 'b' })).toBe(1);
+    expect(c.centerStripOnCurrent({ tabIds: ['a', 'b'], currentId: 'b' })).toBeUndefined();
+    expect(c.centerStripOnCurrent({ tabIds: ['a', 'b', 'c'], currentId: 'b' })).toBe(1);
+    expect(c.centerStripOnCurrent({ tabIds: ['a', 'b', 'c'], currentId: 'a' })).toBe(0);
   });
 });
 

@@ -23,7 +23,7 @@ export class StripCentring {
   lastTabCount = 0;
 
   /** Answers the index to centre on, or undefined when nothing needs to move. */
-  _centerStripOnCurrent(model: { tabIds: readonly string[]; currentId: string | undefined }): number | undefined {
+  centerStripOnCurrent(model: { tabIds: readonly string[]; currentId: string | undefined }): number | undefined {
     if (model.tabIds.length === 0) return undefined;
     if (model.currentId === this.lastCentredTab && model.tabIds.length === this.lastTabCount) return undefined;
     this.lastCentredTab = model.currentId;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { _html, LOCAL_TEST_BASE_URL, SETUP_STATUS_NONE, SETUP_STATUS_SCANNING, SETUP_STATUS_START } from '../../src/browser/local_device_test';
+import { html, LOCAL_TEST_BASE_URL, SETUP_STATUS_NONE, SETUP_STATUS_SCANNING, SETUP_STATUS_START } from '../../src/browser/local_device_probe';
 import { LocalRelay } from '../../src/browser/local_relay';
 import { LocalTrust } from '../../src/browser/local_trust';
 import { NO_CERTIFICATE_SETTINGS } from '../../src/app/screens/mantra';
@@ -200,7 +200,7 @@ describe('the local device test screen', () => {
     const done = await w.until(isStateWith((s) => data(s)?.result.startsWith('From the app') === true));
     expect(data(done.state)!.result).toBe(`From the app (direct):\nhttp: HTTP 200 ${squashed}\nhttps: HTTP 200 ${squashed}`);
     const view = t.views[0]!;
-    await expect.poll(() => view.pageHtml).toBe(_html('127.0.0.1', d.port));
+    await expect.poll(() => view.pageHtml).toBe(html('127.0.0.1', d.port));
     expect(await view.getUrl()).toBe(LOCAL_TEST_BASE_URL);
     // made as an incognito mobile tab's web view, with the relay script in every frame when the relay runs
     expect(t.made[0]!.settings).toMatchObject({ incognito: true, desktop: false, cacheEnabled: false });
@@ -226,7 +226,7 @@ describe('the local device test screen', () => {
     const done = await w.until(isStateWith((s) => data(s)?.result.startsWith('From the app') === true));
     expect(urls.sort()).toEqual([`http://127.0.0.1:${port}/`, `https://127.0.0.1:${port}/`]);
     expect(data(done.state)!.result).toBe('From the app (direct):\nhttp: FAILED (refused)\nhttps: FAILED (refused)');
-    await expect.poll(() => t.views[0]!.pageHtml).toBe(_html('127.0.0.1', port));
+    await expect.poll(() => t.views[0]!.pageHtml).toBe(html('127.0.0.1', port));
   });
 
   it('leaving while the scan runs stops the test quietly and closes its web view', async () => {

@@ -72,7 +72,7 @@ afterAll(async () => {
   await browser?.close();
   site?.server.close();
   other?.server.close();
-  UserAgents._reset();
+  UserAgents.reset();
 });
 
 async function phone(width = 412): Promise<BrowserContext> {

@@ -109,7 +109,7 @@ describe('password capture and fill in Chromium', () => {
     await vi.waitFor(() => expect(tab.savedLogins.value).toHaveLength(1));
     await c.evaluate(`(() => { const s = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
       s.call(document.querySelector('[name=user]'), ''); s.call(document.querySelector('[name=pass]'), ''); seen.length = 0; })()`);
-    await view._onKeyTap();
+    await view.onKeyTap();
     await vi.waitFor(async () => {
       expect(await c.evaluate(`[document.querySelector('[name=user]').value, document.querySelector('[name=pass]').value, seen]`)).toEqual([
         'bob', 'sé"c\\ret', ['user=bob', 'pass=sé"c\\ret'],

@@ -106,7 +106,7 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
   const downloadsPath = join(root, 'Downloads');
   await mkdir(downloadsPath);
   const db = await AppDb.open(sqliteHost, join(root, 'tovel_browser.db'));
-  const settings = SettingsStore._(new MemoryPreferences());
+  const settings = SettingsStore.from(new MemoryPreferences());
   const native = new FakeNative(downloadsPath);
   const ordinaryCookies = new FakeCookies([{ name: 'sid', value: 'plain', domain: '127.0.0.1', path: '/' }]);
   const incognitoCookies = new FakeCookies([{ name: 'sid', value: 'secret', domain: '127.0.0.1', path: '/' }, { name: 'b', value: '2', domain: '127.0.0.1', path: '/' }]);
@@ -120,10 +120,10 @@ export async function makeRig(opts: RigOptions = {}): Promise<Rig> {
   await manager.load();
   return {
     root, db, settings, native, manager, tempPath, downloadsPath, ordinaryCookies, incognitoCookies,
-    finish: (item) => manager._settled(item as never),
+    finish: (item) => manager.settled(item as never),
     async driveFake(item) {
       let finished = false;
-      const done = manager._settled(item as never).then(() => { finished = true; });
+      const done = manager.settled(item as never).then(() => { finished = true; });
       while (!finished) {
         await new Promise((r) => setImmediate(r));
         if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();

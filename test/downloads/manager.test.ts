@@ -199,7 +199,7 @@ describe('names and records', () => {
     const again = await restarted.retry(restarted.items[0]!);
     expect(again).toMatchObject({ fileName: 'cut.bin', status: 'running' });
     restarted.cancel(again);
-    await restarted._settled(again);
+    await restarted.settled(again);
     rig.manager.cancel(item);
     await rig.finish(item);
   });

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { SETUP_STATUS_NONE, SETUP_STATUS_START } from '../../src/browser/local_device_test';
+import { SETUP_STATUS_NONE, SETUP_STATUS_START } from '../../src/browser/local_device_probe';
 import { mantraSteps } from '../../src/view/local_device';
 import { selfSignedCert } from '../support/certs';
 import { type FakeDevice, fakeDevice, rdService } from '../local/devices';

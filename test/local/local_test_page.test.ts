@@ -53,7 +53,7 @@ describe('the test web view', () => {
     const view = s.view!;
     s.test.port = String(rd.port);
     const before = rd.seen.length;
-    await s.test._run();
+    await s.test.run();
     const out = async () => (await view.evaluate('document.getElementById("out") && document.getElementById("out").textContent')) as string | null;
     await vi.waitFor(async () => expect(await out()).toMatch(/\ndone\n$/), { timeout: 30_000, interval: 200 });
     const calls = (scheme: string) => {

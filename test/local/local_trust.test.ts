@@ -22,7 +22,7 @@ async function freeRangePorts(n: number): Promise<number[]> {
 
 describe('LocalTrust.prime', () => {
   it('finds the open device ports, visits them in ascending order and notes 127.0.0.1 once', async () => {
-    const settings = SettingsStore._(new MemoryPreferences());
+    const settings = SettingsStore.from(new MemoryPreferences());
     const cert = await selfSignedCert(['127.0.0.1']);
     const [low, high] = await freeRangePorts(2);
     // Started high first, so the order comes from the scan.
@@ -46,7 +46,7 @@ describe('LocalTrust.prime', () => {
   });
 
   it('does nothing with "trustlocal" off', async () => {
-    const settings = SettingsStore._(new MemoryPreferences());
+    const settings = SettingsStore.from(new MemoryPreferences());
     settings.autoTrustLocal = false;
     visits.length = 0;
     expect(await LocalTrust.prime(settings)).toEqual([]);

@@ -216,7 +216,7 @@ describe('HTTPS forwarding', () => {
     }
     expect(d.seen[0]!.head).toMatch(/^RDSERVICE \/rd HTTP\/1\.1\r\n/);
     expect(d.seen[0]!.head).toMatch(/\r\ncontent-length: 3/i);
-    expect([...LocalTrust._primed]).toEqual([`127.0.0.1:${d.port}`]);
+    expect([...LocalTrust.primed]).toEqual([`127.0.0.1:${d.port}`]);
   });
 });
 

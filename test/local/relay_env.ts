@@ -11,7 +11,7 @@ export const PAGE_ORIGIN = 'https://shop.test';
 
 /** The relay on real sockets, with a scripted consent answer and a recording hidden web view. */
 export async function startRelay(answer: (origin: string) => RelayConsentAnswer = () => 'allow') {
-  const settings = SettingsStore._(new MemoryPreferences());
+  const settings = SettingsStore.from(new MemoryPreferences());
   const asked: string[] = [];
   const visits: string[] = [];
   const tcp = new NodeTcpClient();

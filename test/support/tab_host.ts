@@ -88,7 +88,7 @@ export const flush = async () => {
 export function tabHost(stored: Record<string, PrefValue> = {}) {
   const prefs = new MemoryPreferences();
   for (const [k, v] of Object.entries(stored)) prefs.values.set(k, v);
-  const settings = SettingsStore._(prefs);
+  const settings = SettingsStore.from(prefs);
   let n = 0;
   const state = new BrowserState(settings, {
     files: new MemoryFileStore(),

@@ -23,7 +23,7 @@ export function TabStrip({ tabs, currentId }: { tabs: TabSnapshot[]; currentId: 
   const centring = useRef(new StripCentring());
   const current = tabs.find((t) => t.id === currentId);
   useEffect(() => {
-    const index = centring.current._centerStripOnCurrent({ tabIds: tabs.map((t) => t.id), currentId });
+    const index = centring.current.centerStripOnCurrent({ tabIds: tabs.map((t) => t.id), currentId });
     if (index === undefined) return;
     const frame = requestAnimationFrame(() => {
       const el = row.current;

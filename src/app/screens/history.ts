@@ -20,7 +20,7 @@ export class HistoryScreen extends ScreenBase<'history'> {
 
   constructor(env: ScreenEnv) {
     super(env);
-    void this._load();
+    void this.load();
   }
 
   snapshot(): HistoryData {
@@ -28,7 +28,7 @@ export class HistoryScreen extends ScreenBase<'history'> {
   }
 
   /** `_load`: a failed load leaves the rows shown before. */
-  async _load(): Promise<void> {
+  private async load(): Promise<void> {
     const n = ++this.loads;
     let rows: readonly Entry[];
     try {
@@ -48,14 +48,14 @@ export class HistoryScreen extends ScreenBase<'history'> {
       case 'query':
         this.query = i.text;
         this.notifyListeners();
-        return this._load();
+        return this.load();
       case 'search':
         if (i.on === this.searching) return;
         this.searching = i.on;
         this.notifyListeners();
         if (!i.on && this.query !== '') {
           this.query = '';
-          return this._load();
+          return this.load();
         }
         return;
       case 'open': {
@@ -65,12 +65,12 @@ export class HistoryScreen extends ScreenBase<'history'> {
       }
       case 'delete':
         await db.deleteHistory(i.id);
-        return this._load();
+        return this.load();
       case 'clearAll': {
         const ok = await this.env.ui.showJsConfirm({}, '', 'Clear all browsing history?');
         if (ok !== true || !this.alive) return;
         await db.clearHistory();
-        return this._load();
+        return this.load();
       }
     }
   }

@@ -3,7 +3,7 @@
  * web view of the screen's own (never a tab, never saved) whose calls go through the relay.
  */
 import { reported, reportError } from '../../core/app_log';
-import { LocalDeviceTest, localTestWebViewSetup } from '../../browser/local_device_test';
+import { LocalDeviceTest, localTestWebViewSetup } from '../../browser/local_device_probe';
 import { LocalRelay } from '../../browser/local_relay';
 import { buildSettings } from '../../browser/web_view_settings';
 import type { ForwardClient } from '../../platform/sockets';
@@ -69,7 +69,7 @@ export class LocalTestScreen extends ScreenBase<'localTest'> {
         this.test.port = i.text;
         return;
       case 'run':
-        return this.test._run();
+        return this.test.run();
       case 'copy':
         return this.env.ui.copyText(this.test.result);
       case 'viewport':

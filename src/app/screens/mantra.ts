@@ -1,6 +1,6 @@
 /** The "Mantra RD setup" sheet: the three steps, the local-service scan and the way to the test screen. */
 import { reportError } from '../../core/app_log';
-import { MantraSetup } from '../../browser/local_device_test';
+import { MantraSetup } from '../../browser/local_device_probe';
 import type { MantraData, ScreenIntent } from '../../protocol/screens';
 import { ScreenBase, type ScreenEnv } from './screen';
 

@@ -22,7 +22,7 @@ export class PasswordsScreen extends ScreenBase<'passwords'> {
   constructor(env: ScreenEnv) {
     super(env);
     this.watches = [env.services.credentials];
-    void this._unlock();
+    void this.unlock();
   }
 
   snapshot(): PasswordsData {
@@ -35,7 +35,7 @@ export class PasswordsScreen extends ScreenBase<'passwords'> {
   }
 
   /** `_unlock`: device authentication when "pwauth" is on, else unlocked at once. */
-  async _unlock(): Promise<void> {
+  private async unlock(): Promise<void> {
     if (this.authenticating) return;
     let result = true;
     if (this.env.services.settings.requireAuthForPasswords) {
@@ -56,7 +56,7 @@ export class PasswordsScreen extends ScreenBase<'passwords'> {
 
   async handle(i: ScreenIntent<'passwords'>): Promise<void> {
     if (i.a === 'unlock') {
-      if (this.unlocked === false) await this._unlock();
+      if (this.unlocked === false) await this.unlock();
       return;
     }
     if (this.unlocked !== true) return;

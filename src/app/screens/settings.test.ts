@@ -14,7 +14,7 @@ import { TrustedHostsScreen } from './trusted_hosts';
 
 /** A settings screen over a real store and credential store; everything it calls outside is written to `calls`. */
 function rig(auth = new FakeDeviceAuth()) {
-  const settings = SettingsStore._(new MemoryPreferences());
+  const settings = SettingsStore.from(new MemoryPreferences());
   const credentials = new CredentialStore(new MemorySecureStorage(), auth, { log: () => {} });
   const calls: string[] = [];
   const toasts: string[] = [];

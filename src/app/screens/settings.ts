@@ -55,7 +55,7 @@ export class SettingsScreen extends ScreenBase<'settings'> {
         return;
       case 'switch':
         if (i.key === 'applock' && i.on) return this.turnOnAppLock();
-        s._set(i.key, i.on);
+        s.set(i.key, i.on);
         return;
       case 'zoom': {
         const zoom = zoomFromSlider(i.value);

@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import { UserAgents } from '../../core/user_agents';
 import { buildDesktopScript, desktopScript } from './desktop';
 
-afterEach(() => UserAgents._reset());
+afterEach(() => UserAgents.reset());
 
 it('follows the user agents and stays valid script whatever the agent holds', () => {
   const first = desktopScript();

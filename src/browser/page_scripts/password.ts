@@ -65,7 +65,7 @@ export const passwordCaptureScript = `(function () {
  * The fill script for one login. With `host`, the script fills nothing unless it runs in
  * the top frame of a page on that host: a page may have navigated since the login was chosen.
  */
-export function _fillScript(username: string, password: string, force = false, host?: string): string {
+export function fillScript(username: string, password: string, force = false, host?: string): string {
   const expected = host === undefined ? 'null' : JSON.stringify(host.toLowerCase());
   return `(function (user, pass, expected) {
   if (expected !== null) {

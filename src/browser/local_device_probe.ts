@@ -15,7 +15,7 @@ import { LOCAL_TEST_ORIGIN } from './relay_consent';
 export const LOCAL_TEST_BASE_URL = `${LOCAL_TEST_ORIGIN}/`;
 
 /** One direct GET from the app, as a single line. */
-export async function _probe(client: ForwardClient, scheme: 'http' | 'https', host: string, port: number): Promise<string> {
+export async function probe(client: ForwardClient, scheme: 'http' | 'https', host: string, port: number): Promise<string> {
   let close: (() => void) | undefined;
   try {
     const res = await client.request({
@@ -45,7 +45,7 @@ function esc(s: string): string {
 }
 
 /** The test page: the same calls a device site would make, printed one per line. */
-export function _html(host: string, port: number): string {
+export function html(host: string, port: number): string {
   // Host and port are typed by the user: passed to the script as JSON, never as code.
   const args = JSON.stringify({ host, port }).replace(/</g, '\\u003c');
   return `<!DOCTYPE html>
@@ -167,17 +167,17 @@ export class LocalDeviceTest extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _run(): Promise<void> {
+  async run(): Promise<void> {
     const host = this.host.trim();
     const typed = this.port.trim();
     const port = /^\d+$/.test(typed) ? Number(typed) : 11101;
     this.setResult('Testing from the app...');
     await LocalTrust.prime(this.settings);
     if (this.closed) return;
-    const lines = await Promise.all([_probe(this.client, 'http', host, port), _probe(this.client, 'https', host, port)]);
+    const lines = await Promise.all([probe(this.client, 'http', host, port), probe(this.client, 'https', host, port)]);
     if (this.closed) return;
     this.setResult(`From the app (direct):\n${lines.join('\n')}`);
-    await this.page?.loadHtml(_html(host, port), LOCAL_TEST_BASE_URL);
+    await this.page?.loadHtml(html(host, port), LOCAL_TEST_BASE_URL);
   }
 
   close(): void {
