@@ -1,5 +1,5 @@
 /** `_fetch` of the PDF viewer: the document at its address into a temporary file, with the tab's cookies. */
-import { _DlError, httpMessage } from '../../downloads/errors';
+import { DlError, httpMessage } from '../../downloads/errors';
 import type { HttpClientFactory } from '../../platform/http_client';
 import type { TempFolder } from '../../platform/temp_files';
 import type { CookieStore } from '../../platform/web_view';
@@ -57,7 +57,7 @@ export async function fetchPdf(d: PdfFetchDeps, req: PdfFetchRequest): Promise<s
     const cookies = (await d.cookies.getCookies(req.url)).map((c) => `${c.name}=${c.value}`).join('; ');
     if (cookies) headers['Cookie'] = cookies;
     const res = await client.get(req.url, headers);
-    if (res.status > 399) throw new _DlError(httpMessage(res.status), true);
+    if (res.status > 399) throw new DlError(httpMessage(res.status), true);
     const declared = Number(res.header('content-length'));
     const total = Number.isFinite(declared) && declared >= 1 ? declared : 0;
     const out = await d.temp.open(path, 'truncate');
@@ -80,6 +80,6 @@ export async function fetchPdf(d: PdfFetchDeps, req: PdfFetchRequest): Promise<s
     req.signal?.removeEventListener('abort', cut);
     client.close(true);
   }
-  if (!startsWithPdf(head.subarray(0, headLength))) throw new _DlError(notPdfMessage, false);
+  if (!startsWithPdf(head.subarray(0, headLength))) throw new DlError(notPdfMessage, false);
   return path;
 }
