@@ -109,7 +109,7 @@ describe('settings screen', { timeout: 60_000 }, () => {
     await dialog.getByRole('button', { name: 'DuckDuckGo' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => subtitle(page, 'Search engine')).toBe('DuckDuckGo');
-    expect((await stored()).engine).toBe('duckduckgo');
+    await expect.poll(async () => (await stored()).engine).toBe('duckduckgo');
     await back(page);
     await newTab(page);
     await typeAddress(page, 'tovel kittens');
@@ -183,7 +183,7 @@ describe('settings screen', { timeout: 60_000 }, () => {
     await row(page, 'Desktop site by default').click();
     await expect.poll(() => switchOn(page, 'desktop')).toBe('true');
     expect(await switchOn(page, 'applock')).toBe('false');
-    expect((await stored()).applock).toBeUndefined();
+    await expect.poll(async () => (await stored()).applock).toBeUndefined();
     await row(page, 'Desktop site by default').click();
     await expect.poll(() => switchOn(page, 'desktop')).toBe('false');
     await writeFile(join(app.dir, 'auth'), '');
