@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,8 +34,20 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
   // The window's helper processes may still be writing its profile for a moment after it exits.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 200 });
+  const end = Date.now() + 15_000;
+  while (windowPids().length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  expect(windowPids()).toEqual([]);
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
+
+/** Processes still running on the test's window profiles. */
+function windowPids(): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', '--', dir], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+  } catch {
+    return []; // pgrep answers 1 when nothing matches
+  }
+}
 
 describe('app window', () => {
   it('opens nothing without a display or with --no-window', async () => {
