@@ -1,30 +1,17 @@
 /** The tab area's input through the real UI: selection and one clipboard, and context sheets that stay. */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeUiBrowser, openUi, pictureDrawn, startApp, type RunningApp, typeAddress } from './support/app';
-import { startSite, type Site } from './support/sites';
+import { describe, expect, it } from 'vitest';
+import { openUi, pictureDrawn, typeAddress } from './support/app';
+import { sharedApp } from './support/screens';
 
 const wide = { width: 1000, height: 800 };
-let app: RunningApp;
-let site: Site;
-
-beforeAll(async () => {
-  site = await startSite();
-  app = await startApp();
-}, 90_000);
-
-afterAll(async () => {
-  if (process.env.TOVEL_E2E_LOG) console.log(app?.stderr());
-  await closeUiBrowser();
-  await app?.close();
-  await site?.close();
-});
+const shared = sharedApp();
 
 const currentTitle = (page: Page) => page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]').textContent();
 
 async function load(page: Page, path: string, title: string): Promise<{ x: number; y: number }> {
   await page.getByTestId('address-bar').waitFor();
-  await typeAddress(page, site.url(path));
+  await typeAddress(page, shared.site.url(path));
   await expect.poll(() => currentTitle(page), { timeout: 15_000 }).toBe(title);
   // Input reaches only a page whose picture is on screen.
   await expect.poll(() => pictureDrawn(page), { timeout: 15_000 }).toBe(true);
@@ -37,7 +24,7 @@ const settle = (page: Page) => page.evaluate(() => new Promise((r) => requestAni
 
 describe('selection and one clipboard', () => {
   it('copies a drag selection to the system clipboard, pastes it into the address entry, and pastes the system clipboard into the page', async () => {
-    const page = await openUi(app.address, wide, { permissions: ['clipboard-read', 'clipboard-write'] });
+    const page = await openUi(shared.app.address, wide, { permissions: ['clipboard-read', 'clipboard-write'] });
     const at = await load(page, '/text', 'Text');
 
     // Drag across the whole line of text with the mouse, then copy.
@@ -69,14 +56,14 @@ describe('selection and one clipboard', () => {
 
 describe('context sheets', () => {
   it('a right click on a link opens its sheet, which stays after the button is let go', async () => {
-    const page = await openUi(app.address, wide);
+    const page = await openUi(shared.app.address, wide);
     const at = await load(page, '/', 'First page');
     await page.mouse.click(at.x + 150, at.y + 50, { button: 'right' });
     const sheet = page.getByTestId('sheet-context');
     await sheet.waitFor({ timeout: 15_000 });
     await settle(page);
     expect(await sheet.isVisible()).toBe(true);
-    expect(await sheet.textContent()).toContain(site.url('/second'));
+    expect(await sheet.textContent()).toContain(shared.site.url('/second'));
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     expect(await currentTitle(page)).toBe('First page');
@@ -84,7 +71,7 @@ describe('context sheets', () => {
   });
 
   it('a long press with a finger opens the link sheet, which stays when the finger lifts', async () => {
-    const page = await openUi(app.address, wide, { hasTouch: true });
+    const page = await openUi(shared.app.address, wide, { hasTouch: true });
     const at = await load(page, '/', 'First page');
     const cdp = await page.context().newCDPSession(page);
     const point = { x: at.x + 150, y: at.y + 50 };

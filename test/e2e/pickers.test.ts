@@ -1,23 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canvasPrint, closeUiBrowser, openUi, startApp, type RunningApp, typeAddress, waitForNewPicture } from './support/app';
-import { startSite, type Site } from './support/sites';
+import { describe, expect, it } from 'vitest';
+import { canvasPrint, openUi, typeAddress, waitForNewPicture } from './support/app';
+import { sharedApp } from './support/screens';
 
 const wide = { width: 1000, height: 800 };
-let app: RunningApp;
-let site: Site;
-
-beforeAll(async () => {
-  site = await startSite();
-  app = await startApp();
-}, 90_000);
-
-afterAll(async () => {
-  if (process.env.TOVEL_E2E_LOG) console.log(app?.stderr());
-  await closeUiBrowser();
-  await app?.close();
-  await site?.close();
-});
+const shared = sharedApp();
 
 /** The controls of /controls fill 100-pixel rows: link, select, date, files. */
 async function tapRow(page: Page, row: number): Promise<void> {
@@ -26,10 +13,10 @@ async function tapRow(page: Page, row: number): Promise<void> {
 
 describe('page controls through the app\'s own pickers', () => {
   it('opens a target=_blank link in a loaded tab, then picks an option, a date and files as a person would', async () => {
-    const page = await openUi(app.address, wide);
+    const page = await openUi(shared.app.address, wide);
     await page.getByTestId('address-bar').waitFor();
     const blank = await canvasPrint(page);
-    await typeAddress(page, site.url('/controls'));
+    await typeAddress(page, shared.site.url('/controls'));
     const title = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Controls');
     await waitForNewPicture(page, blank);
@@ -81,9 +68,9 @@ describe('page controls through the app\'s own pickers', () => {
   });
 
   it('sets a time, a month, a week, a date with time and a colour through their pickers', async () => {
-    const page = await openUi(app.address, wide);
+    const page = await openUi(shared.app.address, wide);
     await page.getByTestId('address-bar').waitFor();
-    await typeAddress(page, site.url('/values'));
+    await typeAddress(page, shared.site.url('/values'));
     const title = page.locator('[data-testid="tab-chip"][data-current="true"] [data-testid="tab-title"]');
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Values');
     const picker = page.getByTestId('dialog-picker');

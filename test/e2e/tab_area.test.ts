@@ -1,29 +1,16 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeUiBrowser, type PictureCanvas, startApp, type RunningApp, typeAddress, uiBrowser } from './support/app';
-import { startSite, type Site } from './support/sites';
+import { describe, expect, it } from 'vitest';
+import { type PictureCanvas, typeAddress, uiBrowser } from './support/app';
+import { sharedApp } from './support/screens';
 
-let app: RunningApp;
-let site: Site;
-
-beforeAll(async () => {
-  site = await startSite();
-  app = await startApp({ env: (dir) => ({ XDG_PICTURES_DIR: join(dir, 'pictures') }) });
-}, 90_000);
-
-afterAll(async () => {
-  if (process.env.TOVEL_E2E_LOG) console.log(app?.stderr());
-  await closeUiBrowser();
-  await app?.close();
-  await site?.close();
-});
+const shared = sharedApp();
 
 async function openUiAt(size: { width: number; height: number }, deviceScaleFactor = 1): Promise<Page> {
   const ctx = await (await uiBrowser()).newContext({ viewport: size, deviceScaleFactor });
   const page = await ctx.newPage();
-  await page.goto(app.address);
+  await page.goto(shared.app.address);
   await page.getByTestId('address-bar').waitFor();
   return page;
 }
@@ -41,7 +28,7 @@ function canvasColour(page: Page): Promise<string> {
 
 /** The last report of the /live page coloured `c` for `why`, as "state rafs". */
 function lastReport(c: string, why: string): { state: string; rafs: number } | undefined {
-  const seen = site.requests.filter((r) => r.path === '/seen').map((r) => new URLSearchParams(r.query));
+  const seen = shared.site.requests.filter((r) => r.path === '/seen').map((r) => new URLSearchParams(r.query));
   const mine = seen.filter((q) => q.get('c') === c && q.get('why') === why).at(-1);
   return mine ? { state: mine.get('state')!, rafs: Number(mine.get('rafs')) } : undefined;
 }
@@ -51,18 +38,18 @@ const visibleAndRunning = (r: { state: string; rafs: number } | undefined) => r?
 describe('the tab area', () => {
   it('shows the current page live after Home then an address, a new tab, and switching back', async () => {
     const page = await openUiAt({ width: 1000, height: 800 });
-    await typeAddress(page, site.url('/live?c=00aa00'));
+    await typeAddress(page, shared.site.url('/live?c=00aa00'));
     await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('00aa00');
 
     // Home pauses the page behind the new tab page; an address typed then must load it visible.
     await page.getByRole('button', { name: 'Home', exact: true }).first().click();
     await page.waitForTimeout(600); // past the pause that follows Home
-    await typeAddress(page, site.url('/live?c=ff0000'));
+    await typeAddress(page, shared.site.url('/live?c=ff0000'));
     await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('ff0000');
     await expect.poll(() => visibleAndRunning(lastReport('ff0000', 'load')), { timeout: 15_000 }).toBe(true);
 
     await page.getByRole('button', { name: 'New tab', exact: true }).first().click();
-    await typeAddress(page, site.url('/live?c=0000ff'));
+    await typeAddress(page, shared.site.url('/live?c=0000ff'));
     await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('0000ff');
     await expect.poll(() => visibleAndRunning(lastReport('0000ff', 'load')), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => lastReport('ff0000', 'change')?.state, { timeout: 15_000 }).toBe('hidden');
@@ -76,7 +63,7 @@ describe('the tab area', () => {
 
   it('stops the picture while a full screen covers the tab area, and shows the page live again after', async () => {
     const page = await openUiAt({ width: 412, height: 860 });
-    await typeAddress(page, site.url('/live?c=aa00aa'));
+    await typeAddress(page, shared.site.url('/live?c=aa00aa'));
     await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('aa00aa');
     await expect.poll(() => visibleAndRunning(lastReport('aa00aa', 'load')), { timeout: 15_000 }).toBe(true);
 
@@ -95,7 +82,7 @@ describe('the tab area', () => {
   it('draws the page as sharp as Chromium does at the same pixel ratio', async () => {
     const dpr = 2.625;
     const page = await openUiAt({ width: 412, height: 860 }, dpr);
-    await typeAddress(page, site.url('/sharp'));
+    await typeAddress(page, shared.site.url('/sharp'));
     const area = (await page.getByTestId('tab-area').boundingBox())!;
     const want = { width: Math.round(area.width * dpr), height: Math.round(area.height * dpr) };
     // Frames at the area's device pixels, not stretched from CSS size.
@@ -111,7 +98,7 @@ describe('the tab area', () => {
     // The engine's own screenshot of the same page, taken through the menu.
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByTestId('browser-menu').getByRole('menuitem', { name: 'Take screenshot', exact: true }).click();
-    const folder = join(app.dir, 'pictures', 'Tovel');
+    const folder = join(shared.app.dir, 'pictures', 'Tovel');
     // The file is listed as soon as it is made; the toast says it is written.
     await expect.poll(() => page.getByTestId('toast').textContent(), { timeout: 15_000 }).toBe('Screenshot saved to Pictures/Tovel');
     await expect.poll(() => readdir(folder).then((f) => f.length, () => 0), { timeout: 15_000 }).toBe(1);
@@ -140,8 +127,8 @@ describe('the tab area', () => {
 
   it("shows the page's pointer shape over the canvas", async () => {
     const page = await openUiAt({ width: 412, height: 860 });
-    await typeAddress(page, site.url('/login')); // fields and a button, each 100 pixels high
-    await expect.poll(() => site.requests.some((r) => r.path === '/login'), { timeout: 15_000 }).toBe(true);
+    await typeAddress(page, shared.site.url('/login')); // fields and a button, each 100 pixels high
+    await expect.poll(() => shared.site.requests.some((r) => r.path === '/login'), { timeout: 15_000 }).toBe(true);
     const canvas = page.getByTestId('page-canvas');
     const box = (await canvas.boundingBox())!;
     const cursorAt = async (y: number) => {
@@ -155,7 +142,7 @@ describe('the tab area', () => {
 
   it('covers the whole tab area in a 300-pixel-wide window', async () => {
     const page = await openUiAt({ width: 300, height: 700 }, 2.625);
-    await typeAddress(page, site.url('/live?c=ff0000'));
+    await typeAddress(page, shared.site.url('/live?c=ff0000'));
     await expect.poll(() => canvasColour(page), { timeout: 15_000 }).toBe('ff0000');
     const area = (await page.getByTestId('tab-area').boundingBox())!;
     const canvas = (await page.getByTestId('page-canvas').boundingBox())!;
