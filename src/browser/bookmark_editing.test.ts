@@ -1,31 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDb } from '../data/app_db';
-import { BookmarkStore } from '../data/bookmark_store';
+import { describe, expect, it } from 'vitest';
+import { bookmarkFixture } from '../../test/support/bookmark_fixture';
 import type { BookmarkEditorForm, EditorAnswer } from '../view/bookmark_editor';
 import { showBookmarkEditor } from './bookmark_editing';
 import { captureLog } from '../../test/support/log_capture';
-import { sqliteHost } from '../platform/node/sqlite';
 
 // Faults these tests cause on purpose stay out of the output.
 captureLog();
 
-let dir: string;
-let db: AppDb;
-let store: BookmarkStore;
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tovel-editor-'));
-  db = await AppDb.open(sqliteHost, join(dir, 'tovel_browser.db'));
-  store = new BookmarkStore(db, { now: () => 5000 });
-  await store.load();
-});
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+const fx = bookmarkFixture();
 
 /** A dialog that records the form it was shown and answers as told. */
 function dialog(answer: EditorAnswer | Error) {
@@ -42,17 +24,17 @@ function dialog(answer: EditorAnswer | Error) {
 
 describe('showBookmarkEditor', () => {
   it('adds with trimmed fields, the address standing in for an empty name', async () => {
-    await showBookmarkEditor(dialog({ button: 'save', name: '  ', url: ' https://a.test/ ', folder: ' News ' }), store);
-    expect(store.items.map((b) => [b.title, b.url, b.folder, b.createdAt])).toEqual([['https://a.test/', 'https://a.test/', 'News', 5000]]);
+    await showBookmarkEditor(dialog({ button: 'save', name: '  ', url: ' https://a.test/ ', folder: ' News ' }), fx.store);
+    expect(fx.store.items.map((b) => [b.title, b.url, b.folder, b.createdAt])).toEqual([['https://a.test/', 'https://a.test/', 'News', 5000]]);
   });
 
   it('edits in place, keeping id and creation time and an empty name as entered', async () => {
-    await store.add('Old', 'https://old.test/');
-    const existing = store.items[0]!;
+    await fx.store.add('Old', 'https://old.test/');
+    const existing = fx.store.items[0]!;
     const ui = dialog({ button: 'save', name: '', url: 'https://new.test/', folder: 'F' });
-    await showBookmarkEditor(ui, store, { existing });
-    expect(store.items).toHaveLength(1);
-    expect(store.items[0]).toMatchObject({ id: existing.id, createdAt: existing.createdAt, title: '', url: 'https://new.test/', folder: 'F' });
+    await showBookmarkEditor(ui, fx.store, { existing });
+    expect(fx.store.items).toHaveLength(1);
+    expect(fx.store.items[0]).toMatchObject({ id: existing.id, createdAt: existing.createdAt, title: '', url: 'https://new.test/', folder: 'F' });
   });
 
   it.each<[string, EditorAnswer | Error]>([
@@ -61,18 +43,18 @@ describe('showBookmarkEditor', () => {
     ['closing outside', undefined],
     ['a dialog that went away', new Error('socket closed')],
   ])('%s changes nothing', async (_name, answer) => {
-    await store.add('Keep', 'https://keep.test/');
-    const before = store.items;
-    await showBookmarkEditor(dialog(answer), store, { existing: store.items[0]! });
-    await showBookmarkEditor(dialog(answer), store, {});
-    expect(store.items).toEqual(before);
+    await fx.store.add('Keep', 'https://keep.test/');
+    const before = fx.store.items;
+    await showBookmarkEditor(dialog(answer), fx.store, { existing: fx.store.items[0]! });
+    await showBookmarkEditor(dialog(answer), fx.store, {});
+    expect(fx.store.items).toEqual(before);
   });
 
   it('deletes the edited bookmark without asking; the add form has no delete', async () => {
-    await store.add('A', 'https://a.test/');
-    await showBookmarkEditor(dialog({ button: 'delete' }), store, {});
-    expect(store.items).toHaveLength(1);
-    await showBookmarkEditor(dialog({ button: 'delete' }), store, { existing: store.items[0]! });
-    expect(store.items).toHaveLength(0);
+    await fx.store.add('A', 'https://a.test/');
+    await showBookmarkEditor(dialog({ button: 'delete' }), fx.store, {});
+    expect(fx.store.items).toHaveLength(1);
+    await showBookmarkEditor(dialog({ button: 'delete' }), fx.store, { existing: fx.store.items[0]! });
+    expect(fx.store.items).toHaveLength(0);
   });
 });
