@@ -112,6 +112,26 @@ describe('the PDF viewer', () => {
     await viewer(page).getByRole('button', { name: 'Download instead' }).waitFor();
   });
 
+  it('a PDF saved with "Download" opens from the downloads screen in the viewer, with no "Download" of its own', async () => {
+    const page = await ui();
+    await typeAddress(page, site.url('/files/report.pdf'));
+    const first = viewer(page).locator('[data-testid="pdf-page"][data-index="0"]');
+    await first.and(page.locator('[data-state="ready"]')).waitFor({ timeout: 30_000 });
+    await viewer(page).getByRole('button', { name: 'Download', exact: true }).click();
+    await viewer(page).getByRole('button', { name: 'Back' }).click();
+    await viewer(page).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByTestId('browser-menu').getByRole('menuitem', { name: /^Downloads/ }).click();
+    const row = page.getByTestId('download-row').filter({ hasText: 'report.pdf' });
+    await expect.poll(() => row.getAttribute('data-status'), { timeout: 20_000 }).toBe('done');
+    await row.getByRole('button').first().click();
+    const saved = viewer(page).locator('[data-testid="pdf-page"][data-index="0"]');
+    await saved.and(page.locator('[data-state="ready"]')).waitFor({ timeout: 30_000 });
+    expect(await saved.textContent()).toBe('1 / 3');
+    expect(await viewer(page).getByRole('button', { name: 'Download', exact: true }).count()).toBe(0);
+  });
+
   it('zoom runs from 1.0 to 3.0 and its buttons stop at both ends; a zoomed page pans sideways', async () => {
     const page = await ui();
     await typeAddress(page, site.url('/files/report.pdf'));
