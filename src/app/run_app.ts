@@ -21,6 +21,7 @@ import { onQuitSignals, quitter } from './quit';
 import type { Instance } from './single_instance';
 import { Boot, init } from './startup';
 import { lockClock } from './test_hooks';
+import { removeStrayViewerFiles } from './screens/pdf_fetch';
 import { startUi } from './start_ui';
 import { wireServices, type AppWiring } from './wiring';
 
@@ -129,5 +130,7 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
   // Pages must not reach the UI server through the relay.
   LocalRelay.refuseLoopbackPort(Number(new URL(running.address).port));
   // A failed start-up stays up: the window offers "Try again".
+  // This profile runs once at a time, so no viewer of another run still reads these.
+  removeStrayViewerFiles(new NodeTempFolder(profile.temp)).catch(reported('Removing PDF viewer files of an earlier run'));
   await boot.start();
 }

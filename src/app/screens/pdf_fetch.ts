@@ -33,6 +33,20 @@ function startsWithPdf(head: Uint8Array): boolean {
   return head.length >= 4 && head[0] === 0x25 && head[1] === 0x50 && head[2] === 0x44 && head[3] === 0x46;
 }
 
+/**
+ * Viewer files an earlier run left behind (it ended while a PDF was open): nothing reads
+ * them again. Run at start, before any viewer opens.
+ */
+export async function removeStrayViewerFiles(temp: TempFolder): Promise<number> {
+  let removed = 0;
+  for (const path of await temp.list()) {
+    if (!/(?:^|[\\/])view_\d+\.pdf$/.test(path)) continue;
+    await temp.remove(path);
+    removed++;
+  }
+  return removed;
+}
+
 /** The file's path once it holds the whole body and begins with "%PDF". */
 export async function fetchPdf(d: PdfFetchDeps, req: PdfFetchRequest): Promise<string> {
   if (req.signal?.aborted) throw new Error('closed');

@@ -13,6 +13,7 @@ import { NodeTempFolder } from '../../platform/node/temp_files';
 import type { PdfData } from '../../protocol/screens';
 import { ScreenFiles } from '../screen_files';
 import { PdfViewerScreen, type PdfViewerDeps, type PdfViewerInput } from './pdf_viewer';
+import { removeStrayViewerFiles } from './pdf_fetch';
 import type { ScreenEnv } from './screen';
 
 // Faults these tests cause on purpose stay out of the output.
@@ -279,5 +280,16 @@ describe('the PDF viewer on a saved file', () => {
     expect(h.enqueued).toEqual([]);
     expect(h.shared).toEqual([]);
     h.screen.dispose();
+  });
+});
+
+describe('viewer files of an earlier run', () => {
+  it('are removed at start, and nothing else in the folder is', async () => {
+    const { mkdir, writeFile } = await import('node:fs/promises');
+    const folder = join(dir, 'stray');
+    await mkdir(folder, { recursive: true });
+    for (const name of ['view_1700000000000.pdf', 'view_12.pdf', 'dl_abc.part', 'view_x.pdf', 'notes.pdf']) await writeFile(join(folder, name), 'x');
+    expect(await removeStrayViewerFiles(new NodeTempFolder(folder))).toBe(2);
+    expect((await readdir(folder)).sort()).toEqual(['dl_abc.part', 'notes.pdf', 'view_x.pdf']);
   });
 });
