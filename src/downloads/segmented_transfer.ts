@@ -269,7 +269,9 @@ export class SegmentedTransfer {
         if (res.status >= 400) throw new DlError(httpMessage(res.status), res.status >= 500);
         this.applyHeaders(item, res);
         const length = Number(res.header('content-length') ?? -1);
-        if (item.total < 1 && Number.isFinite(length) && length > 0) item.total = length;
+        const stated = Number.isFinite(length) && length > 0 ? length : undefined;
+        // The answer's own length is the truth; the page's hint only stands in until it comes.
+        if (stated !== undefined) item.total = stated;
         const out = await this.host.temp.openAt(file, 0, true);
         const sink = new WriteWindow(out, (n) => {
           item.received += n;
@@ -289,7 +291,7 @@ export class SegmentedTransfer {
         const closed = await out.close().then(() => undefined, (err: unknown) => ({ err }));
         failure = (await sink.settle()) ?? failure ?? closed;
         if (failure) throw failure.err;
-        if (item.total > 0 && item.received < item.total) throw new DlError('Connection interrupted.', true);
+        if (stated !== undefined && item.received < stated) throw new DlError('Connection interrupted.', true);
         client.close(true);
         return;
       } catch (err) {

@@ -116,6 +116,17 @@ describe('mode and ranges', () => {
     expect(await rig.leftovers()).toEqual([]);
   });
 
+  it.each([
+    ['larger', 1_000_000],
+    ['smaller', 10],
+  ])('takes the length the server states over a %s one the page reported', async (_name, hint) => {
+    rig = await makeRig();
+    const path = serve({ size: 5000, ranges: false });
+    const item = await download(path, { contentLength: hint });
+    expect([item.status, item.total, item.received]).toEqual(['done', 5000, 5000]);
+    expect(await rig.savedHash(item.fileName)).toBe(contentHash(5000));
+  });
+
   it('gives 10,000,000 bytes four ranges from 0-2499999 to 7500000-9999999', async () => {
     rig = await makeRig();
     const path = serve({ size: 10_000_000 });
