@@ -82,7 +82,8 @@ describe('browser contexts', () => {
     expect(hosts).toContain('device.example.test');
     const rec = new Recorder();
     const view = await open(false, secure.url('/'), rec);
-    expect(await view.getTitle()).toBe('device');
+    // The first load stop may still be the blank page every target starts on.
+    await expect.poll(() => view.getTitle(), { timeout: 10_000 }).toBe('device');
     expect(rec.of('onCertificateError')).toEqual([]);
     await view.dispose();
   });
