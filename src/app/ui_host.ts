@@ -29,6 +29,7 @@ import { type PushSource, UiPush } from './ui_push';
 import type { UiServices } from './ui_services';
 import type { UiSession, UiSessionHost } from './ui_session';
 import { stateSnapshot } from './ui_snapshot';
+import { reported } from '../core/app_log';
 
 export interface BootLike<S> extends ChangeNotifier {
   readonly state: BootState<S>;
@@ -159,7 +160,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     this.page.setViewport(this.locked ? undefined : this.primary?.viewport);
     const page = this.page;
     this.offEngine = this.opts.engine?.onStatus((e) => {
-      page.onEngineStatus(e).catch((err: unknown) => process.stderr.write(`Tabs after an engine restart: ${(err as Error).message}\n`));
+      page.onEngineStatus(e).catch(reported('Tabs after an engine restart'));
     });
     this.push.watch();
   }
@@ -291,7 +292,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     const ids = new Set(b.tabs.map((t) => t.id));
     for (const id of this.knownTabs) if (!ids.has(id)) this.port.tabClosed(id);
     this.knownTabs = ids;
-    void this.uploads.keepOnly(ids).catch((err: unknown) => this.logError('Removing picked files failed', err));
+    void this.uploads.keepOnly(ids).catch(reported('Removing picked files'));
     const want = new Set<ChangeNotifier>([this.services!.settings, this.services!.bookmarks, b, ...this.extraNotifiers, ...this.screens.notifiers()]);
     for (const t of b.tabs) {
       want.add(t);
@@ -334,14 +335,10 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     void this.lock?.auth();
   }
 
-  private logError(what: string, err: unknown): void {
-    process.stderr.write(`${what}: ${err instanceof Error ? err.message : String(err)}\n`);
-  }
-
   dispose(): void {
     this.offEngine?.();
     this.offDownloadNotices?.();
-    void this.uploads.dispose().catch((err: unknown) => this.logError('Removing picked files failed', err));
+    void this.uploads.dispose().catch(reported('Removing picked files'));
     this.page?.dispose();
     this.actions?.dispose();
     this.lock?.dispose();

@@ -75,11 +75,14 @@ export class EngineScreen {
       if (this.pixelRatio !== ratio) return;
       this.screenId ??= page.session.send('Emulation.getScreenInfos')
         .then((r) => (r.screenInfos.find((s) => s.isPrimary) ?? r.screenInfos[0])?.id);
-      const screenId = await this.screenId.catch(() => undefined);
-      if (screenId === undefined) {
-        this.screenId = undefined;
-        throw new Error('no screen to set the pixel ratio on');
+      let screenId: string | undefined;
+      try {
+        screenId = await this.screenId;
+      } finally {
+        // Asked again next time unless a screen was found.
+        if (screenId === undefined) this.screenId = undefined;
       }
+      if (screenId === undefined) throw new Error('no screen to set the pixel ratio on');
       await page.session.send('Emulation.updateScreen', { screenId, devicePixelRatio: ratio });
     });
   }

@@ -222,8 +222,6 @@ export function wirePickers(s: CdpSession, callbacks: () => WebViewCallbacks): v
       if (!answer) return;
       // The frame may have gone meanwhile; then there is nothing left to set.
       await s.send('Runtime.evaluate', { expression: pickerApplyScript(parsed.id, answer), contextId: e.executionContextId }).catch(unlessGone('Applying a picked value'));
-    })().catch((err: unknown) => {
-      if (!s.detached) process.stderr.write(`Form picker failed: ${err instanceof Error ? err.message : String(err)}\n`);
-    });
+    })().catch(unlessGone('Form picker'));
   });
 }

@@ -4,6 +4,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp_connection';
 import { ChromiumStartError } from './engine_errors';
+import { engineLog } from './engine_log';
 
 export const CHROMIUM_NOT_FOUND = 'Chromium was not found: install the chromium package or pass --chromium PATH';
 
@@ -151,7 +152,7 @@ async function sweepGroup(child: ChildProcess): Promise<void> {
       try {
         process.kill(-pgid, 'SIGKILL');
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ESRCH') console.error(`Ending Chromium's helpers failed: ${(err as Error).message}`);
+        if ((err as NodeJS.ErrnoException).code !== 'ESRCH') engineLog(`Ending Chromium's helpers failed: ${(err as Error).message}`);
       }
       return;
     }
@@ -222,7 +223,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
           await connection.browser.send('Browser.close', undefined, { timeoutMs: 3_000 });
         } catch (err) {
           // Already gone, or hung: the kill below settles it.
-          if (child.exitCode === null && child.signalCode === null) console.error(`Chromium did not take Browser.close: ${(err as Error).message}`);
+          if (child.exitCode === null && child.signalCode === null) engineLog(`Chromium did not take Browser.close: ${(err as Error).message}`);
         }
         const timer = setTimeout(() => killGroup(child), closeLimitMs);
         await exited;

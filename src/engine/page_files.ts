@@ -4,7 +4,7 @@
  */
 import type { WebViewCallbacks } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
-import { unlessGone } from './engine_log';
+import { reportUnlessGone, unlessGone } from './engine_log';
 
 
 /** The accept attribute as a list: "image/*, .PDF" gives ["image/*", ".pdf"]. */
@@ -36,13 +36,14 @@ export function wireFileChooser(s: CdpSession, callbacks: () => WebViewCallbacks
     if (node === undefined) return;
     void (async () => {
       const ask = callbacks().onFileChooser;
-      const accept = await acceptOf(s, node).catch(() => []);
+      const accept = await acceptOf(s, node).catch((err: unknown): string[] => {
+        // Without its accept list the chooser still opens, for any file.
+        reportUnlessGone('Reading a file input\'s accept list', err);
+        return [];
+      });
       const files = ask ? await ask({ multiple: e.mode === 'selectMultiple', accept }) : undefined;
       if (files?.length) await s.send('DOM.setFileInputFiles', { files, backendNodeId: node });
       else await fireCancel(s, node);
-    })().catch((err: unknown) => {
-      // A tab closed while its chooser was open has nobody to tell.
-      if (!s.detached) process.stderr.write(`File chooser failed: ${err instanceof Error ? err.message : String(err)}\n`);
-    });
+    })().catch(unlessGone('File chooser')); // a tab closed while its chooser was open has nobody to tell
   });
 }

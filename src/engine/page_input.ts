@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { KeyInput, MouseInput, ScreencastOptions, TouchInput, WheelInput } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import { keyEvent, modifierBits } from './input_keys';
-import { unlessGone } from './engine_log';
+import { reportUnlessGone, unlessGone } from './engine_log';
 
 const buttonBits = { none: 0, left: 1, right: 2, middle: 4 } as const;
 const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
@@ -157,7 +157,7 @@ export class PageInput {
     };
     this.pinching = run()
       .catch((e: unknown) => {
-        if (!this.gone) console.error(`Pinch failed: ${String(e)}`);
+        if (!this.gone) reportUnlessGone('Pinch', e);
       })
       .finally(() => {
         this.pinching = undefined;
