@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { appEntry, ensureAppBuilt } from '../scripts/setup.mjs';
 import { windowArgs, windowMemorySwitches } from '../src/app/app_window';
 import { handOver } from '../test/app/app_process';
-import { chromiumPath } from '../test/e2e/support/app';
+import { chromiumPath, printedUiAddress } from '../test/e2e/support/app';
 import { bareChromium, interleaved, processTree, pssMb, report, sleep } from './support/measure';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -58,15 +58,7 @@ function startApp(dir: string, env: NodeJS.ProcessEnv, flags: string[], address?
   let err = '';
   child.stderr.on('data', (d) => (err += String(d)));
   const exited = new Promise((r) => child.once('exit', r));
-  const ui = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += String(d);
-      const m = /^(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/m.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', () => reject(new Error(`app exited:\n${err}`)));
-  });
+  const ui = printedUiAddress(child, () => err);
   const done = new Promise<void>((resolve) => child.stderr.on('data', () => err.includes('Startup: done') && resolve()));
   return {
     child, ui, done,

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain ES module without types
 import { appEntry, ensureAppBuilt } from '../scripts/setup.mjs';
-import { closeUiBrowser, chromiumPath, uiBrowser } from '../test/e2e/support/app';
+import { closeUiBrowser, chromiumPath, printedUiAddress, uiBrowser } from '../test/e2e/support/app';
 import { bareChromium, interleaved, nextLoad, report } from './support/measure';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -55,15 +55,7 @@ async function app(entry: string[]): Promise<Record<string, number>> {
   child.stderr.on('data', (d) => (err += String(d)));
   const exited = new Promise((r) => child.once('exit', r));
   try {
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d) => {
-        out += String(d);
-        const m = /^(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/m.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      child.once('exit', () => reject(new Error(`app exited:\n${err}`)));
-    });
+    const address = await printedUiAddress(child, () => err);
     const printed = now();
     await page.goto(address);
     type Probe = { __firstDraw: number; __browserPage: number };

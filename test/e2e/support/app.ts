@@ -18,6 +18,19 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+/** The UI's address (with its secret) once the app prints it on a line of its own; fails if it exits first. */
+export function printedUiAddress(child: ChildProcess, stderr: () => string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      const m = /^(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/m.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', (code) => reject(new Error(`app exited (${code}) before printing its address:\n${stderr()}`)));
+  });
+}
+
 /** Starts the app on a fresh profile; `prepare` may damage it first. Resolves once the UI address is printed. */
 export async function startApp(opts: {
   flags?: string[];
@@ -46,15 +59,7 @@ export async function startApp(opts: {
   });
   let err = '';
   child.stderr!.on('data', (d) => (err += String(d)));
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /^(http:\/\/127\.0\.0\.1:\d+\/#k=\S+)$/m.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`app exited (${code}) before printing its address:\n${err}`)));
-  });
+  const address = await printedUiAddress(child, () => err);
   return {
     address, dir, profile, process: child,
     stderr: () => err,
