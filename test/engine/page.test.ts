@@ -81,27 +81,37 @@ describe('pop-up windows', () => {
     await view.dispose();
   });
 
-  it('reports a gesture for a tapped button and runs user scripts in the pop-up before its page', async () => {
+  /** An opener whose windows become web views with an early user script; `popup` is the last one made. */
+  function popupRig() {
     const rec = new Recorder();
     const popupRec = new Recorder();
-    let popup: Promise<ChromiumWebView> | undefined;
+    let made: Promise<ChromiumWebView> | undefined;
     rec.answers = {
       onCreateWindow: (r) => {
-        popup = te.engine.createWebView({
+        made = te.engine.createWebView({
           settings: testSettings(), windowId: r.windowId, callbacks: popupRec.callbacks,
           userScripts: [{ source: 'window.__early = true;', time: 'documentStart', allFrames: false }],
         });
         return true;
       },
     };
-    const view = await open(rec, site.url('/opener'));
-    // Input reaches the page on screen, as in the app.
+    return { rec, popupRec, popup: () => made };
+  }
+
+  /** A tap at the top left; input reaches the page on screen, as in the app. */
+  async function tapOnScreen(view: ChromiumWebView): Promise<void> {
     await view.startScreencast({ width: 412, height: 860, deviceScaleFactor: 1, onFrame: (f) => f.ack() });
     await view.touch({ type: 'start', points: [{ x: 50, y: 50 }] });
     await view.touch({ type: 'end', points: [] });
+  }
+
+  it('reports a gesture for a tapped button and runs user scripts in the pop-up before its page', async () => {
+    const { rec, popupRec, popup } = popupRig();
+    const view = await open(rec, site.url('/opener'));
+    await tapOnScreen(view);
     const [[req]] = (await rec.waitFor('onCreateWindow')) as [[{ userGesture?: boolean }]];
     expect(req.userGesture).toBe(true);
-    const win = await popup!;
+    const win = await popup()!;
     await popupRec.waitFor('onLoadStop');
     expect(await win.evaluate('[window.sawEarly, window.hadOpener]')).toEqual([true, true]);
     expect(await win.getTitle()).toBe('popup');
@@ -119,25 +129,12 @@ describe('pop-up windows', () => {
     ['window.open with noopener', `<button style="width:200px;height:100px" onclick="window.open('/popup', '', 'noopener')">open</button>`],
   ])('loads the window of %s with its scripts, without an opener', async (_name, body) => {
     site.routes['/blank'] = html(`<body style="margin:0">${body}</body>`);
-    const rec = new Recorder();
-    const popupRec = new Recorder();
-    let popup: Promise<ChromiumWebView> | undefined;
-    rec.answers = {
-      onCreateWindow: (r) => {
-        popup = te.engine.createWebView({
-          settings: testSettings(), windowId: r.windowId, callbacks: popupRec.callbacks,
-          userScripts: [{ source: 'window.__early = true;', time: 'documentStart', allFrames: false }],
-        });
-        return true;
-      },
-    };
+    const { rec, popupRec, popup } = popupRig();
     const view = await open(rec, site.url('/blank'));
-    await view.startScreencast({ width: 412, height: 860, deviceScaleFactor: 1, onFrame: (f) => f.ack() });
-    await view.touch({ type: 'start', points: [{ x: 50, y: 50 }] });
-    await view.touch({ type: 'end', points: [] });
+    await tapOnScreen(view);
     const [[req]] = (await rec.waitFor('onCreateWindow')) as [[{ userGesture?: boolean; url?: string }]];
     expect(req).toMatchObject({ userGesture: true, url: site.url('/popup') });
-    const win = await popup!;
+    const win = await popup()!;
     await popupRec.waitFor('onLoadStop');
     expect(await win.evaluate('[window.sawEarly, window.hadOpener]')).toEqual([true, false]);
     expect(popupRec.of('onLoadStop').at(-1)).toEqual([site.url('/popup')]);
