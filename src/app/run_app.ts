@@ -83,7 +83,6 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
       message: `${n.title}: ${n.text}`,
       view: n.ok && n.uri ? () => void native.openFile({ uri: n.uri!, mime: n.mime ?? '' }).catch(reported('Opening a download')) : undefined,
     })),
-    openDownloadsFolder: () => native.openDownloadsFolder(),
     pageDeps: (s) => ({
       native,
       cookieStores: (incognito) => wiring.engine.cookieStore(incognito),

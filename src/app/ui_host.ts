@@ -54,8 +54,6 @@ export interface UiHostOptions<S extends UiServices> {
   notices?(): string[];
   /** Download notices the desktop could not show; each becomes a toast, with "View" when it has `view`. Answers the unsubscribe. */
   downloadNotices?(show: (notice: { message: string; view?: () => void }) => void): () => void;
-  /** Shows the public Downloads folder in the file manager. */
-  openDownloadsFolder?(): Promise<void>;
   /** The native side and the engine's data for the settings screen. */
   screenDeps?(services: S): ScreenDeps;
   /** The local device screens' tools; those screens do nothing without them. */
@@ -249,7 +247,6 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
       open: (url, o) => openAddress(services.browser, () => stack.closeAll(), url, o),
       isOpen: (c) => stack.isOpen(c),
       now: this.opts.now ?? Date.now,
-      openDownloadsFolder: this.opts.openDownloadsFolder,
       replace: (c, name) => stack.replace(c, name),
       devices: this.opts.deviceTools?.(services),
       picture: {

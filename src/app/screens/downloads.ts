@@ -53,7 +53,7 @@ export class DownloadsScreen extends ScreenBase<'downloads'> {
     const { env } = this;
     switch (i.a) {
       case 'openFolder':
-        if (env.openDownloadsFolder) await env.openDownloadsFolder().catch(reported('Opening the Downloads folder'));
+        if (env.deps) await env.deps.native.openDownloadsFolder().catch(reported('Opening the Downloads folder'));
         return;
       case 'clear':
         return this.manager.clearFinished();

@@ -31,7 +31,7 @@ export interface OpenOptions {
 
 /** What the settings screen reaches beyond the services: the native side, the engine's data, the download list. */
 export interface ScreenDeps {
-  native: Pick<NativeBridge, 'openSettings' | 'openDefaultBrowserSettings'>;
+  native: Pick<NativeBridge, 'openSettings' | 'openDefaultBrowserSettings' | 'openDownloadsFolder'>;
   engine: Pick<WebViewEngine, 'clearCache' | 'clearCookies' | 'clearWebStorage'>;
   downloads: { clearFinished(): Promise<void> };
 }
@@ -48,8 +48,6 @@ export interface ScreenEnv {
   /** Whether the screen is still on the stack. */
   isOpen(screen: ScreenController): boolean;
   readonly now: () => number;
-  /** The native side's file manager on the public Downloads folder, where the host has one. */
-  openDownloadsFolder?(): Promise<void>;
   /** Closes `screen` and opens the named one in its place. */
   replace(screen: ScreenController, name: ScreenKind): void;
   /** The local device tools; absent where the host has none. */

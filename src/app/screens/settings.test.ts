@@ -31,6 +31,7 @@ function rig(auth = new FakeDeviceAuth()) {
       native: {
         openSettings: async (kind) => { calls.push(`settings:${kind}`); return true; },
         openDefaultBrowserSettings: async () => { calls.push('defaultBrowser'); },
+        openDownloadsFolder: async () => { calls.push('downloadsFolder'); },
       },
       engine: {
         clearCookies: async () => { calls.push('cookies'); },
