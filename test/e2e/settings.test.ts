@@ -17,7 +17,7 @@ const seen: { path: string; cookie: string }[] = [];
 const pages: Record<string, string> = {
   // A script that runs reports it; the page itself sets a cookie and keeps a value in local storage.
   '/script': '<!doctype html><title>Script</title><script>fetch("/ran")</script><p>script</p>',
-  '/store': '<!doctype html><title>Store</title><script>localStorage.setItem("kept", "yes")</script><p>store</p>',
+  '/store': '<!doctype html><title>Store</title><script>localStorage.setItem("kept", "yes"); fetch("/kept")</script><p>store</p>',
   '/report': '<!doctype html><title>Report</title><script>fetch("/stored?v=" + localStorage.getItem("kept"))</script><p>report</p>',
 };
 
@@ -142,6 +142,8 @@ describe('settings screen', { timeout: 60_000 }, () => {
     await newTab(page);
     await typeAddress(page, `${base}/store`);
     await expect.poll(() => address(page), { timeout: 15_000 }).toBe(`${base.slice(7)}/store`);
+    // The address shows as the load starts; the next one must wait until the page stored its value.
+    await expect.poll(() => seen.some((r) => r.path === '/kept'), { timeout: 15_000 }).toBe(true);
     await typeAddress(page, `${base}/report`);
     await expect.poll(() => seen.find((r) => r.path.startsWith('/stored'))?.path, { timeout: 15_000 }).toBe('/stored?v=yes');
     expect(seen.filter((r) => r.path === '/report').at(-1)?.cookie).toBe('session=1');
