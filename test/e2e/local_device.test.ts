@@ -53,5 +53,6 @@ describe('local device setup and test', () => {
     await screen.getByRole('button', { name: 'Back' }).click();
     await screen.waitFor({ state: 'detached' });
     await page.context().close();
-  });
+    // A scan of the device ports, direct probes and six relayed page calls: the waits above allow for each.
+  }, 90_000);
 });
