@@ -26,6 +26,9 @@ class FlakyDisk extends NodeTempFolder {
     return {
       write: async (bytes) => {
         if (left < bytes.length) {
+          // Once full, the disk stays full: a smaller chunk after this one must not slip
+          // into the file at the offset of the one that failed.
+          left = -1;
           await landed.catch(() => {});
           return full.write(bytes);
         }
