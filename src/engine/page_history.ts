@@ -7,6 +7,9 @@ interface Entries {
   currentIndex: number;
 }
 
+const betweenDocuments = /Not attached to an active page/;
+const betweenDocumentsTries = 5;
+
 export class PageHistory {
   constructor(
     private readonly session: CdpSession,
@@ -20,11 +23,27 @@ export class PageHistory {
    */
   private async entries(): Promise<Entries> {
     this.check();
-    const h = await this.session.send('Page.getNavigationHistory');
+    const h = await this.read();
     if (h.entries.length > 1 && h.entries[0]!.url === 'about:blank' && h.currentIndex > 0) {
       return { entries: h.entries.slice(1), currentIndex: h.currentIndex - 1 };
     }
     return h;
+  }
+
+  /**
+   * Chromium answers "Not attached to an active page" while the tab's page is between two
+   * documents (a navigation committing); the tab is still there, so the read is tried again.
+   */
+  private async read(): Promise<Entries> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.session.send('Page.getNavigationHistory');
+      } catch (err) {
+        if (attempt >= betweenDocumentsTries || !betweenDocuments.test(String(err))) throw err;
+        await new Promise((r) => setTimeout(r, 50));
+        this.check();
+      }
+    }
   }
 
   async list(): Promise<HistoryList> {
