@@ -5,7 +5,7 @@ export interface EngineStartOptions {
   /** The `--chromium` option. */
   chromium?: string;
   profileDir: string;
-  /** The relay's port, picked before it listens (see reserveLoopbackPort). */
+  /** The relay's port, held before it listens (see HeldLoopbackPort). */
   relayPort?: number;
 }
 

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import type { ChromiumEngine } from '../engine/chromium_engine';
 import { isConnectionClosedError } from '../engine/cdp_errors';
 import { EngineGoneError } from '../engine/engine_errors';
@@ -176,19 +175,4 @@ export class LazyEngine implements WebViewEngine {
 
 function diedWithEngine(err: unknown): boolean {
   return err instanceof EngineGoneError || isConnectionClosedError(err);
-}
-
-/**
- * A free port on 127.0.0.1, chosen before the relay listens: Chromium must be told
- * the relay's port at launch, and the relay starts later in start-up.
- */
-export function reserveLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }

@@ -7,7 +7,7 @@ import { installGuard } from './guard';
 import { defaultProfileDir, openProfile } from './profile';
 import { acquireInstance } from './single_instance';
 import { createHash } from 'node:crypto';
-import { reserveLoopbackPort } from './lazy_engine';
+import { HeldLoopbackPort } from '../platform/node/raw_http_server';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -47,9 +47,10 @@ async function main(): Promise<void> {
   }
   log(`Profile: ${profile.dir}`);
 
-  const relayPort = await reserveLoopbackPort();
+  // Chromium is told the relay's port at launch; the relay listens on it later in start-up.
+  const relayPort = await HeldLoopbackPort.hold();
   const firstEngine = import('./engine_start').then(({ engineStarter }) =>
-    engineStarter({ chromium: options.chromium, profileDir: profile.engine, relayPort })());
+    engineStarter({ chromium: options.chromium, profileDir: profile.engine, relayPort: relayPort.port })());
   // A failed launch reaches the user through start-up; until the services hold this
   // promise its rejection must not count as unhandled.
   firstEngine.catch(() => {});

@@ -13,6 +13,7 @@ import type { ChromiumEngine } from '../engine/chromium_engine';
 import { nodeHttpClients } from '../platform/node/http/client';
 import { NodeForwardClient } from '../platform/node/https_forward';
 import type { DesktopNativeHost } from '../platform/node/native_host';
+import type { HeldLoopbackPort } from '../platform/node/raw_http_server';
 import { NodeTempFolder } from '../platform/node/temp_files';
 import { derNames } from './cert_names';
 import type { CliOptions } from './cli';
@@ -32,7 +33,7 @@ export interface AppStart {
   profile: Profile;
   host: DesktopNativeHost;
   instance: Extract<Instance, { primary: true }>;
-  relayPort: number;
+  relayPort: HeldLoopbackPort;
   firstEngine: Promise<ChromiumEngine>;
   log(line: string): void;
 }

@@ -13,7 +13,7 @@ import { NodeFileStore, nodeAsideFiles } from '../platform/node/files';
 import { NodeForwardClient } from '../platform/node/https_forward';
 import { nodeHttpClients } from '../platform/node/http/client';
 import { JsonPreferences } from '../platform/node/json_preferences';
-import { listenRawHttp } from '../platform/node/raw_http_server';
+import { type HeldLoopbackPort, listenRawHttp } from '../platform/node/raw_http_server';
 import { FileSecureStorage } from '../platform/node/secure_storage';
 import { NodeTcpClient } from '../platform/node/tcp';
 import { NodeTempFolder } from '../platform/node/temp_files';
@@ -40,8 +40,8 @@ export interface AppWiring {
 export interface WiringOptions {
   /** The `--chromium` option. */
   chromium?: string;
-  /** Port picked for the relay before Chromium starts (see reserveLoopbackPort); any free one when absent. */
-  relayPort?: number;
+  /** The relay's port, held since before Chromium started; any free one when absent. */
+  relayPort?: HeldLoopbackPort;
   /** The engine's first start, when it was begun before the services were loaded. */
   firstEngine?: Promise<ChromiumEngine>;
   /** Asks the user before a page first reaches the local network; set once the UI runs. */
@@ -53,7 +53,7 @@ export interface WiringOptions {
 export function wireServices(profile: Profile, native: NativeBridge, hooks: WiringOptions): AppWiring {
   const log = hooks.log ?? ((line: string) => console.error(line));
   const engine = new LazyEngine(
-    engineStarter({ chromium: hooks.chromium, profileDir: profile.engine, relayPort: hooks.relayPort }),
+    engineStarter({ chromium: hooks.chromium, profileDir: profile.engine, relayPort: hooks.relayPort?.port }),
     { log, first: hooks.firstEngine },
   );
   const tcp = new NodeTcpClient();
@@ -65,12 +65,13 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
     },
   };
   const listenRelay: typeof listenRawHttp = async (handler, opts) => {
-    if (hooks.relayPort === undefined) return listenRawHttp(handler, opts);
+    const held = hooks.relayPort;
+    if (held === undefined) return listenRawHttp(handler, opts);
     try {
-      return await listenRawHttp(handler, { ...opts, port: hooks.relayPort });
+      return held.serve(handler, opts);
     } catch (err) {
-      // Taken since it was picked: pages then reach the relay only after Chromium's own check.
-      log(`Relay: port ${hooks.relayPort} unavailable (${(err as Error).message}); using another`);
+      // A relay started again: pages then reach it only after Chromium's own check.
+      log(`Relay: port ${held.port} unavailable (${(err as Error).message}); using another`);
       return listenRawHttp(handler, opts);
     }
   };

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenRawHttp } from './raw_http_server';
+import { HeldLoopbackPort, listenRawHttp } from './raw_http_server';
 import type { RawHttpRequest, RawHttpServer } from '../sockets';
 
 let server: RawHttpServer;
@@ -66,5 +66,42 @@ describe('request heads', () => {
     const answer = await exchange(request);
     expect(statuses(answer)).toEqual([400]);
     expect(seen).toEqual([]);
+  });
+});
+
+describe('a held port', () => {
+  const listenOn = (port: number) => new Promise<void>((resolve, reject) => {
+    const other = net.createServer();
+    other.once('error', reject);
+    other.listen(port, '127.0.0.1', () => other.close(() => resolve()));
+  });
+
+  it('cannot be taken by anyone else from the moment it is picked, and serves once handed a handler', async () => {
+    const held = await HeldLoopbackPort.hold();
+    await expect(listenOn(held.port)).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    // Nothing is served yet: a connection is closed without an answer.
+    const early = await new Promise<string>((resolve, reject) => {
+      const s = net.connect({ host: '127.0.0.1', port: held.port }, () => s.end('GET / HTTP/1.1\r\n\r\n'));
+      const parts: Buffer[] = [];
+      s.on('data', (d) => parts.push(d));
+      s.on('error', reject);
+      s.on('close', () => resolve(Buffer.concat(parts).toString()));
+    });
+    expect(early).toBe('');
+
+    const served = held.serve(async (ex) => ex.respond(200, [], 'held'));
+    expect(served.port).toBe(held.port);
+    const answer = await fetch(`http://127.0.0.1:${held.port}/`);
+    expect(await answer.text()).toBe('held');
+    expect(() => held.serve(async () => {})).toThrow(/no longer held/);
+    await served.close();
+    await listenOn(held.port);
+  });
+
+  it('lets the port go when released unused', async () => {
+    const held = await HeldLoopbackPort.hold();
+    await held.release();
+    await listenOn(held.port);
+    expect(() => held.serve(async () => {})).toThrow(/no longer held/);
   });
 });

@@ -332,31 +332,94 @@ async function serveConnection(socket: net.Socket, handler: (e: RawHttpExchange)
   }
 }
 
-/** Listens on 127.0.0.1 and runs `handler` for every request, one at a time per connection. */
-export function listenRawHttp(handler: (exchange: RawHttpExchange) => Promise<void>, opts: RawHttpOptions = {}): Promise<RawHttpServer> {
-  const maxBody = opts.maxBody ?? MAX_BODY;
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer({ noDelay: true, highWaterMark: WRITE_BUFFER }, (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    void serveConnection(socket, handler, maxBody);
-  });
+type ConnectionHandler = (socket: net.Socket) => void;
+
+function loopbackServer(onConnection: ConnectionHandler): net.Server {
+  const server = net.createServer({ noDelay: true, highWaterMark: WRITE_BUFFER }, onConnection);
   // Errors of the listening socket itself never end the process; the failed listen is the caller's.
   server.on('error', (err) => {
     if (server.listening) reportError('Local server', err);
   });
+  return server;
+}
+
+function listenLoopback(server: net.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
-      const address = server.address() as net.AddressInfo;
-      resolve({
-        port: address.port,
-        close: () => new Promise<void>((done) => {
-          for (const s of sockets) s.destroy();
-          server.close(() => done());
-        }),
-      });
+      resolve((server.address() as net.AddressInfo).port);
     });
   });
+}
+
+function serveOn(server: net.Server, port: number, handler: (exchange: RawHttpExchange) => Promise<void>, opts: RawHttpOptions): {
+  onConnection: ConnectionHandler;
+  server: RawHttpServer;
+} {
+  const maxBody = opts.maxBody ?? MAX_BODY;
+  const sockets = new Set<net.Socket>();
+  return {
+    onConnection: (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      void serveConnection(socket, handler, maxBody);
+    },
+    server: {
+      port,
+      close: () => new Promise<void>((done) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => done());
+      }),
+    },
+  };
+}
+
+/**
+ * A port on 127.0.0.1 that stays bound from the moment it is picked until a server
+ * takes it over, so that no other program can take it in between (as one could a port
+ * merely found free and let go). Connections before then are refused by closing them.
+ */
+export class HeldLoopbackPort {
+  private onConnection: ConnectionHandler = (socket) => socket.destroy();
+  private taken = false;
+
+  private constructor(private readonly server: net.Server, readonly port: number) {}
+
+  static async hold(): Promise<HeldLoopbackPort> {
+    let held: HeldLoopbackPort | undefined;
+    const server = loopbackServer((socket) => held!.onConnection(socket));
+    const port = await listenLoopback(server, 0);
+    // Held but unused, it must not keep the process alive on its own.
+    server.unref();
+    held = new HeldLoopbackPort(server, port);
+    return held;
+  }
+
+  /** Serves on the held port; only once, and never after release. */
+  serve(handler: (exchange: RawHttpExchange) => Promise<void>, opts: RawHttpOptions = {}): RawHttpServer {
+    if (this.taken) throw new Error(`Port ${this.port} is no longer held`);
+    this.taken = true;
+    const served = serveOn(this.server, this.port, handler, opts);
+    this.onConnection = served.onConnection;
+    this.server.ref();
+    return served.server;
+  }
+
+  /** Lets the port go if no server took it. */
+  release(): Promise<void> {
+    if (this.taken) return Promise.resolve();
+    this.taken = true;
+    return new Promise((done) => this.server.close(() => done()));
+  }
+}
+
+/** Listens on 127.0.0.1 and runs `handler` for every request, one at a time per connection. */
+export async function listenRawHttp(handler: (exchange: RawHttpExchange) => Promise<void>, opts: RawHttpOptions = {}): Promise<RawHttpServer> {
+  let onConnection: ConnectionHandler = (socket) => socket.destroy();
+  const server = loopbackServer((socket) => onConnection(socket));
+  const port = await listenLoopback(server, opts.port ?? 0);
+  const served = serveOn(server, port, handler, opts);
+  onConnection = served.onConnection;
+  return served.server;
 }
