@@ -155,11 +155,25 @@ export class LocalDeviceTest extends ChangeNotifier {
   host = '127.0.0.1';
   port = '11101';
   result = 'Tap "Run test"';
-  page: LocalTestPage | undefined;
   closed = false;
+  private view: LocalTestPage | undefined;
+  /** The test page of a run that finished before its web view was made. */
+  private waiting: string | undefined;
 
   constructor(private readonly settings: SettingsStore, private readonly client: ForwardClient) {
     super();
+  }
+
+  get page(): LocalTestPage | undefined {
+    return this.view;
+  }
+
+  /** The web view is made while the screen opens; a run may finish before it is. */
+  set page(page: LocalTestPage | undefined) {
+    this.view = page;
+    const html = this.waiting;
+    this.waiting = undefined;
+    if (page && html !== undefined) page.loadHtml(html, LOCAL_TEST_BASE_URL).catch(reported('Loading the test page'));
   }
 
   private setResult(text: string): void {
@@ -177,7 +191,9 @@ export class LocalDeviceTest extends ChangeNotifier {
     const lines = await Promise.all([probe(this.client, 'http', host, port), probe(this.client, 'https', host, port)]);
     if (this.closed) return;
     this.setResult(`From the app (direct):\n${lines.join('\n')}`);
-    await this.page?.loadHtml(html(host, port), LOCAL_TEST_BASE_URL);
+    const page = html(host, port);
+    if (this.view) await this.view.loadHtml(page, LOCAL_TEST_BASE_URL);
+    else this.waiting = page;
   }
 
   close(): void {

@@ -52,6 +52,21 @@ describe('Run test', () => {
     expect(loads).toEqual([[html('127.0.0.1', d.port), LOCAL_TEST_BASE_URL]]);
   });
 
+  it('loads the test page of a run that finished before the web view was made, once it is', async () => {
+    const d = await fakeDevice(reply);
+    devices.push(d);
+    const loads: string[] = [];
+    const test = new LocalDeviceTest(SettingsStore.from(new MemoryPreferences()), client);
+    test.port = String(d.port);
+    await test.run();
+    expect(test.result.split('\n')[1]).toBe(`http: HTTP 200 ${squashed}`);
+    test.page = { loadHtml: async (h) => { loads.push(h); } };
+    expect(loads).toEqual([html('127.0.0.1', d.port)]);
+    // Only once: a later view does not load it again.
+    test.page = { loadHtml: async (h) => { loads.push(h); } };
+    expect(loads).toHaveLength(1);
+  });
+
   it('keeps typed text out of the page script code', () => {
     const out = html('x</script><script>alert(1)//', 1);
     expect(out).not.toContain('</script><script>alert(1)');
