@@ -27,6 +27,10 @@ export function jpegSize(b: Buffer): { width: number; height: number } | undefin
 /** What the user sees of a page (screencast frames) and does to it (Input events). */
 export class PageInput {
   private screencast: ScreencastOptions | undefined;
+  /** Whether Chromium is streaming now, as far as the calls sent so far go. */
+  private casting = false;
+  private castCalls = 0;
+  private castQueue: Promise<void> = Promise.resolve();
   private gone = false;
   /** Mouse buttons held down, as the protocol's bit mask. */
   private held = 0;
@@ -45,24 +49,52 @@ export class PageInput {
     this.screencast = undefined;
   }
 
-  async startScreencast(opts: ScreencastOptions, resize: (m: Metrics) => Promise<unknown>): Promise<void> {
-    if (this.screencast) await this.session.send('Page.stopScreencast').catch(unlessGone('Stopping the screencast'));
+  /**
+   * Starts, restarts or stops run one at a time in call order, and a call that a later
+   * one overtook while it waited is skipped: calls made in quick succession (a window
+   * reload, then its size) would otherwise interleave on the wire, and Chromium refuses a
+   * second start or is left stopped after the last call asked for a picture.
+   */
+  startScreencast(opts: ScreencastOptions, resize: (m: Metrics) => Promise<unknown>): Promise<void> {
+    const call = ++this.castCalls;
+    // Frames from here on go to the newest caller; those of another size are dropped.
     this.screencast = opts;
-    // The page lays out at the tab area's size, so frames need no scaling in the UI.
-    await resize({ width: Math.round(opts.width), height: Math.round(opts.height), deviceScaleFactor: opts.deviceScaleFactor });
-    await this.session.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: opts.quality ?? 70,
-      maxWidth: Math.ceil(opts.width * opts.deviceScaleFactor),
-      maxHeight: Math.ceil(opts.height * opts.deviceScaleFactor),
-      everyNthFrame: 1,
+    return this.castStep(async () => {
+      if (call !== this.castCalls) return;
+      if (this.casting) await this.sendStop();
+      // The page lays out at the tab area's size, so frames need no scaling in the UI.
+      await resize({ width: Math.round(opts.width), height: Math.round(opts.height), deviceScaleFactor: opts.deviceScaleFactor });
+      if (call !== this.castCalls) return;
+      await this.session.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: opts.quality ?? 70,
+        maxWidth: Math.ceil(opts.width * opts.deviceScaleFactor),
+        maxHeight: Math.ceil(opts.height * opts.deviceScaleFactor),
+        everyNthFrame: 1,
+      });
+      this.casting = true;
     });
   }
 
-  async stopScreencast(disposed: boolean): Promise<void> {
-    if (!this.screencast) return;
+  stopScreencast(disposed: boolean): Promise<void> {
+    if (!this.screencast) return this.castQueue;
+    ++this.castCalls;
     this.screencast = undefined;
-    if (!disposed) await this.session.send('Page.stopScreencast').catch(unlessGone('Stopping the screencast'));
+    if (disposed) this.casting = false;
+    return this.castStep(async () => {
+      if (this.casting && this.screencast === undefined) await this.sendStop();
+    });
+  }
+
+  private async sendStop(): Promise<void> {
+    this.casting = false;
+    await this.session.send('Page.stopScreencast').catch(unlessGone('Stopping the screencast'));
+  }
+
+  private castStep(step: () => Promise<void>): Promise<void> {
+    const next = this.castQueue.then(step);
+    this.castQueue = next.catch(() => {});
+    return next;
   }
 
   private onFrame(e: Protocol.Page.ScreencastFrameEvent): void {

@@ -108,6 +108,38 @@ describe('the page on screen', () => {
     await view.dispose();
   });
 
+  it('ends in the state of the last of quick successive starts and stops, as a window reload makes them', async () => {
+    const view = await open();
+    const calls: [string, Promise<void>][] = [];
+    const start = (width: number, frames: ScreencastFrame[]) => calls.push(['start',
+      view.startScreencast({ width, height: 640, deviceScaleFactor: 1, onFrame: (f) => { frames.push(f); f.ack(); } })]);
+    const early: ScreencastFrame[] = [];
+    const last: ScreencastFrame[] = [];
+    start(360, early);
+    calls.push(['stop', view.stopScreencast()]);
+    start(320, early);
+    calls.push(['stop', view.stopScreencast()]);
+    start(300, last);
+    // Every call settles, none fails (Chromium refuses a second start while one runs).
+    expect((await Promise.allSettled(calls.map(([, p]) => p))).map((r) => r.status)).toEqual(calls.map(() => 'fulfilled'));
+    await vi.waitFor(() => expect(last.length).toBeGreaterThan(0), { timeout: 10_000 });
+    expect(last.at(-1)!.deviceWidth).toBe(300);
+    expect(await view.evaluate('innerWidth')).toBe(300);
+    await expectShown(view);
+
+    // And the other way round: a stop after quick starts leaves it stopped and hidden.
+    start(360, early);
+    start(320, early);
+    await view.stopScreencast();
+    await Promise.all(calls.map(([, p]) => p));
+    await expectShown(undefined, view);
+    const seen = early.length + last.length;
+    await view.evaluate('document.body.style.background = "#c00"');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(early.length + last.length).toBe(seen);
+    await view.dispose();
+  });
+
   it('reports the pointer shape under the mouse as it changes', async () => {
     const view = await open(site.url('/shapes'));
     const shapesSeen: string[] = [];
