@@ -34,8 +34,16 @@ async function tapPage(page: Page, x: number, y: number): Promise<void> {
   await page.getByTestId('page-canvas').click({ position: { x, y } });
 }
 
+/**
+ * Opens a new tab and waits until the window shows it: the address bar edits the tab the
+ * window shows when it is tapped, which until then is the one before.
+ */
 async function newTabIn(page: Page): Promise<void> {
+  const chips = page.getByTestId('tab-chip');
+  const before = await chips.count();
   await page.getByRole('button', { name: 'New tab', exact: true }).first().click();
+  await expect.poll(() => chips.count()).toBe(before + 1);
+  await expect.poll(() => page.getByTestId('address-text').textContent()).toBe('Search or type web address');
 }
 
 describe('browser page', () => {
