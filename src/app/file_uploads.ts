@@ -29,6 +29,8 @@ export interface UploadSlot {
   readonly path: string;
   /** Set once a file went past the size limit. */
   readonly tooLarge: boolean;
+  /** Set once a file could not be taken for another reason (too many, or a failed write). */
+  readonly failed: boolean;
   /** The copies for the ids the window answered with, or undefined when one is unknown. */
   paths(ids: readonly string[]): string[] | undefined;
   /** No more files for this dialog. */
@@ -42,6 +44,7 @@ interface Slot {
   maxFiles: number;
   received: Map<string, string>;
   tooLarge: boolean;
+  failed: boolean;
 }
 
 export interface UploadAnswer {
@@ -66,12 +69,15 @@ export class FileUploads {
 
   open(tabId: string, maxBytes: number, maxFiles: number): UploadSlot {
     const token = randomBytes(24).toString('base64url');
-    const slot: Slot = { tabId, remaining: maxBytes, files: 0, maxFiles, received: new Map(), tooLarge: false };
+    const slot: Slot = { tabId, remaining: maxBytes, files: 0, maxFiles, received: new Map(), tooLarge: false, failed: false };
     this.slots.set(token, slot);
     return {
       path: `/upload/${token}`,
       get tooLarge() {
         return slot.tooLarge;
+      },
+      get failed() {
+        return slot.failed;
       },
       paths: (ids) => {
         const out = ids.map((id) => slot.received.get(id));
@@ -85,7 +91,19 @@ export class FileUploads {
   async receive(token: string, name: string, body: Readable, declaredLength?: number): Promise<UploadAnswer> {
     const slot = this.slots.get(token);
     if (!slot) return { status: 404 };
-    if (slot.files >= slot.maxFiles) return { status: 413 };
+    try {
+      return await this.take(slot, token, name, body, declaredLength);
+    } catch (err) {
+      slot.failed = true;
+      throw err;
+    }
+  }
+
+  private async take(slot: Slot, token: string, name: string, body: Readable, declaredLength: number | undefined): Promise<UploadAnswer> {
+    if (slot.files >= slot.maxFiles) {
+      slot.failed = true;
+      return { status: 413 };
+    }
     if (declaredLength !== undefined && declaredLength > slot.remaining) {
       slot.tooLarge = true;
       return { status: 413 };

@@ -123,6 +123,7 @@ export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
     try {
       const ids = await this.prompts.ask({ kind: 'files', multiple: req.multiple, accept: req.accept, upload: slot.path }, ctx);
       if (slot.tooLarge) this.toast(ctx, 'Files too large to attach');
+      else if (slot.failed) this.toast(ctx, 'Could not attach the files');
       return ids && ids.length > 0 ? slot.paths(ids) : undefined;
     } finally {
       slot.close();

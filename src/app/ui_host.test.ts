@@ -285,6 +285,15 @@ describe('UiHost', () => {
     session.onIntent({ t: 'answer', id: second.id, value: ['f999'] });
     expect(await again).toBeUndefined();
 
+    // A file the app could not take: the page gets nothing, the person hears why.
+    const failing = host.port.chooseFiles({ tabId: tab.id }, { multiple: false, accept: [] });
+    const third = got.filter((m) => m.t === 'prompt' && m.body.kind === 'files').at(-1) as Extract<ServerMessage, { t: 'prompt' }>;
+    const broken = new Readable({ read() { this.destroy(new Error('no space left on device')); } });
+    await expect(host.uploads.receive((third.body as { upload: string }).upload.split('/').pop()!, 'c.txt', broken)).rejects.toThrow(/no space/);
+    session.onIntent({ t: 'answer', id: third.id, value: undefined });
+    expect(await failing).toBeUndefined();
+    expect(got.filter((m) => m.t === 'toast').at(-1)).toMatchObject({ message: 'Could not attach the files' });
+
     h.state.closeTab(tab);
     await vi.waitFor(() => expect(paths.some((p) => existsSync(p))).toBe(false));
     host.dispose();

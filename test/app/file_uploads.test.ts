@@ -86,7 +86,9 @@ describe('uploads from the window', () => {
     expect(slot.tooLarge).toBe(true);
     expect((await post(`${slot.path}?name=a`, '12345')).status).toBe(200);
     expect((await post(`${slot.path}?name=b`, '12345')).status).toBe(200);
+    expect(slot.failed).toBe(false);
     expect((await post(`${slot.path}?name=c`, '1')).status).toBe(413);
+    expect(slot.failed).toBe(true);
     slot.close();
     // A closed dialog takes nothing more.
     expect((await post(`${slot.path}?name=d`, '1')).status).toBe(404);
