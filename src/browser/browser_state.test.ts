@@ -261,7 +261,8 @@ describe('saving', () => {
     const { state, saved } = setup();
     const [a, , c] = build(state, 'o i o o*');
     state.openUrl(a!, 'https://a.test/');
-    state.openUrl(c!, 'https://c.test/');
+    // A password typed into an address is never written to the saved list.
+    state.openUrl(c!, 'https://ann:secret@c.test/');
     state.save();
     expect(saved()).toEqual({ tabs: ['https://a.test/', 'https://c.test/', ''], tabIds: ['t1', 't3', 't4'], tabIndex: 2 });
     state.select(state.tabs[1]!);

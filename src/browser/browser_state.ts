@@ -253,7 +253,7 @@ export class BrowserState extends ChangeNotifier {
 
   save(): void {
     const ordinary = this.tabsOf(false);
-    const urls = ordinary.map((t) => (t.isNewTabPage ? '' : t.url));
+    const urls = ordinary.map((t) => (t.isNewTabPage ? '' : UrlUtils.withoutCredentials(t.url)));
     const ids = ordinary.map((t) => t.id);
     const index = this.current ? ordinary.indexOf(this.current) : -1;
     this.settings.saveTabs(urls, ids, index < 0 ? 0 : index);
