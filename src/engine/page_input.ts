@@ -47,6 +47,8 @@ export class PageInput {
   dispose(): void {
     this.gone = true;
     this.screencast = undefined;
+    // A start still waiting its turn has no page left to start on.
+    ++this.castCalls;
   }
 
   /**
