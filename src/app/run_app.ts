@@ -92,7 +92,7 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
       derNames,
       notifiers: [s.downloads],
     }),
-    screenDeps: (s) => ({ native, engine: wiring.engine, downloads: s.downloads }),
+    screenDeps: () => ({ native, engine: wiring.engine }),
     deviceTools: () => ({ native, client: new NodeForwardClient(), engine: wiring.engine }),
     pdfViewer: (s, files) => ({
       native,

@@ -33,7 +33,6 @@ export interface OpenOptions {
 export interface ScreenDeps {
   native: Pick<NativeBridge, 'openSettings' | 'openDefaultBrowserSettings' | 'openDownloadsFolder'>;
   engine: Pick<WebViewEngine, 'clearCache' | 'clearCookies' | 'clearWebStorage'>;
-  downloads: { clearFinished(): Promise<void> };
 }
 
 /** What every screen may use. */

@@ -24,6 +24,7 @@ function rig(auth = new FakeDeviceAuth()) {
     credentials,
     db: { clearHistory: async () => { calls.push('history'); } },
     browser: { tabs: [tab('a'), { controller: undefined }, tab('b')] },
+    downloads: { clearFinished: async () => { calls.push('downloads'); } },
   } as unknown as UiServices;
   const env: ScreenEnv = {
     services,
@@ -38,7 +39,6 @@ function rig(auth = new FakeDeviceAuth()) {
         clearWebStorage: async () => { calls.push('storage'); },
         clearCache: async () => { calls.push('cache'); },
       },
-      downloads: { clearFinished: async () => { calls.push('downloads'); } },
     },
     ui: {
       toast: (_c: unknown, m: string) => toasts.push(m),

@@ -104,7 +104,7 @@ export class SettingsScreen extends ScreenBase<'settings'> {
       clearCache: async () => { await deps?.engine.clearCache(); },
       tabViews: () => services.browser.tabs.flatMap((t) => (t.controller ? [t.controller] : [])),
       clearPasswords: () => services.credentials.clear(),
-      clearDownloadList: async () => { await deps?.downloads.clearFinished(); },
+      clearDownloadList: () => services.downloads.clearFinished(),
     });
     if (this.alive) this.env.ui.toast({}, ok ? clearedToast : clearFailedToast);
   }
