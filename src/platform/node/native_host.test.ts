@@ -153,7 +153,9 @@ describe('launching other programs', () => {
     await mkdir(bin, { recursive: true });
     const log = join(root, `${name}.args`);
     const script = join(bin, name);
-    await writeFile(script, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${log}'\nexit ${exitCode}\n`);
+    // One write per run: runs of a program the host starts without waiting may overlap.
+    // (Shell built-ins only: the host may run it with no other program on the path.)
+    await writeFile(script, `#!/bin/sh\nout=$(printf '%s\\n' "$@"; printf .)\nprintf '%s' "\${out%.}" >> '${log}'\nexit ${exitCode}\n`);
     await chmod(script, 0o755);
     return log;
   }
