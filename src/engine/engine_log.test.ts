@@ -18,6 +18,7 @@ describe('engine faults', () => {
     ['a dead engine', new EngineGoneError(), false],
     ['a disposed web view', new Error(DISPOSED), false],
     ['a script world gone with a navigation', new CdpError('Runtime.evaluate').fail('protocol', 'Execution context was destroyed.'), false],
+    ['a paused request the page gave up', new CdpError('Fetch.continueRequest').fail('protocol', 'Invalid InterceptionId.'), false],
     ['a protocol error', new CdpError('Page.navigate').fail('protocol', 'Invalid parameters'), true],
     ['a time-out', new CdpError('Page.captureScreenshot').fail('timeout', 'timed out after 15000 ms'), true],
     ['a fault of the app', new TypeError('x is undefined'), true],

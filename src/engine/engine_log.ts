@@ -15,8 +15,11 @@ export function setEngineLog(write: (line: string) => void): (line: string) => v
   return old;
 }
 
-/** Chromium's words for a page's script world that went with a navigation. */
-const CONTEXT_GONE = /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated or closed/;
+/**
+ * Chromium's words for a page's script world that went with a navigation, and for a
+ * paused request that the page gave up (it navigated away) before the app answered it.
+ */
+const CONTEXT_GONE = /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated or closed|Invalid InterceptionId/;
 
 export function isGoneError(err: unknown): boolean {
   if (isTargetClosedError(err) || err instanceof EngineGoneError) return true;
