@@ -267,6 +267,7 @@ export class ChromiumEngine implements WebViewEngine {
       newTarget: () => this.newTarget(undefined),
       userAgent: () => this.defaultUserAgent(),
       track: (targetId, on) => (on ? this.hidden.add(targetId) : this.hidden.delete(targetId)),
+      closing: () => this.shuttingDown,
     });
   }
 

@@ -10,6 +10,8 @@ export interface HiddenHost {
   userAgent(): Promise<string>;
   /** Marks the target as the engine's own (its pop-ups are closed, it is never a tab). */
   track(targetId: string, on: boolean): void;
+  /** Whether the engine is being closed: a visit cut short then is no fault. */
+  closing(): boolean;
 }
 
 /**
@@ -56,7 +58,7 @@ export class ChromiumHiddenWebView implements HiddenWebView {
       await finished;
     } catch (err) {
       // A visit reports nothing to its caller; its only effect is the certificate answer.
-      reportUnlessGone(`Hidden visit of ${url}`, err);
+      if (!this.host.closing()) reportUnlessGone(`Hidden visit of ${url}`, err);
     } finally {
       clearTimeout(timer);
       if (target) {
