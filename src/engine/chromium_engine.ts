@@ -44,7 +44,7 @@ export class ChromiumEngine implements WebViewEngine {
       this.alive = false;
       for (const fn of this.goneListeners) fn(reason);
     });
-    this.screen = new EngineScreen(this.browser);
+    this.screen = new EngineScreen(this.browser, () => this.shuttingDown);
     this.host = {
       browser: this.browser,
       screen: this.screen,

@@ -29,6 +29,8 @@ export class EngineScreen {
 
   constructor(
     private readonly browser: CdpSession,
+    /** Whether the engine is being closed: its pages going away then is no fault. */
+    private readonly closing: () => boolean = () => false,
     private readonly log: (line: string) => void = (line) => console.error(line),
   ) {}
 
@@ -100,7 +102,7 @@ export class EngineScreen {
 
   private run(step: () => Promise<void>): Promise<void> {
     const next = this.queue.then(step).catch((err: unknown) => {
-      if (!isGone(err)) this.log(`Screen change failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!isGone(err) && !this.closing()) this.log(`Screen change failed: ${err instanceof Error ? err.message : String(err)}`);
     });
     this.queue = next;
     return next;
