@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CdpError } from './cdp_errors';
 import { debugEnabled } from './cdp_trace';
 import { EngineGoneError } from './engine_errors';
-import { DISPOSED, reportUnlessGone, setEngineLog } from './engine_log';
+import { DISPOSED, reportUnlessGone, setEngineLog, unlessRequestGone } from './engine_log';
 
 const lines: string[] = [];
 const old = setEngineLog((l) => lines.push(l));
@@ -18,13 +18,20 @@ describe('engine faults', () => {
     ['a dead engine', new EngineGoneError(), false],
     ['a disposed web view', new Error(DISPOSED), false],
     ['a script world gone with a navigation', new CdpError('Runtime.evaluate').fail('protocol', 'Execution context was destroyed.'), false],
-    ['a paused request the page gave up', new CdpError('Fetch.continueRequest').fail('protocol', 'Invalid InterceptionId.'), false],
     ['a protocol error', new CdpError('Page.navigate').fail('protocol', 'Invalid parameters'), true],
     ['a time-out', new CdpError('Page.captureScreenshot').fail('timeout', 'timed out after 15000 ms'), true],
     ['a fault of the app', new TypeError('x is undefined'), true],
   ])('%s is logged: %s', (_name, err, logged) => {
     reportUnlessGone('Closing a tab', err);
     expect(lines).toEqual(logged ? [`Closing a tab: ${(err as Error).message}`] : []);
+  });
+
+  it('an answer to a paused request the page gave up is no fault; anywhere else the same words are', () => {
+    const gaveUp = new CdpError('Fetch.continueRequest').fail('protocol', 'Invalid InterceptionId.');
+    unlessRequestGone('Continuing a request')(gaveUp);
+    unlessRequestGone('Continuing a request')(new CdpError('Fetch.continueRequest').fail('protocol', 'Invalid parameters'));
+    reportUnlessGone('Reading the title', gaveUp);
+    expect(lines).toEqual(['Continuing a request: Fetch.continueRequest: Invalid parameters', 'Reading the title: Fetch.continueRequest: Invalid InterceptionId.']);
   });
 });
 

@@ -15,11 +15,8 @@ export function setEngineLog(write: (line: string) => void): (line: string) => v
   return old;
 }
 
-/**
- * Chromium's words for a page's script world that went with a navigation, and for a
- * paused request that the page gave up (it navigated away) before the app answered it.
- */
-const CONTEXT_GONE = /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated or closed|Invalid InterceptionId/;
+/** Chromium's words for a page's script world that went with a navigation. */
+const CONTEXT_GONE = /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated or closed/;
 
 export function isGoneError(err: unknown): boolean {
   if (isTargetClosedError(err) || err instanceof EngineGoneError) return true;
@@ -42,4 +39,15 @@ export function reportUnlessGone(what: string, err: unknown): void {
 /** A `.catch` handler: `send(...).catch(unlessGone('Closing a tab'))`. */
 export function unlessGone(what: string): (err: unknown) => void {
   return (err) => reportUnlessGone(what, err);
+}
+
+/** Chromium's words for a paused request that its page gave up before it was answered. */
+const REQUEST_GONE = /Invalid InterceptionId/;
+
+/** The `.catch` handler of an answer to a paused request: the page may have navigated away meanwhile. */
+export function unlessRequestGone(what: string): (err: unknown) => void {
+  return (err) => {
+    if (err instanceof Error && REQUEST_GONE.test(err.message)) return;
+    reportUnlessGone(what, err);
+  };
 }

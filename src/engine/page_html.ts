@@ -6,7 +6,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp_connection';
-import { unlessGone } from './engine_log';
+import { unlessRequestGone } from './engine_log';
 
 /** The address without its fragment: what the document request names. */
 function documentUrl(url: string): string {
@@ -39,7 +39,7 @@ export class HtmlDocuments {
       responseCode: 200,
       responseHeaders: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }],
       body: Buffer.from(html, 'utf8').toString('base64'),
-    }).catch(unlessGone('Answering a page request'));
+    }).catch(unlessRequestGone('Answering a page request'));
     return true;
   }
 }

@@ -4,7 +4,7 @@ import type { CdpSession } from './cdp_connection';
 import type { PageEvents } from './page_events';
 import { inlinePdf } from './pdf_response';
 import { PERMISSION_BINDING, permissionReply } from './page_scripts';
-import { engineLog, reportUnlessGone, unlessGone } from './engine_log';
+import { engineLog, reportUnlessGone, unlessGone, unlessRequestGone } from './engine_log';
 
 export interface PromptHost {
   session: CdpSession;
@@ -48,11 +48,11 @@ export function wirePrompts(h: PromptHost): void {
     if (h.fulfil?.(e)) return;
     const pdf = inlinePdf(e, h.targetId);
     if (pdf) {
-      s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(unlessGone('Stopping an inline PDF'));
+      s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(unlessRequestGone('Stopping an inline PDF'));
       h.callbacks().onDownload?.({ ...pdf, userAgent: h.userAgent() });
       return;
     }
-    s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(unlessGone('Continuing a request'));
+    s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(unlessRequestGone('Continuing a request'));
   });
   s.on('Fetch.authRequired', (e) => {
     void (async () => {
@@ -74,7 +74,7 @@ export function wirePrompts(h: PromptHost): void {
           ? { response: 'ProvideCredentials', username: answer.username, password: answer.password }
           : { response: 'CancelAuth' },
       });
-    })().catch(unlessGone('Answering a sign-in'));
+    })().catch(unlessRequestGone('Answering a sign-in'));
   });
 
   s.on('Security.certificateError', (e) => {
