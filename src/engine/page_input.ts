@@ -67,6 +67,9 @@ export class PageInput {
       // The page lays out at the tab area's size, so frames need no scaling in the UI.
       await resize({ width: Math.round(opts.width), height: Math.round(opts.height), deviceScaleFactor: opts.deviceScaleFactor });
       if (call !== this.castCalls) return;
+      // Counted as started before the answer: a start that timed out may still have begun,
+      // and a stop sent for nothing is harmless.
+      this.casting = true;
       await this.session.send('Page.startScreencast', {
         format: 'jpeg',
         quality: opts.quality ?? 70,
@@ -74,7 +77,6 @@ export class PageInput {
         maxHeight: Math.ceil(opts.height * opts.deviceScaleFactor),
         everyNthFrame: 1,
       });
-      this.casting = true;
     });
   }
 

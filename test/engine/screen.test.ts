@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ScreencastFrame } from '../../src/platform/web_view';
+import type { CdpSession } from '../../src/engine/cdp_connection';
 import type { ChromiumWebView } from '../../src/engine/chromium_web_view';
 import { jpegSize } from '../../src/engine/page_input';
 import { startTestEngine, testSettings, type TestEngine } from '../support/engine';
@@ -133,10 +134,10 @@ describe('the page on screen', () => {
     await view.stopScreencast();
     await Promise.all(calls.map(([, p]) => p));
     await expectShown(undefined, view);
-    const seen = early.length + last.length;
-    await view.evaluate('document.body.style.background = "#c00"');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(early.length + last.length).toBe(seen);
+    // Chromium itself must be stopped: it refuses a start while a screencast runs.
+    const session = (view as unknown as { session: CdpSession }).session;
+    await session.send('Page.startScreencast', { format: 'jpeg', maxWidth: 100, maxHeight: 100 });
+    await session.send('Page.stopScreencast');
     await view.dispose();
   });
 
