@@ -70,8 +70,8 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
     try {
       return held.serve(handler, opts);
     } catch (err) {
-      // A relay started again: pages then reach it only after Chromium's own check.
-      log(`Relay: port ${held.port} unavailable (${(err as Error).message}); using another`);
+      // Only a relay started a second time gets here: pages then reach it only after Chromium's own check.
+      log(`Relay: port ${held.port} already served (${(err as Error).message}); using another`);
       return listenRawHttp(handler, opts);
     }
   };
