@@ -3,6 +3,7 @@ import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp_connection';
+import { isConnectionClosedError } from './cdp_errors';
 import { ChromiumStartError } from './engine_errors';
 import { engineLog } from './engine_log';
 
@@ -222,8 +223,9 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
         try {
           await connection.browser.send('Browser.close', undefined, { timeoutMs: 3_000 });
         } catch (err) {
-          // Already gone, or hung: the kill below settles it.
-          if (child.exitCode === null && child.signalCode === null) engineLog(`Chromium did not take Browser.close: ${(err as Error).message}`);
+          // Already gone, closing as asked before it answered, or hung: the kill below settles it.
+          const going = isConnectionClosedError(err) || child.exitCode !== null || child.signalCode !== null;
+          if (!going) engineLog(`Chromium did not take Browser.close: ${(err as Error).message}`);
         }
         const timer = setTimeout(() => killGroup(child), closeLimitMs);
         await exited;
