@@ -5,6 +5,16 @@ import { keyEvent, modifierBits } from './input_keys';
 import { reportUnlessGone, unlessGone } from './engine_log';
 
 const buttonBits = { none: 0, left: 1, right: 2, middle: 4 } as const;
+
+/**
+ * Chromium drops a frame that is drawn while the one before waits for its
+ * acknowledgement, and sends nothing more once the page is still: the page's last
+ * picture (the end of a scroll or an animation) is then never sent. A frame acknowledged
+ * later than this may have had one dropped behind it; if no frame follows within
+ * `SETTLE_MS`, the screencast is restarted, which sends the picture as it is.
+ */
+const LATE_ACK_MS = 15;
+const SETTLE_MS = 120;
 const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
 
 export interface Metrics {
@@ -31,6 +41,11 @@ export class PageInput {
   private casting = false;
   private castCalls = 0;
   private castQueue: Promise<void> = Promise.resolve();
+  /** What the screencast was last started with, for a restart that catches up. */
+  private started: Protocol.Page.StartScreencastRequest | undefined;
+  /** The next frame is the first of a start: it is the picture as it is, with none dropped before it. */
+  private firstFrame = false;
+  private catchUp: ReturnType<typeof setTimeout> | undefined;
   private gone = false;
   /** Mouse buttons held down, as the protocol's bit mask. */
   private held = 0;
@@ -47,6 +62,7 @@ export class PageInput {
   dispose(): void {
     this.gone = true;
     this.screencast = undefined;
+    clearTimeout(this.catchUp);
     // A start still waiting its turn has no page left to start on.
     ++this.castCalls;
   }
@@ -70,20 +86,33 @@ export class PageInput {
       // Counted as started before the answer: a start that timed out may still have begun,
       // and a stop sent for nothing is harmless.
       this.casting = true;
-      await this.session.send('Page.startScreencast', {
+      this.started = {
         format: 'jpeg',
         quality: opts.quality ?? 70,
         maxWidth: Math.ceil(opts.width * opts.deviceScaleFactor),
         maxHeight: Math.ceil(opts.height * opts.deviceScaleFactor),
         everyNthFrame: 1,
-      });
+      };
+      this.firstFrame = true;
+      await this.session.send('Page.startScreencast', this.started);
     });
+  }
+
+  /** Restarts the screencast of `sc` if it still runs, so the page's current picture comes. */
+  private refresh(sc: ScreencastOptions): void {
+    this.castStep(async () => {
+      if (this.screencast !== sc || !this.casting || !this.started || this.gone) return;
+      await this.session.send('Page.stopScreencast');
+      this.firstFrame = true;
+      await this.session.send('Page.startScreencast', this.started);
+    }).catch(unlessGone('Refreshing the tab picture'));
   }
 
   stopScreencast(disposed: boolean): Promise<void> {
     if (!this.screencast) return this.castQueue;
     ++this.castCalls;
     this.screencast = undefined;
+    clearTimeout(this.catchUp);
     if (disposed) this.casting = false;
     return this.castStep(async () => {
       if (this.casting && this.screencast === undefined) await this.sendStop();
@@ -104,11 +133,19 @@ export class PageInput {
   private onFrame(e: Protocol.Page.ScreencastFrameEvent): void {
     const sc = this.screencast;
     let acked = false;
+    const arrived = Date.now();
+    const first = this.firstFrame;
+    this.firstFrame = false;
+    clearTimeout(this.catchUp);
     // Chromium sends the next frame only after an ack, so a slow consumer never builds a backlog.
     const ack = () => {
       if (acked || this.gone) return;
       acked = true;
       this.session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(unlessGone('Acknowledging a frame'));
+      if (sc && !first && Date.now() - arrived > LATE_ACK_MS && sc === this.screencast) {
+        clearTimeout(this.catchUp);
+        this.catchUp = setTimeout(() => this.refresh(sc), SETTLE_MS);
+      }
     };
     if (!sc) return ack();
     const md = e.metadata;

@@ -1,3 +1,4 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ScreencastFrame } from '../../src/platform/web_view';
 import type { CdpSession } from '../../src/engine/cdp_connection';
@@ -24,9 +25,14 @@ const shapes = `<title>shapes</title><meta name="viewport" content="width=device
 <div style="position:absolute;top:150px;left:0;height:40px;width:300px;cursor:grab"></div>
 <div style="position:absolute;top:200px;left:0;height:40px;width:300px;cursor:url(/c.png) 2 2, move"></div>`;
 
+// A red box that slides right for 400 ms, a little after load, and then stays.
+const slide = `<title>slide</title><meta name="viewport" content="width=device-width">
+<body style="margin:0;background:#fff"><div id="box" style="position:absolute;top:0;left:0;width:100px;height:100px;background:#f00;transition:left 400ms linear"></div>
+<script>setTimeout(() => { box.style.left = '250px'; }, 300);</script>`;
+
 beforeAll(async () => {
   te = await startTestEngine();
-  site = await startSite({ '/live': html(live), '/opener': html(live), '/shapes': html(shapes) });
+  site = await startSite({ '/live': html(live), '/opener': html(live), '/shapes': html(shapes), '/slide': html(slide) });
 });
 
 afterAll(async () => {
@@ -138,6 +144,27 @@ describe('the page on screen', () => {
     const session = (view as unknown as { session: CdpSession }).session;
     await session.send('Page.startScreencast', { format: 'jpeg', maxWidth: 100, maxHeight: 100 });
     await session.send('Page.stopScreencast');
+    await view.dispose();
+  });
+
+  it('sends the picture a page ends on, though a slow window acknowledged the frames before it late', async () => {
+    const view = await open(site.url('/slide'));
+    const frames: ScreencastFrame[] = [];
+    // The window draws a frame in 250 ms: Chromium drops the ones drawn meanwhile.
+    await view.startScreencast({ width: 360, height: 200, deviceScaleFactor: 1, onFrame: (f) => { frames.push(f); setTimeout(f.ack, 250); } });
+    await view.evaluate('location.reload()');
+    const redAt = async (f: ScreencastFrame, x: number) => {
+      const img = await loadImage(Buffer.from(f.data));
+      const ctx = createCanvas(img.width, img.height).getContext('2d');
+      ctx.drawImage(img, 0, 0);
+      const [r, g, b] = ctx.getImageData(x, 50, 1, 1).data;
+      return r! > 200 && g! < 60 && b! < 60;
+    };
+    // The box's last place: red from 250 to 350 px, white where it started.
+    await vi.waitFor(async () => {
+      const last = frames.at(-1)!;
+      expect([await redAt(last, 300), await redAt(last, 50)]).toEqual([true, false]);
+    }, { timeout: 10_000, interval: 200 });
     await view.dispose();
   });
 
