@@ -1,7 +1,7 @@
 /** What the tab host reads from a page: scripts' results, title, hit tests, find, the certificate and pictures. */
 import type { FindResult, HitTestResult, ServerCertificate } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
-import { reportUnlessGone } from './engine_log';
+import { isGoneError, reportUnlessGone } from './engine_log';
 import { fetchInPage } from './fetch_in_page';
 import { caretRectScript } from './input_scripts';
 import type { PageEvents } from './page_events';
@@ -34,8 +34,9 @@ export class PageQueries {
     }
     try {
       return await this.evaluateIn(id, expression, userGesture);
-    } catch {
-      // The world went with a navigation: make a fresh one once.
+    } catch (err) {
+      // The world went with a navigation: make a fresh one once. Anything else is the caller's.
+      if (!isGoneError(err)) throw err;
       const made = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: ENGINE_WORLD });
       return this.evaluateIn(made.executionContextId, expression, userGesture);
     }
