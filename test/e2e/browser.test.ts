@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCert } from '../support/certs';
-import { canvasPrint, closeUiBrowser, openUi, pictureDrawn, startApp, type RunningApp, typeAddress, waitForNewPicture } from './support/app';
+import { canvasPrint, closeAppAndUi, openUi, pictureDrawn, startApp, type RunningApp, typeAddress, waitForNewPicture } from './support/app';
 import { startSite, type Site } from './support/sites';
 
 const wide = { width: 1000, height: 800 };
@@ -18,9 +18,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (process.env.TOVEL_E2E_LOG) console.log(app?.stderr());
-  await closeUiBrowser();
-  await app?.close();
+  await closeAppAndUi(app);
   await site?.close();
   await secure?.close();
 });

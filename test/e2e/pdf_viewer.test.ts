@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { html, startSite, type Site } from '../engine/sites';
 import { buildPdf } from '../support/pdf_fixture';
-import { openUi, pictureDrawn, startApp, closeUiBrowser, type RunningApp, typeAddress } from './support/app';
+import { openUi, pictureDrawn, startApp, closeAppAndUi, type RunningApp, typeAddress } from './support/app';
 import { closeScreens, phone } from './support/screens';
 
 const red = [200, 30, 30] as const;
@@ -37,9 +37,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (process.env.TOVEL_E2E_LOG) console.log(app?.stderr());
-  await closeUiBrowser();
-  await app?.close();
+  await closeAppAndUi(app);
   await site?.close();
 });
 

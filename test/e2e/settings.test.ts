@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress } from './support/app';
+import { closeAppAndUi, openUi, startApp, type RunningApp, typeAddress } from './support/app';
 import { address, closeScreens, menu, newTab, phone, toast } from './support/screens';
 
 let app: RunningApp;
@@ -41,9 +41,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (process.env.TOVEL_E2E_LOG) console.log(app?.stderr());
-  await closeUiBrowser();
-  await app?.close();
+  await closeAppAndUi(app);
   await new Promise((r) => server?.close(r));
 });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCert } from '../support/certs';
-import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress } from './support/app';
+import { closeAppAndUi, openUi, startApp, type RunningApp, typeAddress } from './support/app';
 import { closeScreens, menu, newTab, phone } from './support/screens';
 
 let app: RunningApp;
@@ -33,9 +33,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (process.env.TOVEL_E2E_LOG) console.log(app?.stderr());
-  await closeUiBrowser();
-  await app?.close();
+  await closeAppAndUi(app);
   await new Promise((r) => secure?.close(r));
 });
 

@@ -91,6 +91,13 @@ export async function closeUiBrowser(): Promise<void> {
   browser = undefined;
 }
 
+/** The end of a file's tests: its UI browser and its app (whose log TOVEL_E2E_LOG prints). */
+export async function closeAppAndUi(app: RunningApp | undefined): Promise<void> {
+  if (process.env.TOVEL_E2E_LOG) console.log(app?.stderr());
+  await closeUiBrowser();
+  await app?.close();
+}
+
 /** `context`: more options of the window's browser context (touch, clipboard permissions). */
 export async function openUi(address: string, size = { width: 412, height: 860 }, context: BrowserContextOptions = {}): Promise<Page> {
   const b = await uiBrowser();

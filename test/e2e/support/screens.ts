@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { closeUiBrowser, openUi, startApp, type RunningApp, typeAddress } from './app';
+import { closeAppAndUi, openUi, startApp, type RunningApp, typeAddress } from './app';
 import { startSite, type Site } from './sites';
 
 export const phone = { width: 412, height: 860 };
@@ -30,9 +30,7 @@ export function sharedApp(): SharedApp {
     shared.app = await startApp({ env: (dir) => ({ XDG_PICTURES_DIR: join(dir, 'pictures') }) });
   }, 90_000);
   afterAll(async () => {
-    if (process.env.TOVEL_E2E_LOG) console.log(shared.app?.stderr());
-    await closeUiBrowser();
-    await shared.app?.close();
+    await closeAppAndUi(shared.app);
     await shared.site?.close();
   });
   return shared;
