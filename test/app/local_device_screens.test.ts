@@ -51,6 +51,21 @@ function useScan(map: ReadonlyMap<number, number>): void {
   LocalTrust.use({ tcp: mappedTcp(map), hiddenWebView: () => ({ visit: async (url) => { visits.push(url); await visitGate; } }) });
 }
 
+/** A device the scan finds on device port `at`, whose certificate visit waits until `open` runs. */
+async function heldScan(at: number): Promise<{ open(): void }> {
+  const d = await fakeDevice(answer('HTTP/1.1 200 OK\r\n\r\n'));
+  devices.push(d);
+  useScan(new Map([[at, d.port]]));
+  const gate = deferred<void>();
+  visitGate = gate.promise;
+  return {
+    open: () => {
+      gate.resolve();
+      visitGate = Promise.resolve();
+    },
+  };
+}
+
 const page = `<html>\n  <body>\n\t<h1>Mantra   RD</h1>  ${'lorem ipsum '.repeat(20)}</body></html>`;
 const reply = answer(`HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: ${page.length}\r\n\r\n${page}`);
 const squashed = page.replace(/\s+/g, ' ').slice(0, 60);
@@ -121,36 +136,26 @@ describe('the setup sheet', () => {
   });
 
   it('is busy while the scan runs: the button is off, the status says so, and a second press starts nothing', async () => {
-    const d = await fakeDevice(answer('HTTP/1.1 200 OK\r\n\r\n'));
-    devices.push(d);
-    useScan(new Map([[11105, d.port]]));
-    const gate = deferred<void>();
-    visitGate = gate.promise;
+    const scan = await heldScan(11105);
     const { w, sheet, tell } = await openSheet();
     tell({ a: 'trust' });
     await w.until(isStateWith((s) => sheet(s)?.busy === true));
     expect(sheet(w.lastState()!)).toEqual({ status: SETUP_STATUS_SCANNING, busy: true });
     tell({ a: 'trust' });
-    gate.resolve();
+    scan.open();
     await w.until(isStateWith((s) => sheet(s)?.status === 'Trusted: 127.0.0.1:11105'));
-    visitGate = Promise.resolve();
     expect(visits).toEqual(['https://127.0.0.1:11105/']);
   });
 
   it('closed while the scan runs, it shows nothing more and the scan still ends', async () => {
-    const gate = deferred<void>();
-    const d = await fakeDevice(answer('HTTP/1.1 200 OK\r\n\r\n'));
-    devices.push(d);
-    useScan(new Map([[11100, d.port]]));
-    visitGate = gate.promise;
+    const scan = await heldScan(11100);
     const { w, id, sheet, tell } = await openSheet();
     tell({ a: 'trust' });
     await w.until(isStateWith((s) => sheet(s)?.busy === true));
     const closed = nextState(w, (s) => s.screens.length === 0);
     w.send({ t: 'closeScreen', id });
     await closed;
-    gate.resolve();
-    visitGate = Promise.resolve();
+    scan.open();
     await expect.poll(() => LocalTrust.busy).toBe(false);
     expect(rig!.host.screens.size).toBe(0);
   });
@@ -230,11 +235,7 @@ describe('the local device test screen', () => {
   });
 
   it('leaving while the scan runs stops the test quietly and closes its web view', async () => {
-    const d = await fakeDevice(answer('HTTP/1.1 200 OK\r\n\r\n'));
-    devices.push(d);
-    useScan(new Map([[11100, d.port]]));
-    const gate = deferred<void>();
-    visitGate = gate.promise;
+    const scan = await heldScan(11100);
     const urls: string[] = [];
     const client: ForwardClient = { request: async (r) => { urls.push(r.url); throw new Error('refused'); } };
     const { w, id, t, data, tell } = await openTest(tools({ client }));
@@ -244,8 +245,7 @@ describe('the local device test screen', () => {
     const closed = nextState(w, (s) => s.screens.length === 0);
     w.send({ t: 'closeScreen', id });
     await closed;
-    gate.resolve();
-    visitGate = Promise.resolve();
+    scan.open();
     await expect.poll(() => LocalTrust.busy).toBe(false);
     await expect.poll(() => t.views[0]!.calls.at(-1)).toBe('dispose');
     expect(urls).toEqual([]);

@@ -11,6 +11,18 @@ afterEach(async () => {
 
 const kinds = (s: { screens: ScreenSnapshot[] }) => s.screens.map((x) => x.kind).join(',');
 
+/** A window over the one tab, with bookmarks and history pushed over its browser page. */
+async function twoScreensOverTheTab() {
+  rig = await startUiSocket({ pageActions: true });
+  const w = await rig.connect();
+  await w.until(isStateWith((s) => s.tabs.length === 1));
+  const tab = rig.h.state.tabs[0]!;
+  w.send({ t: 'menu', value: 'bookmarks' });
+  w.send({ t: 'menu', value: 'history' });
+  const two = await w.until(isStateWith((s) => s.screens.length === 2));
+  return { w, tab, screens: two.state.screens };
+}
+
 describe('the stack of full screens', () => {
   it('the menu pushes each screen over the last, a back arrow pops only the screen on top, and a repeated tap pops nothing more', async () => {
     rig = await startUiSocket({ pageActions: true });
@@ -32,14 +44,7 @@ describe('the stack of full screens', () => {
   });
 
   it('back pops a pushed screen before the browser page is asked, then the page decides as before', async () => {
-    rig = await startUiSocket({ pageActions: true });
-    const { h } = rig;
-    const w = await rig.connect();
-    await w.until(isStateWith((s) => s.tabs.length === 1));
-    const tab = h.state.tabs[0]!;
-    w.send({ t: 'menu', value: 'bookmarks' });
-    w.send({ t: 'menu', value: 'history' });
-    await w.until(isStateWith((s) => s.screens.length === 2));
+    const { w, tab } = await twoScreensOverTheTab();
 
     w.send({ t: 'back' });
     w.send({ t: 'back' });
@@ -51,15 +56,8 @@ describe('the stack of full screens', () => {
   });
 
   it('a back key meant for a screen that has gone meanwhile does nothing, and never reaches the page', async () => {
-    rig = await startUiSocket({ pageActions: true });
-    const { h } = rig;
-    const w = await rig.connect();
-    await w.until(isStateWith((s) => s.tabs.length === 1));
-    const tab = h.state.tabs[0]!;
-    w.send({ t: 'menu', value: 'bookmarks' });
-    w.send({ t: 'menu', value: 'history' });
-    const two = await w.until(isStateWith((s) => s.screens.length === 2));
-    const [bottom, top] = two.state.screens;
+    const { w, tab, screens } = await twoScreensOverTheTab();
+    const [bottom, top] = screens;
     // Two quick presses while the window still shows the top screen: the second is stale.
     w.send({ t: 'back', screen: top!.id });
     w.send({ t: 'back', screen: top!.id });
