@@ -13,7 +13,9 @@ import type { HistoryRow } from '../view/history_rows';
 import { type CursorSink, type FrameSink, Screencast, type Viewport } from './screencast';
 import { reportUnlessGone } from '../engine/engine_log';
 import type { EngineStatus } from './lazy_engine';
-import type { CaretRect, RemoteScreen, WebViewController } from '../platform/web_view';
+import type { CaretRect, PageSelection, RemoteScreen, WebViewController } from '../platform/web_view';
+import { UrlUtils } from '../core/url_utils';
+import type { SelectionAction } from '../view/selection_bar';
 import type { InputEvent } from '../protocol/intents';
 
 export const ENGINE_RESTARTED = 'Chromium stopped and was started again';
@@ -37,7 +39,18 @@ export interface BrowserPageHooks {
   find?: { readonly findOpen: boolean; closeFind(): void };
   /** Whether no window may get a picture now (the app locked, no window): a screen's overlay waits. */
   pictureHeld?(): boolean;
+  /** The page's answer to a finger pulling down: the browser's pull-to-refresh, or the page's own touch. */
+  pullAnswer?(allowed: boolean): void;
+  /** A touch selection's ends for the handles and bar; undefined when the bar goes. */
+  selection?(selection: PageSelection | undefined): void;
 }
+
+/**
+ * A selection shows the touch handles and bar only when a finger made it: `armed` after a
+ * finger's long press until the page reports what it selected, `on` while that selection
+ * lasts; a mouse, keys or the selection's end turn it off.
+ */
+type TouchSelectionState = 'off' | 'armed' | 'on';
 
 export class BrowserPage {
   readonly views = new Map<string, TabView>();
@@ -57,7 +70,7 @@ export class BrowserPage {
     private readonly deps: TabHostDeps,
     private readonly hooks: BrowserPageHooks,
   ) {
-    this.screencast = new Screencast(hooks.frames, hooks.cursor);
+    this.screencast = new Screencast(hooks.frames, hooks.cursor, (sel) => this.onSelection(sel));
     browser.addListener(this.onModel);
     this.sync();
   }
@@ -160,7 +173,12 @@ export class BrowserPage {
   input(e: InputEvent): void {
     const c = this.shownController;
     const screen = c?.remoteScreen;
-    if (!c || !screen || this.screencast.drawn !== screen) return;
+    if (!c || !screen || this.screencast.drawn !== screen) {
+      // A pull nobody can check belongs to nobody: the finger's touch goes on as the page's.
+      if (e.kind === 'pullCheck') this.hooks.pullAnswer?.(false);
+      return;
+    }
+    this.noteSelectionInput(e);
     this.inputQueue = this.inputQueue
       .then(async () => {
         await this.dispatch(c, screen, e);
@@ -173,6 +191,32 @@ export class BrowserPage {
 
   private inputQueue: Promise<void> = Promise.resolve();
   private lastCaret = '';
+  private touchSelection: TouchSelectionState = 'off';
+
+  private onSelection(sel: PageSelection | undefined): void {
+    if (!this.alive || this.touchSelection === 'off') return;
+    const caretOnly = sel !== undefined && sel.collapsed;
+    // A caret is worth a bar (Paste) only right after the long press that put it in a field.
+    if (!sel || (caretOnly && (!sel.editable || this.touchSelection === 'on'))) {
+      this.endTouchSelection();
+      return;
+    }
+    this.touchSelection = 'on';
+    this.hooks.selection?.(sel);
+  }
+
+  private endTouchSelection(): void {
+    if (this.touchSelection === 'off') return;
+    this.touchSelection = 'off';
+    this.hooks.selection?.(undefined);
+  }
+
+  /** What the input does to a touch selection's bar before it reaches the page. */
+  private noteSelectionInput(e: InputEvent): void {
+    if (e.kind === 'longPress' && e.touch) this.touchSelection = 'armed';
+    else if (e.kind === 'mouse' && e.type === 'down') this.endTouchSelection();
+    else if (e.kind === 'key' || e.kind === 'text' || e.kind === 'compose') this.endTouchSelection();
+  }
 
   /** The caret moves with taps, clicks and typing: tell the UI when it did. */
   private async reportCaret(screen: RemoteScreen): Promise<void> {
@@ -196,12 +240,73 @@ export class BrowserPage {
       case 'text':
         return screen.insertText(e.text);
       case 'longPress':
-        return c.longPress(e.x, e.y);
+        return this.longPress(c, screen, e.x, e.y, e.touch === true);
+      case 'pullCheck':
+        return this.checkPull(screen, e.x, e.y);
+      case 'selectTo':
+        return screen.selectTo(e.handle, e.x, e.y);
+      case 'selectionAction':
+        return this.selectionAction(screen, e.action);
       case 'paste':
         return screen.paste({ text: e.text, png: e.png });
       case 'compose':
         return screen.setComposition(e.text, e.selectionStart, e.selectionEnd);
     }
+  }
+
+  /** A finger's long press in a text field focuses it (for Paste); anywhere else it is the engine's. */
+  private async longPress(c: WebViewController, screen: RemoteScreen, x: number, y: number, touch: boolean): Promise<void> {
+    if (touch && (await screen.focusField(x, y))) return;
+    await c.longPress(x, y);
+  }
+
+  private async checkPull(screen: RemoteScreen, x: number, y: number): Promise<void> {
+    let allowed = false;
+    try {
+      allowed = this.current?.controller !== undefined && !this.overlay && (await screen.pullAllowed(x, y));
+    } finally {
+      // The finger's moves wait on this answer: it must come, whatever failed.
+      this.hooks.pullAnswer?.(allowed);
+    }
+  }
+
+  /** A button of the touch selection's bar. */
+  private async selectionAction(screen: RemoteScreen, action: SelectionAction): Promise<void> {
+    const ui = this.deps.ui;
+    switch (action) {
+      case 'selectAll':
+        return screen.selectAll();
+      case 'copy':
+      case 'cut': {
+        const text = await screen.selectedText();
+        if (text !== '') await ui.copyText(text);
+        if (action === 'cut' && text !== '') await screen.deleteSelection();
+        else this.endTouchSelection();
+        return;
+      }
+      case 'share': {
+        const text = await screen.selectedText();
+        this.endTouchSelection();
+        if (text !== '') await ui.shareText(text);
+        return;
+      }
+      case 'webSearch': {
+        const text = (await screen.selectedText()).trim();
+        const tab = this.current;
+        this.endTouchSelection();
+        if (text === '' || !tab) return;
+        // An incognito tab's search stays incognito.
+        this.browser.newTab({ url: UrlUtils.searchUrl(text, this.deps.settings.engine), incognito: tab.incognito });
+        return;
+      }
+    }
+  }
+
+  /** A pull-to-refresh released past its threshold reloads the current tab. */
+  pullRefresh(): void {
+    const t = this.current;
+    if (!t || t.isNewTabPage) return;
+    this.viewOf(t)?.pullToRefresh();
   }
 
   // ---- toolbar and bars ----

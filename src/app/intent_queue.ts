@@ -20,6 +20,7 @@ export function coalesceKey(i: Intent): string | undefined {
       if (e.kind === 'mouse' && e.type === 'move') return 'mouseMove';
       if (e.kind === 'touch' && e.type === 'move') return `touchMove:${e.points.map((p) => p.id ?? 0).join(',')}`;
       if (e.kind === 'wheel') return 'wheel';
+      if (e.kind === 'selectTo') return `selectTo:${e.handle}`;
       return undefined;
     }
     default:

@@ -4,7 +4,7 @@
  * a frame once drawn, so a slow window never builds a backlog.
  */
 import { reported } from '../core/app_log';
-import type { RemoteScreen, ScreencastFrame } from '../platform/web_view';
+import type { PageSelection, RemoteScreen, ScreencastFrame } from '../platform/web_view';
 import { pageCursor } from '../view/page_cursor';
 
 /**
@@ -37,6 +37,8 @@ export function clampViewport(v: Viewport): Viewport {
 export type FrameSink = (frame: number, jpeg: Uint8Array) => void;
 /** The pointer shape over the streamed page, as one CSS keyword. */
 export type CursorSink = (cursor: string) => void;
+/** The streamed page's selection, for the touch handles and bar; undefined when it has none. */
+export type SelectionSink = (selection: PageSelection | undefined) => void;
 
 type Castable = Pick<RemoteScreen, 'startScreencast' | 'stopScreencast'>;
 
@@ -56,6 +58,7 @@ export class Screencast {
   constructor(
     private readonly sink: FrameSink,
     private readonly cursor: CursorSink = () => {},
+    private readonly selection: SelectionSink = () => {},
   ) {}
 
   /**
@@ -76,7 +79,10 @@ export class Screencast {
     if (target !== old || restart) this.drawnTarget = undefined;
     if (old && (old !== target || same)) old.stopScreencast().catch(reported('Stopping the tab picture'));
     // A new page starts with the arrow until it says otherwise.
-    if (target !== old) this.cursor('default');
+    if (target !== old) {
+      this.cursor('default');
+      this.selection(undefined);
+    }
     if (!target || !viewport) {
       if (old === target && old) old.stopScreencast().catch(reported('Stopping the tab picture'));
       return;
@@ -89,6 +95,9 @@ export class Screencast {
         onFrame: (f) => this.onFrame(run, f),
         onCursor: (c) => {
           if (run === this.run) this.cursor(pageCursor(c));
+        },
+        onSelection: (sel) => {
+          if (run === this.run) this.selection(sel);
         },
       })
       .catch(reported('Starting the tab picture'));

@@ -151,6 +151,10 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
       cursor: (cursor) => {
         if (!this.locked) this.primary?.conn.send({ t: 'cursor', cursor });
       },
+      pullAnswer: (allowed) => this.primary?.conn.send({ t: 'pull', allowed }),
+      selection: (selection) => {
+        if (!this.locked) this.primary?.conn.send({ t: 'selection', selection });
+      },
       find: actions && { get findOpen() { return actions.findOpen; }, closeFind: () => actions.closeFind() },
       pictureHeld: () => this.locked || this.primary === undefined,
     });

@@ -121,6 +121,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
       case 'backHistory': return void page.showBackHistory();
       case 'forward': return page.forward();
       case 'reload': return page.reload();
+      case 'pullRefresh': return page.pullRefresh();
       case 'stop': return page.stop();
       case 'reloadOrStop': return page.reloadOrStop();
       case 'errorReload': return page.errorReload();

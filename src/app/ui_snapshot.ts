@@ -66,6 +66,7 @@ export function tabSnapshot(t: TabData, bookmarks: BookmarkStore): TabSnapshot {
     displayTitle: t.displayTitle,
     progress: t.progress,
     loading: t.loading,
+    refreshing: t.refreshing,
     canGoBack: t.canGoBack,
     canGoForward: t.canGoForward,
     isNewTabPage: t.isNewTabPage,

@@ -113,6 +113,10 @@ export class TabData extends ChangeNotifier {
   get thumbnail(): Uint8Array | undefined {
     return this._state.thumbnail;
   }
+  get refreshing(): boolean {
+    return this._state.refreshing;
+  }
+
   get thumbAt(): number {
     return this._state.thumbAt;
   }

@@ -26,6 +26,8 @@ export interface TabState {
   readonly thumbAt: number;
   /** Hosts whose certificate the user let through in this tab. */
   readonly sslIssueHosts: ReadonlySet<string>;
+  /** A pull-to-refresh reload runs: its indicator spins until the load ends. */
+  readonly refreshing: boolean;
 }
 
 export type TabEvent =
@@ -61,6 +63,7 @@ export type TabEvent =
   | { type: 'recreated'; failed: string | undefined }
   | { type: 'certificateAccepted'; host: string }
   | { type: 'certificateForgotten'; host: string }
+  | { type: 'refreshChanged'; refreshing: boolean }
   | { type: 'thumbnailAsked'; at: number }
   | { type: 'thumbnailChanged'; bytes: Uint8Array | undefined };
 
@@ -82,6 +85,7 @@ export function initialTabState(init: { incognito: boolean; desktop: boolean }):
     thumbnail: undefined,
     thumbAt: 0,
     sslIssueHosts: new Set(),
+    refreshing: false,
   };
 }
 
@@ -159,6 +163,8 @@ export function reduceTab(s: TabState, e: TabEvent): TabState {
       hosts.delete(e.host);
       return { ...s, sslIssueHosts: hosts };
     }
+    case 'refreshChanged':
+      return s.refreshing === e.refreshing ? s : { ...s, refreshing: e.refreshing };
     case 'thumbnailAsked':
       return { ...s, thumbAt: e.at };
     case 'thumbnailChanged':

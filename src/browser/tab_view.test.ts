@@ -177,7 +177,7 @@ describe('navigation callbacks', () => {
     const h = tabHost();
     const { tab, view, web } = await h.open();
     tab.apply({ type: 'progressed', percent: 10 });
-    view.refreshing = true;
+    tab.apply({ type: 'refreshChanged', refreshing: true });
     const seen: number[] = [];
     tab.addListener(() => seen.push(tab.progress));
     for (const p of [15, 20, 25, 95, 100]) web.cb.onProgress!(p);

@@ -47,8 +47,6 @@ export class TabView {
   loadWhenReady: string | undefined;
   lastCredentialKey = '';
   lastCredentialTime = 0;
-  /** The pull-to-refresh indicator is showing. */
-  refreshing = false;
   private webStarted = false;
   private webFailed = false;
   /** The engine died with this tab's page; `recreate` makes it again. */
@@ -300,15 +298,20 @@ export class TabView {
   pullToRefresh(): void {
     const c = this._tab.controller;
     if (!c) return;
-    this.refreshing = true;
+    this._tab.apply({ type: 'refreshChanged', refreshing: true });
     c.reload().catch((err: unknown) => {
-      this.refreshing = false;
+      this._tab.apply({ type: 'refreshChanged', refreshing: false });
       reportError('Reloading', err);
     });
   }
 
+  /** The indicator ends at progress 100 or load stop, shown with the progress that follows. */
   endRefresh(): void {
-    this.refreshing = false;
+    this._tab.apply({ type: 'refreshChanged', refreshing: false }, { quiet: true });
+  }
+
+  get refreshing(): boolean {
+    return this._tab.refreshing;
   }
 
   /** What the error view shows, when it is shown. */

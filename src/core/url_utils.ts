@@ -50,7 +50,12 @@ export class UrlUtils {
       return { autoScheme: false, url: t };
     }
     if (UrlUtils.looksLikeHost(t)) return { autoScheme: true, url: 'https://' + t };
-    return { autoScheme: false, url: engine.template.replace('%s', () => formEncode(t)) };
+    return { autoScheme: false, url: UrlUtils.searchUrl(t, engine) };
+  }
+
+  /** The engine's search address for `query`, whatever the query looks like. */
+  static searchUrl(query: string, engine: SearchEngine): string {
+    return engine.template.replace('%s', () => formEncode(query.trim()));
   }
 
   private static looksLikeHost(text: string): boolean {

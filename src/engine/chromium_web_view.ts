@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type {
-  CreateWebViewOptions, FindResult, HistoryList, HitTestResult, KeyInput, MouseInput, RemoteScreen, ScreencastOptions,
+  CreateWebViewOptions, FindResult, HistoryList, HitTestResult, KeyInput, MouseInput, PageSelection, RemoteScreen, ScreencastOptions,
   ServerCertificate, TouchInput, UserScript, WebViewCallbacks, WebViewController, WebViewSettings, WheelInput,
 } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
@@ -10,6 +10,7 @@ import { EngineGoneError } from './engine_errors';
 import { wirePickers } from './form_pickers';
 import { clipboardWriteScript, type InputReport, selectWordScript } from './input_scripts';
 import { isWebScheme, PageEvents } from './page_events';
+import { focusFieldScript, pullAllowedScript, selectAllScript, selectedTextScript, selectToScript } from './selection_scripts';
 import { wireFileChooser } from './page_files';
 import { PageHistory } from './page_history';
 import { HtmlDocuments } from './page_html';
@@ -61,6 +62,8 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   private crashed = false;
   /** Told the pointer shape over the page while its picture is streamed. */
   private onCursor: ((cursor: string) => void) | undefined;
+  /** Told the page's selection while its picture is streamed. */
+  private onSelection: ((s: PageSelection | undefined) => void) | undefined;
   /** Pop-up requests of this page (Page.windowOpen) waiting for their target to attach. */
   readonly windowOpens: Protocol.Page.WindowOpenEvent[] = [];
 
@@ -314,6 +317,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     const screen = this.host.screen;
     const shown = screen.show(this.target);
     this.onCursor = opts.onCursor;
+    this.onSelection = opts.onSelection;
     await this.input.startScreencast(opts, async (m) => {
       this.config.metrics = m;
       await screen.setPixelRatio(this.target, m.deviceScaleFactor);
@@ -324,6 +328,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
 
   stopScreencast(): Promise<void> {
     this.onCursor = undefined;
+    this.onSelection = undefined;
     void this.host.screen.hide(this.target, this.disposed);
     return this.input.stopScreencast(this.disposed);
   }
@@ -373,6 +378,10 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
 
   private onInputReport(r: InputReport | undefined): void {
     if (!r || this.disposed) return;
+    if (r.t === 'selection') {
+      this.onSelection?.(r.sel);
+      return;
+    }
     if (r.t === 'menu') {
       // A right click the page did not take for its own menu opens the link and image sheet.
       this.longPress(r.x, r.y).catch(unlessGone('Context menu failed'));
@@ -403,6 +412,40 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
 
   caretRect(): Promise<{ x: number; y: number; height: number } | undefined> {
     return this.queries.caretRect();
+  }
+
+  async pullAllowed(x: number, y: number): Promise<boolean> {
+    this.check();
+    return (await this.queries.engineEval(pullAllowedScript(x, y))) === true;
+  }
+
+  async selectTo(handle: 'start' | 'end', x: number, y: number): Promise<void> {
+    this.check();
+    await this.queries.engineEval(selectToScript(handle, x, y));
+  }
+
+  async selectedText(): Promise<string> {
+    this.check();
+    const t = await this.queries.engineEval(selectedTextScript);
+    return typeof t === 'string' ? t : '';
+  }
+
+  async selectAll(): Promise<void> {
+    this.check();
+    await this.queries.engineEval(selectAllScript);
+  }
+
+  async deleteSelection(): Promise<void> {
+    this.check();
+    this.input.lastInputAt = Date.now();
+    // The page sees the edit as typing would give it (its input event, its undo step).
+    await this.input.key({ type: 'down', key: 'Delete' });
+    await this.input.key({ type: 'up', key: 'Delete' });
+  }
+
+  async focusField(x: number, y: number): Promise<boolean> {
+    this.check();
+    return (await this.queries.engineEval(focusFieldScript(x, y))) === true;
   }
 
   async focusedNodeLink(): Promise<{ url?: string; src?: string; title?: string }> {

@@ -4,13 +4,17 @@
  * right click, the clipboard leaving the engine, the caret for the input method).
  * They run in the engine's isolated world unless said otherwise.
  */
+import type { PageSelection } from '../platform/web_view';
 
 /** Binding of the engine world: copy and cut events, and right clicks the page left alone. */
 export const INPUT_BINDING = '__tovelInput';
 /** Main-world binding for the page's own navigator.clipboard writes. */
 export const CLIPBOARD_BINDING = '__tovelClipboard';
 
-export type InputReport = { t: 'copy'; text: string } | { t: 'menu'; x: number; y: number };
+export type InputReport =
+  | { t: 'copy'; text: string }
+  | { t: 'menu'; x: number; y: number }
+  | { t: 'selection'; sel: PageSelection | undefined };
 
 /** A point of the tab area (the visual viewport) as the page's client coordinates. */
 const toClient = `var vv = window.visualViewport; if (vv) { x = vv.offsetLeft + x / vv.scale; y = vv.offsetTop + y / vv.scale; }`;

@@ -10,6 +10,7 @@ import { CLIPBOARD_BINDING, clipboardShim, INPUT_BINDING, inputWatcher, type Inp
 import { CURSOR_BINDING, cursorWatcher } from './page_cursor';
 import type { PageEvents } from './page_events';
 import { interceptPatterns } from './pdf_response';
+import { parseSelection, selectionWatcher } from './selection_scripts';
 import { ENGINE_WORLD, PERMISSION_BINDING, permissionShim, TITLE_BINDING, titleWatcher } from './page_scripts';
 import type { WebViewCallbacks } from '../platform/web_view';
 
@@ -35,6 +36,7 @@ export function pageSetUp(s: CdpSession): Promise<unknown>[] {
     s.send('Page.addScriptToEvaluateOnNewDocument', { source: titleWatcher, worldName: ENGINE_WORLD }),
     s.send('Runtime.addBinding', { name: INPUT_BINDING, executionContextName: ENGINE_WORLD }),
     s.send('Page.addScriptToEvaluateOnNewDocument', { source: inputWatcher, worldName: ENGINE_WORLD }),
+    s.send('Page.addScriptToEvaluateOnNewDocument', { source: selectionWatcher, worldName: ENGINE_WORLD }),
     s.send('Runtime.addBinding', { name: CLIPBOARD_BINDING }),
     s.send('Page.addScriptToEvaluateOnNewDocument', { source: clipboardShim }),
     s.send('Runtime.addBinding', { name: CURSOR_BINDING, executionContextName: ENGINE_WORLD }),
@@ -78,6 +80,7 @@ function parseReport(payload: string): InputReport | undefined {
     const r = JSON.parse(payload) as InputReport;
     if (r.t === 'copy' && typeof r.text === 'string') return r;
     if (r.t === 'menu' && Number.isFinite(r.x) && Number.isFinite(r.y)) return r;
+    if (r.t === 'selection') return { t: 'selection', sel: parseSelection(r.sel) };
   } catch {
     // not one of ours
   }

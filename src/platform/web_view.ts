@@ -193,6 +193,22 @@ export interface ScreencastOptions {
   onFrame(frame: ScreencastFrame): void;
   /** The pointer shape over the page changed (a CSS cursor keyword or value). */
   onCursor?(cursor: string): void;
+  /** The page's selection or caret moved (undefined: none), for the touch handles and bar. */
+  onSelection?(selection: PageSelection | undefined): void;
+}
+
+/** One end of a selection in logical pixels of the tab area: the bottom of its line, and the line's height. */
+export interface SelectionEnd { x: number; y: number; height: number }
+
+export interface PageSelection {
+  start: SelectionEnd;
+  end: SelectionEnd;
+  /** Inside a text field or an editable element. */
+  editable: boolean;
+  /** A caret, nothing selected. */
+  collapsed: boolean;
+  /** The field (or the page) has text to select. */
+  hasText: boolean;
 }
 
 export interface InputModifiers {
@@ -276,6 +292,20 @@ export interface RemoteScreen {
   paste(data: PasteData): Promise<void>;
   /** The focused field's caret in logical pixels of the tab area; undefined with no field focused. */
   caretRect(): Promise<CaretRect | undefined>;
+  /**
+   * Whether a finger that went down at this point and pulls down is the browser's
+   * pull-to-refresh: the page is at its top and nothing under the finger takes the touch.
+   */
+  pullAllowed(x: number, y: number): Promise<boolean>;
+  /** Moves one end of the selection to the text at a point. */
+  selectTo(handle: 'start' | 'end', x: number, y: number): Promise<void>;
+  /** The selected text; a password field's is never given. */
+  selectedText(): Promise<string>;
+  selectAll(): Promise<void>;
+  /** Deletes the selection in an editable field (its text was copied first). */
+  deleteSelection(): Promise<void>;
+  /** A long press in a text field focuses it; false when the point holds none. */
+  focusField(x: number, y: number): Promise<boolean>;
 }
 
 /** The per-tab controller the tab model and the screens drive. */

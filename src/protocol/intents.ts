@@ -1,6 +1,7 @@
 /** What a UI window sends: intents, each checked here before it runs. */
 import { z } from 'zod';
 import { menuValues } from '../view/menu_entries';
+import { selectionActions } from '../view/selection_bar';
 
 /** Base64 characters of the largest image pasted into a page. */
 const maxPasteImageChars = 8 * 1024 * 1024;
@@ -41,7 +42,14 @@ export const inputSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('text'), text: z.string().min(1).max(10_000) }),
   /** The input method's text being composed, shown in the page until the final text replaces it. */
   z.object({ kind: z.literal('compose'), text: z.string().max(10_000), selectionStart: z.number().int().min(0).max(10_000), selectionEnd: z.number().int().min(0).max(10_000) }),
-  z.object({ kind: z.literal('longPress'), x: coord, y: coord }),
+  /** `touch`: held by a finger, so a selection it makes gets the touch handles and bar. */
+  z.object({ kind: z.literal('longPress'), x: coord, y: coord, touch: z.boolean().optional() }),
+  /** A finger that went down here pulls down: is it the browser's pull-to-refresh? */
+  z.object({ kind: z.literal('pullCheck'), x: coord, y: coord }),
+  /** A selection handle dragged: its end of the selection goes to the text at this point. */
+  z.object({ kind: z.literal('selectTo'), handle: z.enum(['start', 'end']), x: coord, y: coord }),
+  /** A button of the selection bar (Paste comes as `paste`, with the system clipboard). */
+  z.object({ kind: z.literal('selectionAction'), action: z.enum(selectionActions) }),
   /** The system clipboard pasted into the page: its text and, when it holds an image, that image as base64 PNG. */
   z.object({ kind: z.literal('paste'), text: z.string().max(1_000_000), png: z.string().max(maxPasteImageChars).regex(/^[A-Za-z0-9+/]*={0,2}$/).optional() }),
 ]);
@@ -69,6 +77,8 @@ export const intentSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('backHistory') }),
   z.object({ t: z.literal('forward') }),
   z.object({ t: z.literal('reload') }),
+  /** A pull-to-refresh released past its threshold. */
+  z.object({ t: z.literal('pullRefresh') }),
   z.object({ t: z.literal('stop') }),
   z.object({ t: z.literal('reloadOrStop') }),
   z.object({ t: z.literal('errorReload') }),

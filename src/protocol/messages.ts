@@ -2,6 +2,7 @@
  * What the app sends a UI window. Text messages are JSON; binary ones carry the
  * screencast's frames (`frames.ts`).
  */
+import type { TouchSelection } from '../view/selection_bar';
 import type { Suggestion } from '../view/suggestions';
 import type { PromptBody } from './prompts';
 import type { RecentRow, StateSnapshot } from './state';
@@ -22,6 +23,10 @@ export type ServerMessage =
   | { t: 'thumb'; id: string; url?: string }
   | { t: 'recent'; tabId: string; rows: RecentRow[] }
   | { t: 'screen'; screen: 'switcher'; open: boolean }
+  /** The page's answer to a finger pulling down: true when it is the browser's pull-to-refresh. */
+  | { t: 'pull'; allowed: boolean }
+  /** A touch selection's ends (logical pixels of the tab area) for its handles and bar; none when the bar goes. */
+  | { t: 'selection'; selection?: TouchSelection }
   /** The pointer shape over the page, one CSS cursor keyword. */
   | { t: 'cursor'; cursor: string }
   | { t: 'error'; message: string };

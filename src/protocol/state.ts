@@ -17,6 +17,8 @@ export interface TabSnapshot {
   displayTitle: string;
   progress: number;
   loading: boolean;
+  /** A pull-to-refresh reload runs: its indicator spins until the load ends. */
+  refreshing: boolean;
   canGoBack: boolean;
   canGoForward: boolean;
   isNewTabPage: boolean;

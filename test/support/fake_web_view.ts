@@ -149,6 +149,12 @@ export class FakeWebViewController implements WebViewController, RemoteScreen {
   async paste(_data: PasteData) {}
   async setComposition(_text: string, _start: number, _end: number) {}
   async caretRect(): Promise<CaretRect | undefined> { return undefined; }
+  async pullAllowed(_x: number, _y: number): Promise<boolean> { return true; }
+  async selectTo(_handle: 'start' | 'end', _x: number, _y: number): Promise<void> {}
+  async selectedText(): Promise<string> { return ''; }
+  async selectAll(): Promise<void> {}
+  async deleteSelection(): Promise<void> {}
+  async focusField(_x: number, _y: number): Promise<boolean> { return false; }
   async hitTest(_x: number, _y: number): Promise<HitTestResult> {
     await this.rec('hitTest');
     return { kind: 'none' };
