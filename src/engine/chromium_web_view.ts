@@ -12,6 +12,7 @@ import { clipboardWriteScript, type InputReport, selectWordScript } from './inpu
 import { isWebScheme, PageEvents } from './page_events';
 import { focusFieldScript, pullAllowedScript, selectAllScript, selectedTextScript, selectToScript } from './selection_scripts';
 import { wireFileChooser } from './page_files';
+import { exitFullscreenScript, wireFullscreen } from './page_fullscreen';
 import { PageHistory } from './page_history';
 import { HtmlDocuments } from './page_html';
 import { PageInput } from './page_input';
@@ -62,6 +63,8 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   private crashed = false;
   /** Told the pointer shape over the page while its picture is streamed. */
   private onCursor: ((cursor: string) => void) | undefined;
+  /** The page cancelled the touch under way (its touchstart or a touchmove). */
+  private touchTaken = false;
   /** Told the page's selection while its picture is streamed. */
   private onSelection: ((s: PageSelection | undefined) => void) | undefined;
   /** Pop-up requests of this page (Page.windowOpen) waiting for their target to attach. */
@@ -93,6 +96,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     });
     wirePickers(this.session, () => this.callbacks);
     wireFileChooser(this.session, () => this.callbacks);
+    wireFullscreen(this.session, target.targetId, this.events, () => this.callbacks);
     this.session.on('Page.windowOpen', (e) => this.noteWindowOpen(e));
     wireBindings(this.session, target.targetId, this.events, {
       cursor: (cursor) => this.onCursor?.(cursor),
@@ -382,6 +386,10 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
       this.onSelection?.(r.sel);
       return;
     }
+    if (r.t === 'touchTaken') {
+      this.touchTaken = r.taken;
+      return;
+    }
     if (r.t === 'menu') {
       // A right click the page did not take for its own menu opens the link and image sheet.
       this.longPress(r.x, r.y).catch(unlessGone('Context menu failed'));
@@ -410,13 +418,21 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     await this.input.key({ type: 'up', key: 'v', modifiers: { ctrl: true } });
   }
 
+  /** Leaves the page's fullscreen; the change reaches `onFullscreenChange` as the page hears it. */
+  async exitFullscreen(): Promise<void> {
+    this.check();
+    await this.queries.engineEval(exitFullscreenScript);
+  }
+
   caretRect(): Promise<{ x: number; y: number; height: number } | undefined> {
     return this.queries.caretRect();
   }
 
   async pullAllowed(x: number, y: number): Promise<boolean> {
     this.check();
-    return (await this.queries.engineEval(pullAllowedScript(x, y))) === true;
+    const free = (await this.queries.engineEval(pullAllowedScript(x, y))) === true;
+    // The page's report of a cancelled touch came before the script's answer.
+    return free && !this.touchTaken;
   }
 
   async selectTo(handle: 'start' | 'end', x: number, y: number): Promise<void> {

@@ -14,7 +14,9 @@ export const CLIPBOARD_BINDING = '__tovelClipboard';
 export type InputReport =
   | { t: 'copy'; text: string }
   | { t: 'menu'; x: number; y: number }
-  | { t: 'selection'; sel: PageSelection | undefined };
+  | { t: 'selection'; sel: PageSelection | undefined }
+  /** The page cancelled the current touch (or, false, a new one began). */
+  | { t: 'touchTaken'; taken: boolean };
 
 /** A point of the tab area (the visual viewport) as the page's client coordinates. */
 const toClient = `var vv = window.visualViewport; if (vv) { x = vv.offsetLeft + x / vv.scale; y = vv.offsetTop + y / vv.scale; }`;

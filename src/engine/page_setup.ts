@@ -6,6 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp_connection';
 import { unlessGone } from './engine_log';
 import { pickerSetUp, wirePickers } from './form_pickers';
+import { fullscreenSetUp } from './page_fullscreen';
 import { CLIPBOARD_BINDING, clipboardShim, INPUT_BINDING, inputWatcher, type InputReport } from './input_scripts';
 import { CURSOR_BINDING, cursorWatcher } from './page_cursor';
 import type { PageEvents } from './page_events';
@@ -42,6 +43,7 @@ export function pageSetUp(s: CdpSession): Promise<unknown>[] {
     s.send('Runtime.addBinding', { name: CURSOR_BINDING, executionContextName: ENGINE_WORLD }),
     s.send('Page.addScriptToEvaluateOnNewDocument', { source: cursorWatcher, worldName: ENGINE_WORLD }),
     ...pickerSetUp(s),
+    ...fullscreenSetUp(s),
   ];
 }
 
@@ -81,6 +83,7 @@ function parseReport(payload: string): InputReport | undefined {
     if (r.t === 'copy' && typeof r.text === 'string') return r;
     if (r.t === 'menu' && Number.isFinite(r.x) && Number.isFinite(r.y)) return r;
     if (r.t === 'selection') return { t: 'selection', sel: parseSelection(r.sel) };
+    if (r.t === 'touchTaken') return { t: 'touchTaken', taken: r.taken === true };
   } catch {
     // not one of ours
   }

@@ -47,6 +47,8 @@ export const selectionWatcher = `(function(){
       collapsed: r.collapsed, hasText: true };
   }
   var queued = false, last = '';
+  // For the engine's own scripts (this world's window is not the page's).
+  window.__tovelSelectionReport = function(){ last = ''; report(); };
   function report(){
     if (queued) return;
     queued = true;
@@ -61,21 +63,28 @@ export const selectionWatcher = `(function(){
   document.addEventListener('selectionchange', report, true);
   window.addEventListener('scroll', report, true);
   if (window.visualViewport) { visualViewport.addEventListener('scroll', report); visualViewport.addEventListener('resize', report); }
-  // A page's touchmove that calls preventDefault keeps its touch: no pull-to-refresh then.
-  window.__tovelTouchTaken = false;
-  window.addEventListener('touchstart', function(e){ window.__tovelTouchTaken = e.defaultPrevented; }, { passive: true });
-  window.addEventListener('touchmove', function(e){ if (e.defaultPrevented) window.__tovelTouchTaken = true; }, { passive: true });
+  // A page that cancels a touch keeps it for itself: no pull-to-refresh then.
+  var taken = false;
+  function tell(now){ if (now !== taken) { taken = now; post(JSON.stringify({ t: 'touchTaken', taken: now })); } }
+  window.addEventListener('touchstart', function(e){ tell(e.defaultPrevented); }, { passive: true });
+  window.addEventListener('touchmove', function(e){ if (e.defaultPrevented) tell(true); }, { passive: true });
 })()`;
 
 /**
  * Whether a finger that went down at (x, y) and pulls down is the browser's pull: the page
  * is at its top, no scroller under the finger can scroll up, nothing under it takes the
- * touch for itself (touch-action without vertical panning), and the page did not cancel it.
+ * touch for itself (touch-action without vertical panning). Whether the page cancelled the
+ * touch comes as a report of the watcher above, ahead of this script's answer.
  */
 export function pullAllowedScript(x: number, y: number): string {
-  return `(function(x, y){
+  // Touch moves reach the page with its next frame: read once the last one sent has.
+  return `new Promise(function(done){
+    var settled = false;
+    function go(){ if (!settled) { settled = true; done(check(${Number(x)}, ${Number(y)})); } }
+    requestAnimationFrame(function(){ requestAnimationFrame(go); });
+    setTimeout(go, 150);
+  function check(x, y){
   ${helpers}
-  if (window.__tovelTouchTaken) return false;
   var vv = window.visualViewport;
   if (vv && vv.pageTop > 0.5) return false;
   var se = document.scrollingElement;
@@ -87,7 +96,8 @@ export function pullAllowedScript(x: number, y: number): string {
     if (n !== se && n.scrollTop > 0.5 && /auto|scroll|overlay/.test(cs.overflowY)) return false;
   }
   return true;
-})(${Number(x)}, ${Number(y)})`;
+  }
+})`;
 }
 
 /** Moves one end of the selection to the text at (x, y), the other end staying put. */
@@ -98,6 +108,18 @@ export function selectToScript(handle: 'start' | 'end', x: number, y: number): s
   if (!sel || sel.rangeCount === 0 || field()) return false;
   var p = toClient(x, y), at = document.caretRangeFromPoint && document.caretRangeFromPoint(p.x, p.y);
   if (!at) return false;
+  // The moving end takes whole words, as a phone's handles do.
+  if (at.startContainer.nodeType === 3) {
+    var text = at.startContainer.data, off = at.startOffset;
+    var words = new Intl.Segmenter(document.documentElement.lang || undefined, { granularity: 'word' }).segment(text);
+    for (var w of words) {
+      if (!w.isWordLike || off <= w.index || off >= w.index + w.segment.length) continue;
+      off = handle === 'end' ? w.index + w.segment.length : w.index;
+      break;
+    }
+    at.setStart(at.startContainer, off);
+    at.collapse(true);
+  }
   var r = sel.getRangeAt(0);
   var fixedNode = handle === 'end' ? r.startContainer : r.endContainer, fixedOffset = handle === 'end' ? r.startOffset : r.endOffset;
   var probe = document.createRange();
@@ -141,6 +163,8 @@ export function focusFieldScript(x: number, y: number): string {
   if (el.disabled || el.readOnly) return false;
   el.focus();
   if (el.setSelectionRange && el.value !== undefined) { try { el.setSelectionRange(el.value.length, el.value.length); } catch (err) {} }
+  // Focusing a field need not change the selection: tell the app where the caret is now.
+  if (window.__tovelSelectionReport) window.__tovelSelectionReport();
   return true;
 })(${Number(x)}, ${Number(y)})`;
 }

@@ -28,7 +28,8 @@ export type TouchPoint = { x: number; y: number; id: number };
 export type GestureEffect =
   | { t: 'touch'; type: 'start' | 'move' | 'end' | 'cancel'; points: TouchPoint[]; modifiers?: Modifiers }
   | { t: 'mouse'; type: 'down' | 'up' | 'move'; x: number; y: number; button?: MouseButton | 'none'; clickCount?: number; modifiers?: Modifiers }
-  | { t: 'longPress'; x: number; y: number }
+  /** `touch`: a finger's, whose selection gets the touch handles and bar. */
+  | { t: 'longPress'; x: number; y: number; touch: boolean }
   /** A finger pulls down: may the browser take it (page at its top, nothing of the page's own under it)? */
   | { t: 'pullAsk'; x: number; y: number }
   /** The pull indicator follows the finger, `distance` CSS px below where it began. */
@@ -60,7 +61,7 @@ type Pull =
   /** This finger may still start a pull. */
   | { phase: 'possible'; id: number; x: number; y: number }
   /** Waiting for the page's answer; the moves meanwhile wait too. */
-  | { phase: 'asking'; id: number; y: number; held: GestureInput[] }
+  | { phase: 'asking'; id: number; y: number; lastY: number; held: Extract<GestureInput, { t: 'move' }>[] }
   | { phase: 'pulling'; id: number; y: number; distance: number }
   /** This touch sequence belongs to the page. */
   | { phase: 'page' };
@@ -151,7 +152,8 @@ export class PageGestures {
       return [{ t: 'pull', distance: pull.distance }];
     }
     if (pull.phase === 'asking') {
-      if (e.id === pull.id || this.fingers.has(e.id)) pull.held.push(e);
+      if (e.id === pull.id) pull.lastY = e.y;
+      if (this.fingers.has(e.id)) pull.held.push(e);
       return [];
     }
     if (pull.phase === 'possible' && e.id === pull.id) {
@@ -159,8 +161,9 @@ export class PageGestures {
       const dy = e.y - pull.y;
       if (Math.abs(dx) > SLOP || Math.abs(dy) > SLOP) {
         if (dy > SLOP && dy > Math.abs(dx)) {
-          this.pull = { phase: 'asking', id: e.id, y: pull.y, held: [e] };
-          return [{ t: 'pullAsk', x: pull.x, y: pull.y }];
+          // The page sees this move first: one that cancels it keeps the touch for itself.
+          this.pull = { phase: 'asking', id: e.id, y: pull.y, lastY: e.y, held: [] };
+          return [...this.forwardMove(e), { t: 'pullAsk', x: pull.x, y: pull.y }];
         }
         // Sideways or up: a scroll of the page, for the rest of this touch.
         this.pull = { phase: 'page' };
@@ -242,16 +245,14 @@ export class PageGestures {
     const end: GestureEffect = pr.mouse
       ? { t: 'mouse', type: 'up', x: pr.x, y: pr.y, button: 'none', clickCount: 0 }
       : { t: 'touch', type: 'cancel', points: [] };
-    return [end, { t: 'longPress', x: pr.x, y: pr.y }];
+    return [end, { t: 'longPress', x: pr.x, y: pr.y, touch: !pr.mouse }];
   }
 
   private pullAnswer(allowed: boolean): GestureEffect[] {
     const pull = this.pull;
     if (pull.phase !== 'asking') return [];
     if (!allowed) return this.giveBack();
-    const last = pull.held[pull.held.length - 1];
-    const y = last && last.t === 'move' ? last.y : pull.y;
-    this.pull = { phase: 'pulling', id: pull.id, y: pull.y, distance: Math.max(0, y - pull.y) };
+    this.pull = { phase: 'pulling', id: pull.id, y: pull.y, distance: Math.max(0, pull.lastY - pull.y) };
     this.press = undefined;
     // The page loses the touch that became the browser's pull.
     return [{ t: 'touch', type: 'cancel', points: [] }, { t: 'pull', distance: this.pull.distance }];
@@ -262,6 +263,6 @@ export class PageGestures {
     const pull = this.pull;
     if (pull.phase !== 'asking') return [];
     this.pull = { phase: 'page' };
-    return pull.held.flatMap((m) => (m.t === 'move' ? this.forwardMove(m) : []));
+    return pull.held.flatMap((m) => this.forwardMove(m));
   }
 }

@@ -1,7 +1,9 @@
-import { type RefObject, useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { connection } from './connection';
 import type { FrameWorkerIn, FrameWorkerOut } from './frameWorkerProtocol';
 import { send } from './store';
+import { PullIndicator } from './PullIndicator';
+import { SelectionLayer } from './SelectionLayer';
 import { usePageInput } from './usePageInput';
 
 export interface PageViewport {
@@ -22,13 +24,16 @@ export type PictureCanvas = HTMLCanvasElement & { readPixels?(): Promise<ImageDa
  * over the area hides it, so it is reported as not shown. The picture goes to the one
  * mounted last (see connection.ts).
  */
-export function PagePicture({ area, desktop, visible = true, covered = false, onViewport }: {
+export function PagePicture({ area, desktop, visible = true, covered = false, refreshing = false, onViewport }: {
   area: RefObject<HTMLElement | null>;
   desktop: boolean;
   visible?: boolean;
   covered?: boolean;
+  /** A pull-to-refresh reload of this page runs. */
+  refreshing?: boolean;
   onViewport(v: PageViewport): void;
 }) {
+  const [size, setSize] = useState({ width: 0, height: 0 });
   const canvas = useRef<HTMLCanvasElement>(null);
   const report = useRef(onViewport);
   report.current = onViewport;
@@ -42,6 +47,7 @@ export function PagePicture({ area, desktop, visible = true, covered = false, on
       const r = el.getBoundingClientRect();
       if (r.width < 1 || r.height < 1) return;
       const shown = !coveredNow.current && document.visibilityState !== 'hidden';
+      setSize((old) => (old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
       report.current({ width: Math.round(r.width), height: Math.round(r.height), dpr: window.devicePixelRatio || 1, shown });
     };
     measureRef.current = measure;
@@ -120,6 +126,8 @@ export function PagePicture({ area, desktop, visible = true, covered = false, on
         style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none', outline: 'none', visibility: visible ? 'visible' : 'hidden' }}
         {...input.canvasProps}
       />
+      {visible && <SelectionLayer input={input} area={size} />}
+      {visible && <PullIndicator pull={input.pull} refreshing={refreshing} />}
       <textarea ref={input.textRef} aria-label="Page input" {...input.textProps}
         style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, resize: 'none', pointerEvents: 'none' }} />
     </>

@@ -45,7 +45,18 @@ export function Sheet({ children, answer, testId, maxHeight }: { children: React
       if (reason === 'backdropClick' && pressBegan(openedAt.current)) return;
       answer(undefined);
     }}
-      slotProps={{ paper: { 'data-testid': testId, sx: { borderRadius: '16px 16px 0 0', maxHeight: maxHeight ?? '90%' } } as object }}>
+      slotProps={{ paper: {
+        'data-testid': testId,
+        sx: { borderRadius: '16px 16px 0 0', maxHeight: maxHeight ?? '90%' },
+        // The finger that opened the sheet lifts over one of its rows: that chooses nothing.
+        // (A keyboard's click has no detail and no press.)
+        onClickCapture: (e: React.MouseEvent) => {
+          if (e.detail > 0 && pressBegan(openedAt.current)) {
+            e.stopPropagation();
+            e.preventDefault();
+          }
+        },
+      } as object }}>
       {children}
     </Drawer>
   );

@@ -21,7 +21,7 @@ export function TabArea({ tab, onSearch, covered = false }: { tab: TabSnapshot; 
   const showPage = !tab.isNewTabPage;
   return (
     <Box ref={box} data-testid="tab-area" sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', bgcolor: '#fff' }}>
-      <PagePicture area={box} desktop={tab.desktop} visible={showPage} covered={covered} onViewport={reportViewport} />
+      <PagePicture area={box} desktop={tab.desktop} visible={showPage} covered={covered} refreshing={tab.refreshing} onViewport={reportViewport} />
       {tab.isNewTabPage && <NewTabPage tab={tab} onSearch={onSearch} />}
       {showPage && tab.error !== undefined && <ErrorView tab={tab} />}
       {tab.savedLogins.length > 0 && <KeyFab count={tab.savedLogins.length} />}

@@ -3,6 +3,7 @@ import type { ServerMessage, Suggestion } from '../../src/protocol/messages';
 import type { PromptBody } from '../../src/protocol/prompts';
 import type { RecentRow, StateSnapshot } from '../../src/protocol/state';
 import type { Intent } from '../../src/protocol/intents';
+import type { TouchSelection } from '../../src/view/selection_bar';
 
 export interface OpenPrompt {
   id: number;
@@ -65,6 +66,8 @@ class Connection {
   private readonly frameListeners = new Set<FrameListener>();
   private readonly caretListeners = new Set<CaretListener>();
   private readonly cursorListeners = new Set<(cursor: string) => void>();
+  private readonly pullListeners = new Set<(allowed: boolean) => void>();
+  private readonly selectionListeners = new Set<(s: TouchSelection | undefined) => void>();
   private retryMs = 300;
   private readonly onOpen: (() => void)[] = [];
 
@@ -142,6 +145,18 @@ class Connection {
     return () => this.cursorListeners.delete(f);
   }
 
+  /** The page's answer to a finger pulling down. */
+  onPull(f: (allowed: boolean) => void): () => void {
+    this.pullListeners.add(f);
+    return () => this.pullListeners.delete(f);
+  }
+
+  /** A touch selection's ends, for its handles and bar; undefined when they go. */
+  onSelection(f: (s: TouchSelection | undefined) => void): () => void {
+    this.selectionListeners.add(f);
+    return () => this.selectionListeners.delete(f);
+  }
+
   private frame(buf: ArrayBuffer): void {
     if (buf.byteLength < 4) return;
     const n = new DataView(buf).getUint32(0);
@@ -185,6 +200,12 @@ class Connection {
         return;
       case 'caret':
         newest(this.caretListeners)?.(m.rect);
+        return;
+      case 'pull':
+        newest(this.pullListeners)?.(m.allowed);
+        return;
+      case 'selection':
+        newest(this.selectionListeners)?.(m.selection);
         return;
       case 'error':
         console.warn(`app: ${m.message}`);

@@ -2,17 +2,17 @@
  * The user's input on the tab area, forwarded to the page: fingers as touches in mobile
  * mode (several at once, so a pinch zooms), the mouse as a mouse (drags select, the right
  * button opens the page's context menu), the wheel, keys and typed text through a hidden
- * text field that sits at the page's caret, so an input method composes there. A press
- * held still for 500 ms is a long press. Paste takes the system clipboard.
+ * text field that sits at the page's caret, so an input method composes there. What the
+ * gestures mean (long press, pull-to-refresh, selection handles) is decided by
+ * `PageGestures`; this hook feeds it and sends what it answers. Paste takes the system clipboard.
  */
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { type GestureEffect, type GestureInput, PageGestures } from '../../src/view/page_gestures';
 import type { InputEvent } from '../../src/protocol/intents';
 import { connection } from './connection';
 import { pngOf } from './pastedImage';
 import { send } from './store';
 
-const longPressMs = 500;
-const slop = 8;
 
 type Mods = { alt?: boolean; ctrl?: boolean; meta?: boolean; shift?: boolean };
 const mods = (e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }): Mods => ({
@@ -26,32 +26,61 @@ type Point = { x: number; y: number };
 const isPasteKey = (e: React.KeyboardEvent) =>
   ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') || (e.shiftKey && e.key === 'Insert');
 
-export function usePageInput(canvas: RefObject<HTMLCanvasElement | null>, desktop: boolean) {
+export interface PageInput {
+  canvasProps: Record<string, unknown>;
+  textProps: Record<string, unknown>;
+  textRef: RefObject<HTMLTextAreaElement | null>;
+  /** How far a pull-to-refresh has been pulled (CSS px), while one is. */
+  pull: number | undefined;
+  /** Pointer handlers for a selection handle; `tip`: the point its end of the selection is at. */
+  handleProps(which: 'start' | 'end', tip: Point): Record<string, (e: React.PointerEvent) => void>;
+}
+
+export function usePageInput(canvas: RefObject<HTMLCanvasElement | null>, desktop: boolean): PageInput {
   const textRef = useRef<HTMLTextAreaElement>(null);
-  const press = useRef<{ x: number; y: number; timer: number; long: boolean; id: number; mouse: boolean } | undefined>(undefined);
-  /** Fingers on the page, by pointer id, each with the touch id the page sees. */
-  const fingers = useRef(new Map<number, Point & { touchId: number }>());
+  const gestures = useRef(new PageGestures());
+  const timer = useRef(0);
+  /** Pointers pressed on the canvas or a handle: a pen or finger that only hovers is not input. */
+  const down = useRef(new Set<number>());
   const composing = useRef(false);
   const desktopRef = useRef(desktop);
   desktopRef.current = desktop;
+  const [pull, setPull] = useState<number | undefined>(undefined);
 
   const pos = (e: { clientX: number; clientY: number }): Point => {
     const r = canvas.current!.getBoundingClientRect();
     return { x: e.clientX - r.left, y: e.clientY - r.top };
   };
-  const endPress = () => {
-    if (press.current) window.clearTimeout(press.current.timer);
-    press.current = undefined;
-  };
-  const touchPoints = () => [...fingers.current.values()].map((f) => ({ x: f.x, y: f.y, id: f.touchId }));
-  const freeTouchId = () => {
-    const used = new Set([...fingers.current.values()].map((f) => f.touchId));
-    let id = 0;
-    while (used.has(id)) id++;
-    return id;
-  };
   /** A mouse is a mouse in both modes; fingers and pens are touches unless the page is a desktop one. */
   const asMouse = (e: React.PointerEvent) => desktopRef.current || e.pointerType === 'mouse';
+
+  const apply = (e: GestureEffect) => {
+    switch (e.t) {
+      case 'touch': return forward({ kind: 'touch', type: e.type, points: e.points, modifiers: e.modifiers });
+      case 'mouse': return forward({ kind: 'mouse', type: e.type, x: e.x, y: e.y, button: e.button, clickCount: e.clickCount, modifiers: e.modifiers });
+      case 'longPress': return forward({ kind: 'longPress', x: e.x, y: e.y, touch: e.touch });
+      case 'pullAsk': return forward({ kind: 'pullCheck', x: e.x, y: e.y });
+      case 'pull': return setPull(e.distance);
+      case 'pullEnd':
+        setPull(undefined);
+        if (e.refresh) send({ t: 'pullRefresh' });
+        return;
+      case 'selectTo': return forward({ kind: 'selectTo', handle: e.handle, x: e.x, y: e.y });
+      case 'handleEnd': return;
+    }
+  };
+  // The machine keeps no timers: it says when it next needs the time, and gets it then.
+  const run = (input: GestureInput) => {
+    for (const effect of gestures.current.feed(input)) apply(effect);
+    window.clearTimeout(timer.current);
+    const at = gestures.current.deadline;
+    if (at !== undefined) timer.current = window.setTimeout(() => run({ t: 'time', at: performance.now() }), Math.max(0, at - performance.now()));
+  };
+  const runRef = useRef(run);
+  runRef.current = run;
+
+  useEffect(() => connection.onPull((allowed) => runRef.current({ t: 'pullAnswer', allowed })), []);
+  useEffect(() => () => window.clearTimeout(timer.current), []);
 
   // The wheel must be able to refuse the window's own zoom (ctrl+wheel), which a React listener cannot.
   useEffect(() => {
@@ -81,76 +110,50 @@ export function usePageInput(canvas: RefObject<HTMLCanvasElement | null>, deskto
     [canvas],
   );
 
+  const up = (e: React.PointerEvent) => {
+    if (!down.current.delete(e.pointerId)) return;
+    run({ t: 'up', id: e.pointerId, ...pos(e), at: e.timeStamp, button: buttons[e.button] ?? 'left', clickCount: Math.max(1, e.detail) });
+  };
+  const cancel = (e: React.PointerEvent) => {
+    if (!down.current.delete(e.pointerId)) return;
+    run({ t: 'cancel', id: e.pointerId, at: e.timeStamp });
+  };
+  const move = (e: React.PointerEvent) => {
+    // A mouse hovers; other pointers count only while pressed.
+    if (!down.current.has(e.pointerId) && !(asMouse(e) && e.pointerType === 'mouse')) return;
+    run({ t: 'move', id: e.pointerId, ...pos(e), at: e.timeStamp });
+  };
+
   const canvasProps = {
     onPointerDown: (e: React.PointerEvent) => {
       e.preventDefault();
       textRef.current?.focus({ preventScroll: true });
       (e.target as Element).setPointerCapture?.(e.pointerId);
-      const p = pos(e);
-      const mouse = asMouse(e);
-      if (!mouse) {
-        fingers.current.set(e.pointerId, { ...p, touchId: freeTouchId() });
-        // A second finger makes a pinch, never a long press.
-        if (fingers.current.size > 1) {
-          endPress();
-          forward({ kind: 'touch', type: 'start', points: touchPoints(), modifiers: mods(e) });
-          return;
-        }
-      }
-      endPress();
-      const button = buttons[e.button] ?? 'left';
-      // The right button is the page's context menu; the engine opens the link sheet when the page does not.
-      if (button !== 'right') {
-        const state = { ...p, long: false, id: e.pointerId, timer: 0, mouse };
-        state.timer = window.setTimeout(() => {
-          state.long = true;
-          // The page must not see a tap once the press became a long press.
-          if (mouse) forward({ kind: 'mouse', type: 'up', x: p.x, y: p.y, button: 'none', clickCount: 0 });
-          else forward({ kind: 'touch', type: 'cancel', points: [] });
-          forward({ kind: 'longPress', x: p.x, y: p.y });
-        }, longPressMs);
-        press.current = state;
-      }
-      if (mouse) forward({ kind: 'mouse', type: 'down', ...p, button, clickCount: Math.max(1, e.detail), modifiers: mods(e) });
-      else forward({ kind: 'touch', type: 'start', points: touchPoints(), modifiers: mods(e) });
+      down.current.add(e.pointerId);
+      run({
+        t: 'down', id: e.pointerId, kind: asMouse(e) ? 'mouse' : 'touch', ...pos(e), at: e.timeStamp,
+        button: buttons[e.button] ?? 'left', clickCount: Math.max(1, e.detail), modifiers: mods(e),
+      });
     },
-    onPointerMove: (e: React.PointerEvent) => {
-      const p = pos(e);
-      const pr = press.current;
-      if (pr && pr.id === e.pointerId && (Math.abs(p.x - pr.x) > slop || Math.abs(p.y - pr.y) > slop)) window.clearTimeout(pr.timer);
-      if (pr?.long && pr.id === e.pointerId) return;
-      const finger = fingers.current.get(e.pointerId);
-      if (finger) {
-        finger.x = p.x;
-        finger.y = p.y;
-        forward({ kind: 'touch', type: 'move', points: touchPoints() });
-      } else if (asMouse(e)) {
-        forward({ kind: 'mouse', type: 'move', ...p });
-      }
-    },
-    onPointerUp: (e: React.PointerEvent) => {
-      const pr = press.current?.id === e.pointerId ? press.current : undefined;
-      if (pr) endPress();
-      const finger = fingers.current.get(e.pointerId);
-      fingers.current.delete(e.pointerId);
-      if (pr?.long) return;
-      const p = pos(e);
-      if (finger) {
-        // The fingers still down stay; the page sees this one lifted.
-        if (fingers.current.size > 0) forward({ kind: 'touch', type: 'move', points: touchPoints() });
-        else forward({ kind: 'touch', type: 'end', points: [] });
-      } else if (asMouse(e)) {
-        forward({ kind: 'mouse', type: 'up', ...p, button: buttons[e.button] ?? 'left', clickCount: Math.max(1, e.detail) });
-      }
-    },
-    onPointerCancel: (e: React.PointerEvent) => {
-      const pr = press.current?.id === e.pointerId ? press.current : undefined;
-      if (pr) endPress();
-      const had = fingers.current.delete(e.pointerId);
-      if (had && !pr?.long && fingers.current.size === 0) forward({ kind: 'touch', type: 'cancel', points: [] });
-    },
+    onPointerMove: move,
+    onPointerUp: up,
+    onPointerCancel: cancel,
     onContextMenu: (e: React.MouseEvent) => e.preventDefault(),
   };
+
+  const handleProps = (which: 'start' | 'end', tip: Point) => ({
+    onPointerDown: (e: React.PointerEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+      down.current.add(e.pointerId);
+      const p = pos(e);
+      run({ t: 'down', id: e.pointerId, kind: { handle: which, dx: tip.x - p.x, dy: tip.y - p.y }, ...p, at: e.timeStamp });
+    },
+    onPointerMove: move,
+    onPointerUp: up,
+    onPointerCancel: cancel,
+  });
 
   const textProps = {
     onKeyDown: (e: React.KeyboardEvent<HTMLTextAreaElement>) => {
@@ -209,5 +212,5 @@ export function usePageInput(canvas: RefObject<HTMLCanvasElement | null>, deskto
     },
   };
 
-  return { canvasProps, textProps, textRef };
+  return { canvasProps, textProps, textRef, pull, handleProps };
 }
