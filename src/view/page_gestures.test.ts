@@ -62,8 +62,8 @@ describe('page gestures', () => {
     ],
     [
       'a downward pull asks the page, and its moves wait for the answer; a lift before it gives them to the page',
-      [finger(1, 100, 100, 0), move(1, 100, 104, 20), move(1, 100, 120, 40), move(1, 100, 140, 60), up(1, 100, 140, 80)],
-      ['touch start 0@100,100', 'touch move 0@100,104', 'touch move 0@100,120', 'pullAsk 100,100', 'touch move 0@100,140', 'touch end'],
+      [finger(1, 100, 100, 0), move(1, 100, 112, 20), move(1, 100, 125, 40), move(1, 100, 140, 60), up(1, 100, 140, 80)],
+      ['touch start 0@100,100', 'touch move 0@100,112', 'touch move 0@100,125', 'pullAsk 100,100', 'touch move 0@100,140', 'touch end'],
     ],
   ])('%s', (_name, inputs, expected) => {
     expect(run(inputs)).toEqual(expected);
@@ -71,16 +71,16 @@ describe('page gestures', () => {
 
   it.each<[string, boolean, number, string[]]>([
     ['allowed and released past the threshold: the page loses the touch and the tab reloads', true, 200,
-      ['touch start 0@100,100', 'touch move 0@100,120', 'pullAsk 100,100', 'touch cancel', 'pull 20', 'pull 100', 'pullEnd true']],
+      ['touch start 0@100,100', 'touch move 0@100,125', 'pullAsk 100,100', 'touch cancel', 'pull 25', 'pull 100', 'pullEnd true']],
     ['allowed but released short of the threshold: no reload', true, 150,
-      ['touch start 0@100,100', 'touch move 0@100,120', 'pullAsk 100,100', 'touch cancel', 'pull 20', 'pull 50', 'pullEnd false']],
+      ['touch start 0@100,100', 'touch move 0@100,125', 'pullAsk 100,100', 'touch cancel', 'pull 25', 'pull 50', 'pullEnd false']],
     ['refused: the rest of the touch reaches the page', false, 200,
-      ['touch start 0@100,100', 'touch move 0@100,120', 'pullAsk 100,100', 'touch move 0@100,200', 'touch end']],
+      ['touch start 0@100,100', 'touch move 0@100,125', 'pullAsk 100,100', 'touch move 0@100,200', 'touch end']],
   ])('a pull %s', (_name, allowed, endY, expected) => {
     const g = new PageGestures();
     const out = [
       ...g.feed(finger(1, 100, 100, 0)),
-      ...g.feed(move(1, 100, 120, 20)),
+      ...g.feed(move(1, 100, 125, 20)),
       ...g.feed({ t: 'pullAnswer', allowed }),
       ...g.feed(move(1, 100, endY, 40)),
       ...g.feed(up(1, 100, endY, 60)),
@@ -95,6 +95,7 @@ describe('page gestures', () => {
     g.feed(finger(1, 100, 100, 0));
     g.feed(move(1, 100, 130, 20));
     g.feed(up(1, 100, 130, 40));
+    expect(g.pulling).toBe(false);
     expect(g.feed({ t: 'pullAnswer', allowed: true })).toEqual([]);
     expect(g.feed(finger(2, 5, 5, 100))).toEqual([{ t: 'touch', type: 'start', points: [{ x: 5, y: 5, id: 0 }], modifiers: undefined }]);
   });

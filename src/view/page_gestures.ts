@@ -41,6 +41,11 @@ export type GestureEffect =
 export const LONG_PRESS_MS = 500;
 /** How far (CSS px) a press may wander and still be a press. */
 export const SLOP = 8;
+/**
+ * How far a finger pulls down before the browser asks for the pull: past Chromium's own
+ * touch slop (15 px), inside which the page gets no touchmove it could cancel.
+ */
+export const PULL_SLOP = 20;
 /** How far a pull must go before its release reloads. */
 export const PULL_THRESHOLD = 64;
 
@@ -159,8 +164,9 @@ export class PageGestures {
     if (pull.phase === 'possible' && e.id === pull.id) {
       const dx = e.x - pull.x;
       const dy = e.y - pull.y;
-      if (Math.abs(dx) > SLOP || Math.abs(dy) > SLOP) {
-        if (dy > SLOP && dy > Math.abs(dx)) {
+      const down = dy > 0 && dy >= Math.abs(dx);
+      if (down ? dy > PULL_SLOP : Math.abs(dx) > SLOP || Math.abs(dy) > SLOP) {
+        if (down) {
           // The page sees this move first: one that cancels it keeps the touch for itself.
           this.pull = { phase: 'asking', id: e.id, y: pull.y, lastY: e.y, held: [] };
           return [...this.forwardMove(e), { t: 'pullAsk', x: pull.x, y: pull.y }];
