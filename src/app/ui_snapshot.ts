@@ -78,6 +78,7 @@ export function tabSnapshot(t: TabData, bookmarks: BookmarkStore): TabSnapshot {
     hasController: t.controller !== undefined,
     bookmarked: t.url !== '' && bookmarks.isBookmarked(t.url),
     savedLogins: t.savedLogins.value.map((l) => ({ host: l.host, username: l.username })),
+    fullscreen: t.fullscreen,
   };
 }
 

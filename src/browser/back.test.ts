@@ -15,15 +15,17 @@ class FakeHistoryView implements BackController {
   async getUrl() { return this.entries[this.index]; }
   async getHistory(): Promise<HistoryList> { return { entries: this.entries.map((url) => ({ url, title: '' })), currentIndex: this.index }; }
   async goBackOrForward(steps: number) { this.calls.push(`go:${steps}`); this.index += steps; }
+  async exitFullscreen() { this.calls.push('exitFullscreen'); }
 }
 
 type FakeTab = { -readonly [K in keyof BackTab]: BackTab[K] } & { events: string[] };
 
 function tab(init: Partial<BackTab> & { id: string }): FakeTab {
-  const t = { isNewTabPage: false, url: '', openerId: undefined, controller: undefined, events: [], ...init } as unknown as FakeTab;
+  const t = { isNewTabPage: false, url: '', openerId: undefined, controller: undefined, fullscreen: false, events: [], ...init } as unknown as FakeTab;
   t.apply = (e) => {
     t.events.push(e.type);
-    t.isNewTabPage = false;
+    if (e.type === 'fullscreenChanged') t.fullscreen = e.fullscreen;
+    else t.isNewTabPage = false;
   };
   return t;
 }
@@ -56,6 +58,16 @@ describe('onBack', () => {
     const h = harness([t], t, { findOpen: true });
     await onBack(h.page, h.model);
     expect(h.log).toEqual(['closeFind']);
+  });
+
+  it('in fullscreen only leaves it, before the find bar and the history; the next back closes the find bar', async () => {
+    const v = new FakeHistoryView(['x', 'y'], 1);
+    const t = tab({ id: 'a', controller: v, url: 'y', fullscreen: true });
+    const h = harness([t], t, { findOpen: true });
+    await onBack(h.page, h.model);
+    expect([t.fullscreen, t.events, v.calls, h.log]).toEqual([false, ['fullscreenChanged'], ['exitFullscreen'], []]);
+    await onBack(h.page, h.model);
+    expect([v.calls, h.log]).toEqual([['exitFullscreen'], ['closeFind']]);
   });
 
   it('leaves the new tab page for the page behind it without reloading', async () => {

@@ -1,12 +1,12 @@
-/** What a back press does: close the find bar, leave the new tab page, step back, close the tab or leave the app. */
-import { reportError } from '../core/app_log';
+/** What a back press does: leave fullscreen, close the find bar, leave the new tab page, step back, close the tab or leave the app. */
+import { reported, reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 import type { WebViewController } from '../platform/web_view';
 import type { HistoryRow } from '../view/history_rows';
 import type { TabEvent } from './tab_state';
 export type { HistoryRow };
 
-export type BackController = Pick<WebViewController, 'canGoBack' | 'goBack' | 'getUrl' | 'getHistory' | 'goBackOrForward'>;
+export type BackController = Pick<WebViewController, 'canGoBack' | 'goBack' | 'getUrl' | 'getHistory' | 'goBackOrForward' | 'exitFullscreen'>;
 
 export interface BackTab {
   readonly id: string;
@@ -14,7 +14,8 @@ export interface BackTab {
   readonly url: string;
   readonly openerId: string | undefined;
   readonly controller: BackController | undefined;
-  apply(event: Extract<TabEvent, { type: 'leftNewTabPage' }>): void;
+  readonly fullscreen: boolean;
+  apply(event: Extract<TabEvent, { type: 'leftNewTabPage' | 'fullscreenChanged' }>): void;
 }
 
 export interface BackModel<T extends BackTab> {
@@ -41,6 +42,10 @@ export interface BackPage {
 export const smartBackWaitMs = 1100;
 
 export async function onBack<T extends BackTab>(page: BackPage, model: BackModel<T>): Promise<void> {
+  if (model.current?.fullscreen) {
+    leaveFullscreen(model.current);
+    return;
+  }
   if (page.findOpen) {
     page.closeFind();
     return;
@@ -73,6 +78,16 @@ export async function onBack<T extends BackTab>(page: BackPage, model: BackModel
     return;
   }
   model.closeTab(tab);
+}
+
+/**
+ * Takes the tab's page out of fullscreen. The bars come back at once rather than when
+ * the page hears of it: a busy or hostile page never keeps the user in.
+ */
+export function leaveFullscreen(tab: Pick<BackTab, 'fullscreen' | 'controller' | 'apply'>): void {
+  if (!tab.fullscreen) return;
+  tab.apply({ type: 'fullscreenChanged', fullscreen: false });
+  tab.controller?.exitFullscreen().catch(reported('Leaving fullscreen'));
 }
 
 /** One step back that takes a second step when a redirecting page sent the user straight back. */

@@ -116,6 +116,9 @@ export class TabData extends ChangeNotifier {
   get refreshing(): boolean {
     return this._state.refreshing;
   }
+  get fullscreen(): boolean {
+    return this._state.fullscreen;
+  }
 
   get thumbAt(): number {
     return this._state.thumbAt;

@@ -45,6 +45,8 @@ describe('reduceTab', () => {
       { type: 'recreated', failed: 'no engine' }, { pendingUrl: undefined, error: undefined, isNewTabPage: true }],
     ['a restored blank tab opens nothing', [{ type: 'opened', url: page, autoScheme: false }], { type: 'restoredBlank' },
       { url: '', pendingUrl: undefined, isNewTabPage: true }],
+    ['the page goes fullscreen', shownThenFailed, { type: 'fullscreenChanged', fullscreen: true }, { fullscreen: true, url: page }],
+    ['a lost engine takes the fullscreen page with it', [{ type: 'fullscreenChanged', fullscreen: true }], { type: 'engineLost' }, { fullscreen: false }],
   ])('%s', (_name, before, event, expected) => {
     expect(reduceTab(after(before), event)).toMatchObject(expected);
   });
@@ -66,6 +68,11 @@ describe('reduceTab', () => {
     const next = reduceTab(s, { type: 'progressed', percent: to });
     expect(next !== s).toBe(moved);
     expect(next.progress).toBe(moved ? to / 100 : from / 100);
+  });
+
+  it('a fullscreen report that changes nothing redraws nothing', () => {
+    const s = after([{ type: 'fullscreenChanged', fullscreen: true }]);
+    expect(reduceTab(s, { type: 'fullscreenChanged', fullscreen: true })).toBe(s);
   });
 
   it('never changes the state it was given', () => {

@@ -28,6 +28,8 @@ export interface TabState {
   readonly sslIssueHosts: ReadonlySet<string>;
   /** A pull-to-refresh reload runs: its indicator spins until the load ends. */
   readonly refreshing: boolean;
+  /** The page is fullscreen: it gets the whole window, without the app's bars. */
+  readonly fullscreen: boolean;
 }
 
 export type TabEvent =
@@ -65,7 +67,9 @@ export type TabEvent =
   | { type: 'certificateForgotten'; host: string }
   | { type: 'refreshChanged'; refreshing: boolean }
   | { type: 'thumbnailAsked'; at: number }
-  | { type: 'thumbnailChanged'; bytes: Uint8Array | undefined };
+  | { type: 'thumbnailChanged'; bytes: Uint8Array | undefined }
+  /** The page entered or left fullscreen, or the app took it out (back, another tab). */
+  | { type: 'fullscreenChanged'; fullscreen: boolean };
 
 export function initialTabState(init: { incognito: boolean; desktop: boolean }): TabState {
   return {
@@ -85,6 +89,7 @@ export function initialTabState(init: { incognito: boolean; desktop: boolean }):
     thumbnail: undefined,
     thumbAt: 0,
     sslIssueHosts: new Set(),
+    fullscreen: false,
     refreshing: false,
   };
 }
@@ -144,7 +149,8 @@ export function reduceTab(s: TabState, e: TabEvent): TabState {
     case 'errorDismissed':
       return { ...s, error: undefined };
     case 'engineLost':
-      return { ...s, loading: false, progress: 0 };
+      // The page went with the engine, and no word of its fullscreen will follow.
+      return { ...s, loading: false, progress: 0, fullscreen: false };
     case 'recreated': {
       // An incognito tab starts empty: its pages, cookies and storage died with the engine.
       const kept = s.incognito ? { url: '', title: '', favicon: undefined, isNewTabPage: true } : {};
@@ -169,5 +175,7 @@ export function reduceTab(s: TabState, e: TabEvent): TabState {
       return { ...s, thumbAt: e.at };
     case 'thumbnailChanged':
       return { ...s, thumbnail: e.bytes };
+    case 'fullscreenChanged':
+      return e.fullscreen === s.fullscreen ? s : { ...s, fullscreen: e.fullscreen };
   }
 }

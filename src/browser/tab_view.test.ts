@@ -276,6 +276,21 @@ describe('load errors', () => {
   });
 });
 
+describe('fullscreen', () => {
+  it("the page's report fills the record; another tab taking the screen ends it and takes the page out", async () => {
+    const h = tabHost();
+    const { tab, view, web } = await h.open();
+    web.cb.onFullscreenChange!(true);
+    expect(tab.fullscreen).toBe(true);
+    view.build();
+    expect(web.calls).not.toContain('exitFullscreen');
+    view.isCurrent = false;
+    view.build();
+    expect(tab.fullscreen).toBe(false);
+    expect(web.calls.filter((c) => c === 'exitFullscreen')).toEqual(['exitFullscreen']);
+  });
+});
+
 describe('pop-ups', () => {
   it.each([
     { popups: true, gesture: false, opened: false },

@@ -5,6 +5,7 @@
 import { reported, reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 import type { HitTestResult, UserScript, WebViewCallbacks, WebViewController } from '../platform/web_view';
+import { leaveFullscreen } from './back';
 import { onLongPress } from './context_menu';
 import { openExternal, shouldLoadInWebView } from './external_links';
 import * as pickers from './form_pickers';
@@ -104,6 +105,8 @@ export class TabView {
     const t = this._tab;
     const wanted = t.pendingUrl !== undefined || (t.windowId !== undefined && !this.windowGone);
     if (wanted && !this.webStarted && this.mounted) void this._web();
+    // Only the tab on screen may fill the window: another tab taking its place ends it.
+    if (t.fullscreen && !this.isCurrent) leaveFullscreen(t);
     return {
       web: this.webStarted && !this.webFailed,
       webOffscreen: t.isNewTabPage,
@@ -204,6 +207,7 @@ export class TabView {
         if (this.isCurrent && this.mounted) this.deps.ui.copyText(text).catch(reported('Copy failed'));
       },
       onFormPicker: (req) => pickers.onFormPicker(this, req),
+      onFullscreenChange: (fullscreen) => this._tab.apply({ type: 'fullscreenChanged', fullscreen }),
       onFileChooser: (req) => pickers.onFileChooser(this, req),
       onRendererGone: (reason) => {
         if (reason === 'engineGone') {

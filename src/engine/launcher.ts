@@ -86,6 +86,10 @@ export function chromiumArgs(profileDir: string, extraFlags: string | undefined,
     '--no-pings',
     // OverscrollHistoryNavigation: a horizontal drag belongs to the page; history moves by the app's own buttons.
     '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,PrivacySandboxSettings4,OverscrollHistoryNavigation',
+    // A phone's media controls: the desktop build leaves out their big play button, so a tap on
+    // the middle of a paused video did nothing; with it, a tap plays, and while playing a tap
+    // shows or hides the bar (touch emulation alone already gave that part).
+    '--enable-blink-features=MediaControlsOverlayPlayButton',
     '--password-store=basic',
     '--use-mock-keychain',
     '--hide-scrollbars',

@@ -142,6 +142,8 @@ export interface WebViewCallbacks {
   onFileChooser?(req: FileChooserRequest): Promise<string[] | undefined>;
   /** A person opened a select, date, time or colour control: the choice, or undefined to leave it as it is. */
   onFormPicker?(req: FormPickerRequest): Promise<FormPickerAnswer | undefined>;
+  /** The page's document entered or left fullscreen (false too when a fullscreen document is gone). */
+  onFullscreenChange?(fullscreen: boolean): void;
 }
 
 export type RendererGoneReason = 'crashed' | 'engineGone';
@@ -355,6 +357,8 @@ export interface WebViewController {
   longPress(x: number, y: number): Promise<void>;
   /** The link and image of the last hit-tested element. */
   focusedNodeLink(): Promise<{ url?: string; src?: string; title?: string }>;
+  /** Takes the page out of fullscreen, whatever the page's scripts want; nothing when it is not. */
+  exitFullscreen(): Promise<void>;
   dispose(): Promise<void>;
 }
 

@@ -33,6 +33,8 @@ export interface TabSnapshot {
   bookmarked: boolean;
   /** The saved logins offered by the key button, without their passwords. */
   savedLogins: LoginLabel[];
+  /** The page fills the window: the UI hides its bars. */
+  fullscreen: boolean;
 }
 
 export interface BookmarkChip {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe } from 'vitest';
+import type { ChromiumWebView } from '../../src/engine/chromium_web_view';
 import { startTestEngine, testSettings, type TestEngine } from '../support/engine';
 import { webViewContract, type ContractSubject } from '../support/web_view_contract';
 import { html, startSite, type Site } from './sites';
@@ -34,6 +35,13 @@ const chromium: ContractSubject = {
   pageOrigin: async (c) => (await c.evaluate('location.origin')) as string,
   postFromPage: async (c, name, message) => {
     await c.evaluate(`window[${JSON.stringify(name)}](${JSON.stringify(message)})`);
+  },
+  // Chromium grants fullscreen to the page on screen only, and only during a user's gesture.
+  pageRequestsFullscreen: async (c) => {
+    await c.remoteScreen!.startScreencast({ width: 400, height: 600, deviceScaleFactor: 1, onFrame: (f) => f.ack() });
+    await (c as ChromiumWebView).target.session.send('Runtime.evaluate', {
+      expression: 'document.documentElement.requestFullscreen()', userGesture: true, awaitPromise: true,
+    });
   },
 };
 

@@ -23,6 +23,7 @@ const fake: ContractSubject = {
   pageText: async (c) => ((c as FakeWebViewController).pageHtml ?? '').replace(/<[^>]*>/g, ''),
   pageOrigin: async (c) => new URL((await c.getUrl())!).origin,
   postFromPage: async (c, name, message) => (c as FakeWebViewController).postFromPage(name, message),
+  pageRequestsFullscreen: async (c) => (c as FakeWebViewController).pageFullscreen(true),
 };
 
 describe('the fake web view keeps the port\'s contract', () => {

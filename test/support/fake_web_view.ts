@@ -45,10 +45,21 @@ export class FakeWebViewController implements WebViewController, RemoteScreen {
     if (this.fail.has(name)) throw new Error(`${name} failed`);
   }
 
+  /** The page's document is fullscreen (`pageFullscreen` makes it so, as the page's own request would). */
+  fullscreen = false;
+
+  /** The page enters or leaves fullscreen by itself. */
+  pageFullscreen(on: boolean): void {
+    this.fullscreen = on;
+    this.callbacks?.onFullscreenChange?.(on);
+  }
+
   /** The page at the current entry (re)loads. */
   private show(): void {
     const url = this.entries[this.index];
     this.loadedScripts = [...this.scripts];
+    // A new document is never fullscreen.
+    if (this.fullscreen) this.pageFullscreen(false);
     this.callbacks?.onLoadStart?.(url);
     this.callbacks?.onLoadStop?.(url);
     this.callbacks?.onNavigationStateChange?.(this.index > 0, this.index < this.entries.length - 1);
@@ -161,6 +172,10 @@ export class FakeWebViewController implements WebViewController, RemoteScreen {
   }
   async longPress(_x: number, _y: number) {}
   async focusedNodeLink() { return {}; }
+  async exitFullscreen() {
+    await this.rec('exitFullscreen');
+    if (this.fullscreen) this.pageFullscreen(false);
+  }
   async dispose() {
     if (this.disposed) return;
     await this.rec('dispose');

@@ -21,6 +21,8 @@ export interface ContractSubject {
   pageOrigin(c: WebViewController): Promise<string>;
   /** The page calls the script message handler `name` from its main frame. */
   postFromPage(c: WebViewController, name: string, message: string): Promise<void>;
+  /** The page's own script puts its document in fullscreen, as after a tap that asked for it. */
+  pageRequestsFullscreen(c: WebViewController): Promise<void>;
 }
 
 const mark = (letter: string, extra: Partial<UserScript> = {}): UserScript => ({
@@ -160,6 +162,24 @@ export function webViewContract(subject: () => ContractSubject): void {
     await c.addScriptMessageHandler('tovel_contract', (message, frame) => heard.push([message, frame]));
     await s.postFromPage(c, 'tovel_contract', '{"a":1}');
     await vi.waitFor(() => expect(heard).toEqual([['{"a":1}', { mainFrame: true, url: s.page('msg') }]]), { timeout: 10_000 });
+    await c.dispose();
+  });
+
+  it("reports the page's fullscreen; exitFullscreen and the next page end it", async () => {
+    const s = subject();
+    const changes: boolean[] = [];
+    const stops: string[] = [];
+    const c = await s.create({ callbacks: { onLoadStop: (url) => stops.push(url ?? ''), onFullscreenChange: (on) => changes.push(on) } });
+    await loaded(() => c.loadUrl(s.page('a')), s.page('a'), stops);
+    await c.exitFullscreen(); // not fullscreen: nothing to tell
+    await s.pageRequestsFullscreen(c);
+    await vi.waitFor(() => expect(changes).toEqual([true]), { timeout: 10_000 });
+    await c.exitFullscreen();
+    await vi.waitFor(() => expect(changes).toEqual([true, false]), { timeout: 10_000 });
+    await s.pageRequestsFullscreen(c);
+    await vi.waitFor(() => expect(changes).toEqual([true, false, true]), { timeout: 10_000 });
+    await loaded(() => c.loadUrl(s.page('b')), s.page('b'), stops);
+    expect(changes).toEqual([true, false, true, false]);
     await c.dispose();
   });
 

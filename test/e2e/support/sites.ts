@@ -50,6 +50,22 @@ export const pages: Record<string, string> = {
       <input id="user" name="user" type="text" placeholder="user">
       <input id="pass" name="pass" type="password" placeholder="password">
       <button id="submit" type="submit">Sign in</button></form>`),
+  // A video with controls over y 0-300, made in the page (saturated colours, never near white), and a
+  // button under it that puts the video in fullscreen; reports /seen?video=ready once it can play.
+  '/video': page('Video', `<video id="v" controls muted loop playsinline style="display:block;width:100%;height:300px;background:#000"></video>
+      <button id="full" onclick="v.requestFullscreen()">Full screen</button>
+      <script>(async () => {
+        const c = document.createElement('canvas'); c.width = 160; c.height = 90;
+        const g = c.getContext('2d'); let n = 0;
+        const paint = setInterval(() => { g.fillStyle = 'hsl(' + (n++ * 15 % 360) + ',100%,40%)'; g.fillRect(0, 0, 160, 90); }, 33);
+        const rec = new MediaRecorder(c.captureStream(30), { mimeType: 'video/webm' });
+        const parts = []; rec.ondataavailable = (e) => parts.push(e.data);
+        const stopped = new Promise((r) => (rec.onstop = r));
+        rec.start(); await new Promise((r) => setTimeout(r, 1000)); rec.stop(); await stopped; clearInterval(paint);
+        v.src = URL.createObjectURL(new Blob(parts, { type: 'video/webm' }));
+        await new Promise((r) => (v.oncanplay = r));
+        fetch('/seen?video=ready');
+      })()</script>`),
 };
 
 export interface SeenRequest {
