@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CdpError } from '../engine/cdp_errors';
 import { setEngineLog } from '../engine/engine_log';
-import type { CaretRect, ScreencastOptions } from '../platform/web_view';
+import type { CaretRect, PageSelection, ScreencastOptions } from '../platform/web_view';
 import { flush, tabHost } from '../../test/support/tab_host';
 import { BrowserPage, ENGINE_RESTARTED } from './browser_page';
 
@@ -10,6 +10,8 @@ function page() {
   const frames: number[] = [];
   const toasts: string[] = [];
   const carets: (CaretRect | undefined)[] = [];
+  const selections: (PageSelection | undefined)[] = [];
+  const pulls: boolean[] = [];
   let left = 0;
   const p = new BrowserPage(h.state, h.deps, {
     leaveApp: () => left++,
@@ -17,8 +19,10 @@ function page() {
     showBackHistory: async () => undefined,
     frames: (n) => frames.push(n),
     caret: (r) => carets.push(r),
+    selection: (s) => selections.push(s),
+    pullAnswer: (a) => pulls.push(a),
   });
-  return { h, p, frames, toasts, carets, left: () => left };
+  return { h, p, frames, toasts, carets, selections, pulls, left: () => left };
 }
 
 describe('BrowserPage', () => {
@@ -290,6 +294,83 @@ describe('BrowserPage after the engine died', () => {
     h.engine.views[0]!.cb.onRendererGone?.('crashed');
     expect(t.error).toBe('This page crashed. Tap Reload to open it again.');
     expect(t.controller).toBe(h.engine.views[0]);
+  });
+});
+
+describe('BrowserPage touch tools', () => {
+  const end = { x: 10, y: 30, height: 20 };
+  const words: PageSelection = { start: end, end: { ...end, x: 80 }, editable: false, collapsed: false, hasText: true };
+  const caret: PageSelection = { start: end, end, editable: true, collapsed: true, hasText: false };
+
+  async function shown() {
+    const t = page();
+    t.h.state.newTab({ url: 'https://a.test/' });
+    await flush();
+    const web = t.h.engine.views[0]!;
+    const cast = drawFrameOf(web, t.p);
+    return { ...t, web, report: (s: PageSelection | undefined) => cast.onSelection!(s) };
+  }
+
+  it.each<[string, (p: BrowserPage) => void, (PageSelection | undefined)[], (PageSelection | undefined)[]]>([
+    ['a finger\'s long press shows its selection, and the bar goes with it', (p) => p.input({ kind: 'longPress', x: 1, y: 1, touch: true }), [words, undefined], [words, undefined]],
+    ['a mouse\'s selection shows no bar', (p) => p.input({ kind: 'longPress', x: 1, y: 1 }), [words], []],
+    ['a caret in a field is shown once, right after the long press (for Paste)', (p) => p.input({ kind: 'longPress', x: 1, y: 1, touch: true }), [caret, caret], [caret, undefined]],
+    ['a caret outside a field is no selection', (p) => p.input({ kind: 'longPress', x: 1, y: 1, touch: true }), [{ ...caret, editable: false }], []],
+  ])('%s', async (_name, act, reports, expected) => {
+    const { p, selections, report } = await shown();
+    act(p);
+    await flush();
+    for (const r of reports) report(r);
+    expect(selections).toEqual(expected);
+  });
+
+  it('a mouse press or typing ends a touch selection\'s bar', async () => {
+    const { p, selections, report } = await shown();
+    p.input({ kind: 'longPress', x: 1, y: 1, touch: true });
+    await flush();
+    report(words);
+    p.input({ kind: 'mouse', type: 'down', x: 5, y: 5 });
+    report(words);
+    expect(selections).toEqual([words, undefined]);
+  });
+
+  it.each([
+    ['copy', { copied: ['the words'], shared: [], tabs: 1 }],
+    ['share', { copied: [], shared: ['the words'], tabs: 1 }],
+    ['webSearch', { copied: [], shared: [], tabs: 2 }],
+  ] as const)('the bar\'s %s takes the selected text', async (action, want) => {
+    const { h, p, web } = await shown();
+    web.selectedText = async () => 'the words';
+    p.input({ kind: 'selectionAction', action });
+    await flush();
+    expect({ copied: h.ui.copied, shared: h.ui.shared, tabs: h.state.tabs.length }).toEqual(want);
+    if (action === 'webSearch') expect(h.state.current!.url).toContain('the%20words'.replace('%20', '+'));
+  });
+
+  it('a web search from an incognito tab opens an incognito tab', async () => {
+    const t = page();
+    t.h.state.newTab({ url: 'https://a.test/', incognito: true });
+    await flush();
+    const web = t.h.engine.views[0]!;
+    drawFrameOf(web, t.p);
+    web.selectedText = async () => 'secret';
+    t.p.input({ kind: 'selectionAction', action: 'webSearch' });
+    await flush();
+    expect(t.h.state.current!.incognito).toBe(true);
+    expect(t.h.state.current!.url).toContain('secret');
+  });
+
+  it('answers every pull check, no when the check fails or no page is shown', async () => {
+    const { p, web, pulls } = await shown();
+    p.input({ kind: 'pullCheck', x: 1, y: 1 });
+    await flush();
+    web.pullAllowed = async () => { throw new Error('gone'); };
+    p.input({ kind: 'pullCheck', x: 1, y: 1 });
+    await flush();
+    p.setViewport(undefined);
+    p.input({ kind: 'pullCheck', x: 1, y: 1 });
+    await flush();
+    expect(pulls).toEqual([true, false, false]);
   });
 });
 

@@ -206,9 +206,9 @@ export class BrowserPage {
   }
 
   private endTouchSelection(): void {
-    if (this.touchSelection === 'off') return;
+    const shown = this.touchSelection === 'on';
     this.touchSelection = 'off';
-    this.hooks.selection?.(undefined);
+    if (shown) this.hooks.selection?.(undefined);
   }
 
   /** What the input does to a touch selection's bar before it reaches the page. */
