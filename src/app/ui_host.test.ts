@@ -157,6 +157,29 @@ describe('UiHost', () => {
     expect(casts()).toEqual(['startScreencast', 'stopScreencast', 'startScreencast']);
   });
 
+  it("gives pages the scheme of the first window that reported one, the next one's when it closes, even while locked", async () => {
+    const { boot, host, session, services, h } = setup({
+      appLock: () => ({ enabled: () => true, now: () => 0, authenticate: () => new Promise<boolean>(() => {}) }),
+    });
+    boot.set({ kind: 'ready', services });
+    services.browser.newTab({ url: 'https://a.test/' });
+    await vi.waitFor(() => expect(h.engine.views).toHaveLength(1));
+    expect(host.locked).toBe(true);
+    const web = h.engine.views[0]!;
+    const other = new UiSession(host, { send: () => {}, sendBinary: () => {}, buffered: 0, close: () => {} });
+    host.addSession(other);
+    const pages = async () => (await tick(), [web.settings?.colorScheme, services.browser.buildSettings(false, true).colorScheme]);
+    other.onIntent({ t: 'windowScheme', scheme: 'dark' }); // the only window that said
+    expect(await pages()).toEqual(['dark', 'dark']);
+    session.onIntent({ t: 'windowScheme', scheme: 'light' }); // the first window
+    expect(await pages()).toEqual(['light', 'light']);
+    other.onIntent({ t: 'windowScheme', scheme: 'light' });
+    other.onIntent({ t: 'windowScheme', scheme: 'dark' });
+    expect(await pages()).toEqual(['light', 'light']);
+    session.onClose();
+    expect(await pages()).toEqual(['dark', 'dark']);
+  });
+
   it('never sends a saved password to the window, and hands the chosen login back', async () => {
     const { boot, host, got, services } = setup();
     boot.set({ kind: 'ready', services });

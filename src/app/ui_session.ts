@@ -1,6 +1,7 @@
 /** One UI window's connection: runs its intents against the services. */
 import { reportError } from '../core/app_log';
 import type { PageActions } from '../browser/page_actions';
+import type { ColorScheme } from '../platform/web_view';
 import type { Intent } from '../protocol/intents';
 import { bookmarkSuggestions, historySuggestionLimit, mergeSuggestions } from '../view/suggestions';
 import type { BrowserPage, Lifecycle } from './browser_page';
@@ -23,6 +24,8 @@ export interface UiSessionHost<S extends UiServices> extends ScreenHost<UiSessio
   readonly screens: ScreenStack;
   /** The window whose tab area size the picture follows. */
   primary: UiSession<S> | undefined;
+  /** The open windows, in the order they connected. */
+  readonly windows: ReadonlySet<UiSession<S>>;
   retry(): void;
   runToastAction(id: number): void;
   onLifecycle(state: Lifecycle): void;
@@ -36,6 +39,8 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
   viewport: Viewport | undefined;
   /** The tab pictures this window holds, by tab id. */
   readonly sentThumbs = new Map<string, Uint8Array | undefined>();
+  /** The colour scheme this window's system asks for, once it said. */
+  scheme: ColorScheme | undefined;
 
   private readonly queue: IntentQueue;
   private refusedThisTurn = false;
@@ -51,6 +56,13 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
     this.closed = true;
     this.queue.clear();
     this.host.removeSession(this);
+    this.tellScheme();
+  }
+
+  /** Pages follow the first open window that reported its scheme. */
+  private tellScheme(): void {
+    const first = [...this.host.windows].find((w) => w.scheme !== undefined);
+    if (first?.scheme) this.host.services?.browser.setWindowScheme(first.scheme);
   }
 
   /** Intents run in order; repeats that queue up (reloads, sizes, moves) merge into the latest. */
@@ -76,6 +88,10 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
         return;
       case 'unlock':
         host.unlock();
+        return;
+      case 'windowScheme':
+        this.scheme = i.scheme;
+        this.tellScheme();
         return;
       case 'viewport': {
         this.viewport = i.shown === false ? undefined : clampViewport({ width: i.width, height: i.height, dpr: i.dpr });
@@ -158,6 +174,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
     switch (i.t) {
       case 'unlock':
       case 'lifecycle':
+      case 'windowScheme':
         return true;
       case 'viewport':
         this.viewport = i.shown === false ? undefined : clampViewport({ width: i.width, height: i.height, dpr: i.dpr });

@@ -388,9 +388,43 @@ describe('web view settings', () => {
     settings.textZoom = 150;
     settings.javascript = false;
     await flush();
-    expect(cs[0]!.settings).toEqual({ userAgent: 'D', desktop: true, javascript: false, thirdPartyCookies: true, incognito: false, cacheEnabled: true, textZoom: 150, safeBrowsing: true });
+    expect(cs[0]!.settings).toEqual({ userAgent: 'D', desktop: true, javascript: false, thirdPartyCookies: true, incognito: false, cacheEnabled: true, textZoom: 150, safeBrowsing: true, colorScheme: 'light' });
     expect(cs[1]!.settings).toMatchObject({ userAgent: 'M', desktop: false, incognito: true, cacheEnabled: false, textZoom: 150 });
     expect(cs[0]!.calls).toEqual(['setSettings', 'setSettings']);
+  });
+
+  it.each([
+    { theme: 0, window: undefined, pages: 'light' },
+    { theme: 0, window: 'dark', pages: 'dark' },
+    { theme: 0, window: 'light', pages: 'light' },
+    { theme: 1, window: 'dark', pages: 'light' },
+    { theme: 2, window: 'light', pages: 'dark' },
+    { theme: 2, window: undefined, pages: 'dark' },
+  ] as const)('theme $theme, window reports $window: pages see $pages, incognito and desktop ones too', ({ theme, window, pages }) => {
+    const { state } = setup({ theme });
+    if (window) state.setWindowScheme(window);
+    for (const [desktop, incognito] of [[false, false], [true, false], [false, true]]) {
+      expect(state.buildSettings(desktop!, incognito!).colorScheme).toBe(pages);
+    }
+  });
+
+  it('open web views follow a theme change at once, and the window only while the theme is System', async () => {
+    const { state, settings } = setup();
+    const tabs = [state.newTab(), state.newTab({ incognito: true })];
+    const cs = [new FakeWebViewController(), new FakeWebViewController(true)];
+    tabs.forEach((t, i) => (t.controller = cs[i]));
+    const seen = async () => (await flush(), cs.map((c) => `${c.settings?.colorScheme}:${c.calls.length}`));
+    state.setWindowScheme('dark');
+    expect(await seen()).toEqual(['dark:1', 'dark:1']);
+    state.setWindowScheme('dark'); // the same again
+    settings.themeIndex = 1;
+    expect(await seen()).toEqual(['light:2', 'light:2']);
+    state.setWindowScheme('light');
+    state.setWindowScheme('dark');
+    expect(await seen()).toEqual(['light:2', 'light:2']);
+    settings.themeIndex = 0; // back to System: the window's latest report
+    expect(await seen()).toEqual(['dark:3', 'dark:3']);
+    expect(cs.map((c) => c.calls.includes('reload'))).toEqual([false, false]);
   });
 
   it('setDesktop on a tab without a web view only changes the flag', async () => {

@@ -5,7 +5,7 @@ import { engineById, UrlUtils } from '../core/url_utils';
 import { randomUuid } from '../core/uuid';
 import type { SettingsStore } from '../data/settings_store';
 import type { FileStore } from '../platform/files';
-import type { CookieStore, UserScript, WebViewSettings } from '../platform/web_view';
+import type { ColorScheme, CookieStore, UserScript, WebViewSettings } from '../platform/web_view';
 import { TabData } from './tab_data';
 import { isSafeTabId, Thumbnails } from './thumbnails';
 import * as wv from './web_view_settings';
@@ -45,6 +45,8 @@ export class BrowserState extends ChangeNotifier {
   private readonly now: () => number;
   /** When the change that the pending save waits for first happened. */
   private pendingSince: number | undefined;
+  /** What the app's window reports; light until one does. */
+  private windowScheme: ColorScheme = 'light';
 
   constructor(readonly settings: SettingsStore, private readonly opts: BrowserStateOptions) {
     super();
@@ -312,13 +314,19 @@ export class BrowserState extends ChangeNotifier {
   // ---- web view settings ----
 
   buildSettings(desktop: boolean, incognito: boolean): WebViewSettings {
-    return wv.buildSettings(this.settings, desktop, incognito);
+    return wv.buildSettings(this.settings, desktop, incognito, this.windowScheme);
   }
   applySettingsToAll(): void {
-    wv.applySettingsToAll(this.settings, this.tabs);
+    wv.applySettingsToAll(this.settings, this.tabs, this.windowScheme);
+  }
+  /** The colour scheme of the window that shows the browser page; with the "System" theme open pages follow it at once. */
+  setWindowScheme(scheme: ColorScheme): void {
+    if (scheme === this.windowScheme) return;
+    this.windowScheme = scheme;
+    if (this.settings.themeMode === 'system') this.applySettingsToAll();
   }
   setDesktop(tab: TabData, desktop: boolean): Promise<void> {
-    return wv.setDesktop(this.settings, tab, desktop);
+    return wv.setDesktop(this.settings, tab, desktop, this.windowScheme);
   }
   get desktopUserScript(): UserScript {
     return wv.desktopUserScript();

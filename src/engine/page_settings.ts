@@ -17,7 +17,17 @@ export class PageSettings {
   /** Scripts added through the port, for removal by group. */
   private userScripts: { id: string; group: string | undefined; childSource?: string }[] = [];
 
-  constructor(private readonly session: CdpSession, public settings: WebViewSettings) {}
+  /** Frames in other processes: they take the page's colour scheme when made, but not its changes. */
+  private readonly frames = new Set<CdpSession>();
+
+  constructor(private readonly session: CdpSession, public settings: WebViewSettings) {
+    session.on('Target.attachedToTarget', (e) => {
+      if (e.targetInfo.type !== 'iframe') return;
+      const frame = session.child(e.sessionId);
+      this.frames.add(frame);
+      frame.onDetach(() => this.frames.delete(frame));
+    });
+  }
 
   async apply(settings: WebViewSettings): Promise<void> {
     this.settings = settings;
@@ -31,6 +41,15 @@ export class PageSettings {
       s.send('Page.setFontSizes', { fontSizes: { standard: Math.round((16 * settings.textZoom) / 100), fixed: Math.round((13 * settings.textZoom) / 100) } }),
       this.applyMetrics(),
       s.send('Emulation.setTouchEmulationEnabled', { enabled: mobile, maxTouchPoints: mobile ? 5 : undefined }),
+      this.applyColorScheme(),
+    ]);
+  }
+
+  private applyColorScheme(): Promise<unknown> {
+    const params = { features: [{ name: 'prefers-color-scheme', value: this.settings.colorScheme }] };
+    return Promise.all([
+      this.session.send('Emulation.setEmulatedMedia', params),
+      ...[...this.frames].map((f) => f.send('Emulation.setEmulatedMedia', params).catch(unlessGone('Colour scheme of a frame'))),
     ]);
   }
 

@@ -15,7 +15,11 @@ export interface WebViewSettings {
   incognito: boolean;
   cacheEnabled: boolean;
   safeBrowsing: boolean;
+  /** The colour scheme pages see (`prefers-color-scheme`). */
+  colorScheme: ColorScheme;
 }
+
+export type ColorScheme = 'light' | 'dark';
 
 export type ScriptTime = 'documentStart' | 'documentEnd';
 

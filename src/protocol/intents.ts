@@ -109,6 +109,8 @@ export const intentSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('ack'), frame: z.number().int().min(0) }),
   z.object({ t: z.literal('input'), event: inputSchema }),
   z.object({ t: z.literal('lifecycle'), state: z.enum(['resumed', 'inactive', 'paused']) }),
+  /** The colour scheme the window's system asks for (`prefers-color-scheme`), now and on every change. */
+  z.object({ t: z.literal('windowScheme'), scheme: z.enum(['light', 'dark']) }),
 ]);
 export type Intent = z.infer<typeof intentSchema>;
 

@@ -47,6 +47,7 @@ export function testSettings(overrides: Partial<WebViewSettings> = {}): WebViewS
     incognito: false,
     cacheEnabled: true,
     safeBrowsing: false,
+    colorScheme: 'light',
     ...overrides,
   };
 }

@@ -1,11 +1,12 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { BrowserPage } from './BrowserPage';
 import { FailureScreen } from './Failure';
 import { LockPanel } from './LockPanel';
 import { PromptLayer } from './Prompts';
 import { ScreenLayer } from './screens/ScreenLayer';
 import { SplashScreen } from './Splash';
+import { connection } from './connection';
 import { useStore } from './store';
 import { darkScheme, incognitoScheme, lightScheme, SchemeContext, themeOf, type Scheme } from './theme';
 import { ToastLayer } from './Toast';
@@ -29,7 +30,10 @@ export function BootApp() {
 
 export function TovelApp() {
   const { state } = useStore();
-  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
+  // Read at once (no first render as light), so pages are not told light and then dark.
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  // The app gives pages this window's scheme while the theme is "System"; again after a reconnect.
+  useEffect(() => connection.whenOpen(() => connection.send({ t: 'windowScheme', scheme: systemDark ? 'dark' : 'light' })), [systemDark]);
   const mode = state?.themeMode ?? 'system';
   const current = state?.tabs.find((t) => t.id === state.currentId);
   const scheme: Scheme = current?.incognito ? incognitoScheme : mode === 'dark' || (mode === 'system' && systemDark) ? darkScheme : lightScheme;

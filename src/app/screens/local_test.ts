@@ -5,7 +5,6 @@
 import { reported, reportError } from '../../core/app_log';
 import { LocalDeviceTest, localTestWebViewSetup } from '../../browser/local_device_probe';
 import { LocalRelay } from '../../browser/local_relay';
-import { buildSettings } from '../../browser/web_view_settings';
 import type { ForwardClient } from '../../platform/sockets';
 import type { WebViewController } from '../../platform/web_view';
 import type { LocalTestData, ScreenIntent } from '../../protocol/screens';
@@ -41,7 +40,7 @@ export class LocalTestScreen extends ScreenBase<'localTest'> {
     let view: WebViewController | undefined;
     const { userScripts, callbacks } = localTestWebViewSetup((source) => view ? view.evaluate(source) : Promise.resolve());
     try {
-      view = await tools.engine.createWebView({ settings: buildSettings(this.env.services.settings, false, true), userScripts, callbacks });
+      view = await tools.engine.createWebView({ settings: this.env.services.browser.buildSettings(false, true), userScripts, callbacks });
     } catch (err) {
       reportError('The test web view', err);
       return;
