@@ -27,14 +27,24 @@ export function showsBody(method: string | undefined): boolean {
   return method !== undefined && SHOWN.some((re) => re.test(method));
 }
 
+/** A URL's user information (`user:password@`), wherever a URL stands in a text. */
+const USER_INFO = /\b([a-z][a-z0-9+.-]*:\/\/)[^/?#\s"@]*@/gi;
+
+/** Text with every URL's user information taken out: an address typed with a password must not reach the log. */
+export function withoutUserInfo(text: string): string {
+  return text.replace(USER_INFO, '$1');
+}
+
 export function traceLine(dir: '→' | '←', e: TraceEntry): string {
   const parts = [`cdp ${dir}`];
   if (e.id !== undefined) parts.push(`#${e.id}`);
   parts.push(e.method ?? '?');
   if (e.sessionId) parts.push(`[${e.sessionId.slice(0, 8)}]`);
   parts.push(`${e.size} B`);
-  if (e.error !== undefined) parts.push(`error: ${e.error}`);
-  else if (e.body !== undefined && showsBody(e.method)) parts.push(JSON.stringify(e.body));
+  if (e.error !== undefined) parts.push(`error: ${withoutUserInfo(e.error)}`);
+  else if (e.body !== undefined && showsBody(e.method)) {
+    parts.push(JSON.stringify(e.body, (_k, v: unknown) => (typeof v === 'string' ? withoutUserInfo(v) : v)));
+  }
   const line = parts.join(' ');
   return line.length > MAX_LINE ? `${line.slice(0, MAX_LINE)}…` : line;
 }
