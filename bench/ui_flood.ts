@@ -3,6 +3,7 @@
 // until the page has loaded, with real Chromium behind the tab.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { wireAppLog } from '../src/app/guard';
 import type { Intent } from '../src/protocol/intents';
 import { startTestEngine } from '../test/support/engine';
 import { isStateWith, startUiSocket } from '../test/support/ui_socket';
@@ -11,6 +12,8 @@ const site = createServer((req, res) => {
   res.writeHead(200, { 'content-type': 'text/html' });
   res.end(`<!doctype html><title>${req.url?.startsWith('/b') ? 'B' : 'A'}</title><body style="height:4000px">x</body>`);
 });
+// Faults are told apart as the app tells them: a tab already gone is no fault.
+wireAppLog();
 await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
 const port = (site.address() as AddressInfo).port;
 const te = await startTestEngine();
