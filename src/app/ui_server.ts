@@ -75,6 +75,8 @@ export class UiServer {
   private server: Server | undefined;
   private wss: WebSocketServer | undefined;
   private _port = 0;
+  /** Kinds of refused requests already told: a local client sending them in a loop must not fill the log. */
+  private readonly toldKinds = new Set<string>();
   private readonly sockets = new Set<WebSocket>();
 
   constructor(private readonly opts: UiServerOptions) {
@@ -355,10 +357,16 @@ export class UiServer {
     res.end(req.method === 'HEAD' ? undefined : file.bytes);
   }
 
+  private logOncePerKind(kind: string, line: string): void {
+    if (this.toldKinds.has(kind)) return;
+    this.toldKinds.add(kind);
+    this.opts.log?.(`${line} (told once)`);
+  }
+
   /** Undefined for a path that is not there (or runs through a file), the normal case for a guess. */
   private statOf(file: string): Promise<Stats | undefined> {
     return fsp.stat(file).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOENT' && err.code !== 'ENOTDIR') this.opts.log?.(`UI file ${file}: ${err.message}`);
+      if (err.code !== 'ENOENT' && err.code !== 'ENOTDIR') this.logOncePerKind(`stat ${err.code ?? err.name}`, `UI file ${JSON.stringify(file)}: ${err.message}`);
       return undefined;
     });
   }

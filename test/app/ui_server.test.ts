@@ -230,3 +230,29 @@ describe('screen pictures by address', () => {
     expect((await fetchPicture(`${route.path}/0/400`)).status).toBe(404);
   });
 });
+
+describe('refused requests in a loop', () => {
+  it('are told once per kind, not once per request', async () => {
+    const lines: string[] = [];
+    const d = mkdtempSync(join(tmpdir(), 'tovel-ui-log-'));
+    mkdirSync(join(d, 'dist'), { recursive: true });
+    writeFileSync(join(d, 'dist', 'index.html'), '<title>ui</title>');
+    const s = new UiServer({ distDir: join(d, 'dist'), log: (l) => lines.push(l), onConnection: () => ({ onIntent: () => {}, onClose: () => {} }) });
+    await s.start();
+    try {
+      const ask = (path: string) => new Promise<number>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: s.port, path, headers: { host: `127.0.0.1:${s.port}` } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      for (let i = 0; i < 20; i++) await ask(i % 2 ? '/%00' : '/a%00b.js');
+      expect(lines.length).toBeLessThanOrEqual(1);
+    } finally {
+      await s.close();
+      rmSync(d, { recursive: true, force: true });
+    }
+  });
+});
