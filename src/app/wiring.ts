@@ -6,7 +6,7 @@ import { UserAgents } from '../core/user_agents';
 import { AppDb } from '../data/app_db';
 import { BookmarkStore } from '../data/bookmark_store';
 import { CredentialStore } from '../data/credential_store';
-import { SettingsStore, settingTypes } from '../data/settings_store';
+import { mendSavedTabs, SettingsStore, settingTypes } from '../data/settings_store';
 import { DownloadManager } from '../downloads/download_manager';
 import { PolkitDeviceAuth } from '../platform/node/device_auth';
 import { NodeFileStore, nodeAsideFiles } from '../platform/node/files';
@@ -85,7 +85,7 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
     engine,
     notices,
     deps: {
-      loadSettings: () => SettingsStore.load(async () => (prefs = await JsonPreferences.open(profile.preferences, { log, types: settingTypes, notice }))),
+      loadSettings: () => SettingsStore.load(async () => (prefs = await JsonPreferences.open(profile.preferences, { log, types: settingTypes, notice, mend: mendSavedTabs }))),
       openDb: async () => {
         db?.close(); // a retry opens it afresh
         db = await AppDb.open(sqliteHost, profile.db, { recover: { files: nodeAsideFiles, notice, log } });

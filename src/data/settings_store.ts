@@ -17,6 +17,33 @@ export const settingTypes: Readonly<Record<string, 'bool' | 'int' | 'text' | 'li
   tabs: 'list', tabIds: 'list', tabIndex: 'int',
 });
 
+/** A saved tab is a web page or the new tab page (''); anything else would run or launch at start. */
+const restorable = (url: string) => url === '' || /^https?:\/\//i.test(url);
+
+/**
+ * Takes out of the stored tab list what must not be restored (a `javascript:` address, say),
+ * with its id, keeping the current tab where it was; answers the keys it changed.
+ */
+export function mendSavedTabs(values: Map<string, PrefValue>): string[] {
+  const tabs = values.get('tabs');
+  if (!Array.isArray(tabs) || tabs.every(restorable)) return [];
+  const ids = values.get('tabIds');
+  const index = values.get('tabIndex');
+  const keep = tabs.map((u, k) => (restorable(u) ? k : -1)).filter((k) => k >= 0);
+  values.set('tabs', keep.map((k) => tabs[k]!));
+  const changed = ['tabs'];
+  if (Array.isArray(ids)) {
+    values.set('tabIds', keep.filter((k) => k < ids.length).map((k) => ids[k]!));
+    changed.push('tabIds');
+  }
+  if (typeof index === 'number') {
+    const before = keep.filter((k) => k < index).length;
+    values.set('tabIndex', keep.includes(index) ? before : Math.max(0, before - 1));
+    changed.push('tabIndex');
+  }
+  return changed;
+}
+
 /** Every user setting, the saved tab list and the host trust lists, over the preferences store. */
 export class SettingsStore extends ChangeNotifier {
   /** Hosts trusted until the process ends; never stored. */

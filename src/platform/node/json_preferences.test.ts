@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mendSavedTabs } from '../../data/settings_store';
 import { JsonPreferences, preferencesFileName, preferencesPartlyReset, preferencesReset, type PrefType } from './json_preferences';
 
 let dir: string;
@@ -88,6 +89,28 @@ describe('JsonPreferences', () => {
     expect(readFileSync(path, 'utf8')).toBe(content); // the file itself stays until the next write
     expect(notices).toEqual([preferencesPartlyReset]);
     expect(logs.join('\n')).toContain('tabs, tabIndex, lanallowed');
+  });
+
+  it('reads a file that starts with a byte-order mark as it is', async () => {
+    writeFileSync(path, '\uFEFF' + JSON.stringify({ engine: 'bing', zoom: 120 }));
+    const p = await open({ engine: 'text', zoom: 'int' });
+    expect([p.get('engine'), p.get('zoom')]).toEqual(['bing', 120]);
+    expect(notices).toEqual([]);
+  });
+
+  it.each([
+    ['a javascript: tab and an intent: one go with their ids; the current tab stays', ['https://a.test/', 'javascript:alert(1)', '', 'intent://x#Intent;end', 'http://b.test/'], 4,
+      { tabs: ['https://a.test/', '', 'http://b.test/'], tabIds: ['t0', 't2', 't4'], tabIndex: 2 }],
+    ['a current tab that goes leaves the one before it current', ['https://a.test/', 'file:///etc/passwd'], 1,
+      { tabs: ['https://a.test/'], tabIds: ['t0'], tabIndex: 0 }],
+  ])('restores only web pages and the new tab page: %s', async (_name, tabs, tabIndex, want) => {
+    const content = JSON.stringify({ tabs, tabIds: tabs.map((_u, k) => `t${k}`), tabIndex });
+    writeFileSync(path, content);
+    const p = await JsonPreferences.open(path, { log: (l) => logs.push(l), notice: (n) => notices.push(n), mend: mendSavedTabs });
+    expect({ tabs: p.get('tabs'), tabIds: p.get('tabIds'), tabIndex: p.get('tabIndex') }).toEqual(want);
+    const copies = readdirSync(dir).filter((n) => n.startsWith(`${preferencesFileName}.corrupt-`));
+    expect(copies.map((c) => readFileSync(join(dir, c), 'utf8'))).toEqual([content]);
+    expect(notices).toEqual([preferencesPartlyReset]);
   });
 
   it('removes what an interrupted write of another process left, and nothing else', async () => {

@@ -59,6 +59,8 @@ export interface JsonPreferencesOptions {
   types?: Readonly<Record<string, PrefType>>;
   /** Told once, in words for the user, when damage was found and the file or a copy of it set aside. */
   notice?: (message: string) => void;
+  /** Mends values that read well but must not be used as they are; answers the keys it changed. */
+  mend?: (values: Map<string, PrefValue>) => string[];
 }
 
 /**
@@ -90,7 +92,8 @@ export class JsonPreferences implements PreferencesStore {
     if (raw === undefined) return store;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(raw);
+      // An editor's byte-order mark is no damage.
+      parsed = JSON.parse(raw.replace(/^\uFEFF/, ''));
     } catch {
       parsed = undefined;
     }
@@ -110,6 +113,7 @@ export class JsonPreferences implements PreferencesStore {
       if (read.value !== undefined) store.values.set(key, read.value);
       if (read.damaged) skipped.push(key);
     }
+    skipped.push(...(options.mend?.(store.values) ?? []));
     if (skipped.length) {
       // The damaged keys read as their defaults and the rest is kept; the old bytes stay recoverable.
       const aside = await copyAside(path, log);
