@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { chmod } from 'node:fs/promises';
 import { BrowserState } from '../browser/browser_state';
 import { LocalRelay } from '../browser/local_relay';
@@ -88,7 +89,8 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
       loadSettings: () => SettingsStore.load(async () => (prefs = await JsonPreferences.open(profile.preferences, { log, types: settingTypes, notice, mend: mendSavedTabs }))),
       openDb: async () => {
         db?.close(); // a retry opens it afresh
-        db = await AppDb.open(sqliteHost, profile.db, { recover: { files: nodeAsideFiles, notice, log } });
+        const established = existsSync(profile.preferences);
+        db = await AppDb.open(sqliteHost, profile.db, { recover: { files: nodeAsideFiles, established, notice, log } });
         await chmod(profile.db, 0o600); // the history and downloads are the user's alone
         return db;
       },

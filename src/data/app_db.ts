@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlHost, SqlRunResult } from '../platform/sql';
-import { copyReadable, DatabaseDamaged, isDamage, moveDbAside, recoveryNotice, type AsideFiles } from './db_recovery';
+import { copyReadable, DatabaseDamaged, isDamage, moveDbAside, placeDamage, recoveryNotice, type AsideFiles } from './db_recovery';
 import { Bookmark, DownloadItem, HistoryEntry, type Row } from './models';
 
 export const dbFileName = 'tovel_browser.db';
@@ -25,6 +25,8 @@ export interface AppDbOptions {
    */
   recover?: {
     files: AsideFiles;
+    /** The profile was used before (its preferences exist), so an empty file is a lost database, not a new one. */
+    established: boolean;
     /** Told, in words for the user, what happened. */
     notice(message: string): void;
     log(line: string): void;
@@ -64,15 +66,17 @@ export class AppDb {
 
   /** Opens the database file at `path` through `sql`, creating the tables when the file is new. */
   static async open(sql: SqlHost, path: string, options: AppDbOptions = {}): Promise<AppDb> {
+    const r = path === ':memory:' ? undefined : options.recover;
     try {
+      const misplaced = r && placeDamage(path, r.files, r.established);
+      if (misplaced) throw misplaced;
       return new AppDb(openChecked(sql, path), options);
     } catch (err) {
-      const r = options.recover;
-      if (!r || !isDamage(err) || path === ':memory:') throw err;
+      if (!r || !isDamage(err)) throw err;
       const aside = moveDbAside(path, Date.now(), r.files);
       r.log(`Database ${path} is damaged (${(err as Error).message}); moved to ${aside}`);
       const db = openChecked(sql, path);
-      const copied = copyReadable(sql, aside, db, r.log);
+      const copied = copyReadable(sql, aside, db, r.files, r.log);
       r.log(`Database: kept ${copied.bookmarks} bookmarks, ${copied.history} history rows, ${copied.downloads} downloads`);
       r.notice(recoveryNotice(copied));
       return new AppDb(db, options);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -42,7 +42,8 @@ function damageLeafOf(table: string): void {
   closeSync(fd);
 }
 
-const recover = () => ({ files: nodeAsideFiles, notice: (m: string) => notices.push(m), log: () => {} });
+const recover = (established = true) => ({ files: nodeAsideFiles, established, notice: (m: string) => notices.push(m), log: () => {} });
+const garble = (bytes: number) => () => { const fd = openSync(path, 'r+'); writeSync(fd, Buffer.alloc(bytes, '#')); closeSync(fd); };
 const asideFiles = () => readdirSync(dir).filter((n) => n.startsWith(`${dbFileName}.corrupt-`)).sort();
 
 beforeEach(() => {
@@ -59,19 +60,36 @@ afterEach(() => {
 describe('a damaged database', () => {
   it.each([
     { damage: 'truncated to 1000 bytes', apply: () => truncateSync(path, 1000) },
-    { damage: 'a garbled header', apply: () => { const fd = openSync(path, 'r+'); writeSync(fd, Buffer.from('garbage garbage!')); closeSync(fd); } },
+    // The page size goes with the magic: nothing says how the pages lie, so nothing is guessed.
+    { damage: 'a garbled header and page size', apply: garble(18) },
+    { damage: 'emptied, in a used profile', apply: () => truncateSync(path, 0) },
+    { damage: 'a folder in its place', apply: () => { rmSync(path); mkdirSync(path); } },
   ])('$damage: set aside whole, a fresh one made, and the user told nothing could be kept', async ({ apply }) => {
     await fill();
     apply();
-    const before = statSync(path).size;
+    const before = statSync(path);
     opened = await AppDb.open(sqliteHost, path, { recover: recover() });
     expect(await opened.bookmarks()).toEqual([]);
     await opened.addHistory('https://after.test/', 'After');
     expect(await opened.history()).toHaveLength(1);
     const [aside] = asideFiles();
     expect(aside).toMatch(/^tovel_browser\.db\.corrupt-\d+$/);
-    expect(statSync(join(dir, aside!)).size).toBe(before);
+    const moved = statSync(join(dir, aside!));
+    expect([moved.isDirectory(), moved.size]).toEqual([before.isDirectory(), before.size]);
     expect(notices).toEqual(["The browser's stored data was damaged and could not be read; a fresh database was made."]);
+  });
+
+  it('a garbled 16-byte magic alone: every row is kept, from a mended copy that is removed again', async () => {
+    await fill();
+    garble(16)();
+    opened = await AppDb.open(sqliteHost, path, { recover: recover() });
+    expect(await opened.bookmarks()).toHaveLength(5);
+    expect(await opened.history({ limit: historyRows + 1 })).toHaveLength(historyRows);
+    expect(await opened.downloads()).toHaveLength(3);
+    expect(notices).toEqual([`The browser's stored data was damaged; a fresh database was made, keeping 5 bookmarks, ${historyRows} history entries, 3 downloads.`]);
+    // The set-aside file is left as it was found; only the throw-away copy was mended.
+    expect(readdirSync(dir).filter((n) => n !== dbFileName)).toEqual(asideFiles());
+    expect(readFileSync(join(dir, asideFiles()[0]!)).subarray(0, 16).toString()).toBe('#'.repeat(16));
   });
 
   it('damage in a later page: keeps the other tables whole and the history rows on either side of it', async () => {
@@ -99,13 +117,12 @@ describe('a damaged database', () => {
   });
 
   it.each([
-    { what: 'a sound file', prepare: fill, opens: true },
-    { what: 'a folder where the file should be', prepare: async () => mkdirSync(path), opens: false },
-  ])('$what is left alone', async ({ prepare, opens }) => {
+    { what: 'a sound file', prepare: fill, established: true, rows: 5 },
+    { what: 'an empty file in a new profile', prepare: async () => writeFileSync(path, ''), established: false, rows: 0 },
+  ])('$what is left alone', async ({ prepare, established, rows }) => {
     await prepare();
-    const result = AppDb.open(sqliteHost, path, { recover: recover() });
-    if (opens) opened = await result;
-    else await expect(result).rejects.toThrow();
+    opened = await AppDb.open(sqliteHost, path, { recover: recover(established) });
+    expect(await opened.bookmarks()).toHaveLength(rows);
     expect(asideFiles()).toEqual([]);
     expect(notices).toEqual([]);
   });

@@ -33,5 +33,5 @@ export interface SqlDatabase {
 
 export interface SqlHost {
   /** Opens (or creates, unless `mustExist`) the database file; ":memory:" is a private in-memory one. */
-  open(path: string, opts?: { mustExist?: boolean }): SqlDatabase;
+  open(path: string, opts?: { mustExist?: boolean; readOnly?: boolean }): SqlDatabase;
 }

@@ -1,7 +1,7 @@
 /** The host's files and folders on this desktop's file system. */
 import { reported, reportError } from '../../core/app_log';
 import { randomBytes } from 'node:crypto';
-import { existsSync, renameSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, openSync, readSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { chmod, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FileStore } from '../files';
@@ -75,10 +75,34 @@ export async function removeStaleTemps(path: string): Promise<string[]> {
   return removed;
 }
 
-/** Synchronous look and rename, for setting a damaged database aside. */
+/** Synchronous looks, renames and copies, for setting a damaged database aside and reading it. */
 export const nodeAsideFiles = {
   exists: (path: string): boolean => existsSync(path),
   rename: (from: string, to: string): void => renameSync(from, to),
+  stat(path: string): { folder: boolean; size: number } | undefined {
+    const st = statSync(path, { throwIfNoEntry: false });
+    return st && { folder: st.isDirectory(), size: st.size };
+  },
+  readHead(path: string, length: number): Uint8Array {
+    const fd = openSync(path, 'r');
+    try {
+      const head = Buffer.alloc(length);
+      return head.subarray(0, readSync(fd, head, 0, length, 0));
+    } finally {
+      closeSync(fd);
+    }
+  },
+  copyWithHead(from: string, to: string, head: Uint8Array): void {
+    copyFileSync(from, to);
+    chmodSync(to, 0o600);
+    const fd = openSync(to, 'r+');
+    try {
+      writeSync(fd, head, 0, head.length, 0);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  remove: (path: string): void => unlinkSync(path),
 };
 
 export class NodeFileStore implements FileStore {

@@ -61,6 +61,6 @@ class SqliteDatabase implements SqlDatabase {
 
 export const sqliteHost: SqlHost = {
   open(path, opts = {}) {
-    return new SqliteDatabase(new Database(path, { fileMustExist: opts.mustExist ?? false }));
+    return new SqliteDatabase(new Database(path, { fileMustExist: opts.mustExist ?? false, readonly: opts.readOnly ?? false }));
   },
 };
