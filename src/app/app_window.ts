@@ -4,7 +4,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { reported, reportError } from '../core/app_log';
 
 export const windowSize = { width: 412, height: 860 };
 
@@ -74,6 +76,43 @@ export function windowArgs(address: string, profileDir: string, runningAsRoot = 
   return args;
 }
 
+/**
+ * Forgets the zoom the window's Chromium stored for the UI's host (its ctrl+wheel and
+ * ctrl+plus zoom live in the profile's preferences and would come back at every start).
+ * Runs while that Chromium is not running; answers whether anything was removed. A missing
+ * or damaged file is left to Chromium, which starts afresh from it: the window still opens.
+ */
+export async function resetStoredZoom(profileDir: string): Promise<boolean> {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') reportError('Reading the app window\'s preferences', err);
+    return false;
+  }
+  let prefs: unknown;
+  try {
+    prefs = JSON.parse(text);
+  } catch {
+    return false; // damaged: Chromium replaces it with a fresh one, which has no zoom either
+  }
+  const partition = (prefs as { partition?: unknown } | null)?.partition;
+  if (typeof partition !== 'object' || partition === null || !('per_host_zoom_levels' in partition)) return false;
+  delete (partition as Record<string, unknown>).per_host_zoom_levels;
+  // A new file renamed over the old: a crash halfway leaves the old one whole.
+  const fresh = `${file}.tovel-${process.pid}`;
+  try {
+    await writeFile(fresh, JSON.stringify(prefs), { mode: 0o600 });
+    await rename(fresh, file);
+    return true;
+  } catch (err) {
+    reportError('Resetting the app window\'s zoom', err);
+    await rm(fresh, { force: true }).catch(reported('Removing a half-written preferences file'));
+    return false;
+  }
+}
+
 /** Opens the window unless told not to or there is no display; answers undefined then. */
 export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow | undefined> {
   const log = opts.log ?? ((line: string) => console.error(line));
@@ -91,6 +130,7 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow |
   // Its cookies and storage are the app's own UI session: owner-only like the rest of the profile.
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   chmodSync(opts.profileDir, 0o700);
+  await resetStoredZoom(opts.profileDir);
   const child = spawn(chromium, [...windowArgs(opts.address, opts.profileDir), ...(opts.extraArgs ?? [])], { stdio: 'ignore', env });
   let closing = false;
   const started = await new Promise<boolean>((resolve) => {

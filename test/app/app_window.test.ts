@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,5 +75,44 @@ describe('app window', () => {
     expect(closed).toBe(1);
     // The window's own browser data (its cookies hold the UI's session) is the user's alone.
     expect(statSync(join(dir, 'w1')).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('the app window\'s stored zoom', () => {
+  // Stands in for Chromium: keeps a copy of the preferences it was started with, and exits.
+  const fakeChromium = () => {
+    const path = join(dir, 'fake-chromium');
+    writeFileSync(path, [
+      '#!/bin/sh',
+      'for a in "$@"; do case "$a" in --user-data-dir=*) d="${a#--user-data-dir=}";; esac; done',
+      'cp "$d/Default/Preferences" "$d/seen" 2>/dev/null || echo none > "$d/seen"',
+    ].join('\n'));
+    chmodSync(path, 0o755);
+    return path;
+  };
+  const zoomed = JSON.stringify({
+    browser: { window_placement: { left: 10 } },
+    partition: { per_host_zoom_levels: { x: { '127.0.0.1': { last_modified: '13443351274672738', zoom_level: 3.8 } } }, other: 1 },
+  });
+  const kept = JSON.stringify({ browser: { window_placement: { left: 10 } }, partition: { other: 1 } });
+
+  it.each([
+    ['a zoom stored for the UI\'s host is gone, the rest kept', zoomed, kept],
+    ['a damaged file is left to Chromium', '{"partition": {"per_host_zoom_le', '{"partition": {"per_host_zoom_le'],
+    ['a file of another shape is left as it is', '[1,2]', '[1,2]'],
+    ['no file stays no file', undefined, 'none\n'],
+  ])('%s, and the window opens', async (_name, before, seen) => {
+    const profileDir = mkdtempSync(join(dir, 'zoom-'));
+    if (before !== undefined) {
+      mkdirSync(join(profileDir, 'Default'));
+      writeFileSync(join(profileDir, 'Default', 'Preferences'), before);
+    }
+    const win = await openAppWindow({
+      address: server.address, noWindow: false, profileDir, chromium: fakeChromium(),
+      env: { ...process.env, DISPLAY: ':99' }, onClosed: () => {}, log: () => {},
+    });
+    expect(win).toBeDefined();
+    if (win!.process.exitCode === null) await new Promise((r) => win!.process.once('exit', r));
+    expect(readFileSync(join(profileDir, 'seen'), 'utf8')).toBe(seen);
   });
 });

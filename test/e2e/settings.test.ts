@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeAppAndUi, openUi, startApp, type RunningApp, typeAddress } from './support/app';
 import { address, closeScreens, menu, newTab, phone, toast } from './support/screens';
+import { interfaceScale, pinch } from './support/gestures';
 
 let app: RunningApp;
 let server: Server;
@@ -172,6 +173,45 @@ describe('settings screen', { timeout: 60_000 }, () => {
     await typeAddress(page, `${base}/report?after`);
     await expect.poll(() => seen.slice(before).find((r) => r.path.startsWith('/stored'))?.path, { timeout: 15_000 }).toBe('/stored?v=null');
     expect(seen.slice(before).find((r) => r.path === '/report?after')?.cookie).toBe('');
+    await page.context().close();
+  });
+
+  it('stays at its size under a pinch, ctrl+wheel and the zoom keys, and still scrolls', async () => {
+    const page = await openUi(app.address, phone, { hasTouch: true, deviceScaleFactor: 2.625 });
+    await page.getByTestId('address-bar').waitFor();
+    await closeScreens(page);
+    await menu(page, 'Settings');
+    await screen(page).waitFor();
+    // A wheel while the screen slides in scrolls nothing: it comes to rest first.
+    await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await pinch(page, { x: 206, y: 400 }, 60, 300);
+    await frames();
+    expect(await interfaceScale(page)).toBe(1);
+    // Chromium zooms the window for a ctrl+wheel or a zoom key that the page leaves alone.
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
+      window.addEventListener('wheel', (e) => seen.push(`${e.ctrlKey ? 'ctrl+' : ''}wheel ${e.defaultPrevented ? 'refused' : 'left'}`));
+      window.addEventListener('keydown', (e) => e.key !== 'Control' && seen.push(`ctrl+${e.key} ${e.defaultPrevented ? 'refused' : 'left'}`));
+    });
+    await page.mouse.move(206, 400);
+    await page.mouse.wheel(0, 300);
+    // A plain wheel still scrolls the list under the pointer.
+    const scrolled = () => page.evaluate(() => {
+      for (let el = document.elementFromPoint(206, 400); el; el = el.parentElement) if (el.scrollTop > 0) return true;
+      return false;
+    });
+    await expect.poll(scrolled).toBe(true);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    for (const key of ['Control+=', 'Control+-', 'Control+0', 'Control+NumpadAdd']) await page.keyboard.press(key);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+      'wheel left', 'ctrl+wheel refused', 'ctrl+= refused', 'ctrl+- refused', 'ctrl+0 refused', 'ctrl++ refused',
+    ]);
+    await frames();
+    expect(await interfaceScale(page)).toBe(1);
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(2.625);
     await page.context().close();
   });
 
