@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canZoomIn, canZoomOut, clampZoom, pageCacheKey, pageLabel, pdfDownloadName, pdfMenu, renderWidth, zoomStep } from './pdf_viewer';
+import { canZoomIn, canZoomOut, clampZoom, pageCacheKey, pageLabel, pdfDownloadName, pdfMenu, pinchZoom, renderWidth, wheelZoomFactor, zoomInFrom, zoomOutFrom, zoomStep } from './pdf_viewer';
 
 describe('PDF viewer rules', () => {
   it.each([
@@ -47,6 +47,51 @@ describe('PDF viewer rules', () => {
 
   it.each([[0.5, 1], [-3, 1], [3.5, 3], [2.25, 2.25], [Number.NaN, 1]])('zoom %d is held at %d', (given, held) => {
     expect(clampZoom(given)).toBe(held);
+  });
+
+  it.each([
+    // zoom, "Zoom in" goes to, "Zoom out" goes to
+    [1, 1.5, 1],
+    [1.5, 2, 1],
+    [2.5, 3, 2],
+    [3, 3, 2.5],
+    // after a pinch: the next half step, either way
+    [1.3, 1.5, 1],
+    [1.75, 2, 1.5],
+    [2.9, 3, 2.5],
+    [1.01, 1.5, 1],
+    // a pinch that ended a hair off a step is on it
+    [1.5000000001, 2, 1],
+    [1.4999999999, 2, 1],
+    [2 * 1.1 * (1 / 1.1), 2.5, 1.5],
+  ])('at zoom %d the buttons step to %d and %d', (zoom, zoomIn, zoomOut) => {
+    expect(zoomInFrom(zoom)).toBe(zoomIn);
+    expect(zoomOutFrom(zoom)).toBe(zoomOut);
+  });
+
+  it.each([
+    // start, finger distance ratio, zoom
+    [1, 1.6, 1.6],
+    [1, 2, 2],
+    [2, 0.75, 1.5],
+    [1.5, 10, 3],
+    [1, 0.3, 1],
+    [3, 1.2, 3],
+    [2, 0, 2],
+    [2, Number.NaN, 2],
+    [Number.NaN, 2, 2],
+  ])('a pinch from %d by %d zooms to %d', (start, scale, zoom) => {
+    expect(pinchZoom(start, scale)).toBeCloseTo(zoom, 9);
+  });
+
+  it('a touchpad pinch through ctrl+wheel scales as much as the fingers did; a mouse notch a quarter at most', () => {
+    // Chromium sends a pinch by s as deltaY = -100 ln s.
+    for (const s of [1.02, 0.97, 1.2, 0.85]) expect(wheelZoomFactor(-100 * Math.log(s))).toBeCloseTo(s, 9);
+    expect(wheelZoomFactor(-120)).toBe(1.25);
+    expect(wheelZoomFactor(120)).toBe(0.8);
+    expect(wheelZoomFactor(-3, 1)).toBe(1.25);
+    expect(wheelZoomFactor(0)).toBe(1);
+    expect(wheelZoomFactor(Number.NaN)).toBe(1);
   });
 
   it.each([

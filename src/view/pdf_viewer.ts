@@ -12,6 +12,36 @@ export function clampZoom(zoom: number): number {
   return Math.min(maxZoom, Math.max(minZoom, zoom));
 }
 
+/** Within this of a half step a zoom counts as on it (a pinch can end a hair off 1.5). */
+const onStep = 1e-6;
+
+/** "Zoom in": the next half step above the zoom, so a pinch's 1.3 goes to 1.5, 1.5 to 2.0. */
+export function zoomInFrom(zoom: number): number {
+  return clampZoom((Math.floor(clampZoom(zoom) / zoomStep + onStep) + 1) * zoomStep);
+}
+
+/** "Zoom out": the next half step below the zoom, so 1.3 goes to 1.0, 2.0 to 1.5. */
+export function zoomOutFrom(zoom: number): number {
+  return clampZoom((Math.ceil(clampZoom(zoom) / zoomStep - onStep) - 1) * zoomStep);
+}
+
+/** The zoom a pinch that began at `start` gives once the fingers are `scale` times as far apart. */
+export function pinchZoom(start: number, scale: number): number {
+  if (!Number.isFinite(scale) || scale <= 0) return clampZoom(start);
+  return clampZoom(clampZoom(start) * scale);
+}
+
+/**
+ * How much one ctrl+wheel event scales: a touchpad's pinch arrives as ctrl+wheel with
+ * deltaY = -100 × ln(scale) (Chromium's conversion, undone here); a mouse notch, far
+ * larger, is held to a quarter either way so one click is not a jump to the end.
+ */
+export function wheelZoomFactor(deltaY: number, deltaMode = 0): number {
+  if (!Number.isFinite(deltaY)) return 1;
+  const px = deltaMode === 1 ? deltaY * 16 : deltaMode === 2 ? deltaY * 400 : deltaY;
+  return Math.min(1.25, Math.max(0.8, Math.exp(-px / 100)));
+}
+
 export function canZoomOut(zoom: number): boolean {
   return zoom > minZoom;
 }

@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { html, startSite, type Site } from '../engine/sites';
 import { buildPdf } from '../support/pdf_fixture';
+import { renderWidth } from '../../src/view/pdf_viewer';
+import { interfaceScale, pinch } from './support/gestures';
 import { openUi, pictureDrawn, startApp, closeAppAndUi, type RunningApp, typeAddress } from './support/app';
 import { closeScreens, phone } from './support/screens';
 
@@ -43,8 +45,8 @@ afterAll(async () => {
 
 let open: Page | undefined;
 
-async function ui(scale = 1): Promise<Page> {
-  const page = await openUi(app.address, phone, { deviceScaleFactor: scale });
+async function ui(scale = 1, more: BrowserContextOptions = {}): Promise<Page> {
+  const page = await openUi(app.address, phone, { deviceScaleFactor: scale, ...more });
   open = page;
   await page.getByTestId('address-bar').waitFor();
   return page;
@@ -150,5 +152,66 @@ describe('the PDF viewer', () => {
     await v.getByRole('button', { name: 'More options' }).click();
     const items = await page.getByTestId('pdf-menu').locator('[data-value]').allTextContents();
     expect(items).toEqual(['Share', 'Copy link']);
+  });
+
+  it('a pinch zooms the document about the fingers, within 1.0 to 3.0, and asks for the pages at the new width; the window never zooms', async () => {
+    const ratio = 2.625;
+    const page = await ui(ratio, { hasTouch: true });
+    await typeAddress(page, site.url('/files/report.pdf'));
+    const v = viewer(page);
+    const list = v.getByTestId('pdf-pages');
+    const first = v.locator('[data-testid="pdf-page"][data-index="0"]');
+    await first.and(page.locator('[data-state="ready"]')).waitFor({ timeout: 30_000 });
+    const zoom = async () => Number(await list.getAttribute('data-zoom'));
+    const box = (await list.boundingBox())!;
+    const mid = { x: box.x + box.width / 2, y: box.y + 300 };
+    /** Where the fingers are on the first page's picture, as shares of its width and height. */
+    const underFingers = () => first.locator('img').evaluate((img, m) => {
+      const r = img.getBoundingClientRect();
+      return { x: (m.x - r.left) / r.width, y: (m.y - r.top) / r.height };
+    }, mid);
+    const before = await underFingers();
+
+    await pinch(page, mid, 100, 160);
+    await expect.poll(zoom).toBeCloseTo(1.6, 6);
+    expect(await interfaceScale(page)).toBe(1);
+    const after = await underFingers();
+    expect(Math.abs(after.x - before.x)).toBeLessThan(0.01);
+    expect(Math.abs(after.y - before.y)).toBeLessThan(0.01);
+    // The picture is asked for again at the width the page is laid out at now.
+    const client = await list.evaluate((el) => el.clientWidth);
+    const width = renderWidth(client * 1.6, ratio);
+    await expect.poll(() => first.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 20_000 }).toBe(width);
+    expect(await first.locator('img').getAttribute('src')).toMatch(new RegExp(`/0/${width}$`));
+
+    // From 1.6 the buttons go to the half steps on either side.
+    await v.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(zoom).toBe(2);
+    await v.getByRole('button', { name: 'Zoom out' }).click();
+    await expect.poll(zoom).toBe(1.5);
+
+    // Far past either end, it stops there.
+    await pinch(page, mid, 40, 400);
+    await expect.poll(zoom).toBe(3);
+    await expect.poll(() => v.getByRole('button', { name: 'Zoom in' }).isDisabled()).toBe(true);
+    await pinch(page, mid, 400, 40);
+    await expect.poll(zoom).toBe(1);
+    await expect.poll(() => v.getByRole('button', { name: 'Zoom out' }).isDisabled()).toBe(true);
+    expect(await interfaceScale(page)).toBe(1);
+
+    // A touchpad's pinch comes as ctrl+wheel, scaling by e^(-deltaY/100) each (deltaY as the page sees it).
+    await list.evaluate((el) => {
+      const seen: number[] = ((window as unknown as { wheelDeltas: number[] }).wheelDeltas = []);
+      el.addEventListener('wheel', (e) => seen.push((e as WheelEvent).deltaY));
+    });
+    await page.mouse.move(mid.x, mid.y);
+    await page.keyboard.down('Control');
+    for (let i = 0; i < 2; i++) await page.mouse.wheel(0, -40);
+    await page.keyboard.up('Control');
+    const deltas = await page.evaluate(() => (window as unknown as { wheelDeltas: number[] }).wheelDeltas);
+    expect(deltas).toHaveLength(2);
+    await expect.poll(zoom).toBeCloseTo(Math.exp(-(deltas[0]! + deltas[1]!) / 100), 6);
+    expect(await zoom()).toBeGreaterThan(1.1);
+    expect(await interfaceScale(page)).toBe(1);
   });
 });

@@ -263,6 +263,17 @@ describe('the PDF viewer from a tab', () => {
     expect(h.native.external).toEqual([]);
     h.screen.dispose();
   });
+  it('holds a pinch\'s zoom within 1.0 to 3.0, and the buttons then step to the next half step', async () => {
+    const h = viewer({ address: site.url('/doc.pdf') });
+    await settled(h);
+    const seen: number[] = [];
+    for (const i of [{ a: 'pinch', zoom: 1.3 }, { a: 'zoom', by: 1 }, { a: 'pinch', zoom: 2.2 }, { a: 'zoom', by: -1 }, { a: 'pinch', zoom: 9 }, { a: 'pinch', zoom: 0.4 }] as const) {
+      await h.screen.handle(i);
+      seen.push(h.data().zoom);
+    }
+    expect(seen).toEqual([1.3, 1.5, 2.2, 2, 3, 1]);
+    h.screen.dispose();
+  });
 });
 
 describe('the PDF viewer on a saved file', () => {

@@ -12,7 +12,7 @@ import type { HttpClientFactory } from '../../platform/http_client';
 import type { TempFolder } from '../../platform/temp_files';
 import type { CookieStore } from '../../platform/web_view';
 import type { PdfData, ScreenIntent } from '../../protocol/screens';
-import { clampRenderWidth, clampZoom, pageCacheKey, pdfDownloadName, pdfMenu, zoomStep } from '../../view/pdf_viewer';
+import { clampRenderWidth, clampZoom, pageCacheKey, pdfDownloadName, pdfMenu, zoomInFrom, zoomOutFrom } from '../../view/pdf_viewer';
 import type { ScreenFile, ScreenFileHandler, ScreenFileRoute } from '../screen_files';
 import { fetchPdf } from './pdf_fetch';
 import { ScreenBase, type ScreenEnv } from './screen';
@@ -88,7 +88,10 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
   async handle(i: ScreenIntent<'pdf'>): Promise<void> {
     switch (i.a) {
       case 'zoom':
-        return this.setZoom(this.zoom + i.by * zoomStep);
+        // After a pinch the buttons go to the next half step, not half a step on.
+        return this.setZoom(i.by > 0 ? zoomInFrom(this.zoom) : zoomOutFrom(this.zoom));
+      case 'pinch':
+        return this.setZoom(i.zoom);
       case 'retry':
         // Only the error view offers it: a load in flight is not started twice.
         if (this.error !== undefined) await this.load();

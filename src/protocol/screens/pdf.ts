@@ -25,6 +25,8 @@ export interface PdfData {
 export const pdfScreen = defineScreen<PdfData>()(z.discriminatedUnion('a', [
   // Steps, not a target: two quick taps on a window that has not redrawn yet are two steps.
   z.object({ a: z.literal('zoom'), by: z.union([z.literal(1), z.literal(-1)]) }),
+  // A pinch's end: the zoom the window showed under the fingers, held to 1.0 to 3.0 here.
+  z.object({ a: z.literal('pinch'), zoom: z.number().finite() }),
   z.object({ a: z.literal('retry') }),
   z.object({ a: z.literal('download') }),
   z.object({ a: z.literal('menu'), value: z.enum(['share', 'external', 'copy']) }),

@@ -5,11 +5,12 @@ import Refresh from '@mui/icons-material/Refresh';
 import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
 import { Box, Button, CircularProgress, IconButton, LinearProgress, Menu, MenuItem, Paper, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PdfBody, PdfData } from '../../../src/protocol/screens';
 import { canZoomIn, canZoomOut, pageLabel, renderWidth } from '../../../src/view/pdf_viewer';
 import { useScheme } from '../theme';
 import { ScreenFrame } from './ScreenFrame';
+import { clearPinchTransform, placeAnchor, usePdfPinch, type PinchAnchor } from './usePdfPinch';
 import type { ScreenViewProps } from './screenView';
 
 /** Pages are asked for this far beyond the visible part of the list. */
@@ -77,7 +78,7 @@ function Body({ body, zoom, send }: { body: PdfBody; zoom: number; send: ScreenV
       </Box>
     );
   }
-  return <Pages count={body.pageCount} base={body.pages} zoom={zoom} />;
+  return <Pages count={body.pageCount} base={body.pages} zoom={zoom} send={send} />;
 }
 
 /** The window's pixel ratio, followed as it changes (another monitor, the browser's zoom). */
@@ -92,11 +93,44 @@ function usePixelRatio(): number {
   return ratio;
 }
 
-function Pages({ count, base, zoom }: { count: number; base: string; zoom: number }) {
+function Pages({ count, base, zoom, send }: { count: number; base: string; zoom: number; send: ScreenViewProps<'pdf'>['send'] }) {
   const scheme = useScheme();
   const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const [available, setAvailable] = useState(0);
   const ratio = usePixelRatio();
+  // The zoom laid out: the app's, or a pinch's from its end until the app's answer.
+  const [shown, setShown] = useState(zoom);
+  const [appZoom, setAppZoom] = useState(zoom);
+  if (zoom !== appZoom) {
+    setAppZoom(zoom);
+    setShown(zoom);
+  }
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const anchor = useRef<PinchAnchor | undefined>(undefined);
+  // Once the pages are laid out at a pinch's zoom, the point under the fingers comes back under them.
+  const settle = () => {
+    const el = scroller.current;
+    const list = content.current;
+    const a = anchor.current;
+    anchor.current = undefined;
+    if (!el || !list) return;
+    if (a) placeAnchor(el, list, a);
+    clearPinchTransform(list);
+  };
+  useLayoutEffect(settle, [shown]);
+  usePdfPinch({
+    scroller,
+    content,
+    zoom: () => shownRef.current,
+    end: (z, a) => {
+      anchor.current = a;
+      if (z === shownRef.current) return settle();
+      setShown(z);
+      send({ a: 'pinch', zoom: z });
+    },
+  }, available > 0);
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -106,17 +140,20 @@ function Pages({ count, base, zoom }: { count: number; base: string; zoom: numbe
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const pageWidth = available * zoom;
+  const pageWidth = available * shown;
   const width = renderWidth(pageWidth, ratio);
   return (
     <Box sx={{ position: 'relative', flex: 1, bgcolor: scheme.surfaceContainerHighest }}>
       {/* Past 1.0 the list is wider than the area: it pans sideways as well. */}
-      <Box ref={scroller} data-testid="pdf-pages" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: zoom > 1 ? 'auto' : 'hidden' }}>
+      <Box ref={scroller} data-testid="pdf-pages" data-zoom={shown} sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: shown > 1 ? 'auto' : 'hidden', touchAction: 'pan-x pan-y' }}>
         {available > 0 && (
-          <Box sx={{ width: pageWidth, py: 1 }}>
-            {Array.from({ length: count }, (_, i) => (
-              <PageEntry key={i} index={i} count={count} pageWidth={pageWidth} src={`${base}/${i}/${width}`} root={scroller} />
-            ))}
+          // The outer box keeps the scroll range while a pinch scales the list inside it.
+          <Box sx={{ width: pageWidth }}>
+            <Box ref={content} sx={{ position: 'relative', py: 1 }}>
+              {Array.from({ length: count }, (_, i) => (
+                <PageEntry key={i} index={i} count={count} pageWidth={pageWidth} src={`${base}/${i}/${width}`} root={scroller} />
+              ))}
+            </Box>
           </Box>
         )}
       </Box>
