@@ -4,8 +4,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { delimiter, dirname, join } from 'node:path';
 import { reported, reportError } from '../core/app_log';
 
 export const windowSize = { width: 412, height: 860 };
@@ -77,40 +77,63 @@ export function windowArgs(address: string, profileDir: string, runningAsRoot = 
 }
 
 /**
- * Forgets the zoom the window's Chromium stored for the UI's host (its ctrl+wheel and
- * ctrl+plus zoom live in the profile's preferences and would come back at every start).
- * Runs while that Chromium is not running; answers whether anything was removed. A missing
- * or damaged file is left to Chromium, which starts afresh from it: the window still opens.
+ * Sets the window's Chromium up before it starts, in its profile's preferences: the zoom
+ * it stored for the UI's host is forgotten (ctrl+wheel and ctrl+plus zoom live there and
+ * would come back at every start), and the UI's origin may read the clipboard (the
+ * selection bar's Paste), which that Chromium would otherwise ask about. Runs while that
+ * Chromium is not running; answers whether the file was written. A damaged file is left to
+ * Chromium, which starts afresh from it: the window still opens.
  */
-export async function resetStoredZoom(profileDir: string): Promise<boolean> {
+export async function prepareWindowPreferences(profileDir: string, uiOrigin: string): Promise<boolean> {
   const file = join(profileDir, 'Default', 'Preferences');
-  let text: string;
+  let text: string | undefined;
   try {
     text = await readFile(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') reportError('Reading the app window\'s preferences', err);
-    return false;
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      reportError('Reading the app window\'s preferences', err);
+      return false;
+    }
   }
-  let prefs: unknown;
-  try {
-    prefs = JSON.parse(text);
-  } catch {
-    return false; // damaged: Chromium replaces it with a fresh one, which has no zoom either
+  let prefs: unknown = {};
+  if (text !== undefined) {
+    try {
+      prefs = JSON.parse(text);
+    } catch {
+      return false; // damaged: Chromium replaces it with a fresh one, which has no zoom either
+    }
   }
-  const partition = (prefs as { partition?: unknown } | null)?.partition;
-  if (typeof partition !== 'object' || partition === null || !('per_host_zoom_levels' in partition)) return false;
-  delete (partition as Record<string, unknown>).per_host_zoom_levels;
+  if (typeof prefs !== 'object' || prefs === null || Array.isArray(prefs)) return false;
+  const root = prefs as Record<string, unknown>;
+  const partition = root.partition;
+  if (typeof partition === 'object' && partition !== null) delete (partition as Record<string, unknown>).per_host_zoom_levels;
+  const profile = objectAt(root, 'profile');
+  const exceptions = objectAt(objectAt(profile, 'content_settings'), 'exceptions');
+  // Only the UI ever loads in this window: its origin of this run is the one allowed.
+  exceptions.clipboard = { [`${uiOrigin},*`]: { last_modified: '13300000000000000', setting: 1 } };
+  const out = JSON.stringify(prefs);
+  if (out === text) return false;
   // A new file renamed over the old: a crash halfway leaves the old one whole.
   const fresh = `${file}.tovel-${process.pid}`;
   try {
-    await writeFile(fresh, JSON.stringify(prefs), { mode: 0o600 });
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    await writeFile(fresh, out, { mode: 0o600 });
     await rename(fresh, file);
     return true;
   } catch (err) {
-    reportError('Resetting the app window\'s zoom', err);
+    reportError('Preparing the app window\'s preferences', err);
     await rm(fresh, { force: true }).catch(reported('Removing a half-written preferences file'));
     return false;
   }
+}
+
+/** The object under `key`, made (or put in place of anything else) when missing. */
+function objectAt(o: Record<string, unknown>, key: string): Record<string, unknown> {
+  const v = o[key];
+  if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
+  const made: Record<string, unknown> = {};
+  o[key] = made;
+  return made;
 }
 
 /** Opens the window unless told not to or there is no display; answers undefined then. */
@@ -130,7 +153,7 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow |
   // Its cookies and storage are the app's own UI session: owner-only like the rest of the profile.
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   chmodSync(opts.profileDir, 0o700);
-  await resetStoredZoom(opts.profileDir);
+  await prepareWindowPreferences(opts.profileDir, new URL(opts.address).origin);
   const child = spawn(chromium, [...windowArgs(opts.address, opts.profileDir), ...(opts.extraArgs ?? [])], { stdio: 'ignore', env });
   let closing = false;
   const started = await new Promise<boolean>((resolve) => {

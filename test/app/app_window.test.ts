@@ -94,13 +94,14 @@ describe('the app window\'s stored zoom', () => {
     browser: { window_placement: { left: 10 } },
     partition: { per_host_zoom_levels: { x: { '127.0.0.1': { last_modified: '13443351274672738', zoom_level: 3.8 } } }, other: 1 },
   });
-  const kept = JSON.stringify({ browser: { window_placement: { left: 10 } }, partition: { other: 1 } });
+  const granted = (origin: string) => ({ content_settings: { exceptions: { clipboard: { [`${origin},*`]: { last_modified: '13300000000000000', setting: 1 } } } } });
+  const kept = (origin: string) => JSON.stringify({ browser: { window_placement: { left: 10 } }, partition: { other: 1 }, profile: granted(origin) });
 
   it.each([
-    ['a zoom stored for the UI\'s host is gone, the rest kept', zoomed, kept],
-    ['a damaged file is left to Chromium', '{"partition": {"per_host_zoom_le', '{"partition": {"per_host_zoom_le'],
-    ['a file of another shape is left as it is', '[1,2]', '[1,2]'],
-    ['no file stays no file', undefined, 'none\n'],
+    ['a zoom stored for the UI\'s host is gone, the rest kept, the UI may read the clipboard', zoomed, kept],
+    ['a damaged file is left to Chromium', '{"partition": {"per_host_zoom_le', () => '{"partition": {"per_host_zoom_le'],
+    ['a file of another shape is left as it is', '[1,2]', () => '[1,2]'],
+    ['no file becomes one where the UI may read the clipboard', undefined, (origin: string) => JSON.stringify({ profile: granted(origin) })],
   ])('%s, and the window opens', async (_name, before, seen) => {
     const profileDir = mkdtempSync(join(dir, 'zoom-'));
     if (before !== undefined) {
@@ -113,6 +114,6 @@ describe('the app window\'s stored zoom', () => {
     });
     expect(win).toBeDefined();
     if (win!.process.exitCode === null) await new Promise((r) => win!.process.once('exit', r));
-    expect(readFileSync(join(profileDir, 'seen'), 'utf8')).toBe(seen);
+    expect(readFileSync(join(profileDir, 'seen'), 'utf8')).toBe(seen(new URL(server.address).origin));
   });
 });
