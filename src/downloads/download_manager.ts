@@ -62,6 +62,8 @@ export interface EnqueueOptions {
 const octetStream = 'application/octet-stream';
 const tickMs = 250;
 const serviceMs = 700;
+/** How often a running download's row takes its received bytes, so a crash shows what had arrived. */
+const rowSaveMs = 5000;
 
 /** Failures of the native side's save, told apart from the transfer's own. */
 class SaveError extends Error {
@@ -102,6 +104,8 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
   private readonly transfer = new SegmentedTransfer(this);
   private readonly jobs = new Map<string, Job>();
   private readonly runs = new Map<string, Promise<void>>();
+  /** When each running download's row was last written. */
+  private readonly rowSaved = new Map<string, number>();
 
   static sanitize = sanitize;
   static friendlyError = friendlyError;
@@ -165,6 +169,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     this.items.unshift(item);
     this.notifyListeners();
     // Stored now, so a crash before the end leaves it listed (read back as failed, with retry).
+    this.rowSaved.set(item.id, this.now());
     await this.persist(item);
     const run = this.run(item, opts.controller, opts.referer, userAgent).finally(() => this.runs.delete(item.id));
     this.runs.set(item.id, run);
@@ -213,8 +218,15 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     return this.cookies(item.incognito);
   }
 
-  progressed(): void {
+  progressed(item: DownloadItem): void {
     this.tick();
+    const saved = this.rowSaved.get(item.id);
+    if (item.incognito || saved === undefined || this.now() - saved < rowSaveMs) return;
+    // One removed from the list has no row to bring back.
+    if (item.status !== DownloadStatus.running || !this.items.includes(item)) return;
+    this.rowSaved.set(item.id, this.now());
+    // Writes keep their call order on the one connection, so the job's final row still comes last.
+    void this.persist(item);
   }
 
   httpDownload(item: DownloadItem, target: TransferTarget, job: Job, userAgent?: string, referer?: string): Promise<void> {
@@ -271,6 +283,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
       for (const file of files) await this.temp.remove(file).catch(reported('Removing a download part'));
       this.cancelledIds.delete(item.id);
       this.jobs.delete(item.id);
+      this.rowSaved.delete(item.id);
       // A download removed from the list while it ran is gone for the user: do not store it again.
       if (this.items.includes(item)) await this.persist(item);
       this.tick({ force: true });

@@ -42,6 +42,11 @@ function isNoSpace(e: Described | undefined, depth = 0): boolean {
   return isNoSpace(e.cause as Described | undefined, depth + 1);
 }
 
+/** A full disk: another attempt would only fill it again, so it ends the download at once. */
+export function isDiskFull(error: unknown): boolean {
+  return isNoSpace(error as Described | undefined);
+}
+
 const socketCodes = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'ECONNREFUSED', 'ECONNRESET',
   'ECONNABORTED', 'EPIPE', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN']);
 

@@ -1,5 +1,5 @@
 /** Moves the bytes of one HTTP(S) download into its file: parallel ranges at their offsets, or one stream. */
-import { CANCELED, DlError, httpMessage } from './errors';
+import { CANCELED, DlError, httpMessage, isDiskFull } from './errors';
 import { fromContentDisposition, sanitize } from './naming';
 import type { Job } from './job';
 import type { DownloadItem } from '../data/models';
@@ -30,8 +30,8 @@ export interface TransferHost {
   readonly http: HttpClientFactory;
   readonly temp: TempFolder;
   cookieStore(item: DownloadItem): CookieStore;
-  /** Bytes were written: listeners under the 250 ms rule, the native notice unforced. */
-  progressed(): void;
+  /** Bytes of `item` were written: listeners under the 250 ms rule, the native notice unforced, its row now and then. */
+  progressed(item: DownloadItem): void;
 }
 
 export const limits = Object.freeze({ connectMs: 30_000, headMs: 30_000, readMs: 30_000, idleMs: 15_000 });
@@ -46,10 +46,11 @@ export function rangeCount(total: number): number {
 
 type Open = (client: HttpClient, range?: string) => Promise<HttpResponse>;
 
-// Network, time-out, TLS and file-system failures all get another attempt; only our own
-// verdicts say otherwise.
+// Network, time-out, TLS and most file-system failures get another attempt; a full disk
+// does not (waiting out retries would hold the space and fill it again), nor our own verdicts.
 function isRetryable(err: unknown): boolean {
-  return !(err instanceof DlError) || err.retryable;
+  if (err instanceof DlError) return err.retryable;
+  return !isDiskFull(err);
 }
 
 function isInterrupted(err: unknown): boolean {
@@ -224,7 +225,7 @@ export class SegmentedTransfer {
         const sink = new WriteWindow(out, (n) => {
           seg.written += n;
           item.received += n;
-          this.host.progressed();
+          this.host.progressed(item);
         });
         let failure: { err: unknown } | undefined;
         try {
@@ -275,7 +276,7 @@ export class SegmentedTransfer {
         const out = await this.host.temp.openAt(file, 0, true);
         const sink = new WriteWindow(out, (n) => {
           item.received += n;
-          this.host.progressed();
+          this.host.progressed(item);
         });
         let failure: { err: unknown } | undefined;
         try {

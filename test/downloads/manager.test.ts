@@ -204,6 +204,35 @@ describe('names and records', () => {
     await rig.finish(item);
   });
 
+  it.each([
+    { kind: 'an ordinary download', incognito: false },
+    { kind: 'an incognito download', incognito: true },
+  ])('$kind running past 5 s: its row takes the bytes that had arrived, or it has none', async ({ incognito }) => {
+    let clock = 1_700_000_000_000;
+    rig = await makeRig({ now: () => clock });
+    const item = await rig.manager.enqueue(server.url('/slow.bin'), undefined, { incognito });
+    await until(() => item.received > 0);
+    clock += 4999;
+    const early = item.received;
+    await until(() => item.received > early);
+    expect((await rig.db.downloads()).map((d) => d.received)).toEqual(incognito ? [] : [0]);
+
+    clock += 1;
+    const before = item.received;
+    await until(() => item.received > before);
+    // Read as the next start after a crash would: a running row comes back failed.
+    const rows = await rig.db.downloads();
+    if (incognito) {
+      expect(rows).toEqual([]);
+    } else {
+      expect(rows.map((d) => [d.id, d.status])).toEqual([[item.id, 'failed']]);
+      expect(rows[0]!.received).toBeGreaterThanOrEqual(before);
+      expect(rows[0]!.received).toBeLessThanOrEqual(item.received);
+    }
+    rig.manager.cancel(item);
+    await rig.finish(item);
+  });
+
   it('clears at load the part files and hidden download files that no running download owns, and only those', async () => {
     rig = await makeRig();
     const temp = new NodeTempFolder(rig.tempPath);

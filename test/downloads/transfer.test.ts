@@ -5,15 +5,16 @@ import { selfSignedCert } from '../support/certs';
 import { nodeHttpClients } from '../../src/platform/node/http/client';
 import type { DownloadItem } from '../../src/data/models';
 import { NodeTempFolder } from '../../src/platform/node/temp_files';
-import type { TempWriter } from '../../src/platform/temp_files';
+import { FileFailure, type TempWriter } from '../../src/platform/temp_files';
 import { readdir } from 'node:fs/promises';
 
 /**
  * The first `faulty` files opened for writing below offset `below` take `room` bytes each,
- * then meet a full disk (real ENOSPC from /dev/full); all others write normally.
+ * then meet a full disk (real ENOSPC from /dev/full), or with `fault` 'io' a read-write
+ * error that may pass; all others write normally.
  */
 class FlakyDisk extends NodeTempFolder {
-  constructor(path: string, private faulty: number, private readonly room: number, private readonly below = Infinity) {
+  constructor(path: string, private faulty: number, private readonly room: number, private readonly below = Infinity, private readonly fault: 'full' | 'io' = 'full') {
     super(path);
   }
   override async openAt(path: string, position: number, truncate?: boolean): Promise<TempWriter> {
@@ -30,6 +31,7 @@ class FlakyDisk extends NodeTempFolder {
           // into the file at the offset of the one that failed.
           left = -1;
           await landed.catch(() => {});
+          if (this.fault === 'io') throw new FileFailure('EIO: i/o error, write', 5, 'EIO');
           return full.write(bytes);
         }
         left -= bytes.length;
@@ -278,19 +280,18 @@ describe('statuses and retries', () => {
 
 describe('file-system faults', () => {
   it.each([
-    ['a range', { size: 4_000_000 }, 'bytes=0-999999', [1000, 2000, 4000, 8000, 8000]],
-    ['a plain stream', { size: 1_000_000, ranges: false }, undefined, [1000, 2000, 4000]],
-  ])('retries %s on a full disk as it retries the network, then fails with the disk\'s text', async (_, route, range, gaps) => {
+    ['a range', { size: 4_000_000 }, 'bytes=0-999999'],
+    ['a plain stream', { size: 1_000_000, ranges: false }, undefined],
+  ])('fails %s at once on a full disk, with the disk\'s text and its file removed', async (_, route, range) => {
     fakeTimers();
-    // Only the first range meets the fault, so its retry waits are the only clock there is.
+    // Only the first range meets the fault; a retry would ask for it again after a wait.
     rig = await makeRig({ temp: (p) => new FlakyDisk(p, Infinity, 0, 1_000_000) });
     const path = serve(route);
     const item = await rig.manager.enqueue(server.url(path), undefined);
     await driveFake(item);
     expect(item.status).toBe('failed');
     expect(item.error).toBe('Not enough storage space.');
-    const tries = requests(path).slice(1).filter((r) => r.range === range);
-    expect(tries.slice(1).map((g, i) => g.at - tries[i]!.at)).toEqual(gaps);
+    expect(requests(path).slice(1).filter((r) => r.range === range)).toHaveLength(1);
     expect(await rig.leftovers()).toEqual([]);
     expect(await readdir(rig.downloadsPath)).toEqual([]);
   });
@@ -298,9 +299,9 @@ describe('file-system faults', () => {
   it.each([
     ['ranges resume at their offsets', { size: 4_000_000 }, 3, 150_000],
     ['a plain stream starts over', { size: 1_500_000, ranges: false }, 2, 300_000],
-  ])('completes byte-exact after a disk fault part-way: %s', async (_, route, faulty, room) => {
+  ])('completes byte-exact after a passing disk fault part-way: %s', async (_, route, faulty, room) => {
     fakeTimers();
-    rig = await makeRig({ temp: (p) => new FlakyDisk(p, faulty, room) });
+    rig = await makeRig({ temp: (p) => new FlakyDisk(p, faulty, room, Infinity, 'io') });
     const path = serve(route);
     const item = await rig.manager.enqueue(server.url(path), undefined);
     await driveFake(item);
