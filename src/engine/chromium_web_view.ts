@@ -290,8 +290,13 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     await this.session.send('Page.setWebLifecycleState', { state: 'active' });
   }
 
-  screenshot(opts: { format: 'jpeg' | 'png'; quality?: number; width?: number }): Promise<Uint8Array> {
-    return this.queries.screenshot(opts, this.config.metrics.deviceScaleFactor);
+  async screenshot(opts: { format: 'jpeg' | 'png'; quality?: number; width?: number }): Promise<Uint8Array> {
+    const metrics = this.config.metrics;
+    const shot = await this.queries.screenshot(opts, metrics.deviceScaleFactor);
+    // Chromium puts back the size the page had when the capture began: a resize meanwhile (the
+    // tab area grown for a fullscreen page) would be undone, and the picture freeze at the old size.
+    if (this.config.metrics !== metrics && !this.disposed) await this.config.applyMetrics();
+    return shot;
   }
 
   getCertificate(): Promise<ServerCertificate | undefined> {

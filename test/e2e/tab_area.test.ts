@@ -1,14 +1,14 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type PictureCanvas, typeAddress, uiBrowser } from './support/app';
 import { sharedApp } from './support/screens';
 
 const shared = sharedApp();
 
-async function openUiAt(size: { width: number; height: number }, deviceScaleFactor = 1): Promise<Page> {
-  const ctx = await (await uiBrowser()).newContext({ viewport: size, deviceScaleFactor });
+async function openUiAt(size: { width: number; height: number }, deviceScaleFactor = 1, context: BrowserContextOptions = {}): Promise<Page> {
+  const ctx = await (await uiBrowser()).newContext({ viewport: size, deviceScaleFactor, ...context });
   const page = await ctx.newPage();
   await page.goto(shared.app.address);
   await page.getByTestId('address-bar').waitFor();
@@ -34,6 +34,31 @@ function lastReport(c: string, why: string): { state: string; rafs: number } | u
 }
 
 const visibleAndRunning = (r: { state: string; rafs: number } | undefined) => r?.state === 'visible' && r.rafs > 5;
+
+/** Whether the video page's big play or pause button shows: near-white pixels around the video's middle (206, 150), which the video itself never has. */
+function bigButtonShown(page: Page): Promise<boolean> {
+  return page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas) => {
+    const img = await c.readPixels!();
+    const k = img.width / c.getBoundingClientRect().width;
+    let white = 0;
+    for (let y = Math.round(120 * k); y < Math.round(180 * k); y++) {
+      for (let x = Math.round(176 * k); x < Math.round(236 * k); x++) {
+        const i = (y * img.width + x) * 4;
+        if (Math.min(img.data[i]!, img.data[i + 1]!, img.data[i + 2]!) > 200) white++;
+      }
+    }
+    return white > 100 * k * k;
+  });
+}
+
+/** The canvas's size in CSS pixels and the size of the picture drawn in it. */
+function pictureSize(page: Page): Promise<{ css: [number, number]; picture: [number, number] }> {
+  return page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas) => {
+    const r = c.getBoundingClientRect();
+    const img = await c.readPixels!();
+    return { css: [r.width, r.height], picture: [img.width, img.height] };
+  });
+}
 
 describe('the tab area', () => {
   it('shows the current page live after Home then an address, a new tab, and switching back', async () => {
@@ -137,6 +162,44 @@ describe('the tab area', () => {
     };
     await expect.poll(() => cursorAt(50), { timeout: 15_000 }).toBe('text'); // the user name field
     await expect.poll(() => cursorAt(250), { timeout: 15_000 }).toBe('default'); // the button
+    await page.context().close();
+  });
+
+  it("a tap on a video's middle plays it and a tap brings its bar back; a fullscreen video fills the window without bars until Escape", async () => {
+    const dpr = 2.625;
+    const page = await openUiAt({ width: 412, height: 860 }, dpr, { hasTouch: true });
+    await typeAddress(page, shared.site.url('/video'));
+    await expect.poll(() => shared.site.requests.some((r) => r.query === 'video=ready'), { timeout: 15_000 }).toBe(true);
+    const canvas = (await page.getByTestId('page-canvas').boundingBox())!;
+    const tap = (x: number, y: number) => page.touchscreen.tap(canvas.x + x, canvas.y + y);
+
+    // Paused, the phone's controls show a big play button in the middle; a tap plays and the controls go.
+    await expect.poll(() => bigButtonShown(page), { timeout: 15_000 }).toBe(true);
+    await tap(206, 150);
+    await expect.poll(() => bigButtonShown(page), { timeout: 15_000 }).toBe(false);
+    await tap(206, 150);
+    await expect.poll(() => bigButtonShown(page), { timeout: 15_000 }).toBe(true);
+
+    await tap(206, 350); // "Full screen", under the video
+    await page.getByTestId('address-bar').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('bottom-bar').count()).toBe(0);
+    const full = [Math.round(412 * dpr), Math.round(860 * dpr)];
+    await expect.poll(async () => {
+      const s = await pictureSize(page);
+      return Math.abs(s.css[0] - 412) < 1 && Math.abs(s.css[1] - 860) < 1 && Math.abs(s.picture[0] - full[0]!) <= 1 && Math.abs(s.picture[1] - full[1]!) <= 1;
+    }, { timeout: 15_000 }).toBe(true);
+
+    // Escape is the back key here: the bars come back and the page itself leaves fullscreen (its button shows again).
+    await page.keyboard.press('Escape');
+    await page.getByTestId('address-bar').waitFor();
+    await page.getByTestId('bottom-bar').waitFor();
+    await expect.poll(async () => (await pictureSize(page)).css[1], { timeout: 15_000 }).toBeLessThan(860);
+    await expect.poll(() => page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas) => {
+      const img = await c.readPixels!();
+      const k = img.width / c.getBoundingClientRect().width;
+      const i = (Math.round(350 * k) * img.width + Math.round(60 * k)) * 4;
+      return img.data[i]! > 200 && img.data[i + 1]! > 200 && img.data[i + 2]! > 200;
+    }), { timeout: 15_000 }).toBe(true);
     await page.context().close();
   });
 

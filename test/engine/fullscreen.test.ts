@@ -67,6 +67,22 @@ describe('fullscreen', () => {
   });
 });
 
+describe('the tab area grown for a fullscreen page', () => {
+  it('keeps its new size though a tab picture was being taken meanwhile', async () => {
+    const { view, rec } = await openVideo();
+    const heights: number[] = [];
+    await tap(view, 206, 350);
+    await rec.waitFor('onFullscreenChange');
+    // The capture reads the size first: the area's resize lands while it runs, as a picture after a load's end may.
+    const shot = view.screenshot({ format: 'jpeg', quality: 55, width: 360 });
+    await view.startScreencast({ width: 412, height: 860, deviceScaleFactor: 1, onFrame: (f) => { heights.push(f.deviceHeight); f.ack(); } });
+    await shot;
+    expect(await view.evaluate('innerHeight')).toBe(860);
+    await vi.waitFor(() => expect(heights.at(-1)).toBeCloseTo(860, 0), { timeout: 10_000 });
+    await view.dispose();
+  });
+});
+
 describe("a video's controls under a finger", () => {
   it('a tap on the middle plays a paused video and the bar goes; a tap brings the bar back, the next pauses', async () => {
     const { view } = await openVideo();

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { layoutFor } from '../../src/view/layout';
 import { BookmarkBar, BottomBar, ProgressStrip, Toolbar } from './Bars';
 import { FindBar } from './FindBar';
@@ -20,26 +20,50 @@ export function BrowserPage() {
   const tab = tabs.find((t) => t.id === state?.currentId) ?? tabs[0];
   // The test screen streams its own page in place of the tab's.
   const testScreenOpen = state?.screens.some((s) => s.kind === 'localTest') ?? false;
+  // A fullscreen page has the whole window: no bars, and the tab area's size follows.
+  const fullscreen = tab?.fullscreen ?? false;
+  const bars = !fullscreen;
   const edit = () => {
     if (tab) setSearch({ tabId: tab.id, initial: tab.isNewTabPage ? '' : tab.url });
   };
+  const overlayOpen = prompts.length > 0 || (state?.screens.length ?? 0) > 0 || search !== undefined || switcherOpen || menuOpen || (state?.lock.locked ?? false);
   useShortcuts({
     tab,
-    overlayOpen: prompts.length > 0 || (state?.screens.length ?? 0) > 0 || search !== undefined || switcherOpen || menuOpen || (state?.lock.locked ?? false),
+    overlayOpen,
     editAddress: edit,
     closeSearch: search && prompts.length === 0 ? () => setSearch(undefined) : undefined,
   });
+  useEffect(() => {
+    // The menu goes with the toolbar and would not say it closed.
+    if (fullscreen) setMenuOpen(false);
+  }, [fullscreen]);
+  useEffect(() => {
+    if (!fullscreen || overlayOpen) return;
+    // Escape leaves fullscreen as the back key does, and never reaches the page; one per fullscreen,
+    // so a held key does not step back through the history as well.
+    let sent = false;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (sent) return;
+      sent = true;
+      send({ t: 'back' });
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [fullscreen, overlayOpen]);
 
   if (!tab || !state) return null;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default', transition: 'background-color 200ms' }}>
-      {wide && <TabStrip tabs={tabs} currentId={tab.id} />}
-      <Toolbar tab={tab} wide={wide} tabCount={tabs.length} onEdit={edit} menu={state.menu} menuBadge={state.menuBadge} onMenuOpen={setMenuOpen} />
-      <ProgressStrip tab={tab} />
-      {wide && state.showBookmarkBar && <BookmarkBar bookmarks={state.bookmarks} />}
-      {state.find.open && <FindBar find={state.find} />}
+      {bars && wide && <TabStrip tabs={tabs} currentId={tab.id} />}
+      {bars && <Toolbar tab={tab} wide={wide} tabCount={tabs.length} onEdit={edit} menu={state.menu} menuBadge={state.menuBadge} onMenuOpen={setMenuOpen} />}
+      {bars && <ProgressStrip tab={tab} />}
+      {bars && wide && state.showBookmarkBar && <BookmarkBar bookmarks={state.bookmarks} />}
+      {bars && state.find.open && <FindBar find={state.find} />}
       <TabArea tab={tab} onSearch={edit} covered={switcherOpen || search !== undefined || testScreenOpen} />
-      {!wide && <BottomBar tab={tab} tabs={tabs} />}
+      {bars && !wide && <BottomBar tab={tab} tabs={tabs} />}
       {switcherOpen && <TabSwitcher />}
       {search && (
         <SearchPage
