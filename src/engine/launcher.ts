@@ -86,9 +86,9 @@ export function chromiumArgs(profileDir: string, extraFlags: string | undefined,
     '--no-pings',
     // OverscrollHistoryNavigation: a horizontal drag belongs to the page; history moves by the app's own buttons.
     '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,PrivacySandboxSettings4,OverscrollHistoryNavigation',
-    // A phone's media controls: the desktop build leaves out their big play button, so a tap on
-    // the middle of a paused video did nothing; with it, a tap plays, and while playing a tap
-    // shows or hides the bar (touch emulation alone already gave that part).
+    // A phone's media controls: the desktop build leaves out their big play button, without which
+    // a tap on the middle of a paused video does nothing. Touch emulation already gives the rest
+    // (while it plays, a tap shows or hides the bar); no page script is needed.
     '--enable-blink-features=MediaControlsOverlayPlayButton',
     '--password-store=basic',
     '--use-mock-keychain',
