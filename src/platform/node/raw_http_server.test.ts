@@ -16,9 +16,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** Sends raw bytes, half-closes, and returns all the server answered. */
-function exchange(request: string): Promise<string> {
+function exchange(request: string, port = server.port): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port: server.port });
+    const socket = net.connect({ host: '127.0.0.1', port });
     const parts: Buffer[] = [];
     socket.on('data', (d) => parts.push(d));
     socket.on('error', reject);
@@ -103,5 +103,64 @@ describe('a held port', () => {
     await held.release();
     await listenOn(held.port);
     expect(() => held.serve(async () => {})).toThrow(/no longer held/);
+  });
+});
+
+describe('connections that never finish a head', () => {
+  const opened: net.Socket[] = [];
+  const servers: RawHttpServer[] = [];
+  afterAll(async () => {
+    for (const s of opened.splice(0)) s.destroy();
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+
+  async function serving(opts: Parameters<typeof listenRawHttp>[1] = {}): Promise<RawHttpServer> {
+    const s = await listenRawHttp(async (ex) => ex.respond(200, [], 'ok'), opts);
+    servers.push(s);
+    return s;
+  }
+
+  /** A connection kept open by this side: what came back, and when the server closed it. */
+  async function connection(port: number) {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    opened.push(socket);
+    let got = '';
+    socket.on('data', (d) => (got += d.toString('latin1')));
+    socket.on('error', () => {}); // a dropped connection may reset; its close is what counts
+    const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    await new Promise<void>((r) => socket.once('connect', () => r()));
+    return { socket, closed, got: () => got };
+  }
+
+  const trickle = (s: net.Socket) => {
+    // A byte each 20 ms: every read comes well inside any wait for the next one.
+    const head = 'GET / HTTP/1.1\r\nX-Pad: '.padEnd(1000, 'a');
+    let i = 0;
+    const timer = setInterval(() => s.write(head[i++ % head.length]!), 20);
+    s.once('close', () => clearInterval(timer));
+  };
+
+  it.each([
+    { client: 'sends nothing', act: () => {}, answer: [] },
+    { client: 'trickles a head that never ends', act: trickle, answer: [400] },
+    { client: 'stays after an answer', act: (s: net.Socket) => s.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n'), answer: [200] },
+  ])('a client that $client is cut off once the head time-out passes', async ({ act, answer }) => {
+    const s = await serving({ headMs: 300 });
+    const c = await connection(s.port);
+    act(c.socket);
+    await c.closed;
+    expect(statuses(c.got())).toEqual(answer);
+  });
+
+  it('holds at most 256 waiting at once, dropping the one that waited longest, and still answers', async () => {
+    const s = await serving();
+    const idle = [];
+    for (let i = 0; i < 260; i++) idle.push(await connection(s.port));
+    const closed = new Set<number>();
+    idle.forEach((c, i) => void c.closed.then(() => closed.add(i)));
+    // A new request waits too, for a moment, so it pushes out one more.
+    expect(statuses(await exchange('GET / HTTP/1.1\r\nHost: x\r\n\r\n', s.port))).toEqual([200]);
+    await Promise.all(idle.slice(0, 5).map((c) => c.closed));
+    expect([...closed].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4]);
   });
 });

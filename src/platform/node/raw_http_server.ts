@@ -13,8 +13,18 @@ import type { HeaderList, RawHttpExchange, RawHttpRequest, RawHttpServer, Respon
 
 export const MAX_BODY = 32 * 1024 * 1024;
 const MAX_HEAD = 64 * 1024;
-const HEAD_WAIT_MS = 60_000;
-const IDLE_WAIT_MS = 120_000;
+/** Each read of a request body. */
+const BODY_WAIT_MS = 60_000;
+/**
+ * A request head, on a new connection or a kept-alive one, must be complete this long after
+ * the wait for it began: as long as Chromium keeps an unused connection of its own.
+ */
+export const HEAD_MS = 10_000;
+/**
+ * Connections waiting for a head at once. Chromium itself holds at most 256 connections in
+ * all; past it another program is hoarding descriptors, and the one waiting longest goes.
+ */
+export const MAX_HEAD_WAITS = 256;
 /** Answer bytes a connection may hold before writers wait: a streamed body keeps the socket fed. */
 const WRITE_BUFFER = 1024 * 1024;
 
@@ -24,6 +34,9 @@ export interface RawHttpOptions {
   maxBody?: number;
   /** 0 for any free port. */
   port?: number;
+  /** Tests lower these. */
+  headMs?: number;
+  maxHeadWaits?: number;
 }
 
 function reason(status: number): string {
@@ -61,7 +74,7 @@ class Reader {
         return s;
       }
       if (this.buf.length > limit) throw new BadRequest('Line too long');
-      await this.more(HEAD_WAIT_MS);
+      await this.more(BODY_WAIT_MS);
     }
   }
 
@@ -71,7 +84,7 @@ class Reader {
       const parts = [this.buf];
       let have = this.buf.length;
       while (have < n) {
-        const r = await this.sock.read(HEAD_WAIT_MS);
+        const r = await this.sock.read(BODY_WAIT_MS);
         if (r === 'end') throw new BadRequest('Connection closed');
         if (r === 'timeout') throw new BadRequest('Timed out');
         parts.push(r as Buffer);
@@ -136,8 +149,9 @@ function bodyLength(headers: HeaderList): number {
   return Number(cl[0]);
 }
 
-async function readHead(reader: Reader, firstWaitMs: number): Promise<Parsed | undefined> {
-  let wait = firstWaitMs;
+/** Reads one head, complete within `waitMs` however the bytes trickle in, or says why none came. */
+async function readHead(reader: Reader, waitMs: number): Promise<Parsed | 'closed' | 'silent'> {
+  const deadline = Date.now() + waitMs;
   // Bytes already searched for the blank line are not searched again.
   let searched = 0;
   for (;;) {
@@ -156,13 +170,32 @@ async function readHead(reader: Reader, firstWaitMs: number): Promise<Parsed | u
     }
     searched = buf.length;
     if (buf.length > MAX_HEAD) throw new BadRequest('Head too large');
-    const r = await reader.sock.read(wait);
+    // At least 1 ms: a wait of 0 would have no time limit at all.
+    const r = await reader.sock.read(Math.max(1, deadline - Date.now()));
     if (r === 'end' || r === 'timeout') {
-      if (reader.buf.length === 0) return undefined;
+      if (reader.buf.length === 0) return r === 'end' ? 'closed' : 'silent';
       throw new BadRequest('Incomplete head');
     }
     reader.append(r as Buffer);
-    wait = HEAD_WAIT_MS;
+  }
+}
+
+/** The connections of one server that wait for a head, the longest waiting first. */
+class HeadWaits {
+  private readonly waiting = new Set<NodeTcpSocket>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts `sock` as waiting, dropping the one that waited longest past the cap; answers the end of its wait. */
+  begin(sock: NodeTcpSocket): () => void {
+    this.waiting.add(sock);
+    if (this.waiting.size > this.max) {
+      const idlest = this.waiting.values().next().value!;
+      this.waiting.delete(idlest);
+      // Its pending read ends as a close, which ends its connection quietly.
+      idlest.destroy();
+    }
+    return () => this.waiting.delete(sock);
   }
 }
 
@@ -298,15 +331,31 @@ class Exchange implements RawHttpExchange {
   }
 }
 
-async function serveConnection(socket: net.Socket, handler: (e: RawHttpExchange) => Promise<void>, maxBody: number): Promise<void> {
+interface ServeLimits {
+  maxBody: number;
+  headMs: number;
+  waits: HeadWaits;
+}
+
+async function serveConnection(socket: net.Socket, handler: (e: RawHttpExchange) => Promise<void>, limits: ServeLimits): Promise<void> {
   const sock = new NodeTcpSocket(socket);
   const reader = new Reader(sock);
-  let wait = HEAD_WAIT_MS;
   try {
     for (;;) {
-      const parsed = await readHead(reader, wait);
-      if (!parsed) break;
-      const ex = new Exchange(reader, parsed, maxBody);
+      const waited = limits.waits.begin(sock);
+      let parsed: Parsed | 'closed' | 'silent';
+      try {
+        parsed = await readHead(reader, limits.headMs);
+      } finally {
+        waited();
+      }
+      // A silent client has nothing unread to lose, and may never close its side.
+      if (parsed === 'silent') {
+        sock.destroy();
+        return;
+      }
+      if (parsed === 'closed') break;
+      const ex = new Exchange(reader, parsed, limits.maxBody);
       try {
         await handler(ex);
       } catch (err) {
@@ -317,9 +366,13 @@ async function serveConnection(socket: net.Socket, handler: (e: RawHttpExchange)
       }
       if (ex.takenOver) return;
       if (!ex.finished || !ex.keepAlive || !ex.bodyDone) break;
-      wait = IDLE_WAIT_MS;
     }
     await sock.end();
+    // A peer that never ends its own side would keep the descriptor.
+    if (!socket.destroyed) {
+      const cut = setTimeout(() => sock.destroy(), limits.headMs);
+      socket.once('close', () => clearTimeout(cut));
+    }
   } catch (err) {
     if (err instanceof BadRequest && !socket.destroyed) {
       // the client that sent it may already be gone
@@ -357,13 +410,17 @@ function serveOn(server: net.Server, port: number, handler: (exchange: RawHttpEx
   onConnection: ConnectionHandler;
   server: RawHttpServer;
 } {
-  const maxBody = opts.maxBody ?? MAX_BODY;
+  const limits: ServeLimits = {
+    maxBody: opts.maxBody ?? MAX_BODY,
+    headMs: opts.headMs ?? HEAD_MS,
+    waits: new HeadWaits(opts.maxHeadWaits ?? MAX_HEAD_WAITS),
+  };
   const sockets = new Set<net.Socket>();
   return {
     onConnection: (socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
-      void serveConnection(socket, handler, maxBody);
+      void serveConnection(socket, handler, limits);
     },
     server: {
       port,
