@@ -13,6 +13,8 @@ import type { BootState } from './startup';
 import { UiHost, type UiHostOptions } from './ui_host';
 import type { EngineStatus } from './lazy_engine';
 import type { ServerMessage } from '../protocol/messages';
+import type { StateSnapshot } from '../protocol/state';
+import { applyStatePatch } from '../protocol/state_patch';
 import { UiSession, type UiServices } from './ui_session';
 
 class FakeBoot<S> extends ChangeNotifier {
@@ -55,7 +57,9 @@ function setup(extra: Partial<UiHostOptions<UiServices>> = {}) {
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
-const lastState = (got: ServerMessage[]) => (got.filter((m) => m.t === 'state').at(-1) as Extract<ServerMessage, { t: 'state' }>).state;
+/** The state a window holds after every push it got: the first whole, then patches. */
+const lastState = (got: ServerMessage[]) => got.reduce<StateSnapshot | undefined>(
+  (s, m) => (m.t === 'state' ? m.state : m.t === 'patch' && s ? applyStatePatch(s, m.patch) : s), undefined)!;
 
 afterEach(() => vi.useRealTimers());
 

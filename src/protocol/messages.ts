@@ -6,11 +6,15 @@ import type { TouchSelection } from '../view/selection_bar';
 import type { Suggestion } from '../view/suggestions';
 import type { PromptBody } from './prompts';
 import type { RecentRow, StateSnapshot } from './state';
+import type { StatePatch } from './state_patch';
 
 export type { Suggestion };
 
 export type ServerMessage =
+  /** The whole state: a window's first push, after it connects or reconnects. */
   | { t: 'state'; state: StateSnapshot }
+  /** Every later push: what changed since the last one to this window. */
+  | { t: 'patch'; patch: StatePatch }
   | { t: 'prompt'; id: number; body: PromptBody }
   | { t: 'closePrompt'; id: number }
   | { t: 'toast'; id: number; message: string; action?: string }

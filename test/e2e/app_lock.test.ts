@@ -24,12 +24,14 @@ describe('app lock', () => {
       const b = await uiBrowser();
       const ctx = await b.newContext({ viewport: phone });
       const page = await ctx.newPage();
-      // Every lock state the app sent, in order.
+      // Every lock state the app sent, in order (whole, or in a patch when it changed).
       const lockStates: boolean[] = [];
       page.on('websocket', (ws) => ws.on('framereceived', (f) => {
         if (typeof f.payload !== 'string') return;
-        const m = JSON.parse(f.payload) as { t: string; state?: { lock?: { locked: boolean } } };
-        if (m.t === 'state' && m.state?.lock) lockStates.push(m.state.lock.locked);
+        type Lock = { lock?: { locked: boolean } };
+        const m = JSON.parse(f.payload) as { t: string; state?: Lock; patch?: { set?: Lock } };
+        const lock = m.t === 'state' ? m.state?.lock : m.t === 'patch' ? m.patch?.set?.lock : undefined;
+        if (lock) lockStates.push(lock.locked);
       }));
       await page.goto(locked.address);
       // Locked at start; the failed authentication leaves the panel, and "Unlock" asks again.

@@ -9,6 +9,7 @@ import { UiHost } from '../../src/app/ui_host';
 import type { Intent } from '../../src/protocol/intents';
 import type { ServerMessage } from '../../src/protocol/messages';
 import type { StateSnapshot } from '../../src/protocol/state';
+import { applyStatePatch } from '../../src/protocol/state_patch';
 import { UiServer } from '../../src/app/ui_server';
 import { UiSession, type UiServices } from '../../src/app/ui_session';
 import { CredentialStore } from '../../src/data/credential_store';
@@ -79,18 +80,34 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
   });
   await server.start();
 
-  /** A window: every text message it got, and frames counted. */
+  /**
+   * A window: every text message it got (a state patch as the whole state it makes, as
+   * the UI applies it), the messages as they came (`wire`) with their bytes, and frames counted.
+   */
   async function connect() {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws?k=${encodeURIComponent(server.secret)}`, { headers: { origin: server.origin } });
     const got: ServerMessage[] = [];
+    const wire: ServerMessage[] = [];
     let frames = 0;
+    let textBytes = 0;
+    let state: StateSnapshot | undefined;
     const waiters = new Set<(m: ServerMessage) => void>();
     ws.on('message', (d, binary) => {
       if (binary) {
         frames++;
         return;
       }
-      const m = JSON.parse(String(d)) as ServerMessage;
+      const text = String(d);
+      textBytes += Buffer.byteLength(text);
+      const raw = JSON.parse(text) as ServerMessage;
+      wire.push(raw);
+      let m = raw;
+      if (raw.t === 'state') state = raw.state;
+      else if (raw.t === 'patch') {
+        if (!state) throw new Error('a state patch before any state');
+        state = applyStatePatch(state, raw.patch);
+        m = { t: 'state', state };
+      }
       got.push(m);
       for (const w of waiters) w(m);
     });
@@ -101,7 +118,9 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
     return {
       ws,
       got,
+      wire,
       get frames() { return frames; },
+      get textBytes() { return textBytes; },
       send(i: Intent | string) {
         ws.send(typeof i === 'string' ? i : JSON.stringify(i));
       },

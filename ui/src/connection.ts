@@ -2,6 +2,7 @@
 import type { ServerMessage, Suggestion } from '../../src/protocol/messages';
 import type { PromptBody } from '../../src/protocol/prompts';
 import type { RecentRow, StateSnapshot } from '../../src/protocol/state';
+import { applyStatePatch } from '../../src/protocol/state_patch';
 import type { Intent } from '../../src/protocol/intents';
 import type { TouchSelection } from '../../src/view/selection_bar';
 
@@ -172,6 +173,13 @@ class Connection {
     switch (m.t) {
       case 'state':
         return this.set({ state: m.state });
+      case 'patch':
+        // The app sends the whole state first on every connection, so a patch always has one to apply to.
+        if (!this.store.state) {
+          console.warn('app: a state patch before any state');
+          return;
+        }
+        return this.set({ state: applyStatePatch(this.store.state, m.patch) });
       case 'prompt':
         // The same id again is a redraw of an open sheet.
         if (this.store.prompts.some((p) => p.id === m.id)) {
