@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalRelay } from '../../src/browser/local_relay';
 import { LOCAL_TEST_ORIGIN } from '../../src/browser/relay_consent';
+import { buildSettings } from '../../src/browser/web_view_settings';
 import { LocalTestScreen } from '../../src/app/screens/local_test';
 import type { ScreenEnv } from '../../src/app/screens/screen';
 import type { UiServices } from '../../src/app/ui_services';
@@ -34,7 +35,7 @@ afterAll(async () => {
 
 function screen(): LocalTestScreen {
   const screenEnv: ScreenEnv = {
-    services: { settings: env.settings } as UiServices,
+    services: { settings: env.settings, browser: { buildSettings: (d: boolean, i: boolean) => buildSettings(env.settings, d, i, 'light') } } as unknown as UiServices,
     ui: { copyText: async () => {}, toast: () => {} } as unknown as ScreenEnv['ui'],
     actions: undefined,
     open: () => {},
