@@ -1,13 +1,18 @@
 // The PDF renderer of the native side against poppler's pdftoppm on the same 100-page
 // document at the same width, in the same run: time to the first page, time to every
 // page, and the app process's memory while the whole document is scrolled through.
+// Then an inflate bomb: the app process's memory while its page draws, and how soon
+// that page fails and the next one draws.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NativeBridge } from '../src/core/native_bridge';
 import { findChromium } from '../src/engine/launcher';
 import { DesktopNativeHost } from '../src/platform/node/native_host';
+import { buildPdf, deflatedContent } from '../test/support/pdf_fixture';
+import { processTree } from './support/measure';
 import { printedPdf } from './support/pdf_document';
 
 const pageCount = 100;
@@ -26,6 +31,41 @@ interface AppRun {
   warmFirst: number;
   preparedFirst: number;
   peakAboveIdle: number;
+  rendererPeak: number;
+}
+
+/** Resident bytes of the PDF renderer processes below this one, summed. */
+function childrenRss(): number {
+  let kb = 0;
+  for (const pid of processTree(process.pid).slice(1)) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('pdf_worker')) continue;
+      kb += Number(/^VmRSS:\s*(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kb * 1024;
+}
+
+/** Peaks of the app process's resident size (every 10 ms) and of its renderer's (every 50 ms). */
+function peaks() {
+  const idle = process.memoryUsage().rss;
+  let app = idle;
+  let children = 0;
+  const own = setInterval(() => {
+    app = Math.max(app, process.memoryUsage().rss);
+  }, 10);
+  const kids = setInterval(() => {
+    children = Math.max(children, childrenRss());
+  }, 50);
+  return {
+    stop() {
+      clearInterval(own);
+      clearInterval(kids);
+      return { appAboveIdle: app - idle, children };
+    },
+  };
 }
 
 async function appRun(path: string): Promise<AppRun> {
@@ -33,11 +73,7 @@ async function appRun(path: string): Promise<AppRun> {
   // A new host each round: the renderer starts as it does for the app's first PDF.
   const host = new DesktopNativeHost({ env: { PATH: '' } });
   const native = new NativeBridge(host);
-  const idle = process.memoryUsage().rss;
-  let peak = idle;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
+  const sampler = peaks();
   try {
     const t0 = performance.now();
     const doc = await native.pdfOpen(path);
@@ -50,6 +86,7 @@ async function appRun(path: string): Promise<AppRun> {
     };
     await Promise.all(Array.from({ length: inFlight }, scroll));
     const all = performance.now() - t0;
+    const { appAboveIdle, children } = sampler.stop();
     await native.pdfClose(doc.id);
 
     // The same document again, with the renderer already running.
@@ -58,9 +95,42 @@ async function appRun(path: string): Promise<AppRun> {
     await native.pdfPage(again.id, 0, width);
     const warmFirst = performance.now() - t1;
     await native.pdfClose(again.id);
-    return { first, all, warmFirst, preparedFirst: await preparedRun(path), peakAboveIdle: peak - idle };
+    return { first, all, warmFirst, preparedFirst: await preparedRun(path), peakAboveIdle: appAboveIdle, rendererPeak: children };
   } finally {
-    clearInterval(sampler);
+    sampler.stop();
+    await host.close();
+  }
+}
+
+interface BombRun {
+  failedAfter: number;
+  code: string;
+  appAboveIdle: number;
+  rendererPeak: number;
+  nextPage: number;
+}
+
+/** Page 2 of `path` inflates huge: how the app fares while it draws, and page 3 after it. */
+async function bombRun(path: string): Promise<BombRun> {
+  global.gc?.();
+  const host = new DesktopNativeHost({ env: { PATH: '' } });
+  const native = new NativeBridge(host);
+  try {
+    const doc = await native.pdfOpen(path);
+    await native.pdfPage(doc.id, 0, width);
+    global.gc?.();
+    const sampler = peaks();
+    const t0 = performance.now();
+    const code = await native.pdfPage(doc.id, 1, width).then(
+      () => 'drawn',
+      (err: unknown) => String((err as { code?: unknown }).code),
+    );
+    const failedAfter = performance.now() - t0;
+    const { appAboveIdle, children } = sampler.stop();
+    const t1 = performance.now();
+    await native.pdfPage(doc.id, 2, width);
+    return { failedAfter, code, appAboveIdle, rendererPeak: children, nextPage: performance.now() - t1 };
+  } finally {
     await host.close();
   }
 }
@@ -135,6 +205,21 @@ try {
     console.log(`  against PPM (drawing alone, no picture file): first page ${(first / rf).toFixed(2)}x, ${(warm / rf).toFixed(2)}x running; all pages ${(all / ra).toFixed(2)}x`);
   }
   console.log(`  peak memory of the process above idle while scrolling: ${peak.toFixed(0)} MiB (target < 200) ${peak < 200 ? 'ok' : 'over'}`);
+  console.log(`  peak memory of the renderer process while scrolling: ${(Math.max(...app.map((a) => a.rendererPeak)) / MiB).toFixed(0)} MiB`);
+
+  // A page whose content stream is 1.5 GiB of spaces, deflated to about 1.5 MiB.
+  const bombPath = join(dir, 'bomb.pdf');
+  const plain = { width: 595, height: 842, fill: [255, 255, 255] as const, text: 'a plain page' };
+  const bombBytes = buildPdf([plain, { width: 595, height: 842, deflated: await deflatedContent('0 0 1 rg 0 0 595 842 re f', 1536 * MiB) }, plain]);
+  await writeFile(bombPath, bombBytes);
+  const bombs: BombRun[] = [];
+  for (let r = 0; r < rounds; r++) bombs.push(await bombRun(bombPath));
+  const bombPeak = Math.max(...bombs.map((b) => b.appAboveIdle)) / MiB;
+  const failed = median(bombs.map((b) => b.failedAfter));
+  console.log(`inflate bomb: ${(bombBytes.length / MiB).toFixed(1)} MiB file, its page's content inflates to 1536 MiB; median of ${rounds} rounds`);
+  console.log(`  the page fails (${[...new Set(bombs.map((b) => b.code))].join(', ')}) after ${ms(failed)} (target < 5000 ms) ${failed < 5000 && bombs.every((b) => b.code !== 'drawn') ? 'ok' : 'over'}`);
+  console.log(`  peak memory of the app process above idle meanwhile: ${bombPeak.toFixed(0)} MiB (target <= 100) ${bombPeak <= 100 ? 'ok' : 'over'}; the renderer's peak ${(Math.max(...bombs.map((b) => b.rendererPeak)) / MiB).toFixed(0)} MiB`);
+  console.log(`  the next page of the document then draws in ${ms(median(bombs.map((b) => b.nextPage)))} (a new renderer, the document opened again)`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -2,6 +2,7 @@
 // one colour and carrying a line of text, optionally locked with a user password
 // (the standard security handler, revision 2: RC4 with a 40-bit key).
 import { createHash } from 'node:crypto';
+import { constants, createDeflate } from 'node:zlib';
 
 export type Rgb = readonly [number, number, number];
 
@@ -14,6 +15,8 @@ export interface FixturePage {
   text?: string;
   /** More content operators, drawn last. */
   extra?: string;
+  /** The page's content as a FlateDecode stream (see `deflatedContent`), in place of fill, text and extra. */
+  deflated?: Buffer;
 }
 
 export interface FixtureOptions {
@@ -90,9 +93,10 @@ export function buildPdf(pages: readonly FixturePage[], options: FixtureOptions 
   pages.forEach((page, i) => {
     objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page.width} ${page.height}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`);
     const num = 5 + 2 * i;
-    const plain = latin1(content(page));
+    const plain = page.deflated ?? latin1(content(page));
     const stream = lock ? rc4(lock.objectKey(num), plain) : plain;
-    objects.push({ dict: `<< /Length ${stream.length} >>`, stream });
+    const filter = page.deflated ? ' /Filter /FlateDecode' : '';
+    objects.push({ dict: `<< /Length ${stream.length}${filter} >>`, stream });
   });
   const encryptNum = lock ? objects.push(lock.dict) : 0;
 
@@ -119,4 +123,25 @@ export function buildPdf(pages: readonly FixturePage[], options: FixtureOptions 
   add(latin1(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}`));
   add(latin1(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /ID [${id} ${id}]${encrypt} >>\nstartxref\n${xref}\n%%EOF\n`));
   return Buffer.concat(chunks);
+}
+
+/**
+ * Content operators followed by `padding` spaces, deflated: an inflate bomb when the
+ * padding is large (1 GiB of spaces deflates to about 1 MiB). Deflated a piece at a
+ * time, so making it never holds the inflated bytes.
+ */
+export async function deflatedContent(ops: string, padding: number): Promise<Buffer> {
+  const deflate = createDeflate({ strategy: constants.Z_RLE });
+  const out: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => out.push(chunk));
+  const ended = new Promise((resolve, reject) => deflate.on('end', resolve).on('error', reject));
+  deflate.write(latin1(`${ops}\n`));
+  const spaces = Buffer.alloc(Math.min(padding, 16 * 1_048_576), 0x20);
+  for (let left = padding; left > 0; left -= spaces.length) {
+    const piece = left < spaces.length ? spaces.subarray(0, left) : spaces;
+    if (!deflate.write(piece)) await new Promise((resolve) => deflate.once('drain', resolve));
+  }
+  deflate.end();
+  await ended;
+  return Buffer.concat(out);
 }

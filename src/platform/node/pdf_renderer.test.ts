@@ -1,11 +1,13 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NativeBridge } from '../../core/native_bridge';
-import { buildPdf, type FixturePage, type Rgb } from '../../../test/support/pdf_fixture';
+import { buildPdf, deflatedContent, type FixturePage, type Rgb } from '../../../test/support/pdf_fixture';
 import { NativeCallError } from '../../core/native_channel';
 import { DesktopNativeHost } from './native_host';
 import { PdfRenderer } from './pdf_renderer';
@@ -16,6 +18,7 @@ const white: Rgb = [255, 255, 255];
 const page = (fill: Rgb, text: string): FixturePage => ({ width: 200, height: 300, fill, text });
 // Three pages; the second is green all over, the third is wide.
 const threePages = [page(white, 'first page'), page(green, 'second'), { width: 400, height: 100, fill: red }];
+const MiB = 1_048_576;
 
 let root: string;
 const hosts: DesktopNativeHost[] = [];
@@ -45,6 +48,20 @@ async function decode(png: Uint8Array) {
       return [r!, g!, b!];
     },
   };
+}
+
+/** Resident size of a process, from /proc. */
+function rssOf(pid: number): number {
+  return Number(/^VmRSS:\s*(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1]) * 1024;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function failure(p: Promise<unknown>): Promise<NativeCallError> {
@@ -178,16 +195,18 @@ describe('PDF documents through the native side', () => {
 });
 
 describe('PdfRenderer', () => {
-  it('ends its worker once the last document is closed, and starts it again for the next', async () => {
+  it('ends its process once the last document is closed, and starts it again for the next', async () => {
     const renderer = new PdfRenderer({ idleMs: 0 });
     try {
       const path = await fixture('idle.pdf', buildPdf(threePages));
       const a = await renderer.openDocument(path);
       const b = await renderer.openDocument(path);
+      const pid = renderer.pid!;
       await renderer.closeDocument(a.id);
       expect(renderer.running).toBe(true);
       await renderer.closeDocument(b.id);
       await vi.waitFor(() => expect(renderer.running).toBe(false));
+      expect(alive(pid)).toBe(false);
       const c = await renderer.openDocument(path);
       expect((await decode(await renderer.renderPage(c.id, 1, 400))).at(200, 300)).toEqual(green);
     } finally {
@@ -217,10 +236,14 @@ describe('PdfRenderer', () => {
     try {
       const doc = await renderer.openDocument(await fixture('long.pdf', buildPdf(pages)));
       await renderer.renderPage(doc.id, 0, 1600);
+      const pid = renderer.pid!;
       const idle = process.memoryUsage().rss;
+      const rendererIdle = rssOf(pid);
       let peak = idle;
+      let rendererPeak = rendererIdle;
       const sample = () => {
         peak = Math.max(peak, process.memoryUsage().rss);
+        rendererPeak = Math.max(rendererPeak, rssOf(pid));
       };
       const sizes = await Promise.all(pages.map((_, i) => renderer.renderPage(doc.id, i, 1600).then((png) => {
         sample();
@@ -228,9 +251,105 @@ describe('PdfRenderer', () => {
       })));
       sample();
       expect(sizes.every((n) => n > 0)).toBe(true);
-      expect((peak - idle) / 1_048_576).toBeLessThan(250);
+      expect((peak - idle) / MiB).toBeLessThan(250);
+      expect((rendererPeak - rendererIdle) / MiB).toBeLessThan(250);
+      // Every page drew in the one renderer: none came near its cap.
+      expect(renderer.pid).toBe(pid);
     } finally {
       await renderer.close();
     }
+  });
+
+  it('draws the documents again in a new process when its own ended, failing at most what it was drawing', async () => {
+    const renderer = new PdfRenderer();
+    try {
+      const doc = await renderer.openDocument(await fixture('killed.pdf', buildPdf(threePages)));
+      await renderer.renderPage(doc.id, 0, 400);
+      process.kill(renderer.pid!, 'SIGKILL');
+      await vi.waitFor(() => expect(renderer.running).toBe(false));
+      expect((await decode(await renderer.renderPage(doc.id, 1, 400))).at(200, 300)).toEqual(green);
+
+      // Ended while pages were on their way: the one it drew, if any, fails; the rest draw.
+      const pages = [0, 1, 2].map((i) => renderer.renderPage(doc.id, i, 2400).then(
+        () => 'drawn',
+        (err: NativeCallError) => err.code,
+      ));
+      process.kill(renderer.pid!, 'SIGKILL');
+      const outcomes = await Promise.all(pages);
+      for (const outcome of outcomes) expect(['drawn', 'RENDERER_GONE']).toContain(outcome);
+      expect(outcomes.filter((o) => o !== 'drawn').length).toBeLessThanOrEqual(1);
+      expect((await decode(await renderer.renderPage(doc.id, 1, 400))).at(200, 300)).toEqual(green);
+    } finally {
+      await renderer.close();
+    }
+  });
+
+  it('ends with the app even when the app is killed', async () => {
+    const script = join(root, 'host.mts');
+    const module = pathToFileURL(join(import.meta.dirname, 'pdf_renderer.ts')).href;
+    await writeFile(script, `import { PdfRenderer } from '${module}';\nconst r = new PdfRenderer();\nawait r.prepare();\nconsole.log(r.pid);\nsetInterval(() => {}, 1000);\n`);
+    const app = spawn(process.execPath, ['--import', 'tsx', script], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const pid = await new Promise<number>((resolve, reject) => {
+        app.stdout.once('data', (line: Buffer) => resolve(Number(String(line).trim())));
+        app.once('exit', (code) => reject(new Error(`the app ended first (${code})`)));
+      });
+      expect(alive(pid)).toBe(true);
+      app.kill('SIGKILL');
+      await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 10_000 });
+    } finally {
+      app.kill('SIGKILL');
+    }
+  });
+});
+
+describe('a page whose content inflates to gigabytes', () => {
+  let bombPath: string;
+  beforeAll(async () => {
+    // 1.5 GiB of spaces after the page's fill, deflated to about 1.5 MiB: pdf.js holds
+    // the inflated stream in memory outside its heap while it reads the content.
+    const bomb = { width: 200, height: 300, deflated: await deflatedContent('0.8 0.1 0.15 rg 0 0 200 300 re f', 1536 * MiB) };
+    bombPath = await fixture('bomb.pdf', buildPdf([page(white, 'first'), bomb, page(green, 'third')]));
+  });
+
+  it('fails with TOO_LARGE at no cost to the app process, and every other page and document still draws', async () => {
+    const renderer = new PdfRenderer();
+    try {
+      const other = await renderer.openDocument(await fixture('beside-bomb.pdf', buildPdf(threePages)));
+      const doc = await renderer.openDocument(bombPath);
+      expect(doc.pages).toBe(3);
+      await renderer.renderPage(doc.id, 0, 400);
+      const idle = process.memoryUsage().rss;
+      let peak = idle;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().rss);
+      }, 20);
+      const bombPage = failure(renderer.renderPage(doc.id, 1, 400));
+      // Asked while it draws: these wait behind it, then a new renderer draws them.
+      const waiting = [renderer.renderPage(doc.id, 2, 400), renderer.renderPage(other.id, 1, 400)];
+      const err = await bombPage;
+      clearInterval(sampler);
+      expect(err.code).toBe('TOO_LARGE');
+      expect(err.message).toMatch(/page needs more than \d+ MB/);
+      expect((peak - idle) / MiB).toBeLessThan(100);
+      const [third, otherSecond] = await Promise.all(waiting);
+      expect((await decode(third!)).at(100, 300)).toEqual(green);
+      expect((await decode(otherSecond!)).at(200, 300)).toEqual(green);
+
+      // Asked again at another width, it fails at once instead of taking another renderer down.
+      const pid = renderer.pid;
+      expect((await failure(renderer.renderPage(doc.id, 1, 800))).code).toBe('TOO_LARGE');
+      expect(renderer.pid).toBe(pid);
+      expect((await decode(await renderer.renderPage(doc.id, 0, 400))).at(100, 300)).toEqual(white);
+    } finally {
+      await renderer.close();
+    }
+  });
+
+  it('fails the page through the native side with its code, and the next page draws', async () => {
+    const { native } = bridge();
+    const doc = await native.pdfOpen(bombPath);
+    expect((await failure(native.pdfPage(doc.id, 1, 400))).code).toBe('TOO_LARGE');
+    expect((await decode(await native.pdfPage(doc.id, 2, 400))).at(100, 300)).toEqual(green);
   });
 });

@@ -1,18 +1,21 @@
 // @ts-check
-// The PDF renderer's thread: owns the open documents and draws one page at a time.
-// Plain JavaScript because the app loads TypeScript through a hook on its main thread
-// only, and a worker does not inherit it.
+// The PDF renderer's process: owns the open documents and draws one page at a time.
+// A process of its own, so the memory a hostile file makes pdf.js take (inflated
+// streams live outside the JavaScript heap) can be watched and given back by ending
+// it, without touching the app. Plain JavaScript: it runs without the app's
+// TypeScript hook.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { parentPort } from 'node:worker_threads';
 import { createCanvas } from '@napi-rs/canvas';
 // The minified builds load about a fifth faster, which the first page waits for.
 import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.min.mjs';
 import * as pdfjsWorker from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs';
 
-if (!parentPort) throw new Error('pdf_worker runs as a worker thread');
-const port = parentPort;
-// pdf.js parses on this very thread: loaded with the rest rather than on the first open.
+const send = process.send?.bind(process);
+if (!send) throw new Error('pdf_worker runs as a child process with a message channel');
+// The app ended or let the renderer go.
+process.on('disconnect', () => process.exit(0));
+// pdf.js parses in this very process: loaded with the rest rather than on the first open.
 /** @type {Record<string, unknown>} */ (globalThis).pdfjsWorker = pdfjsWorker;
 
 const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
@@ -108,9 +111,9 @@ async function open(doc, source) {
 // Pages draw one after another; a finished drawing is encoded while the next one draws.
 let drawing = Promise.resolve();
 
-/** @param {number} doc @param {number} index @param {number} width */
-function page(doc, index, width) {
-  const drawn = drawing.then(() => draw(doc, index, width));
+/** @param {number} seq @param {number} doc @param {number} index @param {number} width */
+function page(seq, doc, index, width) {
+  const drawn = drawing.then(() => draw(seq, doc, index, width));
   drawing = drawn.then(
     () => {},
     () => {},
@@ -118,8 +121,8 @@ function page(doc, index, width) {
   return drawn.then(encode);
 }
 
-/** @param {number} doc @param {number} index @param {number} width */
-async function draw(doc, index, width) {
+/** @param {number} seq @param {number} doc @param {number} index @param {number} width */
+async function draw(seq, doc, index, width) {
   const pdf = docs.get(doc);
   if (!pdf) throw new Failure('NO_DOCUMENT', 'the document is not open');
   if (!Number.isInteger(index) || index < 0 || index >= pdf.numPages) {
@@ -127,6 +130,8 @@ async function draw(doc, index, width) {
   }
   if (encoding >= maxEncoding) await new Promise((resolve) => encodeWaiters.push(() => resolve(undefined)));
   encoding++;
+  // Should this page take the renderer down, the app knows which page it was.
+  send({ started: seq });
   let canvas;
   let p;
   try {
@@ -176,15 +181,16 @@ async function close(doc) {
 }
 
 /**
- * @param {{ op: string, doc: number, source?: string, index?: number, width?: number }} call
+ * @param {{ seq: number, op: string, doc: number, source?: string, index?: number, width?: number }} call
  * @returns {Promise<unknown>}
  */
 function run(call) {
   switch (call.op) {
     case 'open':
+      send({ started: call.seq });
       return open(call.doc, String(call.source));
     case 'page':
-      return page(call.doc, Number(call.index), Number(call.width));
+      return page(call.seq, call.doc, Number(call.index), Number(call.width));
     case 'close':
       return close(call.doc);
     default:
@@ -192,22 +198,14 @@ function run(call) {
   }
 }
 
-port.on('message', (/** @type {{ seq: number, op: string, doc: number }} */ call) => {
+process.on('message', (/** @type {{ seq: number, op: string, doc: number }} */ call) => {
   run(call).then(
-    (value) => {
-      if (value instanceof Uint8Array) {
-        // A copy of its own, so the bytes move to the app without another copy.
-        const bytes = new Uint8Array(value);
-        port.postMessage({ seq: call.seq, ok: true, value: bytes }, [bytes.buffer]);
-      } else {
-        port.postMessage({ seq: call.seq, ok: true, value });
-      }
-    },
+    (value) => send({ seq: call.seq, ok: true, value }),
     (/** @type {unknown} */ err) => {
       const code = err instanceof Failure ? err.code : 'FAILED';
-      port.postMessage({ seq: call.seq, ok: false, code, message: err instanceof Error ? err.message : String(err) });
+      send({ seq: call.seq, ok: false, code, message: err instanceof Error ? err.message : String(err) });
     },
   );
 });
 
-port.postMessage({ ready: true });
+send({ ready: true });
