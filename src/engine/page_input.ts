@@ -3,6 +3,7 @@ import type { KeyInput, MouseInput, ScreencastOptions, TouchInput, WheelInput } 
 import type { CdpSession } from './cdp_connection';
 import { keyEvent, modifierBits } from './input_keys';
 import { reportUnlessGone, unlessGone } from './engine_log';
+import { ViewportMapping } from './viewport_mapping';
 
 const buttonBits = { none: 0, left: 1, right: 2, middle: 4 } as const;
 
@@ -54,8 +55,11 @@ export class PageInput {
   private pinching: Promise<void> | undefined;
   private pendingScale = 1;
   private pendingAt = { x: 0, y: 0 };
+  /** Window points to the page's: the tab area shows the page at its page scale. */
+  private readonly viewport: ViewportMapping;
 
   constructor(private readonly session: CdpSession) {
+    this.viewport = new ViewportMapping(session);
     session.on('Page.screencastFrame', (e) => this.onFrame(e));
   }
 
@@ -137,6 +141,7 @@ export class PageInput {
     const first = this.firstFrame;
     this.firstFrame = false;
     clearTimeout(this.catchUp);
+    this.viewport.framed(e.metadata.pageScaleFactor);
     // Chromium sends the next frame only after an ack, so a slow consumer never builds a backlog.
     const ack = () => {
       if (acked || this.gone) return;
@@ -168,9 +173,10 @@ export class PageInput {
   async touch(input: TouchInput): Promise<void> {
     this.lastInputAt = Date.now();
     const type = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[input.type];
+    const s = await this.viewport.pageScale();
     const touchPoints = input.type === 'end' || input.type === 'cancel'
       ? []
-      : input.points.map((p, i) => ({ x: p.x, y: p.y, id: p.id ?? i }));
+      : input.points.map((p, i) => ({ x: p.x / s, y: p.y / s, id: p.id ?? i }));
     await this.session.send('Input.dispatchTouchEvent', { type, touchPoints, modifiers: modifierBits(input.modifiers) });
   }
 
@@ -184,10 +190,11 @@ export class PageInput {
     else if (input.type === 'up') this.held = bit ? this.held & ~bit : 0;
     // A move carries the buttons still held, or the page sees a hover and selects nothing.
     const moveButton = (['left', 'right', 'middle'] as const).find((b) => this.held & buttonBits[b]) ?? 'none';
+    const at = await this.viewport.toInput(input);
     await this.session.send('Input.dispatchMouseEvent', {
       type,
-      x: input.x,
-      y: input.y,
+      x: at.x,
+      y: at.y,
       button: input.type === 'move' ? moveButton : button,
       clickCount: input.clickCount ?? (input.type === 'move' ? 0 : 1),
       buttons: this.held,
@@ -202,8 +209,12 @@ export class PageInput {
   async wheel(input: WheelInput): Promise<void> {
     this.lastInputAt = Date.now();
     if (input.modifiers?.ctrl) return this.pinch(input.x, input.y, Math.exp(-clamp(input.deltaY, 25) / 100));
+    const at = await this.viewport.toInput(input);
+    // The deltas go as they are: the engine's screen has the tab area's pixel ratio, and then
+    // Chromium hands the page the window's CSS px divided by the page scale, so the
+    // content moves as far as the wheel says on screen.
     await this.session.send('Input.dispatchMouseEvent', {
-      type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY, modifiers: modifierBits(input.modifiers),
+      type: 'mouseWheel', x: at.x, y: at.y, deltaX: input.deltaX, deltaY: input.deltaY, modifiers: modifierBits(input.modifiers),
     });
   }
 
@@ -220,9 +231,8 @@ export class PageInput {
         // One gesture spans only so far: a large fold goes in steps of at most 2×.
         const step = Math.min(2, Math.max(0.5, this.pendingScale));
         this.pendingScale /= step;
-        // The gesture's point is in the zoomed page's CSS pixels, not the tab area's.
-        const m = await this.session.send('Page.getLayoutMetrics');
-        const zoom = m.cssVisualViewport.scale || 1;
+        // Each step starts from the scale the last one left, which no frame may have shown yet.
+        const zoom = await this.viewport.current();
         await this.session.send('Input.synthesizePinchGesture', {
           x: this.pendingAt.x / zoom, y: this.pendingAt.y / zoom, scaleFactor: step, relativeSpeed: 3000, gestureSourceType: 'mouse',
         });

@@ -55,8 +55,10 @@ export class PageSettings {
 
   applyMetrics(): Promise<unknown> {
     const { width, height, deviceScaleFactor } = this.metrics;
+    // Mobile in desktop mode too: only then does Chromium honour a viewport tag, and the
+    // desktop script's own tag is what lays the page out 1280 px wide.
     return this.session.send('Emulation.setDeviceMetricsOverride', {
-      width, height, deviceScaleFactor, mobile: !this.settings.desktop, screenWidth: width, screenHeight: height,
+      width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height,
     });
   }
 

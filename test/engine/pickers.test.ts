@@ -12,8 +12,10 @@ let te: TestEngine;
 let site: Site;
 let dir: string;
 
-// Every control is 80 px high, one under the other, so a tap at y = 40 + 80 × row hits row `row`.
-const controls = `<body style="margin:0"><style>select,input{display:block;box-sizing:border-box;width:300px;height:80px;margin:0}</style>
+// Every control is 80 px high, one under the other, so a tap at y = 40 + 80 × row hits row `row`
+// (drawn at a page scale of 1: the pages are laid out for the phone's width).
+const phone = '<meta name="viewport" content="width=device-width">';
+const controls = `${phone}<body style="margin:0"><style>select,input{display:block;box-sizing:border-box;width:300px;height:80px;margin:0}</style>
 <select id="fruit"><option>Apple</option><optgroup label="Citrus"><option>Lemon</option><option disabled>Lime</option></optgroup>
   <optgroup label="Gone" disabled><option>Quince</option></optgroup><option hidden>Secret</option></select>
 <select id="many" multiple><option selected>Red</option><option>Green</option><option>Blue</option></select>
@@ -169,7 +171,7 @@ describe('form controls open the app\'s pickers', () => {
     rec.answers = { onFormPicker: async () => ({ selected: [1] }) };
     site.routes['/inner'] = html(`<body style="margin:0"><select id="s" style="width:300px;height:80px" onchange="parent.postMessage(this.value, '*')">
       <option>One</option><option>Two</option></select></body>`);
-    site.routes['/outer'] = html(`<body style="margin:0"><iframe src="${site.url('/inner').replace('127.0.0.1', 'localhost')}"
+    site.routes['/outer'] = html(`${phone}<body style="margin:0"><iframe src="${site.url('/inner').replace('127.0.0.1', 'localhost')}"
       style="border:0;width:320px;height:100px"></iframe><script>window.got = []; addEventListener('message', (e) => got.push(e.data));</script></body>`);
     const view = await open(rec, '/outer');
     await vi.waitFor(async () => {
