@@ -223,18 +223,19 @@ describe('browser page', () => {
 
 describe('start-up failure', () => {
   it('shows the failure screen; "Try again" shows the splash, then the browser page', async () => {
-    let dbDir = '';
+    let sideDirs: string[] = [];
     const broken = await startApp({
       prepare: async (profile) => {
-        dbDir = join(profile, 'tovel_browser.db');
-        await mkdir(dbDir, { recursive: true }); // a folder where the database file should be
+        // Folders where SQLite's journal files go: the database cannot open, and it is no damage to set aside.
+        sideDirs = ['-wal', '-journal'].map((side) => join(profile, `tovel_browser.db${side}`));
+        for (const d of sideDirs) await mkdir(d, { recursive: true });
       },
     });
     try {
       const page = await openUi(broken.address);
       await page.getByText('Tovel Web Browser could not start').waitFor({ timeout: 20_000 });
       expect(await page.getByTestId('boot-error').textContent()).not.toBe('');
-      await rm(dbDir, { recursive: true, force: true });
+      for (const d of sideDirs) await rm(d, { recursive: true, force: true });
       await page.getByRole('button', { name: 'Try again' }).click();
       // The rerun shows the splash (for at least 700 ms) and then the browser page.
       await page.getByTestId('splash').waitFor();
