@@ -7,7 +7,8 @@ import type { RelayConsentAnswer, RelayConsentPrompt } from '../browser/relay_co
 import type { PageUi, ScreenName, ShareChoice, ShareSheet, SiteInfoAction, SiteInfoSheet } from '../browser/page_actions';
 import type { SavedLogin } from '../browser/tab_data';
 import type {
-  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, PdfFileRequest, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions, UiContext, UiPort,
+  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, OpenAppChoice, PdfFileRequest, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions,
+  UiContext, UiPort,
 } from '../browser/ui_port';
 import type { ServerMessage } from '../protocol/messages';
 import { type HistoryRow, maxUploadBytes, maxUploadFiles, type PromptKind } from '../protocol/prompts';
@@ -30,7 +31,7 @@ export interface UiWindows {
  * sheets (saving a password after a sign-in that navigates, sharing, bookmarks) stay.
  */
 const pageDialogKinds: ReadonlySet<PromptKind> = new Set<PromptKind>([
-  'alert', 'confirm', 'prompt', 'permission', 'httpAuth', 'ssl', 'chooseLogin', 'contextMenu', 'select', 'inputPicker', 'files',
+  'alert', 'confirm', 'prompt', 'permission', 'httpAuth', 'ssl', 'chooseLogin', 'contextMenu', 'select', 'inputPicker', 'files', 'openApp',
 ]);
 
 export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
@@ -107,6 +108,10 @@ export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
     } finally {
       signal?.removeEventListener('abort', cancel);
     }
+  }
+
+  askOpenApp(ctx: UiContext, scheme: string, host: string): Promise<OpenAppChoice | undefined> {
+    return this.prompts.ask({ kind: 'openApp', scheme, host }, ctx);
   }
 
   showSelectSheet(ctx: UiContext, sheet: SelectSheet): Promise<number[] | undefined> {

@@ -1,14 +1,17 @@
 /** Addresses the web view does not load itself: mail, phone, intents and other apps' schemes. */
 import { reported, reportError } from '../core/app_log';
-import type { WebViewController } from '../platform/web_view';
+import { UrlUtils } from '../core/url_utils';
+import type { NavigationRequest, WebViewController } from '../platform/web_view';
 import type { TabHostDeps } from './tab_deps';
-import type { UiContext } from './ui_port';
+import { ask, type UiContext } from './ui_port';
 
 /** What opening another app needs of its tab's host. */
 export interface ExternalLinkHost {
-  readonly deps: Pick<TabHostDeps, 'launcher' | 'ui'>;
+  readonly deps: Pick<TabHostDeps, 'launcher' | 'ui' | 'settings'>;
   readonly mounted: boolean;
   readonly ctx: UiContext;
+  /** The page the tab shows, for a request that names no document of its own. */
+  readonly pageUrl?: string;
 }
 
 const webSchemes = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'javascript', 'view-source', 'content']);
@@ -81,5 +84,55 @@ export async function openExternal(view: ExternalLinkHost, controller: WebViewCo
   } catch (err) {
     reportError('Opening a link in another app', err);
     if (view.mounted) ui.toast(view.ctx, 'No app found to open this link');
+  }
+}
+
+/**
+ * A page hands an address to another app only after the person's gesture, from a site the
+ * person allowed, or once the person says "Open": a page's script alone could otherwise
+ * start programs at will. One question at a time per tab; after a Cancel none until the
+ * person loads the page anew, so a page that reloads or moves itself asks no more.
+ */
+export class ExternalLinks {
+  private asking = false;
+  /** The page the person said Cancel to: its web view (a new one after an engine restart counts anew) and visit. */
+  private declined: { web: WebViewController | undefined; visit: number | undefined } | undefined;
+
+  constructor(private readonly host: ExternalLinkHost) {}
+
+  /** A navigation the web view cancelled (`shouldLoadInWebView` said no). */
+  leave(controller: WebViewController | undefined, url: string, nav: NavigationRequest = {}): void {
+    const h = this.host;
+    if (isEngineAddress(url)) return;
+    const appUrl = url.startsWith('intent:') ? parseIntent(url).appUrl : url;
+    // An intent that names no app only loads its fallback, a web page the page could load itself.
+    if (nav.userGesture === true || appUrl === undefined) {
+      void openExternal(h, controller, url);
+      return;
+    }
+    const site = UrlUtils.hostOf(nav.sourceUrl ?? h.pageUrl ?? '');
+    if (site !== '' && h.deps.settings.appAllowedSites.includes(site)) {
+      void openExternal(h, controller, url);
+      return;
+    }
+    const d = this.declined;
+    if (this.asking || (d !== undefined && d.web === controller && d.visit === nav.visit)) return;
+    void this.question(controller, url, schemeOf(appUrl), site, nav.visit);
+  }
+
+  private async question(controller: WebViewController | undefined, url: string, scheme: string, site: string, visit: number | undefined): Promise<void> {
+    const h = this.host;
+    this.asking = true;
+    const choice = await ask(() => h.deps.ui.askOpenApp(h.ctx, scheme, site), undefined);
+    this.asking = false;
+    if (!h.mounted) return;
+    if (choice === undefined) {
+      this.declined = { web: controller, visit };
+      const fallback = url.startsWith('intent:') ? parseIntent(url).fallback : undefined;
+      if (fallback !== undefined && controller) controller.loadUrl(fallback).catch(reported('Loading an address'));
+      return;
+    }
+    if (choice === 'always' && site !== '') h.deps.settings.allowAppSite(site);
+    await openExternal(h, controller, url);
   }
 }

@@ -7,7 +7,7 @@ import { UrlUtils } from '../core/url_utils';
 import type { HitTestResult, UserScript, WebViewCallbacks, WebViewController } from '../platform/web_view';
 import { leaveFullscreen } from './back';
 import { onLongPress } from './context_menu';
-import { openExternal, shouldLoadInWebView } from './external_links';
+import { ExternalLinks, openExternal, shouldLoadInWebView } from './external_links';
 import * as pickers from './form_pickers';
 import * as dialogs from './page_dialogs';
 import * as pw from './password_capture';
@@ -57,6 +57,8 @@ export class TabView {
   private _mounted = true;
   private readonly _tab: TabData;
   private readonly onTabChange = () => this.build();
+  /** Addresses a page hands to other apps, and the questions about them. */
+  private readonly externalLinks = new ExternalLinks(this);
 
   constructor(tab: TabData, deps: TabHostDeps, { isCurrent = false }: { isCurrent?: boolean } = {}) {
     this._tab = tab;
@@ -188,10 +190,9 @@ export class TabView {
       onLoadError: (e) => nav.onLoadError(this, e),
       onHttpAuth: (req) => dialogs.httpAuth(this, req),
       onCertificateError: (err) => dialogs.certificateError(this, err),
-      shouldOverrideUrlLoading: (url) => {
+      shouldOverrideUrlLoading: (url, request) => {
         if (shouldLoadInWebView(url)) return true;
-        const c = this._tab.controller;
-        void this.openExternal(c, url);
+        this.externalLinks.leave(this._tab.controller, url, request);
         return false;
       },
       onCreateWindow: (req) => nav.onCreateWindow(this, req),

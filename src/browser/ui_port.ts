@@ -5,9 +5,11 @@
  * `shareText`, `haptic` or `openPdfViewer`.
  */
 import { reportError } from '../core/app_log';
+import type { OpenAppChoice } from '../view/open_app';
 import type { ContextMenuRowId, ContextMenuSheet, InputPickerRequest, SelectSheet, SslChoice } from '../view/prompt_sheets';
 import type { SavedLogin } from './tab_data';
 
+export type { OpenAppChoice } from '../view/open_app';
 export type { ContextMenuIcon, ContextMenuRow, ContextMenuRowId, ContextMenuSheet, InputPickerRequest, SelectSheet, SslChoice } from '../view/prompt_sheets';
 
 /** Which screen asks: the tab whose page (or whose app action) raised the question. */
@@ -65,6 +67,8 @@ export interface UiPort {
   showInputPicker(ctx: UiContext, req: InputPickerRequest): Promise<string | undefined>;
   /** The window's own file dialog; paths of the app's copies of the chosen files, or undefined for Cancel. */
   chooseFiles(ctx: UiContext, req: FileRequest): Promise<string[] | undefined>;
+  /** "Open in another app?" for a page's address of `scheme`, asked by `host` ("" for none); undefined for Cancel. */
+  askOpenApp(ctx: UiContext, scheme: string, host: string): Promise<OpenAppChoice | undefined>;
   toast(ctx: UiContext, message: string, opts?: ToastOptions): void;
   /** The tab's page started a new main-frame load: what the page asked closes with its neutral answer, as a web view's own dialogs do. */
   dismissPageDialogs(ctx: UiContext): void;

@@ -13,7 +13,7 @@ export const settingTypes: Readonly<Record<string, 'bool' | 'int' | 'text' | 'li
   desktop: 'bool', restore: 'bool', bmbar: 'bool', '3pc': 'bool', safebrowsing: 'bool', js: 'bool', popups: 'bool',
   zoom: 'int', theme: 'int',
   applock: 'bool', pwauth: 'bool', savepw: 'bool', autofill: 'bool', trustlocal: 'bool',
-  trusted: 'list', autoseen: 'list', lanallowed: 'list',
+  trusted: 'list', autoseen: 'list', lanallowed: 'list', appsallowed: 'list',
   tabs: 'list', tabIds: 'list', tabIndex: 'int',
 });
 
@@ -161,6 +161,20 @@ export class SettingsStore extends ChangeNotifier {
   /** The origin's next request through the relay asks again. */
   forgetLanOrigin(origin: string): void {
     this.set('lanallowed', this.lanAllowedOrigins.filter((o) => o !== origin));
+  }
+
+  /** Hosts whose pages may open other apps without a gesture, without asking. */
+  get appAllowedSites(): string[] { return this.list('appsallowed'); }
+
+  allowAppSite(host: string): void {
+    const h = host.toLowerCase();
+    const old = this.appAllowedSites;
+    if (!old.includes(h)) this.set('appsallowed', [...old, h]);
+  }
+
+  /** The site's pages ask again before they open another app. */
+  forgetAppSite(host: string): void {
+    this.set('appsallowed', this.appAllowedSites.filter((h) => h !== host));
   }
 
   get savedTabs(): string[] { return this.list('tabs'); }

@@ -80,7 +80,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     this.session = target.session;
     this.config = new PageSettings(this.session, opts.settings);
     this.input = new PageInput(this.session);
-    this.events = new PageEvents(this.session, target.targetId, () => this.callbacks, () => void this.loadFavicon(), () => this.getTitle(), () => void this.reportNavigationState());
+    this.events = new PageEvents(this.session, target.targetId, () => this.callbacks, () => void this.loadFavicon(), () => this.getTitle(), () => void this.reportNavigationState(), () => this.input.lastInputAt);
     this.queries = new PageQueries(this.session, target.targetId, this.events, () => this.check());
     this.history = new PageHistory(this.session, () => this.check());
     this.documents = new HtmlDocuments(this.session);
@@ -106,6 +106,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     this.session.on('Inspector.targetCrashed', () => this.rendererCrashed());
     this.session.on('Page.loadEventFired', () => (this.crashed = false));
     this.session.on('Target.attachedToTarget', (e) => {
+      if (e.targetInfo.type === 'iframe') this.events.leaving.watch(this.session.child(e.sessionId), e.targetInfo.targetId);
       const page = {
         bindings: () => this.bindings.keys(),
         allFrameScripts: () => this.config.allFrameScripts,
@@ -180,6 +181,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
       this.events.external(url);
       return;
     }
+    this.events.leaving.personLoaded();
     const r = await this.session.send('Page.navigate', { url });
     // Failures arrive as load errors of the document; an aborted intent: or similar has no request.
     if (r.errorText && !r.loaderId) {
@@ -189,11 +191,13 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
 
   async loadHtml(html: string, baseUrl: string): Promise<void> {
     this.check();
+    this.events.leaving.personLoaded();
     await this.documents.load(html, baseUrl);
   }
 
   async reload(): Promise<void> {
     this.check();
+    this.events.leaving.personLoaded();
     await this.session.send('Page.reload');
   }
 
@@ -203,14 +207,17 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   }
 
   goBack(): Promise<void> {
+    this.events.leaving.personLoaded();
     return this.history.go(-1);
   }
 
   goForward(): Promise<void> {
+    this.events.leaving.personLoaded();
     return this.history.go(1);
   }
 
   goBackOrForward(steps: number): Promise<void> {
+    this.events.leaving.personLoaded();
     return this.history.go(steps);
   }
 

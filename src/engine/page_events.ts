@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { LoadErrorKind, WebViewCallbacks } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import { LoadTracker } from './load_tracker';
+import { PageLeaving } from './page_leaving';
 import { ENGINE_WORLD } from './page_scripts';
 import { reportUnlessGone, unlessGone } from './engine_log';
 
@@ -40,6 +41,8 @@ function header(headers: Protocol.Network.Headers, name: string): string | undef
  */
 export class PageEvents {
   readonly tracker: LoadTracker;
+  /** Navigations to other apps' schemes, with who asked. */
+  readonly leaving: PageLeaving;
   readonly frameUrls = new Map<string, string>();
   /** Default-world contexts: id → frame and origin (for bindings). */
   readonly contexts = new Map<number, { frameId: string; origin: string }>();
@@ -52,7 +55,6 @@ export class PageEvents {
   private errorPage = false;
   private readonly documents = new Map<string, { url: string; frameId: string }>();
   private readonly heads = new Map<string, ResponseHead>();
-  private lastExternal = { url: '', at: 0 };
   private readonly refusedCerts = new Map<string, string>();
 
   constructor(
@@ -63,8 +65,12 @@ export class PageEvents {
     private readonly readTitle: () => Promise<string | undefined>,
     /** After every history update and load stop: the engine reports where the list now stands. */
     private readonly historyChanged: () => void,
+    /** When the person last sent input to this page. */
+    inputAt: () => number = () => 0,
   ) {
     this.tracker = new LoadTracker((p) => this.callbacks().onProgress?.(p));
+    this.leaving = new PageLeaving((url, nav) => this.callbacks().shouldOverrideUrlLoading?.(url, nav), (url) => !isWebScheme(url), inputAt, () => this.url);
+    this.leaving.watch(session);
     this.wire();
   }
 
@@ -77,13 +83,9 @@ export class PageEvents {
     return this.heads.get(url);
   }
 
-  /** Reports an address for another app once, however many events carry it. */
-  external(url: string): boolean {
-    const now = Date.now();
-    if (this.lastExternal.url === url && now - this.lastExternal.at < 1000) return true;
-    this.lastExternal = { url, at: now };
-    const allow = this.callbacks().shouldOverrideUrlLoading?.(url);
-    return allow === true;
+  /** The app itself asked for an address of another app. */
+  external(url: string): void {
+    this.leaving.fromApp(url);
   }
 
   /** A refused certificate ends its load with ERR_ABORTED; the load error names the real cause. */
@@ -176,19 +178,17 @@ export class PageEvents {
         this.afterLoad();
       });
     });
-    s.on('Page.frameRequestedNavigation', (e) => {
-      if (!isWebScheme(e.url)) this.external(e.url);
-    });
-
     s.on('Network.requestWillBeSent', (e) => {
       if (e.type === 'Document' && e.frameId) {
         if (!isWebScheme(e.request.url)) {
-          // A redirect to another app's scheme: report it, the tab cannot load it. The
+          // Another app's scheme (asked for, or a redirect): the tab cannot load it. The
           // request's address comes without its fragment, which an intent: keeps its
-          // parameters in, and the same click may already be reported with it.
-          this.external(e.request.url + (e.request.urlFragment ?? ''));
+          // parameters in. Its gesture flag is Chromium's own, used up by one navigation.
+          this.leaving.fromRequest(e.request.url + (e.request.urlFragment ?? ''), e.frameId, e.hasUserGesture === true);
         } else {
           this.documents.set(e.requestId, { url: e.request.url, frameId: e.frameId });
+          // A link the person tapped starts a visit of their own.
+          if (this.main(e.frameId) && !e.redirectResponse && e.hasUserGesture) this.leaving.personLoaded();
         }
       }
       if (e.frameId && this.main(e.frameId) && !e.redirectResponse) this.tracker.requestStarted(e.requestId);

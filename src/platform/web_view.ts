@@ -74,6 +74,23 @@ export interface WindowRequest {
   userGesture?: boolean;
 }
 
+/** Who asked for a navigation to another app's scheme. */
+export interface NavigationRequest {
+  /**
+   * It follows the person's own gesture in that page (a tap, click or key just before,
+   * which one such navigation uses up), or the app loads it itself. Absent when the
+   * engine cannot tell.
+   */
+  userGesture?: boolean;
+  /** The address of the document that asked: a frame's own when a frame asked; absent when the app did. */
+  sourceUrl?: string;
+  /**
+   * Grows with every load the person starts in this web view (an address, reload, back or
+   * forward, a tapped link); a page that reloads or moves itself keeps its number.
+   */
+  visit?: number;
+}
+
 export interface HttpAuthRequest {
   host: string;
   realm: string;
@@ -126,7 +143,7 @@ export interface WebViewCallbacks {
   onHttpAuth?(req: HttpAuthRequest): Promise<{ username: string; password: string } | undefined>;
   onCertificateError?(err: CertificateError): Promise<'proceed' | 'cancel'>;
   /** Navigation to another scheme: true lets it load, false cancels it. */
-  shouldOverrideUrlLoading?(url: string): boolean;
+  shouldOverrideUrlLoading?(url: string, nav?: NavigationRequest): boolean;
   onCreateWindow?(req: WindowRequest): Promise<boolean> | boolean;
   onCloseWindow?(): void;
   onDownload?(req: DownloadRequest): void;

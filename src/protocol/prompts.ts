@@ -11,6 +11,7 @@ import { tileMenuChoices } from '../view/new_tab_tiles';
 import {
   contextMenuRowIds, type ContextMenuRow, type InputPickerRequest, lanConsentChoices, type SelectSheet, shareChoiceIds, type ShareSheet, sslChoices,
 } from '../view/prompt_sheets';
+import { openAppChoices } from '../view/open_app';
 import { siteInfoActions, type SiteInfoView } from '../view/site_info';
 import type { LoginLabel } from './state';
 
@@ -33,6 +34,8 @@ export type PromptBody =
   | { kind: 'contextMenu'; header: string; rows: ContextMenuRow[] }
   | { kind: 'backHistory'; rows: HistoryRow[]; currentIndex: number }
   | { kind: 'lanConsent'; origin: string }
+  /** A page asked, without the person's gesture, to open an address of `scheme` in another app; `host` is the asking page's ("" for none). */
+  | { kind: 'openApp'; scheme: string; host: string }
   | { kind: 'share'; sheet: ShareSheet }
   | { kind: 'bookmarkEditor'; form: BookmarkEditorForm }
   | { kind: 'siteInfo'; view: SiteInfoView }
@@ -58,6 +61,7 @@ export const answerSchemas = {
   contextMenu: z.enum(contextMenuRowIds).optional(),
   backHistory: z.number().int().min(0).optional(),
   lanConsent: z.enum(lanConsentChoices).optional(),
+  openApp: z.enum(openAppChoices).optional(),
   share: z.enum(shareChoiceIds).optional(),
   bookmarkEditor: z
     .discriminatedUnion('button', [
@@ -90,6 +94,7 @@ export const neutralAnswers: { [K in PromptKind]: AnswerOf<K> } = {
   contextMenu: undefined,
   backHistory: undefined,
   lanConsent: undefined,
+  openApp: undefined,
   share: undefined,
   bookmarkEditor: undefined,
   siteInfo: undefined,

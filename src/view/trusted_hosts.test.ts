@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { noHostsText, trustedHostsItems, type TrustLists } from './trusted_hosts';
 
-const none: TrustLists = { trusted: [], autoseen: [], trustLocal: true, lanAllowed: [] };
+const none: TrustLists = { trusted: [], autoseen: [], trustLocal: true, lanAllowed: [], appAllowed: [] };
 const texts = (l: Partial<TrustLists>) => trustedHostsItems({ ...none, ...l }).map((i) => {
   switch (i.kind) {
     case 'heading': return `# ${i.text}`;
@@ -9,6 +9,7 @@ const texts = (l: Partial<TrustLists>) => trustedHostsItems({ ...none, ...l }).m
     case 'trusted': return `trusted ${i.host}`;
     case 'auto': return `auto ${i.host} | ${i.subtitle}${i.alsoTrusted ? ' | check' : ' | trust button'}`;
     case 'lan': return `lan ${i.origin}`;
+    case 'app': return `app ${i.host} | ${i.subtitle}`;
   }
 });
 
@@ -26,6 +27,11 @@ describe('trusted hosts list', () => {
     ]],
     ['allowed origins after the hosts', { trusted: ['a.test'], lanAllowed: ['https://shop.test'] }, [
       '# Trusted by you', 'trusted a.test', '# Sites allowed to reach local devices', 'lan https://shop.test',
+    ]],
+    ['sites that open apps last, a host trusted too listed in both', { trusted: ['a.test'], lanAllowed: ['https://shop.test'], appAllowed: ['a.test', 'mail.test'] }, [
+      '# Trusted by you', 'trusted a.test', '# Sites allowed to reach local devices', 'lan https://shop.test',
+      '# Sites allowed to open other apps',
+      'app a.test | Opens apps without asking; asks again when removed', 'app mail.test | Opens apps without asking; asks again when removed',
     ]],
   ] as const)('%s', (_name, lists, expected) => {
     expect(texts(lists)).toEqual(expected);

@@ -4,13 +4,16 @@ export const noHostsText = 'No hosts yet. Hosts you choose to "Always trust" on 
 export const trustHostHint = 'e.g. 192.168.1.20 or device.local';
 export const lanAllowedHeading = 'Sites allowed to reach local devices';
 export const lanAllowedSubtitle = 'Asked again on its next request when removed';
+export const appAllowedHeading = 'Sites allowed to open other apps';
+export const appAllowedSubtitle = 'Opens apps without asking; asks again when removed';
 
 export type TrustedHostsItem =
   | { kind: 'heading'; text: string }
   | { kind: 'empty'; text: string }
   | { kind: 'trusted'; host: string }
   | { kind: 'auto'; host: string; subtitle: string; alsoTrusted: boolean }
-  | { kind: 'lan'; origin: string; subtitle: string };
+  | { kind: 'lan'; origin: string; subtitle: string }
+  | { kind: 'app'; host: string; subtitle: string };
 
 export interface TrustLists {
   trusted: readonly string[];
@@ -19,9 +22,11 @@ export interface TrustLists {
   trustLocal: boolean;
   /** Page origins the relay's consent question stored. */
   lanAllowed: readonly string[];
+  /** Hosts whose pages open other apps without asking ("Always allow for this site"). */
+  appAllowed: readonly string[];
 }
 
-/** The rows in stored order; the allowed origins follow the two host lists in a section of their own. */
+/** The rows in stored order; the allowed origins and sites follow the two host lists, each in a section of its own. */
 export function trustedHostsItems(l: TrustLists): TrustedHostsItem[] {
   const out: TrustedHostsItem[] = [];
   if (l.trusted.length === 0 && l.autoseen.length === 0) out.push({ kind: 'empty', text: noHostsText });
@@ -37,6 +42,10 @@ export function trustedHostsItems(l: TrustLists): TrustedHostsItem[] {
   if (l.lanAllowed.length > 0) {
     out.push({ kind: 'heading', text: lanAllowedHeading });
     for (const origin of l.lanAllowed) out.push({ kind: 'lan', origin, subtitle: lanAllowedSubtitle });
+  }
+  if (l.appAllowed.length > 0) {
+    out.push({ kind: 'heading', text: appAllowedHeading });
+    for (const host of l.appAllowed) out.push({ kind: 'app', host, subtitle: appAllowedSubtitle });
   }
   return out;
 }

@@ -136,7 +136,8 @@ describe('page questions', () => {
     const view = await open(rec, site.url('/links'));
     rec.clear();
     await view.evaluate(`document.getElementById('${id}').click()`);
-    await vi.waitFor(() => expect(rec.of('shouldOverrideUrlLoading')).toEqual([[url]]));
+    // A script's click is no gesture of the person's.
+    await vi.waitFor(() => expect(rec.of('shouldOverrideUrlLoading')).toEqual([[url, { userGesture: false, sourceUrl: site.url('/links'), visit: 1 }]]));
     expect(await view.getUrl()).toBe(site.url('/links'));
     expect(await view.evaluate('location.href')).toBe(site.url('/links'));
     await view.dispose();
@@ -146,7 +147,7 @@ describe('page questions', () => {
     const rec = new Recorder();
     const view = await open(rec, site.url('/links'));
     await view.loadUrl('intent://scan/#Intent;scheme=myapp;end');
-    expect(rec.of('shouldOverrideUrlLoading')).toEqual([['intent://scan/#Intent;scheme=myapp;end']]);
+    expect(rec.of('shouldOverrideUrlLoading')).toEqual([['intent://scan/#Intent;scheme=myapp;end', { userGesture: true, visit: 1 }]]);
     expect(await view.evaluate('location.href')).toBe(site.url('/links'));
     await view.dispose();
   });

@@ -4,13 +4,14 @@
  */
 import type { SavedLogin } from '../../src/browser/tab_data';
 import type {
-  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions, UiContext, UiPort,
+  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, OpenAppChoice, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions, UiContext,
+  UiPort,
 } from '../../src/browser/ui_port';
 
 type Question =
   | 'showJsAlert' | 'showJsConfirm' | 'showJsPrompt' | 'showPermissionPrompt' | 'showHttpAuth'
   | 'showSslWarning' | 'showSavePassword' | 'chooseSavedLogin' | 'showContextMenu'
-  | 'showSelectSheet' | 'showInputPicker' | 'chooseFiles';
+  | 'showSelectSheet' | 'showInputPicker' | 'chooseFiles' | 'askOpenApp';
 
 export interface AskedCall {
   method: Question;
@@ -89,6 +90,9 @@ export class FakeUiPort implements UiPort {
   }
   chooseFiles(ctx: UiContext, req: FileRequest) {
     return this.next<string[] | undefined>('chooseFiles', ctx, [req], undefined);
+  }
+  askOpenApp(ctx: UiContext, scheme: string, host: string) {
+    return this.next<OpenAppChoice | undefined>('askOpenApp', ctx, [scheme, host], undefined);
   }
   toast(_ctx: UiContext, message: string, _opts?: ToastOptions): void {
     this.toasts.push(message);

@@ -5,6 +5,7 @@ import { BackHistorySheet, ChooseLoginSheet, ContextMenuSheet, SavePasswordSheet
 import { BookmarkEditorDialog, ShareSheet, SiteInfoSheet, TileMenuSheet } from './PageSheets';
 import { FilePrompt } from './FilePrompt';
 import { InputPicker } from './InputPicker';
+import { OpenAppDialog } from './OpenAppDialog';
 import type { PromptKind, PromptOf, PromptProps } from './promptTypes';
 import { SelectSheet } from './SelectSheet';
 import { useStore } from './store';
@@ -18,6 +19,7 @@ const renderers: { [K in PromptKind]: (props: PromptProps<K>) => ReactElement | 
   httpAuth: HttpAuthDialog,
   ssl: SslDialog,
   lanConsent: LanConsentDialog,
+  openApp: OpenAppDialog,
   savePassword: SavePasswordSheet,
   chooseLogin: ChooseLoginSheet,
   contextMenu: ContextMenuSheet,

@@ -1,4 +1,4 @@
-/** `_TrustedHostsScreen`: the hosts trusted for good or automatically, and the origins allowed to reach local devices. */
+/** `_TrustedHostsScreen`: the hosts trusted for good or automatically, the origins allowed to reach local devices and the sites allowed to open other apps. */
 import type { ScreenIntent, TrustedHostsData } from '../../protocol/screens';
 import { ScreenBase, type ScreenEnv } from './screen';
 
@@ -19,6 +19,7 @@ export class TrustedHostsScreen extends ScreenBase<'trustedHosts'> {
       autoseen: s.autoTrustedSeen,
       trustLocal: s.autoTrustLocal,
       lanAllowed: s.lanAllowedOrigins,
+      appAllowed: s.appAllowedSites,
       adding: this.adding,
     };
   }
@@ -42,6 +43,8 @@ export class TrustedHostsScreen extends ScreenBase<'trustedHosts'> {
         return s.trustHost(i.host, true);
       case 'forgetOrigin':
         return s.forgetLanOrigin(i.origin);
+      case 'forgetAppSite':
+        return s.forgetAppSite(i.host);
     }
   }
 }

@@ -1,4 +1,4 @@
-/** The trusted hosts screen: both host lists, the allowed local-device origins and the "Trust host" dialog. */
+/** The trusted hosts screen: both host lists, the allowed local-device origins and app-opening sites, and the "Trust host" dialog. */
 import { z } from 'zod';
 import type { TrustLists } from '../../view/trusted_hosts';
 import { defineScreen } from './screen';
@@ -17,4 +17,5 @@ export const trustedHostsScreen = defineScreen<TrustedHostsData>()(z.discriminat
   z.object({ a: z.literal('untrust'), host }),
   z.object({ a: z.literal('trust'), host }),
   z.object({ a: z.literal('forgetOrigin'), origin: z.string().max(2_000) }),
+  z.object({ a: z.literal('forgetAppSite'), host }),
 ]));

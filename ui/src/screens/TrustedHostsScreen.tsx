@@ -4,6 +4,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Dns from '@mui/icons-material/Dns';
 import Lan from '@mui/icons-material/Lan';
+import OpenInNew from '@mui/icons-material/OpenInNew';
 import Public from '@mui/icons-material/Public';
 import {
   Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, List, ListItem, ListItemIcon, ListItemText, TextField, Tooltip, Typography,
@@ -45,6 +46,14 @@ function Item({ item, send }: { item: TrustedHostsItem; send: Send }) {
           <IconButton edge="end" aria-label={`Remove ${item.origin}`} onClick={() => send({ a: 'forgetOrigin', origin: item.origin })}><DeleteOutlined /></IconButton>}>
           <ListItemIcon><Public /></ListItemIcon>
           <ListItemText primary={item.origin} secondary={item.subtitle} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
+        </ListItem>
+      );
+    case 'app':
+      return (
+        <ListItem data-testid="app-site" secondaryAction={
+          <IconButton edge="end" aria-label={`Stop ${item.host} opening apps`} onClick={() => send({ a: 'forgetAppSite', host: item.host })}><DeleteOutlined /></IconButton>}>
+          <ListItemIcon><OpenInNew /></ListItemIcon>
+          <ListItemText primary={item.host} secondary={item.subtitle} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
         </ListItem>
       );
   }
