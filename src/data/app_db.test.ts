@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -118,6 +118,59 @@ describe('history', () => {
     expect((await db.history()).map((r) => r.url)).toEqual(['https://a.test/']);
     await db.clearHistory();
     expect(await db.history()).toEqual([]);
+  });
+});
+
+describe('deleted history on disk', () => {
+  /** Whether `text` is in any file the database keeps beside it (the file, its journal). */
+  function onDisk(text: string): boolean {
+    return readdirSync(dir).some((f) => readFileSync(join(dir, f)).includes(text));
+  }
+
+  /** Many rows, so they fill whole pages that a delete then frees. */
+  async function visit(db: AppDb, marker: string): Promise<void> {
+    for (let i = 0; i < 200; i++) {
+      clock += 60_000;
+      await db.addHistory(`https://site.test/${marker}/${i}`, `Page about ${marker} ${i}`);
+    }
+  }
+
+  it.each([
+    ['a file made by this version', false],
+    ['a file whose rows were deleted before secure delete was on', true],
+  ])('clearing leaves no address in %s', async (_name, deletedBefore) => {
+    db.close();
+    if (deletedBefore) {
+      // An older version deleted these: their pages went to the free list unwiped.
+      const raw = new Database(path);
+      raw.pragma('secure_delete = OFF');
+      const insert = raw.prepare('INSERT INTO history(title, url, visited_at) VALUES (?, ?, ?)');
+      raw.transaction(() => {
+        for (let i = 0; i < 2000; i++) insert.run(`Old ${i}`, `https://site.test/freed-long-ago/${i}`, i);
+      })();
+      raw.exec('DELETE FROM history');
+      raw.close();
+      expect(onDisk('freed-long-ago')).toBe(true);
+    }
+    db = await AppDb.open(sqliteHost, path, { now: () => clock });
+    await visit(db, 'cleared-site');
+    await db.clearHistory();
+    db.close();
+    expect(onDisk('cleared-site')).toBe(false);
+    expect(onDisk('freed-long-ago')).toBe(false);
+    expect(readdirSync(dir)).toEqual([dbFileName]);
+    db = await AppDb.open(sqliteHost, path);
+  });
+
+  it('overwrites one deleted row at once and keeps the others', async () => {
+    await visit(db, 'kept-site');
+    await db.addHistory('https://one.test/forget-me', 'Forget me');
+    const [newest] = await db.history({ limit: 1 });
+    await db.deleteHistory(newest!.id!);
+    db.close();
+    expect(onDisk('forget-me')).toBe(false);
+    expect(onDisk('kept-site/199')).toBe(true);
+    db = await AppDb.open(sqliteHost, path);
   });
 });
 

@@ -39,6 +39,10 @@ function openChecked(sql: SqlHost, path: string): SqlDatabase {
   try {
     const check = db.quickCheck();
     if (check !== 'ok') throw new DatabaseDamaged(check);
+    // Deleted rows are overwritten, not left in free pages; the rollback journal, which holds
+    // the old pages while a change is written, is removed after each one, never kept.
+    db.exec('PRAGMA secure_delete = ON');
+    db.exec('PRAGMA journal_mode = DELETE');
     if (db.userVersion() === 0) {
       // One transaction, so a crash mid-way never leaves half a schema behind.
       db.transaction(() => {
@@ -152,8 +156,13 @@ export class AppDb {
     this.run('DELETE FROM history WHERE id=?', id);
   }
 
+  /**
+   * Also rebuilds the file: pages freed while secure delete was off (a file from an older
+   * version) still hold what was on them until then.
+   */
   async clearHistory(): Promise<void> {
     this.run('DELETE FROM history');
+    this.db.exec('VACUUM');
   }
 
   // Downloads
