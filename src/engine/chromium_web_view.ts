@@ -198,7 +198,11 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   async reload(): Promise<void> {
     this.check();
     this.events.leaving.personLoaded();
-    await this.session.send('Page.reload');
+    // Into the other layout the page loads afresh, at its own first zoom: a reload would
+    // bring back the old layout's zoom (a desktop page drawn at the phone page's scale).
+    const url = this.config.takeLayoutChange() ? await this.getUrl() : undefined;
+    if (url) await this.session.send('Page.navigate', { url, transitionType: 'reload' });
+    else await this.session.send('Page.reload');
   }
 
   async stopLoading(): Promise<void> {

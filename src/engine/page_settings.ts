@@ -20,7 +20,11 @@ export class PageSettings {
   /** Frames in other processes: they take the page's colour scheme when made, but not its changes. */
   private readonly frames = new Set<CdpSession>();
 
+  /** Whether the page was last loaded in desktop mode. */
+  private loadedDesktop: boolean;
+
   constructor(private readonly session: CdpSession, public settings: WebViewSettings) {
+    this.loadedDesktop = settings.desktop;
     session.on('Target.attachedToTarget', (e) => {
       if (e.targetInfo.type !== 'iframe') return;
       const frame = session.child(e.sessionId);
@@ -51,6 +55,16 @@ export class PageSettings {
       this.session.send('Emulation.setEmulatedMedia', params),
       ...[...this.frames].map((f) => f.send('Emulation.setEmulatedMedia', params).catch(unlessGone('Colour scheme of a frame'))),
     ]);
+  }
+
+  /**
+   * Whether a reload now brings the other layout (desktop mode was switched): the zoom and
+   * scroll Chromium keeps for a reload belong to the old one. Counts the reload as done.
+   */
+  takeLayoutChange(): boolean {
+    const changed = this.loadedDesktop !== this.settings.desktop;
+    this.loadedDesktop = this.settings.desktop;
+    return changed;
   }
 
   applyMetrics(): Promise<unknown> {

@@ -188,12 +188,27 @@ describe.each([1, 2.625])('at a pixel ratio of %d', (ratio) => {
   });
 
   it.each([
-    ['without', '/grid'],
-    ['with', '/own-viewport'],
-  ])('desktop mode, %s a viewport tag of the page, lays out 1280 px wide at 0.322', async (_w, path) => {
-    const view = await open(path, true);
+    ['on from the start', 'without', '/grid', false],
+    ['on from the start', 'with', '/own-viewport', false],
+    // As the menu switches it: settings, the script, a reload; the phone layout's zoom stays behind.
+    ['switched on a loaded page', 'without', '/grid', true],
+  ])('desktop mode %s, %s a viewport tag of the page, lays out 1280 px wide at 0.322', async (_how, _w, path, switched) => {
+    const rec = new Recorder();
+    const view = await te.engine.createWebView({
+      settings: testSettings({ desktop: !switched }), userScripts: switched ? [] : [desktopUserScript()], url: site.url(path), callbacks: rec.callbacks,
+    });
+    await rec.waitFor('onLoadStop');
+    await view.startScreencast({ ...area, deviceScaleFactor: ratio, onFrame: (f) => f.ack() });
+    if (switched) {
+      await view.evaluate('scrollTo(0, 300)');
+      await view.setSettings(testSettings({ desktop: true }));
+      await view.addUserScript(desktopUserScript());
+      await view.reload();
+      await rec.waitFor('onLoadStop', 2);
+    }
+    const v = await settled(view);
     expect(await view.evaluate('[innerWidth, document.documentElement.clientWidth, screen.width]')).toEqual([1280, 1280, 1280]);
-    expect((await viewport(view)).s).toBeCloseTo(0.322, 3);
+    expect(v.s).toBeCloseTo(0.322, 3);
     await view.dispose();
   });
 });
