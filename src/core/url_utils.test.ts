@@ -54,6 +54,24 @@ describe('displayUrl and hostOf', () => {
   ])('withoutCredentials(%j) = %j', (a, d) => expect(UrlUtils.withoutCredentials(a)).toBe(d));
 
   it.each([
+    ['https://user:pass@nas.lan:8443/p?q=a@b', 'https://nas.lan:8443/p?q=a@b', { host: 'nas.lan:8443', username: 'user', password: 'pass' }],
+    ['http://u%40x:p%3A%20w@h.test:80/', 'http://h.test/', { host: 'h.test', username: 'u@x', password: 'p: w' }],
+    ['https://user:pa@ss@www.nas.lan/x', 'https://www.nas.lan/x', { host: 'www.nas.lan', username: 'user', password: 'pa@ss' }],
+    ['HTTP://admin@192.168.1.1/', 'http://192.168.1.1/', { host: '192.168.1.1', username: 'admin', password: '' }],
+    ['http://a:100%@h.test/', 'http://h.test/', { host: 'h.test', username: 'a', password: '100%' }],
+    // A backslash ends the host as a slash would, so the later @ is the path's.
+    ['http://u:p@h.test\\@other.test/', 'http://h.test/@other.test/', { host: 'h.test', username: 'u', password: 'p' }],
+    ['https://h.test/path@x', 'https://h.test/path@x', undefined],
+    ['ftp://u:p@h.test/', 'ftp://u:p@h.test/', undefined],
+    ['mailto:a@b.test', 'mailto:a@b.test', undefined],
+    ['https://@h.test/', 'https://@h.test/', undefined],
+  ])('credentialsOf(%j)', (a, bare, login) => {
+    const found = UrlUtils.credentialsOf(a);
+    expect(found && { host: found.host, username: found.username, password: found.password }).toEqual(login);
+    expect(found?.address ?? a).toBe(bare);
+  });
+
+  it.each([
     ['https://Example.COM:8443/x', 'example.com'], ['http://[FD00::1]:80/', 'fd00::1'], ['not a url', ''], ['about:blank', ''],
   ])('hostOf(%j) = %j', (a, h) => expect(UrlUtils.hostOf(a)).toBe(h));
 });

@@ -92,6 +92,33 @@ export class UrlUtils {
     return address.replace(/^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)[^/?#]*@/, '$1');
   }
 
+  /**
+   * The user name and password of an http(s) address (`user:pass@host`), decoded, with the
+   * host they were typed for (`URL.host`: a port only when not the scheme's own) and the
+   * address without them.
+   */
+  static credentialsOf(address: string): { address: string; host: string; username: string; password: string } | undefined {
+    if (!/^https?:\/\/[^/?#]*@/i.test(address)) return undefined;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return undefined; // not an address the engine could load either
+    }
+    if (url.username === '' && url.password === '') return undefined;
+    const decoded = (part: string) => {
+      try {
+        return decodeURIComponent(part);
+      } catch {
+        return part; // a lone % stays as typed
+      }
+    };
+    const login = { host: url.host, username: decoded(url.username), password: decoded(url.password) };
+    url.username = '';
+    url.password = '';
+    return { address: url.href, ...login };
+  }
+
   static hostOf(address: string): string {
     try {
       const host = new URL(address).hostname.toLowerCase();

@@ -19,6 +19,7 @@ import { PageInput } from './page_input';
 import { wirePrompts } from './page_prompts';
 import { PageQueries } from './page_queries';
 import { PageSettings } from './page_settings';
+import { TypedLogin } from './typed_login';
 import { type MessageHandler, pageSetUp, setUpChild, wireBindings } from './page_setup';
 
 /** How long after the user's last input a page may still write the clipboard (Chromium's user activation lasts as long). */
@@ -67,6 +68,8 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   private touchTaken = false;
   /** Told the page's selection while its picture is streamed. */
   private onSelection: ((s: PageSelection | undefined) => void) | undefined;
+  /** A user name and password typed in the address, kept from Chromium for the site's sign-in. */
+  private readonly typedLogin = new TypedLogin();
   /** Pop-up requests of this page (Page.windowOpen) waiting for their target to attach. */
   readonly windowOpens: Protocol.Page.WindowOpenEvent[] = [];
 
@@ -93,6 +96,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
       userAgent: () => this.userAgent,
       callbacks: () => this.callbacks,
       fulfil: (e) => this.documents.fulfil(e),
+      typedLogin: (origin) => this.typedLogin.take(origin),
     });
     wirePickers(this.session, () => this.callbacks);
     wireFileChooser(this.session, () => this.callbacks);
@@ -182,6 +186,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
       return;
     }
     this.events.leaving.personLoaded();
+    url = this.typedLogin.address(url);
     const r = await this.session.send('Page.navigate', { url });
     // Failures arrive as load errors of the document; an aborted intent: or similar has no request.
     if (r.errorText && !r.loaderId) {

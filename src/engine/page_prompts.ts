@@ -17,6 +17,8 @@ export interface PromptHost {
   callbacks(): WebViewCallbacks;
   /** Answers a paused request itself (a page made from HTML text); false lets it go on. */
   fulfil?(e: Protocol.Fetch.RequestPausedEvent): boolean;
+  /** The user name and password typed in the address for the server at `origin`, if any, once. */
+  typedLogin?(origin: string): { username: string; password: string } | undefined;
 }
 
 function hostOf(url: string): string {
@@ -56,17 +58,21 @@ export function wirePrompts(h: PromptHost): void {
   });
   s.on('Fetch.authRequired', (e) => {
     void (async () => {
+      // A login typed in the address answers its server's first challenge without a question.
+      const typed = e.authChallenge.source === 'Proxy' ? undefined : h.typedLogin?.(e.authChallenge.origin);
       const ask = h.callbacks().onHttpAuth;
-      if (!ask) {
+      if (!ask && !typed) {
         await s.send('Fetch.continueWithAuth', { requestId: e.requestId, authChallengeResponse: { response: 'Default' } });
         return;
       }
-      let answer: { username: string; password: string } | undefined;
-      try {
-        answer = await ask({ host: hostOf(e.authChallenge.origin), realm: e.authChallenge.realm });
-      } catch (err) {
-        engineLog(`Sign-in question failed: ${(err as Error).message}`);
-        answer = undefined;
+      let answer: { username: string; password: string } | undefined = typed;
+      if (!answer && ask) {
+        try {
+          answer = await ask({ host: hostOf(e.authChallenge.origin), realm: e.authChallenge.realm });
+        } catch (err) {
+          engineLog(`Sign-in question failed: ${(err as Error).message}`);
+          answer = undefined;
+        }
       }
       await s.send('Fetch.continueWithAuth', {
         requestId: e.requestId,

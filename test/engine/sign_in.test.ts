@@ -18,6 +18,9 @@ const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 const password = (realm: string) => `s3cret ${realm}`;
 const answer = async ({ realm }: { realm?: string }) => ({ username: 'ann', password: password(realm ?? '') });
 
+/** The Authorization headers that reached the other site. */
+const otherAuth: string[] = [];
+
 /** A resource behind Basic sign-in as ann in `realm`. */
 function guarded(realm: string, type: string, body: string | Buffer, extra: Record<string, string> = {}): Handler {
   return (req: IncomingMessage, res: ServerResponse) => {
@@ -38,6 +41,10 @@ beforeAll(async () => {
   other = await startSite({
     '/frame': html('<title>Other frame</title><script>fetch("/api").then((r) => r.json()).then((j) => { document.title = "api " + j.n; });</script>'),
     '/api': guarded('Other API', 'application/json', '{"n":2}'),
+    '/elsewhere': (req, res) => {
+      otherAuth.push(req.headers.authorization ?? '');
+      guarded('Elsewhere', 'text/html', '<title>Signed in elsewhere</title>')(req, res);
+    },
   }, { host: 'frames.example.test' });
   site = await startSite({
     '/page': guarded('Staff area', 'text/html', '<title>Signed in</title>'),
@@ -47,6 +54,12 @@ beforeAll(async () => {
     '/with-frame': html('<title>Open</title><iframe src="/frame"></iframe>'),
     '/with-other-frame': html(`<title>Open</title><iframe src="${other.url('/frame')}"></iframe>`),
     '/with-image': html('<title>Open</title><img src="/pic.png" onload="document.title = \'image \' + this.naturalWidth">'),
+    '/typed-right': guarded('Typed right', 'text/html', '<title>Signed in</title>'),
+    '/typed-wrong': guarded('Typed wrong', 'text/html', '<title>Signed in</title>'),
+    '/to-other': (_req, res) => {
+      res.writeHead(302, { location: other.url('/elsewhere') });
+      res.end();
+    },
     '/with-fetch': html('<title>Open</title><script>fetch("/api").then((r) => r.json()).then((j) => { document.title = "api " + j.n; });</script>'),
   });
 });
@@ -111,6 +124,49 @@ describe('HTTP sign-in on every kind of request', () => {
       await expect.poll(() => view.evaluate('fetch("/api").then((r) => r.status)')).toBe(401);
       expect(rec.of('onHttpAuth').length).toBeGreaterThanOrEqual(1);
       expect(seen.filter((s) => s.endsWith('signed'))).toEqual([]);
+    } finally {
+      await view.dispose();
+    }
+  });
+});
+
+describe('a user name and password typed in the address', () => {
+  const typedIn = (path: string, pass: string) => site.url(path).replace('http://', `http://ann:${encodeURIComponent(pass)}@`);
+
+  it.each([
+    { what: 'signs in with them, asking nothing', path: '/typed-right', pass: password('Typed right'), asked: [] },
+    { what: 'asks once the site refuses them', path: '/typed-wrong', pass: 'not it', asked: [[{ host: '127.0.0.1', realm: 'Typed wrong' }]] },
+  ])('$what, and Chromium never has them', async ({ path, pass, asked }) => {
+    seen.length = 0;
+    const rec = new Recorder();
+    rec.answers = { onHttpAuth: answer };
+    const view = await te.engine.createWebView({ settings: testSettings(), userScripts: [], url: typedIn(path, pass), callbacks: rec.callbacks });
+    try {
+      await expect.poll(() => view.getTitle()).toBe('Signed in');
+      expect(seen).toContain(`${path} signed`);
+      expect(rec.of('onHttpAuth')).toEqual(asked);
+      // The page, its reported addresses and its back list carry the address without them.
+      expect(await view.evaluate('location.href')).toBe(site.url(path));
+      const reported = rec.events.flatMap((e) => e.slice(1)).filter((a): a is string => typeof a === 'string' && a.startsWith('http'));
+      expect(reported.filter((u) => u.includes('@'))).toEqual([]);
+      expect((await view.getHistory()).entries.map((e) => e.url)).toEqual([site.url(path)]);
+    } finally {
+      await view.dispose();
+    }
+  });
+
+  it('keeps them from another site the address leads to', async () => {
+    otherAuth.length = 0;
+    const rec = new Recorder();
+    rec.answers = { onHttpAuth: answer };
+    const view = await te.engine.createWebView({
+      settings: testSettings(), userScripts: [], url: typedIn('/to-other', 'for this site only'), callbacks: rec.callbacks,
+    });
+    try {
+      await expect.poll(() => view.getTitle()).toBe('Signed in elsewhere');
+      expect(rec.of('onHttpAuth')).toEqual([[{ host: 'frames.example.test', realm: 'Elsewhere' }]]);
+      const typed = Buffer.from('ann:for this site only').toString('base64');
+      expect(otherAuth.filter((a) => a.includes(typed))).toEqual([]);
     } finally {
       await view.dispose();
     }
