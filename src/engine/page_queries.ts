@@ -5,7 +5,11 @@ import { isGoneError, reportUnlessGone } from './engine_log';
 import { fetchInPage } from './fetch_in_page';
 import { caretRectScript } from './input_scripts';
 import type { PageEvents } from './page_events';
+import { scaleIconScript } from './page_icon';
 import { clearMatchesScript, ENGINE_WORLD, faviconUrlScript, findAllScript, findNextScript, hitTestScript } from './page_scripts';
+
+/** The largest icon file read; pages name apple-touch-icons and multi-size .ico files of a few hundred kilobytes. */
+const iconFetchLimit = 1_000_000;
 
 export class PageQueries {
   private findListener: ((r: FindResult) => void) | undefined;
@@ -109,10 +113,21 @@ export class PageQueries {
     return cert;
   }
 
-  /** The page's icon, from its icon link; undefined when it names none. */
+  /**
+   * The page's icon (its icon link, else /favicon.ico) as a PNG at most 64 device pixels
+   * a side; undefined when there is none, it is larger than a megabyte, or no image.
+   */
   async favicon(): Promise<Uint8Array | undefined> {
     const url = (await this.engineEval(faviconUrlScript)) as string | null;
     if (!url) return undefined;
-    return fetchInPage(this.session, this.targetId, url, 1_000_000);
+    const bytes = await fetchInPage(this.session, this.targetId, url, iconFetchLimit + 1).catch((err: unknown) => {
+      // The page's own policy forbids fetching it: a page without an icon, not a fault.
+      if (err instanceof Error && err.message.includes('CSP violation')) return undefined;
+      throw err;
+    });
+    // A cut file would decode as part of a picture, or not at all.
+    if (!bytes || bytes.length === 0 || bytes.length > iconFetchLimit) return undefined;
+    const png = await this.engineEval(scaleIconScript(bytes.toString('base64')));
+    return typeof png === 'string' ? Buffer.from(png, 'base64') : undefined;
   }
 }

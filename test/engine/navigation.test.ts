@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWebView } from '../../src/engine/chromium_web_view';
 import type { WebViewController } from '../../src/platform/web_view';
 import { startTestEngine, testSettings, type TestEngine } from '../support/engine';
+import { bmpIco, readIcon } from '../support/icon_fixture';
 import { Recorder } from './recorder';
 import { html, startSite, type Site } from './sites';
 
@@ -19,7 +20,7 @@ beforeAll(async () => {
     '/retitle': page('Before', '<script>setTimeout(() => { document.title = "After (3)"; }, 300)</script>'),
     '/img1': (_q, r) => setTimeout(() => r.end(), 10),
     '/img2': (_q, r) => r.end(),
-    '/favicon.ico': (_q, r) => { r.writeHead(200, { 'content-type': 'image/x-icon' }); r.end(Buffer.from([0, 0, 1, 0])); },
+    '/favicon.ico': (_q, r) => { r.writeHead(200, { 'content-type': 'image/x-icon' }); r.end(bmpIco(16)); },
     '/slow': () => {},
   });
 });
@@ -50,7 +51,7 @@ describe('loading a page', () => {
     expect(progress.length).toBeGreaterThan(2);
     expect([...progress].sort((x, y) => x - y)).toEqual(progress);
     expect(rec.of("onTitle")).toContainEqual(["Page A"]);
-    expect(Buffer.from(rec.of('onFavicon')[0]![0] as Uint8Array)).toEqual(Buffer.from([0, 0, 1, 0]));
+    expect(await readIcon(rec.of('onFavicon')[0]![0] as Uint8Array)).toMatchObject({ png: true, width: 16, height: 16 });
     expect(await view.getTitle()).toBe('Page A');
     expect(await view.getUrl()).toBe(site.url('/a'));
     await view.dispose();
