@@ -27,7 +27,7 @@ function noisePng(side: number, seed: number): Buffer {
   ctx.putImageData(img, 0, 0);
   return c.toBuffer('image/png');
 }
-const icons = Array.from({ length: 6 }, (_, i) => noisePng(558, i + 1));
+const icons = Array.from({ length: 6 }, (_, i) => noisePng(519, i + 1));
 const stormPage = (i: number, script = '') =>
   `<!doctype html><link rel="icon" href="/icon/${i}.png"><title>Tab ${i}</title><body>storm ${i}${script ? `<script>${script}</script>` : ''}</body>`;
 const ticker = 'let n = 0; setInterval(() => { document.title = "Tab 5 " + n++; }, 50);';

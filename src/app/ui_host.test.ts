@@ -436,15 +436,17 @@ describe('the PDF viewer in the screen stack', () => {
 
   it('a saved file from the port opens as a pushed "pdf" screen; back closes its document and its pictures', async () => {
     const { host, got, closed, opened } = pdfSetup();
+    // Beside the tabs' icons' route, always open.
+    const routes = host.files.size;
     host.port.openPdfViewer({}, { localSource: 'file:///d/report.pdf', title: 'report.pdf' });
     await vi.waitFor(() => expect(opened).toEqual(['file:///d/report.pdf']));
     await tick();
     const [screen] = lastState(got).screens;
     expect(screen).toMatchObject({ kind: 'pdf', data: { title: 'report.pdf', download: false, body: { kind: 'document', pageCount: 2 } } });
-    expect(host.files.size).toBe(1);
+    expect(host.files.size).toBe(routes + 1);
     expect(host.screens.back()).toBe(true);
     expect(closed).toEqual([4]);
-    expect(host.files.size).toBe(0);
+    expect(host.files.size).toBe(routes);
   });
 
   it('a tab\'s PDF opens with its address, title and flags; the window\'s intents reach it checked', async () => {

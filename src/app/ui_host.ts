@@ -15,6 +15,7 @@ import { AppLockGate, type AppLockOptions, type LifecycleState } from './app_loc
 import type { BootState } from './startup';
 import { BrowserPage, type Lifecycle } from './browser_page';
 import type { EngineStatus } from './lazy_engine';
+import { FaviconStore } from './favicon_store';
 import { FileUploads } from './file_uploads';
 import { PromptPort, type UiWindows } from './prompt_port';
 import { screenFactories } from './screens';
@@ -80,6 +81,8 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   readonly screens: ScreenStack = new ScreenStack(screenFactories, () => this.screenEnv());
   /** Screens' pictures by address, served by the UI server. */
   readonly files = new ScreenFiles();
+  /** The tabs' icons, which the windows load by address. */
+  readonly favicons = new FaviconStore(this.files);
   page: BrowserPage | undefined;
   actions: PageActions | undefined;
   lock: AppLockGate | undefined;
@@ -212,7 +215,9 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   }
 
   snapshot() {
-    return stateSnapshot(this.bootSnapshot, this.services, { actions: this.actions, lock: this.heldUntilReady ? { locked: true, authenticating: false } : this.lock, screens: () => this.screens.snapshot() });
+    return stateSnapshot(this.bootSnapshot, this.services, {
+      actions: this.actions, lock: this.heldUntilReady ? { locked: true, authenticating: false } : this.lock, screens: () => this.screens.snapshot(), favicons: this.favicons,
+    });
   }
 
   /** `openScreen` of the UI port: pushes the named screen over the browser page. */
@@ -253,6 +258,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
       now: this.opts.now ?? Date.now,
       replace: (c, name) => stack.replace(c, name),
       devices: this.opts.deviceTools?.(services),
+      favicons: this.favicons,
       picture: {
         show: (view, viewport) => this.page?.showOverlay(view, viewport),
         hide: (view) => this.page?.hideOverlay(view),
@@ -294,7 +300,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     for (const id of this.knownTabs) if (!ids.has(id)) this.port.tabClosed(id);
     this.knownTabs = ids;
     void this.uploads.keepOnly(ids).catch(reported('Removing picked files'));
-    const want = new Set<ChangeNotifier>([this.services!.settings, this.services!.bookmarks, b, ...this.extraNotifiers, ...this.screens.notifiers()]);
+    const want = new Set<ChangeNotifier>([this.services!.settings, this.services!.bookmarks, b, this.favicons, ...this.extraNotifiers, ...this.screens.notifiers()]);
     for (const t of b.tabs) {
       want.add(t);
       want.add(t.savedLogins);
@@ -344,6 +350,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     this.actions?.dispose();
     this.lock?.dispose();
     this.push.dispose();
+    this.favicons.dispose();
   }
 
   /** Every window's lifecycle drives the browser page and the app lock. */

@@ -1,11 +1,13 @@
 /** The state the UI draws from, read off the services. Passwords never go in it. */
 import type { BrowserState } from '../browser/browser_state';
 import type { TabData } from '../browser/tab_data';
+import { cutTitle, uiTitleChars } from '../core/page_title';
 import { UrlUtils } from '../core/url_utils';
 import type { BookmarkStore } from '../data/bookmark_store';
 import type { SettingsStore } from '../data/settings_store';
 import type { PageActions } from '../browser/page_actions';
 import type { AppLockGate } from './app_lock';
+import type { FaviconStore } from './favicon_store';
 import { buildTiles } from '../view/new_tab_tiles';
 import type { BootSnapshot, ScreenSnapshot, StateSnapshot, TabSnapshot } from '../protocol/state';
 
@@ -14,24 +16,13 @@ export interface SnapshotExtras {
   lock?: Pick<AppLockGate, 'locked' | 'authenticating'>;
   /** Read only while unlocked. */
   screens?: () => ScreenSnapshot[];
+  favicons?: FaviconAddresses;
 }
 
 export interface SnapshotServices {
   settings: SettingsStore;
   bookmarks: BookmarkStore;
   browser: BrowserState;
-}
-
-const faviconCache = new WeakMap<Uint8Array, string>();
-
-function faviconUrl(bytes: Uint8Array | undefined): string | undefined {
-  if (!bytes || bytes.length === 0) return undefined;
-  let url = faviconCache.get(bytes);
-  if (url === undefined) {
-    url = `data:${sniffImage(bytes)};base64,${Buffer.from(bytes).toString('base64')}`;
-    faviconCache.set(bytes, url);
-  }
-  return url;
 }
 
 const thumbCache = new WeakMap<Uint8Array, string>();
@@ -47,23 +38,17 @@ export function thumbUrl(bytes: Uint8Array | undefined): string | undefined {
   return url;
 }
 
-function sniffImage(b: Uint8Array): string {
-  if (b[0] === 0x89 && b[1] === 0x50) return 'image/png';
-  if (b[0] === 0xff && b[1] === 0xd8) return 'image/jpeg';
-  if (b[0] === 0x47 && b[1] === 0x49) return 'image/gif';
-  if (b[0] === 0x3c) return 'image/svg+xml';
-  if (b[0] === 0x52 && b[1] === 0x49) return 'image/webp';
-  return 'image/x-icon';
-}
+/** Where a tab record finds its icon's address (favicon_store.ts); no icons without one. */
+export type FaviconAddresses = Pick<FaviconStore, 'addressOf'>;
 
-export function tabSnapshot(t: TabData, bookmarks: BookmarkStore): TabSnapshot {
+export function tabSnapshot(t: TabData, bookmarks: BookmarkStore, favicons?: FaviconAddresses): TabSnapshot {
   return {
     id: t.id,
     incognito: t.incognito,
     // What the address bar shows and edits: a typed user:pass@ stays in the app.
     url: UrlUtils.withoutCredentials(t.url),
-    title: t.title,
-    displayTitle: t.displayTitle,
+    title: cutTitle(t.title, uiTitleChars),
+    displayTitle: cutTitle(t.displayTitle, uiTitleChars),
     progress: t.progress,
     loading: t.loading,
     refreshing: t.refreshing,
@@ -72,7 +57,7 @@ export function tabSnapshot(t: TabData, bookmarks: BookmarkStore): TabSnapshot {
     isNewTabPage: t.isNewTabPage,
     desktop: t.desktop,
     openerId: t.openerId,
-    favicon: faviconUrl(t.favicon),
+    favicon: favicons?.addressOf(t),
     sslIssueHosts: [...t.sslIssueHosts],
     error: t.error,
     hasController: t.controller !== undefined,
@@ -99,7 +84,7 @@ export function stateSnapshot(boot: BootSnapshot, s: SnapshotServices | undefine
     themeMode: s.settings.themeMode,
     showBookmarkBar: s.settings.showBookmarkBar,
     engineName: s.settings.engine.name,
-    tabs: s.browser.tabs.map((t) => tabSnapshot(t, s.bookmarks)),
+    tabs: s.browser.tabs.map((t) => tabSnapshot(t, s.bookmarks, x.favicons)),
     currentId: s.browser.current?.id,
     bookmarks: s.bookmarks.items.slice(0, 30).map((b) => ({ title: b.title, url: b.url })),
     menu: x.actions?.menuItems() ?? [],

@@ -1,5 +1,6 @@
 /** The tab view's navigation callbacks: loads, progress, history, errors, pop-ups and downloads. */
 import { reported, reportError } from '../core/app_log';
+import { cutTitle, historyTitleChars } from '../core/page_title';
 import { UrlUtils } from '../core/url_utils';
 import { UserAgents } from '../core/user_agents';
 import type { DownloadRequest, LoadError, WindowRequest } from '../platform/web_view';
@@ -95,7 +96,7 @@ export async function onLoadStop(view: NavigationHost, url: string | undefined):
   if (t.incognito) {
     state.noteIncognitoHost(UrlUtils.hostOf(visited));
   } else if (visited.startsWith('http')) {
-    db.addHistory(UrlUtils.withoutCredentials(visited), visitedTitle).catch(reported('Saving a history row'));
+    db.addHistory(UrlUtils.withoutCredentials(visited), cutTitle(visitedTitle, historyTitleChars)).catch(reported('Saving a history row'));
   }
   void autofill(view, c).catch(reported('Filling in a saved login'));
   setTimeout(() => {

@@ -11,12 +11,14 @@ export const TITLE_BINDING = '__tovelTitle';
 /**
  * Runs in the engine's isolated world: pages often set document.title long after
  * load (chat counters, single-page apps), and Chromium sends no event for it.
- * Watching only <head> keeps the observer off the page's hot DOM paths.
+ * Watching only <head> keeps the observer off the page's hot DOM paths. Only the first
+ * 1000 characters cross: the app keeps no more, and a page may set a megabyte ten times a second.
  */
 export const titleWatcher = `(function(){
   if (window.top !== window) return;
   var last;
-  function report(){ var t = document.title; if (t !== last) { last = t; ${'__tovelTitle'}(t); } }
+  function cut(t){ return t.length <= 1000 ? t : t.slice(0, t.charCodeAt(999) >= 0xd800 && t.charCodeAt(999) <= 0xdbff ? 999 : 1000); }
+  function report(){ var t = cut(document.title); if (t !== last) { last = t; ${'__tovelTitle'}(t); } }
   function watch(){
     var head = document.head || document.documentElement;
     if (!head) return;

@@ -25,7 +25,7 @@ export interface TabSnapshot {
   /** Desktop mode: the tab area sends mouse events instead of touches. */
   desktop: boolean;
   openerId?: string;
-  /** data: address of the favicon bytes, when the tab has one. */
+  /** Same-origin address of the tab's icon (a PNG of at most 64 px a side), when it has one; never for incognito tabs. */
   favicon?: string;
   sslIssueHosts: string[];
   error?: string;

@@ -72,6 +72,7 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
   });
   const server = new UiServer({
     distDir: dir,
+    files: (path) => host.files.serve(path),
     onConnection: (conn) => {
       const s = new UiSession(host, conn);
       host.addSession(s);

@@ -8,7 +8,7 @@ import Public from '@mui/icons-material/Public';
 import Tab from '@mui/icons-material/Tab';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, CssBaseline, Fab, IconButton, Menu, MenuItem, ThemeProvider, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TabSnapshot } from '../../src/protocol/state';
 import {
   cardAspect, cardGap, cardModel, currentIndex, gridMargins, initialOffset, initialPage, pageAnimationMs, pageIncognito,
@@ -137,6 +137,8 @@ function Card({ tab, current, thumb, onChosen }: { tab: TabSnapshot; current: bo
   const scheme = useScheme();
   const c = cardModel({ ...tab, favicon: undefined, thumbnail: undefined }, current);
   const [badFavicon, setBadFavicon] = useState(false);
+  // A new icon gets its own chance to load.
+  useEffect(() => setBadFavicon(false), [tab.favicon]);
   const HeaderIcon = c.headerIcon === 'incognito' ? VisibilityOff : Public;
   const BodyIcon = c.bodyIcon === 'home' ? Home : Language;
   const border = `${c.outline.width}px solid ${c.outline.color === 'primary' ? scheme.primary : scheme.outlineVariant}`;

@@ -4,6 +4,8 @@ import { type ClearKey, clearKeys, type ClearTicks } from '../../view/settings_r
 
 export interface ClearDataDeps {
   clearHistory(): Promise<void>;
+  /** The tabs' icons the app keeps, where it keeps them: they tell which sites were open. */
+  clearFavicons?(): void;
   clearCookies(): Promise<void>;
   clearWebStorage(): Promise<void>;
   /** The engine's cache for the whole app. */
@@ -22,7 +24,10 @@ export interface ClearDataDeps {
  */
 export async function clearBrowsingData(ticks: ClearTicks, d: ClearDataDeps): Promise<boolean> {
   const steps: Record<ClearKey, () => Promise<void>> = {
-    history: () => d.clearHistory(),
+    history: () => {
+      d.clearFavicons?.();
+      return d.clearHistory();
+    },
     cookies: async () => {
       await d.clearCookies();
       await d.clearWebStorage().catch((err: unknown) => reportError('Clearing web storage', err));

@@ -69,6 +69,7 @@ export class HistoryScreen extends ScreenBase<'history'> {
       case 'clearAll': {
         const ok = await this.env.ui.showJsConfirm({}, '', 'Clear all browsing history?');
         if (ok !== true || !this.alive) return;
+        this.env.favicons?.clear();
         await db.clearHistory();
         return this.load();
       }

@@ -52,6 +52,8 @@ export interface ScreenEnv {
   /** The local device tools; absent where the host has none. */
   readonly devices?: DeviceTools;
   readonly picture?: ScreenPicture;
+  /** The tabs' icons, emptied with the browsing history; absent where the host keeps none. */
+  readonly favicons?: { clear(): void };
 }
 
 export type ScreenFactory<K extends ScreenKind> = (env: ScreenEnv) => ScreenController<K>;

@@ -49,6 +49,7 @@ function rig(auth = new FakeDeviceAuth()) {
     isOpen: () => true,
     now: () => 0,
     replace: () => {},
+    favicons: { clear: () => calls.push('favicons') },
   };
   const screen = new SettingsScreen(env);
   return { settings, credentials, calls, toasts, screen, auth, env };
@@ -105,7 +106,7 @@ describe('settings screen', () => {
     await r.screen.handle({ a: 'dialog', dialog: 'clear' });
     expect(r.screen.snapshot().dialog).toEqual({ kind: 'clear', ticks: { history: true, cookies: true, cache: true, passwords: false, downloads: false } });
     await r.screen.handle({ a: 'clear' });
-    expect(r.calls).toEqual(['history', 'cookies', 'storage', 'cache', 'cache:a', 'cache:b']);
+    expect(r.calls).toEqual(['favicons', 'history', 'cookies', 'storage', 'cache', 'cache:a', 'cache:b']);
     expect(r.credentials.items).toHaveLength(1);
     expect(r.toasts).toEqual(['Browsing data cleared']);
     expect(r.screen.snapshot().dialog).toBeUndefined();

@@ -99,6 +99,7 @@ export class SettingsScreen extends ScreenBase<'settings'> {
     const { services, deps } = this.env;
     const ok = await clearBrowsingData(ticks, {
       clearHistory: () => services.db.clearHistory(),
+      clearFavicons: () => this.env.favicons?.clear(),
       clearCookies: async () => { await deps?.engine.clearCookies(); },
       clearWebStorage: async () => { await deps?.engine.clearWebStorage(); },
       clearCache: async () => { await deps?.engine.clearCache(); },
