@@ -6,6 +6,7 @@ import { CdpConnection } from './cdp_connection';
 import { isConnectionClosedError } from './cdp_errors';
 import { ChromiumStartError } from './engine_errors';
 import { engineLog } from './engine_log';
+import { prepareEngineProfile } from './engine_profile';
 
 export const CHROMIUM_NOT_FOUND = 'Chromium was not found: install the chromium package or pass --chromium PATH';
 
@@ -85,7 +86,8 @@ export function chromiumArgs(profileDir: string, extraFlags: string | undefined,
     '--disable-crash-reporter',
     '--no-pings',
     // OverscrollHistoryNavigation: a horizontal drag belongs to the page; history moves by the app's own buttons.
-    '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,PrivacySandboxSettings4,OverscrollHistoryNavigation',
+    // SegmentationPlatform: it keeps its own database of visited addresses, which clearing history would not reach.
+    '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,CertificateTransparencyComponentUpdater,InterestFeedContentSuggestions,PrivacySandboxSettings4,OverscrollHistoryNavigation,SegmentationPlatform',
     // A phone's media controls: the desktop build leaves out their big play button, without which
     // a tap on the middle of a paused video does nothing. Touch emulation already gives the rest
     // (while it plays, a tap shows or hides the bar); no page script is needed.
@@ -175,6 +177,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
   const binary = findChromium({ chromium: opts.chromium, env });
   if (!binary) throw new ChromiumNotFoundError();
   ensurePrivateDir(opts.profileDir);
+  prepareEngineProfile(opts.profileDir);
   const args = chromiumArgs(opts.profileDir, env.TOVEL_CHROMIUM_FLAGS, process.getuid?.() === 0, opts.extraArgs);
 
   // The child inherits the umask at spawn, so everything Chromium writes is owner-only.
