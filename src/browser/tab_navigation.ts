@@ -129,12 +129,6 @@ export function onCreateWindow(view: NavigationHost, req: WindowRequest): boolea
   return true;
 }
 
-function isPdf(req: DownloadRequest): boolean {
-  if ((req.mime ?? '').toLowerCase().includes('pdf')) return true;
-  if ((req.suggestedName ?? '').toLowerCase().endsWith('.pdf')) return true;
-  return pathOf(req.url).toLowerCase().endsWith('.pdf');
-}
-
 function pathOf(url: string): string {
   try {
     return new URL(url).pathname;
@@ -168,13 +162,19 @@ function stayOnPage(view: NavigationHost, req: DownloadRequest): void {
   view.deps.state.changed({ persist: true });
 }
 
+/**
+ * A PDF the page would have shown opens in the viewer; every other download is saved,
+ * a PDF too (its finished row opens the viewer), whoever carries its bytes.
+ */
 export async function onDownload(view: NavigationHost, req: DownloadRequest): Promise<void> {
   const t = view.tab;
-  const { ui, downloads } = view.deps;
+  const { ui, downloads, state } = view.deps;
+  // A window a page opened only for this file: it never showed a page and goes, as on a phone.
+  const emptyWindow = t.windowId !== undefined && view.pageUrl === undefined;
   stayOnPage(view, req);
   const referer = t.url === '' ? undefined : t.url;
   const userAgent = req.userAgent || UserAgents.mobile;
-  if (isPdf(req) && !req.url.startsWith('blob:') && !req.url.startsWith('data:')) {
+  if (req.inline) {
     ui.openPdfViewer(view.ctx, { url: req.url, title: pdfTitle(req), userAgent, referer: t.url, incognito: t.incognito });
     return;
   }
@@ -187,12 +187,15 @@ export async function onDownload(view: NavigationHost, req: DownloadRequest): Pr
       referer,
       incognito: t.incognito,
       controller: t.controller,
+      ...(req.engineDownload ? { engineDownload: req.engineDownload } : {}),
     });
   } catch (err) {
     // Not queued: never claim it started, and never leave the tap unanswered either.
+    req.engineDownload?.cancel();
     reportError('Starting a download', err);
     if (view.mounted) ui.toast(view.ctx, downloadNotStartedMessage);
     return;
   }
   if (view.mounted) ui.toast(view.ctx, 'Download started');
+  if (emptyWindow && view.mounted && state.tabs.includes(t)) state.closeTab(t);
 }

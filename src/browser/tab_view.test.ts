@@ -321,11 +321,11 @@ describe('downloads', () => {
   beforeEach(() => UserAgents.reset());
 
   it.each([
-    { name: 'upper-case PDF type', req: { url: 'https://a.test/get?id=1', mime: 'application/PDF' }, title: 'get' },
-    { name: 'suggested name', req: { url: 'https://a.test/d', suggestedName: 'Report.PDF', userAgent: 'UA/1' }, title: 'Report.PDF' },
-    { name: 'path ending', req: { url: 'https://a.test/docs/My%20File.pdf' }, title: 'My File.pdf' },
-    { name: 'no path segment', req: { url: 'https://a.test/', mime: 'application/pdf' }, title: 'document.pdf' },
-  ])('a PDF opens the viewer: $name', async ({ req, title }) => {
+    { name: 'upper-case PDF type', req: { url: 'https://a.test/get?id=1', mime: 'application/PDF', inline: true }, title: 'get' },
+    { name: 'suggested name', req: { url: 'https://a.test/d', suggestedName: 'Report.PDF', userAgent: 'UA/1', inline: true }, title: 'Report.PDF' },
+    { name: 'path ending', req: { url: 'https://a.test/docs/My%20File.pdf', inline: true }, title: 'My File.pdf' },
+    { name: 'no path segment', req: { url: 'https://a.test/', mime: 'application/pdf', inline: true }, title: 'document.pdf' },
+  ])('a PDF the page would show opens the viewer: $name', async ({ req, title }) => {
     const h = tabHost();
     const { tab, web } = await h.open({ url: 'https://a.test/page' });
     web.cb.onDownload!(req);
@@ -337,10 +337,11 @@ describe('downloads', () => {
     expect(tab.url).toBe('https://a.test/page');
   });
 
-  it('other files, and PDFs at blob: addresses, go to the download manager and say so', async () => {
+  it('other files, PDFs a page hands out as files too, go to the download manager and say so', async () => {
     const h = tabHost();
     const { tab, web } = await h.open({ url: 'https://a.test/page', incognito: true });
     web.cb.onDownload!({ url: 'blob:https://a.test/1', suggestedName: 'x.pdf', mime: 'application/pdf' });
+    web.cb.onDownload!({ url: 'https://a.test/get.pdf', suggestedName: 'get.pdf', mime: 'application/pdf', contentDisposition: 'attachment' });
     web.cb.onDownload!({ url: 'https://a.test/f.zip', userAgent: 'UA/2', contentDisposition: 'attachment', mime: 'application/zip', suggestedName: 'f.zip', contentLength: 42 });
     await flush();
     expect(h.ui.pdfs).toEqual([]);
@@ -350,11 +351,53 @@ describe('downloads', () => {
         opts: { suggestedName: 'x.pdf', mime: 'application/pdf', contentDisposition: undefined, contentLength: undefined, referer: 'https://a.test/page', incognito: true, controller: tab.controller },
       },
       {
+        url: 'https://a.test/get.pdf', userAgent: UserAgents.mobile,
+        opts: { suggestedName: 'get.pdf', mime: 'application/pdf', contentDisposition: 'attachment', contentLength: undefined, referer: 'https://a.test/page', incognito: true, controller: tab.controller },
+      },
+      {
         url: 'https://a.test/f.zip', userAgent: 'UA/2',
         opts: { contentDisposition: 'attachment', mime: 'application/zip', suggestedName: 'f.zip', contentLength: 42, referer: 'https://a.test/page', incognito: true, controller: tab.controller },
       },
     ]);
-    expect(h.ui.toasts).toEqual(['Download started', 'Download started']);
+    expect(h.ui.toasts).toEqual(['Download started', 'Download started', 'Download started']);
+  });
+
+  it('hands the engine\'s own download to the manager, and stops it when it could not be queued', async () => {
+    const h = tabHost();
+    const { web } = await h.open({ url: 'https://a.test/page' });
+    const cancelled: string[] = [];
+    const carried = (name: string) => ({
+      onProgress: () => undefined, finished: new Promise<string>(() => undefined), cancel: () => cancelled.push(name), discard: async () => undefined,
+    });
+    const first = carried('report.csv');
+    web.cb.onDownload!({ url: 'https://a.test/report', suggestedName: 'report.csv', engineDownload: first });
+    await flush();
+    expect(h.enqueued.map((e) => e.opts.engineDownload)).toEqual([first]);
+    h.deps.downloads.enqueue = async () => {
+      throw new Error('database gone');
+    };
+    web.cb.onDownload!({ url: 'https://a.test/report', suggestedName: 'again.csv', engineDownload: carried('again.csv') });
+    await flush();
+    expect(cancelled).toEqual(['again.csv']);
+    expect(h.ui.toasts).toEqual(['Download started', 'The download could not start']);
+    expect(logged).toEqual(['Starting a download: database gone']);
+  });
+
+  it('a window a page opened only for a file closes once the file is queued; one that showed a page stays', async () => {
+    const h = tabHost();
+    const { tab: opener } = await h.open({ url: 'https://a.test/page' });
+    const { web } = await h.open({ windowId: 3 });
+    web.cb.onDownload!({ url: 'https://a.test/f.zip' });
+    await flush();
+    expect(h.state.tabs).toEqual([opener]);
+    const { tab: withPage, web: paged } = await h.open({ windowId: 4 });
+    paged.cb.onLoadStart!('https://a.test/shown');
+    paged.cb.onHistoryUpdate!('https://a.test/shown');
+    paged.cb.onLoadStop!('https://a.test/shown');
+    paged.cb.onDownload!({ url: 'https://a.test/g.zip' });
+    await flush();
+    expect(h.state.tabs).toEqual([opener, withPage]);
+    expect(h.enqueued.map((e) => e.url)).toEqual(['https://a.test/f.zip', 'https://a.test/g.zip']);
   });
 
   it.each([

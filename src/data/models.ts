@@ -97,6 +97,8 @@ export interface DownloadInit {
   error?: string;
   createdAt: number;
   incognito?: boolean;
+  /** Its address gives the same bytes again (default); false for a POST's answer, a blob, a file behind a sign-in. */
+  refetch?: boolean;
 }
 
 export class DownloadItem {
@@ -112,6 +114,8 @@ export class DownloadItem {
   readonly createdAt: number;
   /** Queued from an incognito tab; never stored. */
   incognito: boolean;
+  /** Retry may fetch its address again; otherwise only the page can give the file once more. */
+  readonly refetch: boolean;
 
   constructor(init: DownloadInit) {
     this.id = init.id;
@@ -125,6 +129,7 @@ export class DownloadItem {
     this.error = init.error;
     this.createdAt = init.createdAt;
     this.incognito = init.incognito ?? false;
+    this.refetch = init.refetch ?? true;
   }
 
   /** Fraction done, 0 to 1; absent while the size is unknown. */
@@ -145,6 +150,7 @@ export class DownloadItem {
       uri: this.uri ?? null,
       error: this.error ?? null,
       created_at: this.createdAt,
+      refetch: this.refetch ? 1 : 0,
     };
   }
 
@@ -164,6 +170,8 @@ export class DownloadItem {
       error: optText(m.error),
       createdAt: int(m.created_at),
       incognito: false,
+      // Rows written before the column existed were all fetched by address.
+      refetch: m.refetch !== 0,
     });
   }
 }

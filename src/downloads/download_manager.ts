@@ -11,7 +11,7 @@ import type {
 } from '../core/native_bridge';
 import type { HttpClientFactory } from '../platform/http_client';
 import type { TempFolder } from '../platform/temp_files';
-import type { CookieStore, WebViewController } from '../platform/web_view';
+import type { CookieStore, EngineDownload, WebViewController } from '../platform/web_view';
 import { blobReadScript, parseDataUrl } from './data_url';
 import { CANCELED, DlError, friendlyError, httpMessage, notificationNumber } from './errors';
 import { Job } from './job';
@@ -36,6 +36,9 @@ export interface DownloadNative {
 
 export type DownloadsDb = Pick<AppDb, 'downloads' | 'saveDownload' | 'deleteDownload' | 'clearDownloads'>;
 
+/** A job's own work: the bytes into Downloads; answers the saved file's address. */
+type SaveWork = (item: DownloadItem, job: Job, files: string[]) => Promise<string>;
+
 export interface DownloadManagerOptions {
   native: DownloadNative;
   http: HttpClientFactory;
@@ -57,6 +60,19 @@ export interface EnqueueOptions {
   incognito?: boolean;
   /** The requesting tab's web view; needed only for blob: addresses. */
   controller?: Pick<WebViewController, 'evaluate'>;
+  /** The engine carries the bytes itself: the row follows it, and Retry cannot fetch its address. */
+  engineDownload?: EngineDownload;
+}
+
+/** A finished file the app made itself (a printed page, say), to be saved like a download. */
+export interface MadeFile {
+  /** Where it is now; it stays the caller's. */
+  path: string;
+  name: string;
+  mime: string;
+  /** Its length in bytes. */
+  size: number;
+  incognito?: boolean;
 }
 
 const octetStream = 'application/octet-stream';
@@ -155,7 +171,8 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
 
   async enqueue(url: string, userAgent?: string, opts: EnqueueOptions = {}): Promise<DownloadItem> {
     const name = fromContentDisposition(opts.contentDisposition) ?? (opts.suggestedName ? opts.suggestedName : nameFromUrl(url));
-    const item = new DownloadItem({
+    const from = opts.engineDownload;
+    return this.start(new DownloadItem({
       id: this.uuid(),
       url,
       fileName: sanitize(name),
@@ -165,13 +182,45 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
       status: DownloadStatus.running,
       createdAt: this.now(),
       incognito: opts.incognito ?? false,
-    });
+      refetch: from === undefined,
+    }), (item, job, files) => {
+      if (from) return this.saveEngineDownload(item, job, from);
+      if (!url.startsWith('data:') && !url.startsWith('blob:')) return this.saveHttp(item, job, userAgent, opts.referer);
+      return this.savePageAddress(item, files, opts.controller);
+    }, from);
+  }
+
+  /** Lists a file the app made itself and saves it into Downloads, with the notices of any download. */
+  async addFile(file: MadeFile): Promise<DownloadItem> {
+    const made: EngineDownload = {
+      onProgress: (fn) => fn(file.size, file.size),
+      finished: Promise.resolve(file.path),
+      cancel: () => undefined,
+      // The file stays its maker's.
+      discard: async () => undefined,
+    };
+    return this.start(new DownloadItem({
+      id: this.uuid(),
+      url: '',
+      fileName: sanitize(file.name),
+      mime: file.mime || octetStream,
+      total: file.size,
+      received: 0,
+      status: DownloadStatus.running,
+      createdAt: this.now(),
+      incognito: file.incognito ?? false,
+      refetch: false,
+    }), (item, job) => this.saveEngineDownload(item, job, made), made);
+  }
+
+  /** Lists a new row and runs its job, which `save` does the work of, not awaited. */
+  private async start(item: DownloadItem, save: SaveWork, source: EngineDownload | undefined): Promise<DownloadItem> {
     this.items.unshift(item);
     this.notifyListeners();
-    // Stored now, so a crash before the end leaves it listed (read back as failed, with retry).
+    // Stored now, so a crash before the end leaves it listed (read back as failed, with retry when it can).
     this.rowSaved.set(item.id, this.now());
     await this.persist(item);
-    const run = this.run(item, opts.controller, opts.referer, userAgent).finally(() => this.runs.delete(item.id));
+    const run = this.run(item, save, source).finally(() => this.runs.delete(item.id));
     this.runs.set(item.id, run);
     return item;
   }
@@ -194,7 +243,9 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     this.notifyListeners();
   }
 
+  /** Only for a row whose address gives its bytes again; any other comes back only from its page. */
   async retry(item: DownloadItem): Promise<DownloadItem> {
+    if (!item.refetch) throw new Error('This download can only be started again from its page');
     this.items = this.items.filter((i) => i !== item);
     await this.db.deleteDownload(item.id);
     // An incognito download stays incognito: a retry must not store it or use ordinary cookies.
@@ -233,10 +284,12 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     return this.transfer.httpDownload(item, target, job, userAgent, referer);
   }
 
-  private async run(item: DownloadItem, controller: EnqueueOptions['controller'], referer: string | undefined, userAgent: string | undefined): Promise<void> {
+  private async run(item: DownloadItem, save: SaveWork, source: EngineDownload | undefined): Promise<void> {
     const files: string[] = [];
     const job = new Job();
     this.jobs.set(item.id, job);
+    // Whatever ends the job (a cancel, a refused storage) stops the engine's download too.
+    if (source) job.onStop(() => source.cancel());
     void this.ensureNotificationPermission();
     this.syncService({ force: true });
     try {
@@ -245,9 +298,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
         if ((await this.native.ensureStorage()) !== true) {
           throw new DlError('Storage permission was denied. Allow it in Android Settings > Apps > Tovel Web Browser.', false);
         }
-        const uri = !item.url.startsWith('data:') && !item.url.startsWith('blob:')
-          ? await this.saveHttp(item, job, userAgent, referer)
-          : await this.savePageAddress(item, files, controller);
+        const uri = await save(item, job, files);
         item.uri = uri;
         item.fileName = savedName(uri, item.fileName);
         item.status = DownloadStatus.done;
@@ -280,6 +331,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     } catch (err) {
       reportUncaught(err);
     } finally {
+      if (source) await source.discard().catch(reported('Removing what the engine downloaded'));
       for (const file of files) await this.temp.remove(file).catch(reported('Removing a download part'));
       this.cancelledIds.delete(item.id);
       this.jobs.delete(item.id);
@@ -305,6 +357,31 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     } finally {
       if (file !== undefined) await this.native.discardDownloadFile(file).catch(reported('Removing an unfinished download'));
     }
+  }
+
+  /**
+   * The engine's own download: its progress into the row as it moves, then its file into
+   * Downloads under the row's name.
+   */
+  private async saveEngineDownload(item: DownloadItem, job: Job, from: EngineDownload): Promise<string> {
+    from.onProgress((received, total) => this.engineProgressed(item, received, total));
+    let path: string;
+    try {
+      path = await from.finished;
+    } catch (err) {
+      if (this.cancelledIds.has(item.id)) throw CANCELED;
+      throw new DlError(err instanceof Error ? err.message : String(err), false);
+    }
+    if (this.cancelledIds.has(item.id) || job.failed) throw CANCELED;
+    return saving(this.native.saveToDownloads({ paths: [path], name: item.fileName, mime: item.mime }));
+  }
+
+  /** Chromium's word on a download it carries: the row takes its bytes and size. */
+  private engineProgressed(item: DownloadItem, received: number, total: number): void {
+    if (item.status !== DownloadStatus.running) return;
+    item.received = received;
+    if (total > 0) item.total = total;
+    this.progressed(item);
   }
 
   /** A data: or blob: address: its bytes into a temporary file, then a copy into Downloads. */

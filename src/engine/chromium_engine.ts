@@ -1,10 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
+import { join } from 'node:path';
 import type {
   CookieStore, CreateWebViewOptions, HiddenWebView, WebViewController, WebViewEngine,
 } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import { ChromiumWebView, type PageTarget, type WebViewHost } from './chromium_web_view';
 import { ContextCookieStore } from './cookie_store';
+import { DownloadSources } from './download_sources';
+import { EngineDownloads } from './engine_downloads';
 import { EngineScreen } from './engine_screen';
 import { ChromiumHiddenWebView } from './hidden_web_view';
 import { ChromiumStartError, EngineGoneError } from './engine_errors';
@@ -20,7 +23,8 @@ interface PendingWindow {
 /**
  * The web view engine on one headless Chromium: a page target per tab, one extra
  * browser context shared by incognito tabs, pop-ups held before they run until the
- * app decides, and downloads reported instead of written.
+ * app decides, and downloads reported to their tab: Chromium carries on those only the
+ * page's own request can get, and stops the ones the app fetches again by address.
  */
 export class ChromiumEngine implements WebViewEngine {
   private readonly browser: CdpSession;
@@ -32,16 +36,25 @@ export class ChromiumEngine implements WebViewEngine {
   private nextWindowId = 1;
   private creating = 0;
   private incognitoContext: Promise<string> | undefined;
+  /** The incognito context's id once it exists. */
+  private incognitoId: string | undefined;
+  private readonly downloads: EngineDownloads;
+  /** Where each tab's downloads come from, by its target. */
+  private readonly sources = new Map<string, DownloadSources>();
+  /** Origins that asked for an HTTP sign-in, per context (ordinary: ''); Chromium keeps the sign-in for the whole context. */
+  private readonly signIns = new Map<string, Set<string>>();
   private alive = true;
   private shuttingDown = false;
   private readonly goneListeners = new Set<(reason: string) => void>();
   private readonly host: WebViewHost;
   private readonly screen: EngineScreen;
 
-  private constructor(private readonly chromium: LaunchedChromium) {
+  private constructor(private readonly chromium: LaunchedChromium, profileDir: string) {
     this.browser = chromium.connection.browser;
+    this.downloads = new EngineDownloads(this.browser, join(profileDir, 'page-downloads'));
     chromium.connection.onClose((reason) => {
       this.alive = false;
+      this.downloads.gone();
       for (const fn of this.goneListeners) fn(reason);
     });
     this.screen = new EngineScreen(this.browser, () => this.shuttingDown);
@@ -57,7 +70,7 @@ export class ChromiumEngine implements WebViewEngine {
   /** Launches Chromium and readies the engine; throws ChromiumNotFoundError or ChromiumStartError with the user-facing text. */
   static async start(opts: LaunchOptions): Promise<ChromiumEngine> {
     const chromium = await launchChromium(opts);
-    const engine = new ChromiumEngine(chromium);
+    const engine = new ChromiumEngine(chromium, opts.profileDir);
     try {
       await engine.setUp();
     } catch (err) {
@@ -91,7 +104,7 @@ export class ChromiumEngine implements WebViewEngine {
     b.on('Target.targetCrashed', (e) => this.views.get(e.targetId)?.rendererCrashed());
     await b.send('Target.setDiscoverTargets', { discover: true });
     await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await b.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    await this.downloads.setUp();
   }
 
   private onAttached(e: Protocol.Target.AttachedToTargetEvent): void {
@@ -154,26 +167,49 @@ export class ChromiumEngine implements WebViewEngine {
   }
 
   private onDownload(e: Protocol.Browser.DownloadWillBeginEvent): void {
-    for (const view of this.views.values()) {
-      if (!view.events.ownsFrame(e.frameId)) continue;
-      const head = view.events.responseHead(e.url);
-      view.callbacksForEngine().onDownload?.({
-        url: e.url,
-        suggestedName: e.suggestedFilename || undefined,
-        mime: head?.mime,
-        contentLength: head?.contentLength,
-        contentDisposition: head?.contentDisposition,
-        userAgent: view.userAgent,
-      });
+    this.downloads.began(e.guid);
+    const view = [...this.views.values()].find((v) => this.sources.get(v.target.targetId)?.owns(e.frameId));
+    const report = view?.callbacksForEngine().onDownload;
+    if (!view || !report) {
+      // A hidden visit's, or a frame no tab knows: nobody would see it.
+      if (!view) engineLog(`Stopped a download no tab asked for: ${e.url.slice(0, 200)}`);
+      this.downloads.drop(e.guid, view ? [this.contextOf(view)] : [undefined, ...(this.incognitoId ? [this.incognitoId] : [])]);
       return;
     }
+    const context = this.contextOf(view);
+    const again = this.sources.get(view.target.targetId)!.fetchableAgain(e.url);
+    if (again) this.downloads.drop(e.guid, [context]);
+    const head = view.events.responseHead(e.url);
+    report({
+      url: e.url,
+      suggestedName: e.suggestedFilename || undefined,
+      mime: head?.mime,
+      contentLength: head?.contentLength,
+      contentDisposition: head?.contentDisposition,
+      userAgent: view.userAgent,
+      ...(again ? {} : { engineDownload: this.downloads.follow(e.guid, context) }),
+    });
+  }
+
+  /** The view's context as the download commands name it: undefined for the ordinary one (a pop-up's target names it by its id). */
+  private contextOf(view: ChromiumWebView): string | undefined {
+    const ctx = view.target.browserContextId;
+    return ctx !== undefined && ctx === this.incognitoId ? ctx : undefined;
+  }
+
+  private signInsOf(context: string | undefined): Set<string> {
+    const key = context ?? '';
+    let set = this.signIns.get(key);
+    if (!set) this.signIns.set(key, (set = new Set()));
+    return set;
   }
 
   private contextFor(incognito: boolean): Promise<string | undefined> {
     if (!incognito) return Promise.resolve(undefined);
     this.incognitoContext ??= (async () => {
       const { browserContextId } = await this.browser.send('Target.createBrowserContext', { disposeOnDetach: true });
-      await this.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true, browserContextId });
+      await this.downloads.allow(browserContextId);
+      this.incognitoId = browserContextId;
       return browserContextId;
     })();
     // The next incognito tab tries afresh; this one's caller gets the error.
@@ -230,6 +266,8 @@ export class ChromiumEngine implements WebViewEngine {
     }
     const view = new ChromiumWebView(this.host, target, opts);
     this.views.set(target.targetId, view);
+    // Before the page runs: a frame that is removed at once may still start a download.
+    this.sources.set(target.targetId, new DownloadSources(target.session, target.targetId, this.signInsOf(this.contextOf(view))));
     try {
       await view.init(opts.userScripts, url);
     } catch (err) {
@@ -241,14 +279,22 @@ export class ChromiumEngine implements WebViewEngine {
 
   private released(view: ChromiumWebView): void {
     this.views.delete(view.target.targetId);
-    const ctx = view.target.browserContextId;
+    this.sources.delete(view.target.targetId);
+    const ctx = this.contextOf(view);
     if (!ctx || !this.incognitoContext) return;
     const stillUsed = [...this.views.values()].some((v) => v.target.browserContextId === ctx)
       || [...this.windows.values()].some((w) => w.attach.targetInfo.browserContextId === ctx);
     if (stillUsed) return;
     // The last incognito tab is gone: drop the whole context, its cookies, storage and cache with it.
+    // A new incognito tab gets a new one at once; Chromium's own downloads end with their
+    // context, so this one goes once they are over.
     this.incognitoContext = undefined;
-    if (this.host.isAlive()) void this.browser.send('Target.disposeBrowserContext', { browserContextId: ctx }).catch(unlessGone('Dropping the incognito context'));
+    this.incognitoId = undefined;
+    this.signIns.delete(ctx);
+    void this.downloads.whenIdle(ctx).then(() => {
+      if (this.host.isAlive()) return this.browser.send('Target.disposeBrowserContext', { browserContextId: ctx });
+      return undefined;
+    }).catch(unlessGone('Dropping the incognito context'));
   }
 
   cookieStore(incognito: boolean): CookieStore {

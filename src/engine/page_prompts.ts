@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { PermissionResource, WebViewCallbacks } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import type { PageEvents } from './page_events';
-import { inlinePdf } from './pdf_response';
+import { inlinePdf, pdfToSave } from './pdf_response';
 import { PERMISSION_BINDING, permissionReply } from './page_scripts';
 import { engineLog, reportUnlessGone, unlessGone, unlessRequestGone } from './engine_log';
 
@@ -52,6 +52,11 @@ export function wirePrompts(h: PromptHost): void {
     if (pdf) {
       s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(unlessRequestGone('Stopping an inline PDF'));
       h.callbacks().onDownload?.({ ...pdf, userAgent: h.userAgent() });
+      return;
+    }
+    const save = pdfToSave(e, h.targetId);
+    if (save) {
+      s.send('Fetch.continueResponse', save).catch(unlessRequestGone('Saving a posted PDF'));
       return;
     }
     s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(unlessRequestGone('Continuing a request'));

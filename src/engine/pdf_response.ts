@@ -17,11 +17,40 @@ function header(headers: readonly Protocol.Fetch.HeaderEntry[] | undefined, name
   return found.length === 0 ? undefined : found.map((h) => h.value).join(', ');
 }
 
+/** The viewer fetches by address: only a request without a body gives the same answer again. */
+function askedAgain(e: Protocol.Fetch.RequestPausedEvent): boolean {
+  return e.request.method === 'GET' && e.request.hasPostData !== true;
+}
+
 /** The download the tab is told of when this paused response is the main frame's inline PDF; undefined otherwise. */
 export function inlinePdf(e: Protocol.Fetch.RequestPausedEvent, mainFrameId: string): Omit<DownloadRequest, 'userAgent'> | undefined {
+  const shown = shownPdf(e, mainFrameId);
+  return shown && askedAgain(e) ? shown : undefined;
+}
+
+/**
+ * A PDF the main frame would show as the answer to a form's POST: the viewer could not ask
+ * for it again, so Chromium saves it as an attachment (its row then opens the viewer).
+ */
+export function pdfToSave(e: Protocol.Fetch.RequestPausedEvent, mainFrameId: string): Protocol.Fetch.ContinueResponseRequest | undefined {
+  const shown = shownPdf(e, mainFrameId);
+  if (!shown || askedAgain(e)) return undefined;
+  const kept = (e.responseHeaders ?? []).filter((h) => h.name.toLowerCase() !== 'content-disposition');
+  const disposition = shown.contentDisposition?.replace(/^\s*inline\b/i, 'attachment');
+  return {
+    requestId: e.requestId,
+    responseCode: e.responseStatusCode,
+    responseHeaders: [...kept, { name: 'Content-Disposition', value: disposition?.startsWith('attachment') ? disposition : 'attachment' }],
+  };
+}
+
+function shownPdf(e: Protocol.Fetch.RequestPausedEvent, mainFrameId: string): Omit<DownloadRequest, 'userAgent'> | undefined {
   const status = e.responseStatusCode;
   if (status === undefined || e.responseErrorReason !== undefined) return undefined;
   if (e.resourceType !== 'Document' || e.frameId !== mainFrameId) return undefined;
+  // Chromium's own download request (a link's download attribute) has no network id: it is
+  // saved, never shown.
+  if (e.networkId === undefined) return undefined;
   // A redirect is followed; the response it leads to is looked at in its turn.
   if (status >= 300 && status < 400 && header(e.responseHeaders, 'location') !== undefined) return undefined;
   const type = header(e.responseHeaders, 'content-type') ?? '';
@@ -34,6 +63,7 @@ export function inlinePdf(e: Protocol.Fetch.RequestPausedEvent, mainFrameId: str
   const length = lengthText === undefined ? Number.NaN : Number(lengthText);
   return {
     url: e.request.url,
+    inline: true,
     mime,
     ...(Number.isFinite(length) ? { contentLength: length } : {}),
     ...(disposition !== undefined ? { contentDisposition: disposition } : {}),

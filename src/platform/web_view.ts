@@ -65,6 +65,25 @@ export interface DownloadRequest {
   mime?: string;
   suggestedName?: string;
   contentLength?: number;
+  /** A document the page would have shown inline (a PDF), stopped before it showed: shown, not saved. */
+  inline?: boolean;
+  /**
+   * Set when the engine carries the bytes itself because they cannot be fetched again by
+   * address (a POST's answer, a blob, a file behind a sign-in); absent, the app fetches them.
+   */
+  engineDownload?: EngineDownload;
+}
+
+/** A download the engine carries out itself; the download manager follows it to its end. */
+export interface EngineDownload {
+  /** Told the received and expected bytes (0 or less while unknown) as they move; at once with the latest. */
+  onProgress(fn: (received: number, total: number) => void): void;
+  /** The complete file in the engine's own folder; rejects with a text for the user when it fails, or once cancelled. */
+  readonly finished: Promise<string>;
+  /** Stops it; `finished` rejects at once. */
+  cancel(): void;
+  /** Removes what the engine wrote, once the bytes are saved elsewhere or given up. */
+  discard(): Promise<void>;
 }
 
 export interface WindowRequest {

@@ -30,6 +30,11 @@ describe('status text', () => {
     ['failed without one', row({ status: 'failed' }), 'Failed'],
     ['failed with an empty one', row({ status: 'failed', error: '' }), 'Failed'],
     ['canceled', row({ status: 'canceled', error: 'ignored' }), 'Canceled'],
+    ['failed, only its page gives it again', row({ status: 'failed', error: 'The download was interrupted.', refetch: false }),
+      'Failed: The download was interrupted. · Download it again from its page'],
+    ['canceled, only its page gives it again', row({ status: 'canceled', refetch: false }), 'Canceled · Download it again from its page'],
+    ['done, whoever fetched it', row({ status: 'done', received: 2, total: 2, refetch: false }), '2 B · Saved in Downloads/Tovel'],
+    ['running, whoever fetches it', row({ received: 2, total: 4, refetch: false }), '2 B / 4 B'],
   ])('%s', (_, item, text) => {
     expect(statusText(item)).toBe(text);
   });
@@ -61,9 +66,12 @@ describe('what a row shows and offers', () => {
     ['done', row({ status: 'done', received: 1, total: 1 }), undefined, ['remove']],
     ['failed', row({ status: 'failed' }), undefined, ['retry', 'remove']],
     ['canceled', row({ status: 'canceled' }), undefined, ['retry', 'remove']],
+    ['failed, only its page gives it again', row({ status: 'failed', refetch: false }), undefined, ['remove']],
+    ['canceled, only its page gives it again', row({ status: 'canceled', refetch: false }), undefined, ['remove']],
+    ['running, only its page gives it again', row({ received: 1, total: 2, refetch: false }), 0.5, ['cancel']],
   ])('%s', (_, item, bar, buttons) => {
     expect(barValue(item)).toBe(bar);
-    expect(rowButtons(item.status)).toEqual(buttons);
+    expect(rowButtons(item.status, item.refetch)).toEqual(buttons);
   });
 
   it.each([

@@ -16,12 +16,21 @@ export function iconFor(fileName: string, mime: string): DownloadIcon {
   return 'file';
 }
 
-export type StatusFields = Pick<DownloadItem, 'status' | 'received' | 'total' | 'error'>;
+export type StatusFields = Pick<DownloadItem, 'status' | 'received' | 'total' | 'error'> & Partial<Pick<DownloadItem, 'refetch'>>;
+
+/** What a row that Retry cannot fetch again says after its status. */
+export const pageAgainText = 'Download it again from its page';
 
 export function statusText(item: StatusFields): string {
+  const ended = endText(item);
+  if (ended === undefined) return item.total < 1 ? formatBytes(item.received) : `${formatBytes(item.received)} / ${formatBytes(item.total)}`;
+  return item.refetch === false && item.status !== 'done' ? `${ended} · ${pageAgainText}` : ended;
+}
+
+function endText(item: StatusFields): string | undefined {
   switch (item.status) {
     case 'running':
-      return item.total < 1 ? formatBytes(item.received) : `${formatBytes(item.received)} / ${formatBytes(item.total)}`;
+      return undefined;
     case 'done':
       return `${formatBytes(item.total)} · Saved in Downloads/Tovel`;
     case 'failed':
@@ -38,14 +47,14 @@ export function barValue(item: Pick<DownloadItem, 'status' | 'received' | 'total
   return Math.min(1, Math.max(0, item.received / item.total));
 }
 
-/** The buttons at a row's end, in order. */
-export function rowButtons(status: DownloadStatus): ('cancel' | 'retry' | 'remove')[] {
+/** The buttons at a row's end, in order; Retry only where the address gives the bytes again. */
+export function rowButtons(status: DownloadStatus, refetch = true): ('cancel' | 'retry' | 'remove')[] {
   switch (status) {
     case 'running':
       return ['cancel'];
     case 'failed':
     case 'canceled':
-      return ['retry', 'remove'];
+      return refetch ? ['retry', 'remove'] : ['remove'];
     case 'done':
       return ['remove'];
   }

@@ -286,6 +286,29 @@ describe('names and records', () => {
   });
 });
 
+describe('files the app made itself', () => {
+  it('lists one as a finished row with its bytes in Downloads, stored, with no Retry once it fails', async () => {
+    rig = await makeRig();
+    const made = join(rig.root, 'page.pdf');
+    await writeFile(made, '%PDF-1.4 printed');
+    const item = await rig.manager.addFile({ path: made, name: 'Page.pdf', mime: 'application/pdf', size: 16 });
+    await rig.finish(item);
+    expect(item).toMatchObject({ status: 'done', fileName: 'Page.pdf', total: 16, refetch: false });
+    expect(await readFile(join(rig.downloadsPath, 'Page.pdf'), 'utf8')).toBe('%PDF-1.4 printed');
+    expect(await readFile(made, 'utf8')).toBe('%PDF-1.4 printed');
+    expect(rig.native.done.at(-1)).toMatchObject({ title: 'Download complete', text: 'Page.pdf', ok: true });
+    expect((await rig.db.downloads()).map((d) => [d.fileName, d.status, d.refetch])).toEqual([['Page.pdf', 'done', false]]);
+
+    rig.native.saveError = new Error('no Downloads folder');
+    const failed = await rig.manager.addFile({ path: made, name: 'Again.pdf', mime: 'application/pdf', size: 16, incognito: true });
+    await rig.finish(failed);
+    expect(failed).toMatchObject({ status: 'failed', error: 'Could not save to Downloads: no Downloads folder' });
+    expect(rig.native.done.at(-1)).toMatchObject({ title: 'Download failed', text: 'Incognito download: Could not save to Downloads: no Downloads folder', ok: false });
+    await expect(rig.manager.retry(failed)).rejects.toThrow();
+    expect(rig.manager.items).toContain(failed);
+  });
+});
+
 describe('storage failures', () => {
   it('a full disk fails with "Not enough storage space." and leaves no part behind', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

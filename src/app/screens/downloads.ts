@@ -45,7 +45,7 @@ export class DownloadsScreen extends ScreenBase<'downloads'> {
       status: item.status,
       text: runningText(item, speed),
       ...(bar !== undefined ? { bar } : {}),
-      buttons: rowButtons(item.status),
+      buttons: rowButtons(item.status, item.refetch),
     };
   }
 
@@ -64,7 +64,7 @@ export class DownloadsScreen extends ScreenBase<'downloads'> {
       case 'cancel':
         return this.manager.cancel(item);
       case 'retry':
-        if (item.status === 'failed' || item.status === 'canceled') await this.manager.retry(item);
+        if ((item.status === 'failed' || item.status === 'canceled') && item.refetch) await this.manager.retry(item);
         return;
       case 'remove':
         return this.manager.remove(item);
