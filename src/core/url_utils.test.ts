@@ -18,6 +18,10 @@ describe('resolve', () => {
     ['ünï $&', false, 'https://www.google.com/search?q=%C3%BCn%C3%AF+%24%26'],
     ['myapp:thing', false, 'https://www.google.com/search?q=myapp%3Athing'],
     ['a.b c', false, 'https://www.google.com/search?q=a.b+c'],
+    ['ann:pw@nas.lan:8443/x', true, 'https://ann:pw@nas.lan:8443/x'],
+    ['ann:p@ss@192.168.1.1', true, 'https://ann:p@ss@192.168.1.1'],
+    ['bob@example.com', false, 'https://www.google.com/search?q=bob%40example.com'],
+    ['ann:pw@ no host', false, 'https://www.google.com/search?q=ann%3Apw%40+no+host'],
   ])('%j', (typed, autoScheme, url) => {
     expect(UrlUtils.resolve(typed, google)).toEqual({ autoScheme, url });
   });

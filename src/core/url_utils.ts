@@ -50,6 +50,9 @@ export class UrlUtils {
       return { autoScheme: false, url: t };
     }
     if (UrlUtils.looksLikeHost(t)) return { autoScheme: true, url: 'https://' + t };
+    // A sign-in before a host ("user:password@nas.lan") is an address: a search would send the password off.
+    const signIn = /^[^\s/?#@:]+:[^\s/?#]*@([^\s@]+)$/.exec(t);
+    if (signIn && UrlUtils.looksLikeHost(signIn[1]!)) return { autoScheme: true, url: 'https://' + t };
     return { autoScheme: false, url: UrlUtils.searchUrl(t, engine) };
   }
 

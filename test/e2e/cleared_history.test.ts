@@ -133,8 +133,9 @@ describe('clearing browsing history', { timeout: 120_000 }, () => {
     await newTab(page);
     await typeAddress(page, `${visitedBase}/${mark}/page`);
     await expect.poll(() => seen.includes(`/${mark}/picture.png`), { timeout: 15_000 }).toBe(true);
-    // The typed password signs in without a question and is never shown.
-    await typeAddress(page, `${visitedBase.replace('://', `://ann:${password}@`)}/${mark}/signed`);
+    // Typed as a person would, without a scheme: the https try fails and plain http follows. The
+    // password signs in without a question and is never shown.
+    await typeAddress(page, `ann:${password}@${visitedBase.slice(7)}/${mark}/signed`);
     await expect.poll(() => seen.includes('signed in'), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => address(page), { timeout: 15_000 }).toBe(`${visitedBase.slice(7)}/${mark}/signed`);
     await expect.poll(historyRows, { timeout: 15_000 }).toBe(2);
