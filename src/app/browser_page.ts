@@ -8,7 +8,7 @@ import type { BrowserState } from '../browser/browser_state';
 import type { TabData } from '../browser/tab_data';
 import type { TabHostDeps } from '../browser/tab_deps';
 import { TabView } from '../browser/tab_view';
-import { onBack, showBackHistory, type BackPage } from '../browser/back';
+import { leaveFullscreen, onBack, showBackHistory, type BackPage } from '../browser/back';
 import type { HistoryRow } from '../view/history_rows';
 import { type CursorSink, type FrameSink, Screencast, type Viewport } from './screencast';
 import { reportUnlessGone } from '../engine/engine_log';
@@ -205,6 +205,14 @@ export class BrowserPage {
     this.hooks.selection?.(sel);
   }
 
+  /** Back while the selection's bar shows: the page's selection goes with the bar. */
+  endSelection(): void {
+    if (this.touchSelection !== 'on') return;
+    this.endTouchSelection();
+    const screen = this.shownController?.remoteScreen;
+    screen?.clearSelection().catch((err: unknown) => reportUnlessGone('Ending the selection', err));
+  }
+
   private endTouchSelection(): void {
     const shown = this.touchSelection === 'on';
     this.touchSelection = 'off';
@@ -376,6 +384,8 @@ export class BrowserPage {
 
   private get backPage(): BackPage {
     return {
+      selectionShown: this.touchSelection === 'on',
+      endSelection: () => this.endSelection(),
       findOpen: this.hooks.find ? this.hooks.find.findOpen : this.findOpen,
       closeFind: () => {
         if (this.hooks.find) this.hooks.find.closeFind();
@@ -391,6 +401,12 @@ export class BrowserPage {
 
   onBack(): Promise<void> {
     return onBack(this.backPage, this.browser);
+  }
+
+  /** A back meant for one layer the window showed on top; one already gone does nothing. */
+  closeLayer(layer: 'selection' | 'fullscreen'): void {
+    if (layer === 'selection') this.endSelection();
+    else if (this.current) leaveFullscreen(this.current);
   }
 
   showBackHistory(): Promise<void> {

@@ -117,6 +117,8 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
       case 'closeScreen':
         return host.screens.close(i.id);
       case 'back':
+        // A layer of the browser page the window showed closes, if it is still there.
+        if (i.layer) return host.page?.closeLayer(i.layer);
         // A phone's back pops a pushed screen before the browser page is asked.
         if (host.screens.back(i.screen)) return;
         break;

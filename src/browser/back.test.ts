@@ -70,6 +70,18 @@ describe('onBack', () => {
     expect([v.calls, h.log]).toEqual([['exitFullscreen'], ['closeFind']]);
   });
 
+  it('with a touch selection\'s bar shown only ends the selection, before fullscreen and the find bar', async () => {
+    const v = new FakeHistoryView(['x', 'y'], 1);
+    const t = tab({ id: 'a', controller: v, url: 'y', fullscreen: true });
+    let shown = true;
+    const h = harness([t], t, { findOpen: true });
+    const page: BackPage = { ...h.page, get selectionShown() { return shown; }, endSelection: () => { shown = false; h.log.push('endSelection'); } };
+    await onBack(page, h.model);
+    expect([t.fullscreen, v.calls, h.log]).toEqual([true, [], ['endSelection']]);
+    await onBack(page, h.model);
+    expect([t.fullscreen, h.log]).toEqual([false, ['endSelection']]);
+  });
+
   it('leaves the new tab page for the page behind it without reloading', async () => {
     const v = new FakeHistoryView(['x'], 0);
     const t = tab({ id: 'a', controller: v, url: 'https://a.com/', isNewTabPage: true });

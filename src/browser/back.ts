@@ -1,4 +1,8 @@
-/** What a back press does: leave fullscreen, close the find bar, leave the new tab page, step back, close the tab or leave the app. */
+/**
+ * What a back press does on the browser page: end a touch selection, leave fullscreen, close
+ * the find bar, leave the new tab page, step back, close the tab or leave the app. The find
+ * bar is not drawn in fullscreen, so fullscreen is the top of the two.
+ */
 import { reported, reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 import type { WebViewController } from '../platform/web_view';
@@ -27,6 +31,9 @@ export interface BackModel<T extends BackTab> {
 }
 
 export interface BackPage {
+  /** A touch selection's bar shows over the page. */
+  readonly selectionShown?: boolean;
+  endSelection?(): void;
   readonly findOpen: boolean;
   closeFind(): void;
   /** The platform's request to leave the app. */
@@ -42,6 +49,10 @@ export interface BackPage {
 export const smartBackWaitMs = 1100;
 
 export async function onBack<T extends BackTab>(page: BackPage, model: BackModel<T>): Promise<void> {
+  if (page.selectionShown && page.endSelection) {
+    page.endSelection();
+    return;
+  }
   if (model.current?.fullscreen) {
     leaveFullscreen(model.current);
     return;

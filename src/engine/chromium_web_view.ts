@@ -10,7 +10,7 @@ import { EngineGoneError } from './engine_errors';
 import { wirePickers } from './form_pickers';
 import { clipboardWriteScript, type InputReport, selectWordScript } from './input_scripts';
 import { isWebScheme, PageEvents } from './page_events';
-import { focusFieldScript, pullAllowedScript, selectAllScript, selectedTextScript, selectToScript } from './selection_scripts';
+import { clearSelectionScript, focusFieldScript, pullAllowedScript, selectAllScript, selectedTextScript, selectToScript } from './selection_scripts';
 import { wireFileChooser } from './page_files';
 import { exitFullscreenScript, wireFullscreen } from './page_fullscreen';
 import { PageHistory } from './page_history';
@@ -470,6 +470,11 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   async selectAll(): Promise<void> {
     this.check();
     await this.queries.engineEval(selectAllScript);
+  }
+
+  async clearSelection(): Promise<void> {
+    this.check();
+    await this.queries.engineEval(clearSelectionScript);
   }
 
   async deleteSelection(): Promise<void> {

@@ -152,6 +152,16 @@ export const selectAllScript = `(function(){
   return true;
 })()`;
 
+/** Ends the selection as a phone's back does: a field keeps its caret at the selection's end. */
+export const clearSelectionScript = `(function(){
+  ${helpers}
+  var f = field();
+  if (f) { try { f.setSelectionRange(f.selectionEnd, f.selectionEnd); } catch (err) {} return true; }
+  var s = window.getSelection();
+  if (s) s.removeAllRanges();
+  return true;
+})()`;
+
 /** A long press in a text field: focuses it, with the caret at the end, for the Paste offer. */
 export function focusFieldScript(x: number, y: number): string {
   return `(function(x, y){

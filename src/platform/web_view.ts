@@ -344,6 +344,8 @@ export interface RemoteScreen {
   /** The selected text; a password field's is never given. */
   selectedText(): Promise<string>;
   selectAll(): Promise<void>;
+  /** Ends the selection: a field's collapses to its end, the page's goes. */
+  clearSelection(): Promise<void>;
   /** Deletes the selection in an editable field (its text was copied first). */
   deleteSelection(): Promise<void>;
   /** A long press in a text field focuses it; false when the point holds none. */

@@ -69,7 +69,9 @@ export const intentSchema = z.discriminatedUnion('t', [
   /** The system back: pops the top screen, else the browser page's back decision. */
   // `screen`: the full screen the window showed on top when the back key was pressed; a
   // back meant for a screen that has gone meanwhile does nothing.
-  z.object({ t: z.literal('back'), screen: z.number().int().optional() }),
+  // `layer`: a layer of the browser page the window showed on top (the touch selection's bar,
+  // fullscreen); one already gone does nothing.
+  z.object({ t: z.literal('back'), screen: z.number().int().optional(), layer: z.enum(['selection', 'fullscreen']).optional() }),
   /** One screen's own intent, checked against its kind's schema by the screen stack. */
   z.object({ t: z.literal('screen'), id: z.number().int().min(0), intent: z.unknown() }),
   /** A screen's back arrow. */

@@ -1,5 +1,6 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo } from 'react';
+import { useBackKeys } from './backKeys';
 import { BrowserPage } from './BrowserPage';
 import { FailureScreen } from './Failure';
 import { LockPanel } from './LockPanel';
@@ -30,6 +31,7 @@ export function BootApp() {
 
 export function TovelApp() {
   const { state } = useStore();
+  useBackKeys();
   // Read at once (no first render as light), so pages are not told light and then dark.
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   // The app gives pages this window's scheme while the theme is "System"; again after a reconnect.

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { layoutFor } from '../../src/view/layout';
+import { useBackLayer } from './backKeys';
 import { BookmarkBar, BottomBar, ProgressStrip, Toolbar } from './Bars';
 import { FindBar } from './FindBar';
 import { SearchPage } from './SearchPage';
@@ -31,28 +32,14 @@ export function BrowserPage() {
     tab,
     overlayOpen,
     editAddress: edit,
-    closeSearch: search && prompts.length === 0 ? () => setSearch(undefined) : undefined,
   });
+  useBackLayer('search', search ? () => setSearch(undefined) : undefined);
+  // Back leaves fullscreen (and the page never sees that Escape).
+  useBackLayer('fullscreen', fullscreen ? () => send({ t: 'back', layer: 'fullscreen' }) : undefined);
   useEffect(() => {
     // The menu goes with the toolbar and would not say it closed.
     if (fullscreen) setMenuOpen(false);
   }, [fullscreen]);
-  useEffect(() => {
-    if (!fullscreen || overlayOpen) return;
-    // Escape leaves fullscreen as the back key does, and never reaches the page; one per fullscreen,
-    // so a held key does not step back through the history as well.
-    let sent = false;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return;
-      e.preventDefault();
-      e.stopPropagation();
-      if (sent) return;
-      sent = true;
-      send({ t: 'back' });
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [fullscreen, overlayOpen]);
 
   if (!tab || !state) return null;
   return (

@@ -4,6 +4,7 @@ import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import { Box, IconButton, InputBase, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { FindBarSnapshot } from '../../src/protocol/state';
+import { useBackLayer } from './backKeys';
 import { send } from './store';
 import { useScheme } from './theme';
 
@@ -13,6 +14,7 @@ export function FindBar({ find }: { find: FindBarSnapshot }) {
   const [text, setText] = useState(find.text);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
+  useBackLayer('find', () => send({ t: 'findClose' }));
   // Closed elsewhere (back, another window): the field empties with it.
   useEffect(() => {
     if (find.text === '') setText('');
@@ -31,9 +33,6 @@ export function FindBar({ find }: { find: FindBarSnapshot }) {
           if (e.key === 'Enter') {
             e.preventDefault();
             send({ t: 'findNext', forward: true });
-          } else if (e.key === 'Escape') {
-            e.preventDefault();
-            send({ t: 'findClose' });
           }
         }}
         sx={{ flex: 1, minWidth: 0 }}

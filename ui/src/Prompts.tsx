@@ -9,6 +9,7 @@ import { OpenAppDialog } from './OpenAppDialog';
 import type { PromptKind, PromptOf, PromptProps } from './promptTypes';
 import { SelectSheet } from './SelectSheet';
 import { useStore } from './store';
+import { useBackLayer } from './backKeys';
 
 /** The renderer of each kind of question; a kind without one does not compile. */
 const renderers: { [K in PromptKind]: (props: PromptProps<K>) => ReactElement | null } = {
@@ -42,5 +43,7 @@ function render<K extends PromptKind>(kind: K, id: number, body: PromptOf<K>) {
 export function PromptLayer() {
   const { prompts } = useStore();
   const p: OpenPrompt | undefined = prompts[0];
+  // A question drawn as a modal closes as its own Escape closes it; any other takes its neutral answer.
+  useBackLayer('prompt', p ? () => connection.answer(p.id, undefined) : undefined);
   return p ? render(p.body.kind, p.id, p.body) : null;
 }

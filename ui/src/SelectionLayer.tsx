@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import {
   BAR_HEIGHT, barPlacement, HANDLE_SIZE, selectionButtons, selectionLabels, showsHandles, type SelectionButton, type TouchSelection,
 } from '../../src/view/selection_bar';
+import { useBackLayer } from './backKeys';
 import { connection } from './connection';
 import { send } from './store';
 import type { PageInput } from './usePageInput';
@@ -28,6 +29,8 @@ export function SelectionLayer({ input, area }: { input: PageInput; area: { widt
   const [sel, setSel] = useState<TouchSelection | undefined>(undefined);
   const [clipboard, setClipboard] = useState(false);
   useEffect(() => connection.onSelection(setSel), []);
+  // Back ends the selection in the page, and the bar goes at once.
+  useBackLayer('selection', sel ? () => { setSel(undefined); send({ t: 'back', layer: 'selection' }); } : undefined);
   useEffect(() => {
     if (!sel?.editable) return;
     let live = true;

@@ -40,7 +40,8 @@ export function IconRows<Id extends string, I extends string>({ rows, icons, ans
 export function Sheet({ children, answer, testId, maxHeight }: { children: ReactNode; answer: Dismiss; testId: string; maxHeight?: string }) {
   const openedAt = useRef(performance.now());
   return (
-    <Drawer anchor="bottom" open onClose={(_e, reason) => {
+    // Over the full screens and the switcher, as the dialogs are: a question is never hidden under them.
+    <Drawer anchor="bottom" open sx={{ zIndex: 1300 }} onClose={(_e, reason) => {
       // The lift of the press that opened the sheet is no dismissal.
       if (reason === 'backdropClick' && pressBegan(openedAt.current)) return;
       answer(undefined);

@@ -14,6 +14,7 @@ import {
   cardAspect, cardGap, cardModel, currentIndex, gridMargins, initialOffset, initialPage, pageAnimationMs, pageIncognito,
   switcherChrome, switcherColumns, titleBarHeight,
 } from '../../src/view/tab_switcher_grid';
+import { useBackLayer } from './backKeys';
 import { connection } from './connection';
 import { send, useStore } from './store';
 import { incognitoScheme, SchemeContext, themeOf, useScheme, type Scheme } from './theme';
@@ -39,6 +40,7 @@ export function TabSwitcher() {
   const incognito = pageIncognito(page);
   const chrome = switcherChrome(model, incognito);
   const close = () => connection.setSwitcherOpen(false);
+  useBackLayer('switcher', close);
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
   const width = useWindowWidth();

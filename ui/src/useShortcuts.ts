@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { Intent } from '../../src/protocol/intents';
 import type { TabSnapshot } from '../../src/protocol/state';
 import type { MenuValue } from '../../src/view/menu_entries';
+import { backKeyOf } from '../../src/view/back_layers';
 import { decideKey, type ShortcutAction } from '../../src/view/shortcuts';
 import { send } from './store';
 
@@ -9,8 +10,6 @@ export interface ShortcutTargets {
   tab: TabSnapshot | undefined;
   overlayOpen: boolean;
   editAddress(): void;
-  /** The search page is open: the back keys close it. */
-  closeSearch?: () => void;
 }
 
 /** The intent each shortcut sends: the same one its on-screen control sends. */
@@ -21,7 +20,6 @@ function intentFor(action: ShortcutAction, menuValue: MenuValue | undefined, tab
     case 'nextTab': return { t: 'cycleTab', step: 1 };
     case 'previousTab': return { t: 'cycleTab', step: -1 };
     case 'reload': return tab.isNewTabPage ? undefined : { t: 'reload' };
-    case 'back': return { t: 'back' };
     case 'forward': return { t: 'forward' };
     default: return undefined;
   }
@@ -38,14 +36,9 @@ export function useShortcuts(targets: ShortcutTargets): void {
     const onKey = (e: KeyboardEvent) => {
       const t = ref.current;
       const fromPage = (e.target as HTMLElement | null)?.getAttribute?.('aria-label') === 'Page input';
-      const isBack = e.key === 'BrowserBack' || (e.altKey && !e.ctrlKey && !e.shiftKey && e.key === 'ArrowLeft');
-      if (t.closeSearch && isBack) {
-        e.preventDefault();
-        t.closeSearch();
-        return;
-      }
-      const d = decideKey({ key: e.key === 'BrowserBack' ? 'ArrowLeft' : e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey || e.key === 'BrowserBack', meta: e.metaKey },
-        { overlayOpen: t.overlayOpen });
+      // The back keys close the topmost layer first: backKeys.ts has them.
+      if (backKeyOf(e)) return;
+      const d = decideKey({ key: e.key, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey, meta: e.metaKey }, { overlayOpen: t.overlayOpen });
       if (d.kind === 'swallow') {
         if (fromPage) {
           e.preventDefault();

@@ -77,6 +77,13 @@ export class SettingsScreen extends ScreenBase<'settings'> {
     }
   }
 
+  /** Back closes an open dialog before the screen. */
+  back(): boolean {
+    if (!this.dialog) return false;
+    this.show(undefined);
+    return true;
+  }
+
   private show(dialog: SettingsDialogState | undefined): void {
     this.dialog = dialog;
     this.notifyListeners();

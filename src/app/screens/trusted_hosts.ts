@@ -24,6 +24,14 @@ export class TrustedHostsScreen extends ScreenBase<'trustedHosts'> {
     };
   }
 
+  /** Back closes the "Trust host" dialog before the screen. */
+  back(): boolean {
+    if (!this.adding) return false;
+    this.adding = false;
+    this.notifyListeners();
+    return true;
+  }
+
   handle(i: ScreenIntent<'trustedHosts'>): void {
     const s = this.env.services.settings;
     switch (i.a) {

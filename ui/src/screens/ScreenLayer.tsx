@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
-import { type ComponentType, useEffect, useRef } from 'react';
+import type { ComponentType } from 'react';
 import type { ScreenKind, ScreenSnapshot } from '../../../src/protocol/screens';
+import { useBackLayer } from '../backKeys';
 import { send, useStore } from '../store';
 import { BookmarksScreen } from './BookmarksScreen';
 import { DownloadsScreen } from './DownloadsScreen';
@@ -29,11 +30,6 @@ const screenViews: { [K in ScreenKind]: ComponentType<ScreenViewProps<K>> } = {
 /** Over the browser page, under the prompts. */
 const screenLayerZ = 1200;
 
-/** The keys of a phone's system back. */
-export function isBackKey(e: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'shiftKey' | 'metaKey'>): boolean {
-  return e.key === 'Escape' || e.key === 'BrowserBack' || (e.altKey && !e.ctrlKey && !e.shiftKey && !e.metaKey && e.key === 'ArrowLeft');
-}
-
 function ScreenView({ screen }: { screen: ScreenSnapshot }) {
   const View = screenViews[screen.kind] as ComponentType<ScreenViewProps<ScreenKind>>;
   return (
@@ -45,25 +41,14 @@ function ScreenView({ screen }: { screen: ScreenSnapshot }) {
 
 /**
  * The app's stack of full screens, drawn as the state says: the UI keeps none of its own,
- * so a reload shows the same stack. The back keys pop the top one, as a phone's back does
- * before the browser page is asked; an open question takes them first.
+ * so a reload shows the same stack. A back press that no menu, dialog or the switcher takes
+ * goes to the top screen, named, so one meant for a screen already gone does nothing.
  */
 export function ScreenLayer() {
-  const { state, prompts } = useStore();
+  const { state } = useStore();
   const screens = state?.lock.locked ? [] : (state?.screens ?? []);
-  const ref = useRef<{ open: boolean; prompts: number; top?: number }>({ open: false, prompts: 0 });
-  ref.current = { open: screens.length > 0, prompts: prompts.length, top: screens.at(-1)?.id };
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const r = ref.current;
-      if (!r.open || r.prompts > 0 || !isBackKey(e)) return;
-      e.preventDefault();
-      e.stopPropagation();
-      send({ t: 'back', screen: r.top });
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  const top = screens.at(-1)?.id;
+  useBackLayer('screen', top === undefined ? undefined : () => send({ t: 'back', screen: top }));
   if (screens.length === 0) return null;
   return (
     <>

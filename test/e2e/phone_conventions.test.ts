@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { address, go, menu, sharedApp } from './support/screens';
+
+const shared = sharedApp();
+
+type Back = 'Escape' | 'Alt+ArrowLeft' | 'BrowserBack';
+
+/** One press of a back key, as a keyboard sends it (Playwright has no name for the browser-back key). */
+async function back(page: Page, key: Back): Promise<void> {
+  if (key !== 'BrowserBack') return page.keyboard.press(key);
+  const cdp = await page.context().newCDPSession(page);
+  const k = { key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166 };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...k });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...k });
+  await cdp.detach();
+}
+
+const screens = (page: Page) => page.getByTestId('screen').count();
+
+describe('back closes the topmost layer only', () => {
+  it('menus, dialogs, sheets, the switcher, screens and the find bar go one at a time, for every back key; the page never steps back under them', async () => {
+    const page = await shared.open();
+    const host = shared.site.url('/').replace(/^https?:\/\//, '').replace(/\/$/, '');
+    await go(page, shared.site.url('/'));
+    await go(page, shared.site.url('/second'));
+    const second = await address(page);
+    await page.getByTestId('star').click();
+    await page.getByTestId('dialog-bookmark').getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('dialog-bookmark').waitFor({ state: 'detached' });
+
+    // A bookmark row's menu, then the screen.
+    await page.getByRole('button', { name: 'Bookmarks' }).click();
+    await page.getByTestId('bookmarks-screen').waitFor();
+    await page.getByTestId('bookmark-row').first().getByRole('button', { name: 'More' }).click();
+    const rowMenu = page.getByRole('menu');
+    await rowMenu.waitFor();
+    await back(page, 'Alt+ArrowLeft');
+    await rowMenu.waitFor({ state: 'detached' });
+    expect(await screens(page)).toBe(1);
+    await back(page, 'Escape');
+    await expect.poll(() => screens(page)).toBe(0);
+
+    // A screen's own dialog (the app holds it), then the screen.
+    await menu(page, 'Settings');
+    await page.getByTestId('settings-screen').getByText('Homepage', { exact: true }).click();
+    const dialog = page.getByTestId('settings-dialog');
+    await dialog.waitFor();
+    await back(page, 'BrowserBack');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await screens(page)).toBe(1);
+    await back(page, 'Alt+ArrowLeft');
+    await expect.poll(() => screens(page)).toBe(0);
+
+    // The switcher, which no back key closed before.
+    await page.getByRole('button', { name: 'Tabs' }).click();
+    await page.getByTestId('tab-switcher').waitFor();
+    await back(page, 'Escape');
+    await page.getByTestId('tab-switcher').waitFor({ state: 'detached' });
+
+    // The browser menu, and the app's own sheet.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByTestId('browser-menu').waitFor();
+    await back(page, 'Alt+ArrowLeft');
+    await page.getByTestId('browser-menu').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Site information' }).click();
+    await page.getByTestId('sheet-site-info').waitFor();
+    await back(page, 'BrowserBack');
+    await page.getByTestId('sheet-site-info').waitFor({ state: 'detached' });
+
+    // The find bar, then the page's own back.
+    await menu(page, 'Find in page');
+    await page.getByTestId('find-bar').waitFor();
+    await back(page, 'Alt+ArrowLeft');
+    await page.getByTestId('find-bar').waitFor({ state: 'detached' });
+    expect(await address(page)).toBe(second);
+    await back(page, 'Alt+ArrowLeft');
+    await expect.poll(() => address(page), { timeout: 15_000 }).toBe(host);
+    await page.context().close();
+  });
+});
