@@ -81,7 +81,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     this.incognito = opts.settings.incognito;
     this.callbacks = opts.callbacks;
     this.session = target.session;
-    this.config = new PageSettings(this.session, opts.settings);
+    this.config = new PageSettings(this.session, opts.settings, () => host.screen.ratio);
     this.input = new PageInput(this.session);
     this.events = new PageEvents(this.session, target.targetId, () => this.callbacks, () => void this.loadFavicon(), () => this.getTitle(), () => void this.reportNavigationState(), () => this.input.lastInputAt);
     this.queries = new PageQueries(this.session, target.targetId, this.events, () => this.check());

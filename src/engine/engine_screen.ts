@@ -70,6 +70,11 @@ export class EngineScreen {
   }
 
   /** Sets the screen's pixel ratio to the tab area's; frames then come at device pixels. */
+  /** The screen's pixel ratio as last asked for. */
+  get ratio(): number {
+    return this.pixelRatio;
+  }
+
   setPixelRatio(page: ScreenPage, ratio: number): Promise<void> {
     if (ratio === this.pixelRatio) return this.queue;
     this.pixelRatio = ratio;

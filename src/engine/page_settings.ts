@@ -14,6 +14,8 @@ export interface PageMetrics {
 export class PageSettings {
   /** The tab area's size and pixel ratio, as the screencast last set them. */
   metrics: PageMetrics = { width: 412, height: 860, deviceScaleFactor: 1 };
+  /** The screen's pixel ratio when the last device metrics were sent. */
+  private laidOutUnder: number | undefined;
   /** Scripts added through the port, for removal by group. */
   private userScripts: { id: string; group: string | undefined; childSource?: string }[] = [];
 
@@ -23,7 +25,12 @@ export class PageSettings {
   /** Whether the page was last loaded in desktop mode. */
   private loadedDesktop: boolean;
 
-  constructor(private readonly session: CdpSession, public settings: WebViewSettings) {
+  constructor(
+    private readonly session: CdpSession,
+    public settings: WebViewSettings,
+    /** The pixel ratio of the screen every page shares, as last set. */
+    private readonly screenRatio: () => number = () => 1,
+  ) {
     this.loadedDesktop = settings.desktop;
     session.on('Target.attachedToTarget', (e) => {
       if (e.targetInfo.type !== 'iframe') return;
@@ -67,13 +74,25 @@ export class PageSettings {
     return changed;
   }
 
-  applyMetrics(): Promise<unknown> {
+  async applyMetrics(): Promise<unknown> {
     const { width, height, deviceScaleFactor } = this.metrics;
+    // A page laid out before the screen's pixel ratio changed keeps that layout's widths under a plain
+    // new override (a page without a viewport tag came out 412 or 2572 px wide instead of 980):
+    // only an override cleared first lays it out afresh.
+    const screen = this.screenRatio();
+    // A desktop page's width is its script's fixed 1280, which survives the change; a relayout
+    // would only nudge its zoom off 0.322.
+    const relayout = !this.settings.desktop && this.laidOutUnder !== undefined && this.laidOutUnder !== screen;
+    if (relayout) await this.session.send('Emulation.clearDeviceMetricsOverride');
+    this.laidOutUnder = screen;
     // Mobile in desktop mode too: only then does Chromium honour a viewport tag, and the
     // desktop script's own tag is what lays the page out 1280 px wide.
-    return this.session.send('Emulation.setDeviceMetricsOverride', {
+    const set = await this.session.send('Emulation.setDeviceMetricsOverride', {
       width, height, deviceScaleFactor, mobile: true, screenWidth: width, screenHeight: height,
     });
+    // The cleared override's window size left its mark on the zoom: start from the page's own.
+    if (relayout) await this.session.send('Emulation.resetPageScaleFactor');
+    return set;
   }
 
   async addUserScript(script: UserScript): Promise<void> {

@@ -62,8 +62,6 @@ async function still(page: Page): Promise<void> {
   }
 }
 
-// The ratios in rising order: a tab alive while the engine's screen changes its ratio keeps a
-// stale layout until its next page, and every case here loads its page after the change.
 describe.each([1, 2.625])('at a pixel ratio of %d', (ratio) => {
   async function phoneUi(): Promise<{ page: Page; cdp: CDPSession }> {
     const page = await openUi(shared.app.address, phone, { hasTouch: true, deviceScaleFactor: ratio });

@@ -69,14 +69,6 @@ async function settled(view: ChromiumWebView): Promise<Viewport> {
 }
 
 describe.each([1, 2.625])('at a pixel ratio of %d', (ratio) => {
-  // A page that lives through a change of the screen's pixel ratio keeps a stale layout
-  // until its next document; the pages here are made after the change.
-  beforeAll(async () => {
-    const view = await te.engine.createWebView({ settings: testSettings(), userScripts: [], callbacks: {} });
-    await view.startScreencast({ ...area, deviceScaleFactor: ratio, onFrame: (f) => f.ack() });
-    await view.dispose();
-  });
-
   async function open(path: string, desktop = false): Promise<ChromiumWebView> {
     const rec = new Recorder();
     const view = await te.engine.createWebView({
