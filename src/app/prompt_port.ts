@@ -139,7 +139,7 @@ export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
     if (this.windows.locked) return;
     const id = ++this.toastId;
     this.toastAction = opts.action && opts.onAction ? { id, run: opts.onAction } : undefined;
-    this.windows.broadcast({ t: 'toast', id, message, action: opts.action ? 'View' : undefined });
+    this.windows.broadcast({ t: 'toast', id, message, ...(opts.action ? { action: opts.action } : {}), ...(opts.action && opts.keep ? { keep: true } : {}) });
   }
 
   /** The toast's button; only the last toast's counts. */

@@ -59,6 +59,7 @@ export async function screenshot(a: ActionHost, tab: TabData): Promise<void> {
     const uri = await native.saveImage(png, screenshotName(tab.url, new Date(a.now())));
     a.toast(tab, 'Screenshot saved to Pictures/Tovel', {
       action: 'View',
+      keep: true,
       onAction: () => void native.openFile({ uri, mime: 'image/png' }).catch(reported('Opening a screenshot')),
     });
   } catch (err) {

@@ -38,8 +38,11 @@ export interface FileRequest {
 }
 
 export interface ToastOptions {
+  /** The action button's label. */
   action?: string;
   onAction?: () => void;
+  /** An action toast that stays until dismissed rather than going after a while. */
+  keep?: boolean;
 }
 
 export interface UiPort {

@@ -17,7 +17,8 @@ export type ServerMessage =
   | { t: 'patch'; patch: StatePatch }
   | { t: 'prompt'; id: number; body: PromptBody }
   | { t: 'closePrompt'; id: number }
-  | { t: 'toast'; id: number; message: string; action?: string }
+  /** `action`: the button's label; `keep`: it stays until dismissed instead of going after a while. */
+  | { t: 'toast'; id: number; message: string; action?: string; keep?: boolean }
   | { t: 'suggestions'; q: string; items: Suggestion[] }
   /** Onto the system clipboard; with `clearAfterMs`, off it again after that long if it is still there. */
   | { t: 'copy'; text: string; clearAfterMs?: number }

@@ -15,6 +15,7 @@ export interface ToastState {
   id: number;
   message: string;
   action?: string;
+  keep?: boolean;
 }
 
 export interface UiStore {
@@ -198,7 +199,7 @@ class Connection {
       case 'closePrompt':
         return this.set({ prompts: this.store.prompts.filter((p) => p.id !== m.id) });
       case 'toast':
-        return this.set({ toast: { id: m.id, message: m.message, action: m.action } });
+        return this.set({ toast: { id: m.id, message: m.message, action: m.action, keep: m.keep } });
       case 'suggestions':
         return this.set({ suggestions: { q: m.q, items: m.items } });
       case 'copy':

@@ -23,6 +23,10 @@ export interface Scheme {
   surfaceContainerHighest: string;
   outline: string;
   outlineVariant: string;
+  /** The toast's bar, its text and its action: the scheme's inverse colours. */
+  inverseSurface: string;
+  inverseOnSurface: string;
+  inversePrimary: string;
 }
 
 export function schemeFromSeed(seed: number, dark: boolean): Scheme {
@@ -45,6 +49,9 @@ export function schemeFromSeed(seed: number, dark: boolean): Scheme {
     surfaceContainerHighest: c(s.surfaceContainerHighest),
     outline: c(s.outline),
     outlineVariant: c(s.outlineVariant),
+    inverseSurface: c(s.inverseSurface),
+    inverseOnSurface: c(s.inverseOnSurface),
+    inversePrimary: c(s.inversePrimary),
   };
 }
 
