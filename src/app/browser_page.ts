@@ -8,6 +8,8 @@ import type { BrowserState } from '../browser/browser_state';
 import type { TabData } from '../browser/tab_data';
 import type { TabHostDeps } from '../browser/tab_deps';
 import { TabView } from '../browser/tab_view';
+import { closeWithUndo } from '../browser/closed_tabs';
+import type { ToastOptions } from '../browser/ui_port';
 import { leaveFullscreen, onBack, showBackHistory, type BackPage } from '../browser/back';
 import type { HistoryRow } from '../view/history_rows';
 import { type CursorSink, type FrameSink, Screencast, type Viewport } from './screencast';
@@ -28,7 +30,7 @@ export type Lifecycle = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 export interface BrowserPageHooks {
   leaveApp(): void;
-  toast(message: string): void;
+  toast(message: string, opts?: ToastOptions): void;
   showBackHistory(rows: HistoryRow[], currentIndex: number): Promise<number | undefined>;
   frames: FrameSink;
   /** Where the focused field's caret is, for the UI's input-method field. */
@@ -91,7 +93,8 @@ export class BrowserPage {
   /** Keeps one tab view per tab, each told whether it is the current tab. */
   sync(): void {
     if (!this.alive) return;
-    const ids = new Set(this.browser.tabs.map((t) => t.id));
+    // A closed tab that Undo may still bring back keeps its page.
+    const ids = new Set([...this.browser.tabs, ...this.browser.hiddenTabs].map((t) => t.id));
     for (const [id, view] of this.views) {
       if (!ids.has(id)) {
         view.dispose();
@@ -328,9 +331,20 @@ export class BrowserPage {
     if (t) this.browser.select(t);
   }
 
+  /** A tab's close button or Ctrl+W: the tab waits hidden while its toast offers Undo. */
   close(id: string): void {
     const t = this.browser.tabs.find((x) => x.id === id);
-    if (t) this.browser.closeTab(t);
+    if (t) this.closeTabs([t]);
+  }
+
+  /** Closes the tabs with one Undo for the set. */
+  closeTabs(tabs: readonly TabData[]): void {
+    closeWithUndo(this.browser, (m, o) => this.hooks.toast(m, o), tabs);
+  }
+
+  /** Ctrl+Shift+T: the most recently closed ordinary tab again. */
+  reopenTab(): void {
+    this.browser.reopenClosed();
   }
 
   goHome(): void {

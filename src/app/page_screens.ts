@@ -1,6 +1,7 @@
 /** Screens of the browser page that one window asks for: the tab switcher, a tile's menu, the recent sites. */
 import { reported } from '../core/app_log';
 import type { PageActions } from '../browser/page_actions';
+import type { TabData } from '../browser/tab_data';
 import type { ServerMessage } from '../protocol/messages';
 import { loadRecent as recentRows, runTileMenu } from '../browser/new_tab_actions';
 import { tileMenu } from '../view/new_tab_tiles';
@@ -33,11 +34,15 @@ export async function openSwitcher<W extends ScreenWindow>(host: ScreenHost<W>, 
   w.conn.send({ t: 'screen', screen: 'switcher', open: true });
 }
 
-/** "Close all" of the switcher's menu, for the kind shown; the switcher closes once no incognito tab is left. */
-export function switcherCloseAll<W extends ScreenWindow>(host: ScreenHost<W>, w: W, incognito: boolean): void {
+/**
+ * "Close all" of the switcher's menu, for the kind shown, with one Undo for the set
+ * (`closeTabs`); the switcher closes once no incognito tab is left.
+ */
+export function switcherCloseAll<W extends ScreenWindow>(host: ScreenHost<W>, w: W, incognito: boolean, closeTabs: (tabs: readonly TabData[]) => void): void {
   const b = host.services?.browser;
   if (!b) return;
-  if (closeAllShown(b, incognito)) w.conn.send({ t: 'screen', screen: 'switcher', open: false });
+  const model = { tabs: b.tabs, current: b.current, tabsOf: (i: boolean) => b.tabsOf(i), newTab: () => undefined, select: () => undefined };
+  if (closeAllShown({ ...model, closeAll: (i) => closeTabs(b.tabsOf(i)) }, incognito)) w.conn.send({ t: 'screen', screen: 'switcher', open: false });
 }
 
 /** The long-press sheet of a bookmark tile on the new tab page. */

@@ -136,6 +136,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
         settings: services.settings,
         ui: this.port,
         leaveApp: () => this.opts.leaveApp(),
+        closeTabs: (tabs) => this.page?.closeTabs(tabs),
         ...extras,
       });
       this.extraNotifiers = [this.actions, ...(extras.notifiers ?? [])];
@@ -143,7 +144,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     const actions = this.actions;
     this.page = new BrowserPage(services.browser, this.opts.tabDeps(services, this.port), {
       leaveApp: () => this.opts.leaveApp(),
-      toast: (m) => this.port.toast({}, m),
+      toast: (m, o) => this.port.toast({}, m, o),
       showBackHistory: (rows, cur) => this.port.showBackHistory(rows, cur),
       frames: (n, jpeg) => {
         if (!this.locked) this.primary?.conn.sendBinary(encodeFrame(n, jpeg));

@@ -132,6 +132,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
       case 'newTab': return page.newTab(i.incognito);
       case 'selectTab': return page.select(i.id);
       case 'closeTab': return page.close(i.id);
+      case 'reopenTab': return page.reopenTab();
       case 'goHome': return page.goHome();
       case 'navigate': return page.navigate(i.text, i.tabId);
       case 'openUrl': return page.openUrl(i.url);
@@ -147,7 +148,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
       case 'keyHide': return page.keyHide();
       case 'input': return page.input(i.event);
       case 'openSwitcher': return void openSwitcher(host, this);
-      case 'switcherCloseAll': return switcherCloseAll(host, this, i.incognito);
+      case 'switcherCloseAll': return switcherCloseAll(host, this, i.incognito, (tabs) => page.closeTabs(tabs));
       case 'loadRecent': return void loadRecent(host, this, i.tabId);
       case 'tileMenu': return void showTileMenu(host, i.bookmarkId);
     }

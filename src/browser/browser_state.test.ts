@@ -123,6 +123,84 @@ describe('closeTab', () => {
   });
 });
 
+describe('closing with Undo', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('hides the tab with its page for a while; Undo brings the same tab back in its place, current again, with nothing stored of its close', () => {
+    const { state } = setup();
+    const [a, b, c] = build(state, 'o o* o');
+    const page = new FakeWebViewController();
+    b!.controller = page;
+    state.closeWithUndo([b!]);
+    expect([state.tabs, state.current, state.hiddenTabs]).toEqual([[a, c], a, [b]]);
+    expect(page.calls.some((x) => x.startsWith('evaluate'))).toBe(true); // its media stopped
+    expect(b!.controller).toBe(page);
+    // Only the set it made comes back.
+    expect(state.undoClose({ tabs: [{ tab: b!, index: 1 }] })).toBe(false);
+    expect(state.tabs).toEqual([a, c]);
+  });
+
+  it.each([
+    ['Undo', true, ['o', 'o*', 'o'], []],
+    ['its time up', false, ['o*', 'o'], ['t2']],
+  ])('%s', (_n, undo, layout, deleted) => {
+    const { state } = setup();
+    const [, b] = build(state, 'o o* o');
+    const removed: string[] = [];
+    vi.spyOn(state, 'deleteThumb').mockImplementation(async (id) => void removed.push(id));
+    const set = state.closeWithUndo([b!])!;
+    if (undo) expect(state.undoClose(set)).toBe(true);
+    else vi.advanceTimersByTime(8000);
+    expect(state.tabs.map((t) => (t.incognito ? 'i' : 'o') + (t === state.current ? '*' : ''))).toEqual(layout);
+    expect(b!.disposed).toBe(!undo);
+    expect(state.hiddenTabs).toEqual([]);
+    expect(removed).toEqual(deleted);
+    expect(state.undoClose(set)).toBe(false);
+  });
+
+  it('Undo of all tabs brings the set back in order and drops the fresh tab made in their place, if unused', () => {
+    const { state } = setup();
+    const tabs = build(state, 'o o* o');
+    const set = state.closeWithUndo(state.tabsOf(false))!;
+    expect(state.tabs).toHaveLength(1);
+    const fresh = state.tabs[0]!;
+    state.undoClose(set);
+    expect(state.tabs).toEqual(tabs);
+    expect(state.current).toBe(tabs[1]);
+    expect(fresh.disposed).toBe(true);
+  });
+
+  it('the incognito cookies are wiped only once the last incognito tab closes for real', async () => {
+    const { state, jars } = setup();
+    const [, inc] = build(state, 'o i*');
+    jars.incognito.add('a.test', 'sid');
+    state.noteIncognitoHost('a.test');
+    state.undoClose(state.closeWithUndo([inc!])!);
+    state.closeWithUndo([inc!]);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(jars.incognito.cookies).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(jars.incognito.cookies).toHaveLength(0);
+  });
+
+  it('a new close makes the set before it final; the reopen key undoes the newest, then reopens older ones at their addresses, newest first', () => {
+    const { state } = setup();
+    const [a, b, c] = build(state, 'o o o*');
+    a!.apply({ type: 'loadStarted', url: 'https://a.test/' });
+    b!.apply({ type: 'loadStarted', url: 'https://user:pw@b.test/' });
+    c!.apply({ type: 'loadStarted', url: 'https://c.test/' });
+    state.closeWithUndo([a!]);
+    state.closeTab(b!);
+    state.closeWithUndo([c!]);
+    expect(a!.disposed).toBe(true);
+    expect(state.reopenClosed()).toBe(c);
+    expect(c!.disposed).toBe(false);
+    const again = [state.reopenClosed(), state.reopenClosed(), state.reopenClosed()];
+    expect(again.map((t) => t?.url)).toEqual(['https://b.test/', 'https://a.test/', undefined]);
+  });
+});
+
 describe('incognito cookie wipe', () => {
   it('clears the visited hosts in the incognito jar only, for https then http, going on after failures', async () => {
     const { state, jars } = setup();

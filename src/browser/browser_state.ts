@@ -30,6 +30,24 @@ export interface NewTabOptions {
   windowId?: number;
 }
 
+/** How long a closed tab can come back as it was (the "Undo" of its toast). */
+export const undoCloseMs = 8000;
+/** How many closed tabs the reopen key remembers. */
+export const reopenLimit = 25;
+
+/** Tabs closed together: hidden until Undo brings them back or their time is up. */
+export interface ClosedTabs {
+  readonly tabs: readonly { tab: TabData; index: number }[];
+}
+
+interface PendingClose extends ClosedTabs {
+  /** The closed tab that was current, made current again by Undo. */
+  wasCurrent: TabData | undefined;
+  /** The fresh tab the model opened because none was left; it goes again with Undo if still unused. */
+  fresh: TabData | undefined;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 const saveDelay = 1000;
 const historySaveDelay = 2000;
 /** A change is saved at most this long after it first happened, however often pages ask again. */
@@ -47,6 +65,9 @@ export class BrowserState extends ChangeNotifier {
   private pendingSince: number | undefined;
   /** What the app's window reports; light until one does. */
   private windowScheme: ColorScheme = 'light';
+  private closing: PendingClose | undefined;
+  /** Addresses of ordinary tabs closed in this run, newest first, for the reopen key. */
+  private readonly reopenable: { url: string; id: string }[] = [];
 
   constructor(readonly settings: SettingsStore, private readonly opts: BrowserStateOptions) {
     super();
@@ -96,26 +117,128 @@ export class BrowserState extends ChangeNotifier {
   }
 
   closeTab(tab: TabData): void {
+    const d = this.detach(tab);
+    if (!d) return;
+    this.finishClose(tab);
+    // A fresh tab in place of the last one was announced by newTab.
+    if (!d.fresh) this.changed({ persist: true });
+  }
+
+  /** Takes the tab out of the list and chooses the next current one; the last tab's place goes to a fresh tab. */
+  private detach(tab: TabData): { index: number; fresh?: TabData } | undefined {
     const i = this.tabs.indexOf(tab);
-    if (i < 0) return;
+    if (i < 0) return undefined;
     this.tabs.splice(i, 1);
+    this.noteReopenable(tab);
+    if (this.current !== tab) return { index: i };
+    const next = this.nextAfterClose(tab, i);
+    if (next) {
+      this.current = next;
+      return { index: i };
+    }
+    this.current = undefined;
+    return { index: i, fresh: this.newTab() };
+  }
+
+  /** What closing a tab for real does once it is out of the list. */
+  private finishClose(tab: TabData): void {
     if (!tab.incognito) void this.deleteThumb(tab.id);
     if (tab.incognito) {
       this.noteIncognitoHost(tab.host);
-      if (!this.tabs.some((t) => t.incognito)) void this.wipeIncognito();
-    }
-    if (this.current === tab) {
-      const next = this.nextAfterClose(tab, i);
-      if (!next) {
-        this.current = undefined;
-        tab.dispose();
-        this.newTab();
-        return;
-      }
-      this.current = next;
+      const left = this.tabs.some((t) => t.incognito) || this.hiddenTabs.some((t) => t.incognito);
+      if (!left) void this.wipeIncognito();
     }
     tab.dispose();
+  }
+
+  /**
+   * Closes the tabs so that Undo can bring them back as they were: for `undoCloseMs` they are
+   * only out of the list, with their pages (and history) kept and their media stopped; then
+   * they close for real. A set still waiting closes for real now (its toast has gone).
+   */
+  closeWithUndo(tabs: readonly TabData[]): ClosedTabs | undefined {
+    this.commitClosed();
+    const wasCurrent = this.current;
+    const hidden: { tab: TabData; index: number }[] = [];
+    let fresh: TabData | undefined;
+    for (const tab of tabs) {
+      const d = this.detach(tab);
+      if (!d) continue;
+      hidden.push({ tab, index: d.index });
+      fresh ??= d.fresh;
+      void this.stopMedia(tab);
+    }
+    if (hidden.length === 0) return undefined;
+    const set: PendingClose = {
+      tabs: hidden,
+      wasCurrent: hidden.some((h) => h.tab === wasCurrent) ? wasCurrent : undefined,
+      fresh,
+      timer: setTimeout(() => this.commitClosed(), undoCloseMs),
+    };
+    this.closing = set;
     this.changed({ persist: true });
+    return set;
+  }
+
+  /** Undo: the set comes back in its places, its current tab current again. False once it closed for real. */
+  undoClose(set: ClosedTabs): boolean {
+    const c = this.closing;
+    if (!c || c !== set) return false;
+    clearTimeout(c.timer);
+    this.closing = undefined;
+    const f = c.fresh;
+    if (f && f.isNewTabPage && f.url === '' && !f.controller && this.tabs.includes(f)) {
+      this.tabs.splice(this.tabs.indexOf(f), 1);
+      if (this.current === f) this.current = undefined;
+      f.dispose();
+    }
+    for (const { tab, index } of [...c.tabs].reverse()) {
+      this.tabs.splice(Math.min(index, this.tabs.length), 0, tab);
+      const r = this.reopenable.findIndex((x) => x.id === tab.id);
+      if (r >= 0) this.reopenable.splice(r, 1);
+    }
+    if (c.wasCurrent) this.select(c.wasCurrent);
+    else this.current ??= c.tabs[0]!.tab;
+    this.changed({ persist: true });
+    return true;
+  }
+
+  /** The set waiting for Undo closes for real now. */
+  commitClosed(): void {
+    const c = this.closing;
+    if (!c) return;
+    clearTimeout(c.timer);
+    this.closing = undefined;
+    for (const { tab } of c.tabs) this.finishClose(tab);
+    this.notifyListeners();
+  }
+
+  /** Closed tabs that Undo can still bring back. */
+  get hiddenTabs(): readonly TabData[] {
+    return this.closing?.tabs.map((h) => h.tab) ?? [];
+  }
+
+  /**
+   * Reopens the most recently closed ordinary tab of this run: as it was while its Undo
+   * lasts, else at its address in a new tab.
+   */
+  reopenClosed(): TabData | undefined {
+    const c = this.closing;
+    if (c && c.tabs.some((h) => !h.tab.incognito)) {
+      this.undoClose(c);
+      return c.wasCurrent ?? c.tabs[0]!.tab;
+    }
+    const next = this.reopenable.shift();
+    if (!next) return undefined;
+    const tab = this.newTab({ url: next.url });
+    this.changed({ persist: true });
+    return tab;
+  }
+
+  private noteReopenable(tab: TabData): void {
+    if (tab.incognito || tab.isNewTabPage || tab.url === '' || tab.url === 'about:blank') return;
+    this.reopenable.unshift({ url: UrlUtils.withoutCredentials(tab.url), id: tab.id });
+    this.reopenable.length = Math.min(this.reopenable.length, reopenLimit);
   }
 
   private nextAfterClose(tab: TabData, i: number): TabData | undefined {

@@ -128,7 +128,8 @@ export class PageActions extends ChangeNotifier {
         this.toast(t, t.desktop ? 'Desktop site on (Windows Chrome)' : 'Mobile site');
         return;
       case 'closeall':
-        state.closeAll(t.incognito);
+        if (this.d.closeTabs) this.d.closeTabs(state.tabsOf(t.incognito));
+        else state.closeAll(t.incognito);
         return;
       default:
     }

@@ -55,6 +55,8 @@ export interface PageActionsDeps {
   state: PageModel;
   bookmarks: PageBookmarks;
   settings: TrustSettings;
+  /** Closes tabs with one Undo for the set; without it they close at once. */
+  closeTabs?(tabs: readonly TabData[]): void;
   native: Pick<NativeBridge, 'ensureStorage' | 'saveImage' | 'openFile'>;
   /** The cookie jar of ordinary (false) or incognito (true) tabs. */
   cookieStores: (incognito: boolean) => CookieStore;

@@ -62,6 +62,8 @@ export const intentSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('newTab'), incognito: z.boolean() }),
   z.object({ t: z.literal('selectTab'), id }),
   z.object({ t: z.literal('closeTab'), id }),
+  /** The most recently closed tab again (Ctrl+Shift+T). */
+  z.object({ t: z.literal('reopenTab') }),
   z.object({ t: z.literal('goHome') }),
   /** Typed text for the tab that was current when the address bar was tapped. */
   z.object({ t: z.literal('navigate'), tabId: id.optional(), text }),

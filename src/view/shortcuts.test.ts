@@ -10,6 +10,7 @@ describe('keyboard shortcuts', () => {
     [{ key: 't', ctrl: true }, 'newTab', 'new'],
     [{ key: 'N', ctrl: true, shift: true }, 'newIncognitoTab', 'incognito'],
     [{ key: 'w', ctrl: true }, 'closeTab', undefined],
+    [{ key: 'T', ctrl: true, shift: true }, 'reopenTab', undefined],
     [{ key: 'Tab', ctrl: true }, 'nextTab', undefined],
     [{ key: 'Tab', ctrl: true, shift: true }, 'previousTab', undefined],
     [{ key: 'F5' }, 'reload', undefined],

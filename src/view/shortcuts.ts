@@ -8,6 +8,7 @@ export type ShortcutAction =
   | 'newTab'
   | 'newIncognitoTab'
   | 'closeTab'
+  | 'reopenTab'
   | 'nextTab'
   | 'previousTab'
   | 'reload'
@@ -35,6 +36,7 @@ export const shortcuts: readonly Shortcut[] = Object.freeze([
   s('t', { ctrl: true }, 'newTab', 'new'),
   s('n', { ctrl: true, shift: true }, 'newIncognitoTab', 'incognito'),
   s('w', { ctrl: true }, 'closeTab'),
+  s('t', { ctrl: true, shift: true }, 'reopenTab'),
   s('Tab', { ctrl: true }, 'nextTab'),
   s('Tab', { ctrl: true, shift: true }, 'previousTab'),
   s('F5', {}, 'reload'),

@@ -118,6 +118,13 @@ export interface SwitcherActions<T extends SwitcherTab> extends SwitcherModel<T>
   select(tab: T): void | Promise<void>;
 }
 
+export const undoLabel = 'Undo';
+
+/** The toast after closing tabs, which offers Undo. */
+export function closedTabsToast(count: number): string {
+  return count === 1 ? 'Tab closed' : `${count} tabs closed`;
+}
+
 /** "close" from the menu; answers whether the switcher closes. */
 export function closeAllShown<T extends SwitcherTab>(model: SwitcherActions<T>, incognito: boolean): boolean {
   model.closeAll(incognito);

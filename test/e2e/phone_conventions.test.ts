@@ -79,3 +79,49 @@ describe('back closes the topmost layer only', () => {
     await page.context().close();
   });
 });
+
+const tabCount = async (page: Page) => Number(await page.getByTestId('tab-count').textContent());
+
+describe('closed tabs come back', () => {
+  it('a card closed in the switcher comes back with Undo, history and all; Ctrl+Shift+T undoes the newest close, then reopens older ones at their addresses', async () => {
+    const page = await shared.open();
+    const first = shared.site.url('/').replace(/^https?:\/\//, '').replace(/\/$/, '');
+    await menu(page, 'New tab');
+    await go(page, shared.site.url('/'));
+    await go(page, shared.site.url('/second'));
+    const second = await address(page);
+    const count = await tabCount(page);
+
+    await page.getByRole('button', { name: 'Tabs' }).click();
+    const current = page.locator('[data-testid="switcher-card"][data-current="true"]');
+    const id = await current.getAttribute('data-tab-id');
+    await current.getByRole('button', { name: 'Close tab' }).click();
+    await expect.poll(() => page.getByTestId('toast').textContent()).toBe('Tab closed');
+    await expect.poll(() => page.locator(`[data-tab-id="${id}"]`).count()).toBe(0);
+    await page.getByTestId('toast-action').filter({ hasText: 'Undo' }).click();
+    const back = page.locator(`[data-testid="switcher-card"][data-tab-id="${id}"]`);
+    await expect.poll(() => back.getAttribute('data-current')).toBe('true');
+    await back.click();
+    await page.getByTestId('tab-switcher').waitFor({ state: 'detached' });
+    expect([await address(page), await tabCount(page)]).toEqual([second, count]);
+    // Its own history came back with it.
+    await page.keyboard.press('Alt+ArrowLeft');
+    await expect.poll(() => address(page), { timeout: 15_000 }).toBe(first);
+
+    // Two closes: the second makes the first final; the reopen key undoes the second, then reopens the first.
+    await menu(page, 'New tab');
+    await go(page, shared.site.url('/find'));
+    await page.keyboard.press('Control+w');
+    await expect.poll(() => tabCount(page)).toBe(count);
+    await page.keyboard.press('Control+w');
+    await expect.poll(() => tabCount(page)).toBe(count - 1);
+    await page.keyboard.press('Control+Shift+T');
+    await expect.poll(() => address(page)).toBe(first);
+    await page.keyboard.press('Alt+ArrowRight');
+    await expect.poll(() => address(page), { timeout: 15_000 }).toBe(second);
+    await page.keyboard.press('Control+Shift+T');
+    await expect.poll(() => address(page), { timeout: 15_000 }).toBe(`${first}/find`);
+    expect(await tabCount(page)).toBe(count + 1);
+    await page.context().close();
+  });
+});

@@ -17,6 +17,7 @@ function intentFor(action: ShortcutAction, menuValue: MenuValue | undefined, tab
   if (menuValue) return { t: 'menu', value: menuValue };
   switch (action) {
     case 'closeTab': return { t: 'closeTab', id: tab.id };
+    case 'reopenTab': return { t: 'reopenTab' };
     case 'nextTab': return { t: 'cycleTab', step: 1 };
     case 'previousTab': return { t: 'cycleTab', step: -1 };
     case 'reload': return tab.isNewTabPage ? undefined : { t: 'reload' };
