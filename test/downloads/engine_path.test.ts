@@ -44,6 +44,7 @@ const page = `<title>p</title>
     const a = document.createElement('a');
     a.href = u; a.download = 'export.csv'; document.body.append(a); a.click(); URL.revokeObjectURL(u);
   }
+  function link(href) { const a = document.createElement('a'); a.href = href; a.download = 'renamed.bin'; document.body.append(a); a.click(); }
   function post(action) { const f = document.getElementById('post'); f.action = action; f.submit(); }
   function frame(src) { const f = document.createElement('iframe'); f.hidden = true; f.src = src; document.body.append(f); }
 </script>`;
@@ -101,6 +102,8 @@ beforeAll(async () => {
     '/inner': html('<iframe src="/deep.bin"></iframe>'),
     '/deep.bin': (_req, res) => attachment('deep.bin', res, 'from deep down'),
     '/other.bin': (_req, res) => attachment('other.bin', res, 'from another site'),
+    '/linked.bin': (_req, res) => attachment('linked.bin', res, 'linked from another origin'),
+    '/plain': html('<title>plain</title>'),
     '/secret': (req, res) => {
       if (req.headers.authorization !== `Basic ${Buffer.from('ann:pw').toString('base64')}`) {
         res.writeHead(401, { 'www-authenticate': 'Basic realm="files"' });
@@ -172,6 +175,7 @@ describe('bytes only the page\'s request gets, carried by Chromium', () => {
     expect(seen).toEqual(requests);
     expect(rig.native.done.at(-1)).toMatchObject({ title: 'Download complete', text: name, ok: true });
     expect(await inFolder('ordinary')).toEqual([]);
+    expect(await view.evaluate('document.title')).toBe('p');
     await view.dispose();
   });
 
@@ -238,6 +242,19 @@ describe('what the app fetches again itself', () => {
     expect(reported[0]).toMatchObject({ url: site.url('/doc.pdf'), suggestedName: 'doc.pdf' });
     expect(reported[0]!.inline).toBeUndefined();
     expect(item).toMatchObject({ status: 'done', fileName: 'doc.pdf' });
+    await view.dispose();
+  });
+});
+
+describe('a link with download to another origin', () => {
+  it('opens its address, as the web does, and is downloaded only when it answers as an attachment', async () => {
+    const { view, reported, items } = await tab();
+    await view.evaluate(`link("http://b.test:${other.port}/linked.bin")`);
+    const item = await settledItem(items);
+    expect(item).toMatchObject({ status: 'done', fileName: 'linked.bin' });
+    await view.evaluate(`link("http://b.test:${other.port}/plain")`);
+    await vi.waitFor(async () => expect(await view.getUrl()).toBe(`http://b.test:${other.port}/plain`));
+    expect(reported).toHaveLength(1);
     await view.dispose();
   });
 });
