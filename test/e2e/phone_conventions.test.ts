@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { address, go, menu, sharedApp } from './support/screens';
+import { openUi } from './support/app';
+import { address, go, menu, phone, sharedApp } from './support/screens';
 
 const shared = sharedApp();
 
@@ -122,6 +123,44 @@ describe('closed tabs come back', () => {
     await page.keyboard.press('Control+Shift+T');
     await expect.poll(() => address(page), { timeout: 15_000 }).toBe(`${first}/find`);
     expect(await tabCount(page)).toBe(count + 1);
+    await page.context().close();
+  });
+});
+
+/** One finger from `from` to `to`, as the touchscreen sends it to the window. */
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 10): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (i: number) => [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps, id: 1 }];
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+    for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('the switcher under a finger', () => {
+  it('a sideways swipe on a card closes its tab; one on empty space flips to the incognito page', async () => {
+    const page = await openUi(shared.app.address, phone, { hasTouch: true, isMobile: true, deviceScaleFactor: 2.625 });
+    await page.getByTestId('address-bar').waitFor();
+    await menu(page, 'New tab');
+    const count = await tabCount(page);
+    await page.getByRole('button', { name: 'Tabs' }).click();
+    const cards = page.getByTestId('grid-ordinary').getByTestId('switcher-card');
+    await expect.poll(() => cards.count()).toBe(count);
+    const other = cards.and(page.locator('[data-current="false"]')).first();
+    const id = await other.getAttribute('data-tab-id');
+    const box = (await other.boundingBox())!;
+    await swipe(page, { x: box.x + box.width * 0.3, y: box.y + box.height / 2 }, { x: box.x + box.width * 0.3 - 200, y: box.y + box.height / 2 + 6 });
+    await expect.poll(() => page.locator(`[data-tab-id="${id}"]`).count()).toBe(0);
+    expect(await page.getByTestId('toast').textContent()).toBe('Tab closed');
+    expect(await page.getByTestId('tab-switcher').getAttribute('data-page')).toBe('ordinary');
+
+    // Below the cards, away from the button: the page flips, no tab closes.
+    await swipe(page, { x: 240, y: phone.height - 40 }, { x: 20, y: phone.height - 36 });
+    await expect.poll(() => page.getByTestId('tab-switcher').getAttribute('data-page')).toBe('incognito');
+    expect(await tabCount(page)).toBe(count - 1);
     await page.context().close();
   });
 });

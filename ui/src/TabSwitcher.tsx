@@ -15,6 +15,7 @@ import {
   switcherChrome, switcherColumns, titleBarHeight,
 } from '../../src/view/tab_switcher_grid';
 import { useBackLayer } from './backKeys';
+import { swipeDismisses } from '../../src/view/toast';
 import { connection } from './connection';
 import { send, useStore } from './store';
 import { incognitoScheme, SchemeContext, themeOf, useScheme, type Scheme } from './theme';
@@ -69,7 +70,11 @@ export function TabSwitcher() {
       </Box>
       <Box
         sx={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y' }}
-        onPointerDown={(e) => { swipe.current = { x: e.clientX, y: e.clientY }; }}
+        onPointerDown={(e) => {
+          // A swipe that starts on a card is that card's (it closes the tab); on empty space it flips the page.
+          const onCard = (e.target as HTMLElement).closest?.('[data-testid="switcher-card"]');
+          swipe.current = onCard ? undefined : { x: e.clientX, y: e.clientY };
+        }}
         onPointerUp={(e) => {
           const s = swipe.current;
           swipe.current = undefined;
@@ -127,7 +132,8 @@ function Grid({ incognito, tabs, columns, currentId, thumbs, onChosen, start }: 
   const m = gridMargins;
   return (
     <Box ref={box} data-testid={`grid-${incognito ? 'incognito' : 'ordinary'}`}
-      sx={{ width: '50%', height: '100%', overflowY: 'auto', boxSizing: 'border-box', p: `${m.top}px ${m.right}px ${m.bottom}px ${m.left}px` }}>
+      // A scroller's own touch action counts, not its parent's: sideways moves stay the switcher's.
+      sx={{ width: '50%', height: '100%', overflowY: 'auto', touchAction: 'pan-y', boxSizing: 'border-box', p: `${m.top}px ${m.right}px ${m.bottom}px ${m.left}px` }}>
       <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${cardGap}px` }}>
         {tabs.map((t) => <Card key={t.id} tab={t} current={t.id === currentId} thumb={thumbs[t.id]} onChosen={onChosen} />)}
       </Box>
@@ -144,10 +150,52 @@ function Card({ tab, current, thumb, onChosen }: { tab: TabSnapshot; current: bo
   const HeaderIcon = c.headerIcon === 'incognito' ? VisibilityOff : Public;
   const BodyIcon = c.bodyIcon === 'home' ? Home : Language;
   const border = `${c.outline.width}px solid ${c.outline.color === 'primary' ? scheme.primary : scheme.outlineVariant}`;
+  const [dx, setDx] = useState(0);
+  const drag = useRef<{ id: number; x: number; y: number; at: number; moved: boolean } | undefined>(undefined);
+  const swiped = useRef(false);
+  const end = (e: React.PointerEvent<HTMLElement>, cancelled: boolean) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    if (!d.moved) return;
+    swiped.current = true;
+    if (!cancelled && swipeDismisses(e.clientX - d.x, e.clientY - d.y, e.currentTarget.offsetWidth, e.timeStamp - d.at)) {
+      send({ t: 'closeTab', id: tab.id });
+    } else {
+      setDx(0);
+    }
+  };
   return (
     <Box data-testid="switcher-card" data-current={current} data-tab-id={tab.id}
+      onPointerDown={(e) => {
+        swiped.current = false;
+        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, at: e.timeStamp, moved: false };
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || d.id !== e.pointerId) return;
+        const mx = e.clientX - d.x;
+        if (!d.moved && Math.abs(mx) > 12 && Math.abs(mx) > Math.abs(e.clientY - d.y)) {
+          d.moved = true;
+          e.currentTarget.setPointerCapture(e.pointerId);
+        }
+        if (d.moved) setDx(mx);
+      }}
+      onPointerUp={(e) => end(e, false)}
+      onPointerCancel={(e) => end(e, true)}
+      onClickCapture={(e) => {
+        // The lift that ends a swipe is no tap.
+        if (swiped.current) {
+          swiped.current = false;
+          e.stopPropagation();
+        }
+      }}
       onClick={() => { send({ t: 'selectTab', id: tab.id }); onChosen(); }}
-      sx={{ aspectRatio: String(cardAspect), borderRadius: '16px', border, overflow: 'hidden', display: 'flex', flexDirection: 'column', cursor: 'pointer', boxSizing: 'border-box' }}>
+      sx={{
+        aspectRatio: String(cardAspect), borderRadius: '16px', border, overflow: 'hidden', display: 'flex', flexDirection: 'column', cursor: 'pointer', boxSizing: 'border-box',
+        transform: `translateX(${dx}px)`, opacity: 1 - Math.min(0.8, Math.abs(dx) / 300), touchAction: 'pan-y',
+        transition: drag.current?.moved ? 'none' : 'transform 150ms, opacity 150ms',
+      }}>
       <Box sx={{ height: 40, flex: '0 0 40px', display: 'flex', alignItems: 'center', pl: '10px', gap: 1, bgcolor: scheme.surfaceContainerHighest }}>
         {tab.favicon && !badFavicon
           ? <img src={tab.favicon} width={16} height={16} alt="" onError={() => setBadFavicon(true)} />
