@@ -9,6 +9,8 @@ import { delimiter, dirname, join } from 'node:path';
 import { reported, reportError } from '../core/app_log';
 
 export const windowSize = { width: 412, height: 860 };
+/** The window's class (WM_CLASS): the launcher entry names it, so the desktop groups the window under the entry. */
+export const windowClass = 'TovelWebBrowser';
 
 export interface AppWindowOptions {
   address: string;
@@ -68,7 +70,7 @@ export function windowArgs(address: string, profileDir: string, runningAsRoot = 
     '--disable-sync',
     '--disable-extensions',
     '--password-store=basic',
-    '--class=TovelWebBrowser',
+    `--class=${windowClass}`,
     ...windowMemorySwitches,
   ];
   // Chromium refuses to start as root with its sandbox on; the window shows only our own UI.

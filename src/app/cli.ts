@@ -1,13 +1,16 @@
-/** `[--profile DIR] [--no-window] [--chromium PATH] [ADDRESS]` */
+/** `[--profile DIR] [--no-window] [--chromium PATH] [ADDRESS]`, or `--uninstall` */
 export interface CliOptions {
   profile?: string;
   noWindow: boolean;
   chromium?: string;
   address?: string;
   help: boolean;
+  /** Remove the launcher entry and the home screen's sites, then exit. */
+  uninstall?: true;
 }
 
-export const usage = 'Usage: npm start -- [--profile DIR] [--no-window] [--chromium PATH] [ADDRESS]';
+export const usage = 'Usage: npm start -- [--profile DIR] [--no-window] [--chromium PATH] [ADDRESS]\n'
+  + '       npm start -- --uninstall   (removes the launcher entry and the sites on the home screen)';
 
 export class CliError extends Error {}
 
@@ -44,6 +47,10 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       case '--no-window':
         if (inline !== undefined) throw new CliError('--no-window takes no value');
         out.noWindow = true;
+        break;
+      case '--uninstall':
+        if (inline !== undefined) throw new CliError('--uninstall takes no value');
+        out.uninstall = true;
         break;
       case '--help':
       case '-h':

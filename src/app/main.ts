@@ -1,4 +1,4 @@
-// Entry: `node dist/app/main.mjs [--profile DIR] [--no-window] [--chromium PATH] [ADDRESS]`
+// Entry: `node dist/app/main.mjs [--profile DIR] [--no-window] [--chromium PATH] [ADDRESS]` (or `--uninstall`)
 // (or `node --import tsx src/app/main.ts …` on the sources). Only what must come before
 // Chromium's launch is loaded up front; the rest is read while Chromium starts.
 import { DesktopNativeHost } from '../platform/node/native_host';
@@ -7,7 +7,13 @@ import { installGuard } from './guard';
 import { defaultProfileDir, openProfile } from './profile';
 import { acquireInstance } from './single_instance';
 import { createHash } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { reported } from '../core/app_log';
+import { launchAddress } from '../platform/node/desktop_entry_args';
+import type { LaunchCommand } from '../platform/node/desktop_entry_files';
 import { HeldLoopbackPort } from '../platform/node/raw_http_server';
+import { windowClass } from './app_window';
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -22,6 +28,23 @@ function readArgs(): CliOptions {
   }
 }
 
+/** The checkout: two folders up from this module in the sources (src/app) and in the bundle (dist/app) alike. */
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** How a desktop entry starts this very build the way it was started now (`npm start`, the bundle, or the sources). */
+function launchCommand(profileDir: string | undefined): LaunchCommand {
+  const script = resolve(process.argv[1] ?? join(root, 'dist', 'app', 'main.mjs'));
+  const own = profileDir !== undefined && resolve(profileDir) !== resolve(defaultProfileDir());
+  return {
+    command: [process.execPath, ...process.execArgv, script],
+    // The launcher entry always opens the default profile; a site added in another opens there.
+    siteArgs: own ? ['--profile', resolve(profileDir)] : [],
+    workDir: root,
+    windowClass,
+    iconFile: join(root, 'ui', 'public', 'logo.svg'),
+  };
+}
+
 async function main(): Promise<void> {
   installGuard(log);
   const options = readArgs();
@@ -29,23 +52,45 @@ async function main(): Promise<void> {
     log(usage);
     return;
   }
+  if (options.uninstall) {
+    const gone = await new DesktopNativeHost({ launcher: launchCommand(undefined) }).uninstallEntries();
+    for (const path of gone) log(`Removed ${path}`);
+    log(gone.length > 0 ? 'Tovel is no longer installed in the launcher; its profile stays' : 'Tovel had nothing installed in the launcher');
+    return;
+  }
+  // Another program may hand over anything; only web pages and HTML files are opened.
+  const launch = options.address === undefined ? undefined : launchAddress(options.address, process.cwd());
+  if (launch && 'refused' in launch) {
+    log(`tovel: ${launch.refused}`);
+    // Started from a launcher or another program, nobody reads stderr.
+    await new DesktopNativeHost().showNotice('Tovel Web Browser', launch.refused);
+    process.exit(2);
+  }
+  const address = launch?.url;
   const profile = await openProfile(options.profile ?? defaultProfileDir());
   // Unfinished downloads of this profile are told apart from another profile's by this mark.
   const downloadTag = createHash('sha256').update(profile.dir).digest('hex').slice(0, 12);
-  const host = new DesktopNativeHost({ initialUrl: options.address, downloadTag });
+  const host = new DesktopNativeHost({ initialUrl: address, downloadTag, launcher: launchCommand(profile.dir) });
 
-  const instance = await acquireInstance(profile, options.address, (url) => {
+  const instance = await acquireInstance(profile, address, (url) => {
     if (url === undefined) return;
-    log(`Address from a second start: ${url}`);
-    host.deliverNewUrl(url);
+    const checked = launchAddress(url, '/');
+    if ('refused' in checked) {
+      log(`Refused an address from a second start: ${checked.refused}`);
+      return;
+    }
+    log(`Address from a second start: ${checked.url}`);
+    host.deliverNewUrl(checked.url);
   });
   if (!instance.primary) {
-    log(options.address === undefined
+    log(address === undefined
       ? 'Tovel is already running with this profile'
       : 'Tovel is already running with this profile; the address was handed to it');
     return;
   }
   log(`Profile: ${profile.dir}`);
+  // The launcher entry follows this build: written when missing or pointing elsewhere.
+  host.installAppEntry().catch(reported('Installing the launcher entry'));
 
   // Chromium is told the relay's port at launch; the relay listens on it later in start-up.
   const relayPort = await HeldLoopbackPort.hold();

@@ -10,6 +10,7 @@ import { showBookmarkEditor } from './bookmark_editing';
 import { isMenuValue, menuBadge, type MenuItem, menuItems } from '../view/menu_entries';
 import { cycleTab } from '../view/shortcuts';
 import { FindBar } from './find_bar';
+import { addToHomeScreen } from './home_screen';
 import type { ActionHost, PageActionsDeps } from './page_actions_deps';
 import { copyLink, screenshot, share } from './page_share';
 import { clearSiteData, siteInfo } from './site_actions';
@@ -113,6 +114,9 @@ export class PageActions extends ChangeNotifier {
         return;
       case 'screenshot':
         await this.screenshot(t);
+        return;
+      case 'homescreen':
+        await addToHomeScreen(this.host, t);
         return;
       case 'speedtest':
         state.newTab({ url: speedTestUrl, incognito: t.incognito });

@@ -19,6 +19,8 @@ export interface PageUi {
   toast(ctx: UiContext, message: string, opts?: ToastOptions): void;
   /** Headed "Confirm" when `title` is empty; true for OK. */
   showJsConfirm(ctx: UiContext, title: string, message: string): Promise<boolean>;
+  /** Headed "Prompt" when `title` is empty; the entered text, or undefined for Cancel. Absent where the UI has no text question. */
+  showJsPrompt?(ctx: UiContext, title: string, message: string, defaultValue?: string): Promise<string | undefined>;
   /** `clearAfterMs`: a secret leaves the clipboard after that long, if it is still there. */
   copyText(text: string, opts?: { clearAfterMs?: number }): Promise<void>;
   showShareSheet(ctx: UiContext, sheet: ShareSheet): Promise<ShareChoice | undefined>;
@@ -57,7 +59,8 @@ export interface PageActionsDeps {
   settings: TrustSettings;
   /** Closes tabs with one Undo for the set; without it they close at once. */
   closeTabs?(tabs: readonly TabData[]): void;
-  native: Pick<NativeBridge, 'ensureStorage' | 'saveImage' | 'openFile'>;
+  /** `addToHomeScreen` is absent on a host without a launcher. */
+  native: Pick<NativeBridge, 'ensureStorage' | 'saveImage' | 'openFile'> & Partial<Pick<NativeBridge, 'addToHomeScreen'>>;
   /** The cookie jar of ordinary (false) or incognito (true) tabs. */
   cookieStores: (incognito: boolean) => CookieStore;
   engine?: Pick<WebViewEngine, 'clearWebStorage'>;

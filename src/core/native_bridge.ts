@@ -1,8 +1,8 @@
 import { reportError } from './app_log';
 import { reportUncaught } from './observable';
-import type { NativeChannel, NotifyDoneArgs, PdfDocumentInfo, UpdateDownloadsArgs } from './native_channel';
+import type { HomeScreenShortcut, NativeChannel, NotifyDoneArgs, PdfDocumentInfo, UpdateDownloadsArgs } from './native_channel';
 
-export type { NotifyDoneArgs, PdfDocumentInfo, UpdateDownloadsArgs };
+export type { HomeScreenShortcut, NotifyDoneArgs, PdfDocumentInfo, UpdateDownloadsArgs };
 export { NativeCallError } from './native_channel';
 
 export type SettingsKind = 'security' | 'fingerprint';
@@ -29,6 +29,13 @@ export interface FinishDownloadFileArgs {
   path: string;
   name: string;
   mime: string;
+}
+
+export interface AddToHomeScreenArgs {
+  url: string;
+  name: string;
+  /** The site's icon as PNG bytes; without one the launcher shows a letter. */
+  icon?: Uint8Array;
 }
 
 export interface NativeBridgeOptions {
@@ -108,8 +115,38 @@ export class NativeBridge {
     return (await this.channel.invoke('openSettings', { kind })) === true;
   }
 
-  async openDefaultBrowserSettings(): Promise<void> {
-    await this.channel.invoke('openDefaultBrowserSettings');
+  /** True if the system's own default-apps settings opened. */
+  async openDefaultBrowserSettings(): Promise<boolean> {
+    return (await this.channel.invoke('openDefaultBrowserSettings')) === true;
+  }
+
+  /** Whether the system opens web links with this app; undefined when it cannot tell. */
+  async isDefaultBrowser(): Promise<boolean | undefined> {
+    const answer = await this.channel.invoke('isDefaultBrowser');
+    return typeof answer === 'boolean' ? answer : undefined;
+  }
+
+  /** Makes this app the system's default browser; true when the system now says so. */
+  async setDefaultBrowser(): Promise<boolean> {
+    return (await this.channel.invoke('setDefaultBrowser')) === true;
+  }
+
+  /** Puts a site on the home screen (the launcher); answers its entry. */
+  async addToHomeScreen(args: AddToHomeScreenArgs): Promise<HomeScreenShortcut> {
+    const answer = await this.channel.invoke('addToHomeScreen', { url: args.url, name: args.name, icon: args.icon ?? null });
+    const shortcut = shortcutOf(answer);
+    if (!shortcut) throw new Error('addToHomeScreen gave no entry');
+    return shortcut;
+  }
+
+  /** The sites this app put on the home screen that are still there. */
+  async homeScreenShortcuts(): Promise<HomeScreenShortcut[]> {
+    const answer = await this.channel.invoke('homeScreenShortcuts');
+    return Array.isArray(answer) ? answer.flatMap((a) => shortcutOf(a) ?? []) : [];
+  }
+
+  async removeFromHomeScreen(id: string): Promise<void> {
+    await this.channel.invoke('removeFromHomeScreen', { id });
   }
 
   async openDownloadsFolder(): Promise<void> {
@@ -203,6 +240,11 @@ export class NativeBridge {
       reportError(`Native ${method}`, err);
     }
   }
+}
+
+function shortcutOf(answer: unknown): HomeScreenShortcut | undefined {
+  const { id, name, url } = (answer ?? {}) as Partial<Record<string, unknown>>;
+  return typeof id === 'string' && typeof name === 'string' && typeof url === 'string' ? { id, name, url } : undefined;
 }
 
 function required(method: string, answer: unknown): string {

@@ -50,3 +50,10 @@ export interface PdfDocumentInfo {
   id: number;
   pages: number;
 }
+
+/** A site the person put on the home screen: its entry's id, its name and its address. */
+export interface HomeScreenShortcut {
+  id: string;
+  name: string;
+  url: string;
+}

@@ -8,15 +8,15 @@ const page: MenuTab = { isNewTabPage: false, incognito: false, desktop: false };
 const ntp: MenuTab = { isNewTabPage: true, incognito: false, desktop: false };
 
 describe('menu entries', () => {
-  it('lists the 18 entries in order with dividers after 2, 7 and 13', () => {
+  it('lists the 19 entries in order with dividers after 2, 8 and 14', () => {
     const items = menuItems(page, { bookmarked: false, activeDownloads: 0 });
     expect(items.map((i) => (i.kind === 'entry' ? i.value : '-'))).toEqual([
-      'new', 'incognito', '-', 'bookmark', 'bookmarks', 'history', 'downloads', 'passwords', '-',
+      'new', 'incognito', '-', 'bookmark', 'homescreen', 'bookmarks', 'history', 'downloads', 'passwords', '-',
       'share', 'copy', 'screenshot', 'clearsite', 'find', 'desktop', '-',
       'closeall', 'speedtest', 'mantra', 'settings', 'exit',
     ]);
     expect(entries(page).map((e) => e.label)).toEqual([
-      'New tab', 'New incognito tab', 'Add bookmark', 'Bookmarks', 'History', 'Downloads', 'Passwords',
+      'New tab', 'New incognito tab', 'Add bookmark', 'Add to home screen', 'Bookmarks', 'History', 'Downloads', 'Passwords',
       'Share…', 'Copy link', 'Take screenshot', 'Clear site cookies & data', 'Find in page', 'Desktop site',
       'Close all tabs', 'Speed test (Ookla)', 'Mantra RD setup', 'Settings', 'Exit',
     ]);
@@ -24,8 +24,8 @@ describe('menu entries', () => {
 
   it('disables the page entries on the new tab page and nothing else; desktop stays usable', () => {
     const disabled = (tab: MenuTab | undefined) => entries(tab).filter((e) => !e.enabled).map((e) => e.value);
-    expect(disabled(ntp)).toEqual(['bookmark', 'share', 'copy', 'screenshot', 'clearsite', 'find']);
-    expect(disabled(undefined)).toEqual(['bookmark', 'share', 'copy', 'screenshot', 'clearsite', 'find']);
+    expect(disabled(ntp)).toEqual(['bookmark', 'homescreen', 'share', 'copy', 'screenshot', 'clearsite', 'find']);
+    expect(disabled(undefined)).toEqual(['bookmark', 'homescreen', 'share', 'copy', 'screenshot', 'clearsite', 'find']);
     expect(disabled(page)).toEqual([]);
   });
 
@@ -37,6 +37,17 @@ describe('menu entries', () => {
     expect(get(on, 'desktop').icon).toBe('check');
     expect(get(entries(page), 'desktop').icon).toBe('none');
     expect(get(on, 'closeall').label).toBe('Close all incognito tabs');
+  });
+
+  it.each([
+    ['a web page', { ...page, url: 'https://a.test/x' }, true],
+    ['a plain http page', { ...page, url: 'HTTP://a.test/' }, true],
+    ['a local file', { ...page, url: 'file:///tmp/a.html' }, false],
+    ['an error or blank page', { ...page, url: 'about:blank' }, false],
+    ['the new tab page', { ...ntp, url: 'https://a.test/' }, false],
+    ['an incognito tab', { ...page, incognito: true, url: 'https://a.test/' }, undefined],
+  ])('"Add to home screen" on %s: %s', (_name, tab, enabled) => {
+    expect(entries(tab).find((e) => e.value === 'homescreen')?.enabled).toBe(enabled);
   });
 
   it.each([

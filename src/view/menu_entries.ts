@@ -1,7 +1,7 @@
 /** The browser page's overflow menu: its entries, which of them can be used, and the button's badge. */
 
 export const menuValues = Object.freeze([
-  'new', 'incognito', 'bookmark', 'bookmarks', 'history', 'downloads', 'passwords', 'share', 'copy',
+  'new', 'incognito', 'bookmark', 'homescreen', 'bookmarks', 'history', 'downloads', 'passwords', 'share', 'copy',
   'screenshot', 'clearsite', 'find', 'desktop', 'closeall', 'speedtest', 'mantra', 'settings', 'exit',
 ] as const);
 export type MenuValue = (typeof menuValues)[number];
@@ -30,7 +30,8 @@ export type MenuIcon =
   | 'speed'
   | 'fingerprint'
   | 'settings'
-  | 'exit';
+  | 'exit'
+  | 'homeScreen';
 
 export interface MenuEntry {
   kind: 'entry';
@@ -47,6 +48,8 @@ export interface MenuTab {
   isNewTabPage: boolean;
   incognito: boolean;
   desktop: boolean;
+  /** The page's address; a site goes on the home screen only from http or https. */
+  url?: string;
 }
 
 export interface MenuInputs {
@@ -71,6 +74,8 @@ export function downloadsLabel(activeDownloads: number): string {
   return activeDownloads >= 1 ? `Downloads (${activeDownloads} active)` : 'Downloads';
 }
 
+const isWebAddress = (url: string | undefined) => url === undefined || /^https?:\/\//i.test(url);
+
 /** The entries top to bottom; without a current tab the menu behaves as on the new tab page. */
 export function menuItems(tab: MenuTab | undefined, { bookmarked, activeDownloads }: MenuInputs): MenuItem[] {
   const page = tab ? !tab.isNewTabPage : false;
@@ -81,6 +86,8 @@ export function menuItems(tab: MenuTab | undefined, { bookmarked, activeDownload
     e('incognito', 'incognito', 'New incognito tab'),
     divider,
     e('bookmark', bookmarked ? 'starFilled' : 'star', bookmarked ? 'Remove bookmark' : 'Add bookmark', page),
+    // As phone browsers offer it; an incognito tab's site is never left on the home screen.
+    ...(tab?.incognito ? [] : [e('homescreen', 'homeScreen', 'Add to home screen', page && isWebAddress(tab?.url))]),
     e('bookmarks', 'bookmarks', 'Bookmarks'),
     e('history', 'history', 'History'),
     e('downloads', 'download', downloadsLabel(activeDownloads)),

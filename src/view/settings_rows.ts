@@ -1,4 +1,5 @@
 /** The settings screen's rows: sections, titles, subtitles and what each row's control is. */
+import type { HomeScreenShortcut } from '../core/native_channel';
 import { engineById } from '../core/url_utils';
 
 export const appVersion = '1.1.0';
@@ -25,6 +26,8 @@ export type SettingsControl =
   | { kind: 'slider'; value: number }
   | { kind: 'action'; action: SettingsAction }
   | { kind: 'open'; screen: SettingsLink }
+  /** A site on the home screen, with a button that takes it off. */
+  | { kind: 'shortcut'; id: string }
   | { kind: 'none'; icon?: 'logo' | 'business' | 'code' };
 
 export interface SettingsRow {
@@ -48,6 +51,10 @@ export interface SettingsValues {
   trustedCount: number;
   chromeVersion: string;
   userAgent: string;
+  /** Whether the system opens links with Tovel; absent while unknown. */
+  defaultBrowser?: boolean;
+  /** The sites Tovel put on the home screen. */
+  shortcuts?: readonly HomeScreenShortcut[];
 }
 
 export const homepageSubtitle = (homepage: string): string => (homepage === '' ? 'New tab page' : homepage);
@@ -70,8 +77,23 @@ export function aboutSubtitle(chromeVersion: string): string {
   return `Version ${appVersion} (build ${appBuild}) · latest version\nChrome engine ${chromeVersion} (Android System WebView)`;
 }
 
+export const defaultBrowserQuestion = 'Make Tovel your default browser?';
+export const defaultBrowserSetToast = 'Tovel is now your default browser';
+export const defaultBrowserRefusedToast = 'This system does not let apps set the default browser';
+
+export function defaultBrowserSubtitle(isDefault: boolean | undefined): string | undefined {
+  if (isDefault === undefined) return undefined;
+  return isDefault ? 'Tovel is your default browser' : 'Tovel is not your default browser';
+}
+
+export const homeScreenSection = 'Home screen';
+export const shortcutRemovedToast = 'Removed from the home screen';
+export const shortcutNotRemovedToast = 'Could not remove it from the home screen';
+
 export const noScreenLockToast = 'Set up a screen lock or fingerprint in Android Settings first.';
 export const appLockReason = 'Turn on app lock';
+
+const subtitled = (subtitle: string | undefined) => (subtitle !== undefined ? { subtitle } : {});
 
 const sw = (title: string, key: SwitchKey, v: SettingsValues, subtitle?: string): SettingsRow =>
   ({ title, ...(subtitle !== undefined ? { subtitle } : {}), control: { kind: 'switch', key, on: v.switches[key] } });
@@ -86,8 +108,10 @@ export function settingsSections(v: SettingsValues): SettingsSection[] {
       sw('Show bookmarks bar (tablets)', 'bmbar', v),
       sw('Restore tabs on startup', 'restore', v),
       { title: textSizeTitle(v.zoom), control: { kind: 'slider', value: sliderZoom(v.zoom) } },
-      { title: 'Make Tovel the default browser', control: { kind: 'action', action: 'defaultBrowser' } },
+      { title: 'Make Tovel the default browser', ...subtitled(defaultBrowserSubtitle(v.defaultBrowser)), control: { kind: 'action', action: 'defaultBrowser' } },
     ] },
+    ...(v.shortcuts?.length ? [{ title: homeScreenSection, rows: v.shortcuts.map((s): SettingsRow => (
+      { title: s.name, subtitle: s.url, control: { kind: 'shortcut', id: s.id } })) }] : []),
     { title: 'Privacy and security', rows: [
       { title: 'Clear browsing data', control: { kind: 'action', action: 'clearData' } },
       sw('Allow third-party cookies', '3pc', v),

@@ -1,4 +1,5 @@
 import AddBox from '@mui/icons-material/AddBox';
+import AddToHomeScreen from '@mui/icons-material/AddToHomeScreen';
 import Bookmarks from '@mui/icons-material/Bookmarks';
 import Check from '@mui/icons-material/Check';
 import LinkIcon from '@mui/icons-material/Link';
@@ -27,6 +28,7 @@ const icons: Record<Exclude<MenuIcon, 'none'>, ComponentType<{ sx?: object }>> =
   addBox: AddBox, incognito: VisibilityOff, star: StarBorder, starFilled: Star, bookmarks: Bookmarks, history: History,
   download: Download, key: Key, share: Share, link: LinkIcon, screenshot: Screenshot, cookie: Cookie, search: Search,
   check: Check, tab: TabUnselected, speed: Speed, fingerprint: Fingerprint, settings: Settings, exit: ExitToApp,
+  homeScreen: AddToHomeScreen,
 };
 
 /** The three-dot button and its menu; each entry forwards its value. */

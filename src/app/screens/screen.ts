@@ -31,7 +31,8 @@ export interface OpenOptions {
 
 /** What the settings screen reaches beyond the services: the native side, the engine's data, the download list. */
 export interface ScreenDeps {
-  native: Pick<NativeBridge, 'openSettings' | 'openDefaultBrowserSettings' | 'openDownloadsFolder'>;
+  native: Pick<NativeBridge, 'openSettings' | 'openDefaultBrowserSettings' | 'openDownloadsFolder'
+    | 'isDefaultBrowser' | 'setDefaultBrowser' | 'homeScreenShortcuts' | 'removeFromHomeScreen'>;
   engine: Pick<WebViewEngine, 'clearCache' | 'clearCookies' | 'clearWebStorage'>;
 }
 

@@ -5,19 +5,34 @@ import { FakeDeviceAuth } from '../../platform/device_auth';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemorySecureStorage } from '../../platform/secure_storage';
 import { RelayConsent } from '../../browser/relay_consent';
-import { appLockReason, noScreenLockToast } from '../../view/settings_rows';
+import {
+  appLockReason, defaultBrowserQuestion, defaultBrowserRefusedToast, defaultBrowserSetToast, noScreenLockToast, settingsSections, shortcutRemovedToast,
+} from '../../view/settings_rows';
+import type { HomeScreenShortcut } from '../../core/native_channel';
 import type { UiServices } from '../ui_services';
 import { clearBrowsingData, type ClearDataDeps } from './clear_data';
 import type { ScreenEnv } from './screen';
 import { clearFailedToast, SettingsScreen } from './settings';
 import { TrustedHostsScreen } from './trusted_hosts';
 
+/** What the system answers about its default browser and its home screen. */
+interface FakeSystem {
+  isDefault: boolean | undefined;
+  /** What setting the default does: takes, is refused, or fails outright. */
+  set: 'takes' | 'refused' | 'fails';
+  /** The desktop has default-apps settings of its own. */
+  panel: boolean;
+  shortcuts: HomeScreenShortcut[];
+}
+
 /** A settings screen over a real store and credential store; everything it calls outside is written to `calls`. */
-function rig(auth = new FakeDeviceAuth()) {
+function rig(auth = new FakeDeviceAuth(), system: Partial<FakeSystem> = {}) {
+  const sys: FakeSystem = { isDefault: false, set: 'takes', panel: false, shortcuts: [], ...system };
   const settings = SettingsStore.from(new MemoryPreferences());
   const credentials = new CredentialStore(new MemorySecureStorage(), auth, { log: () => {} });
   const calls: string[] = [];
   const toasts: string[] = [];
+  const confirmAnswer = { value: true };
   const tab = (name: string) => ({ controller: { clearCache: async () => { calls.push(`cache:${name}`); } } });
   const services = {
     settings,
@@ -31,8 +46,20 @@ function rig(auth = new FakeDeviceAuth()) {
     deps: {
       native: {
         openSettings: async (kind) => { calls.push(`settings:${kind}`); return true; },
-        openDefaultBrowserSettings: async () => { calls.push('defaultBrowser'); },
+        openDefaultBrowserSettings: async () => { calls.push('panel'); return sys.panel; },
         openDownloadsFolder: async () => { calls.push('downloadsFolder'); },
+        isDefaultBrowser: async () => sys.isDefault,
+        setDefaultBrowser: async () => {
+          calls.push('set');
+          if (sys.set === 'fails') throw new Error('xdg-settings crashed');
+          if (sys.set === 'takes') sys.isDefault = true;
+          return sys.set === 'takes';
+        },
+        homeScreenShortcuts: async () => [...sys.shortcuts],
+        removeFromHomeScreen: async (id) => {
+          calls.push(`remove:${id}`);
+          sys.shortcuts = sys.shortcuts.filter((s) => s.id !== id);
+        },
       },
       engine: {
         clearCookies: async () => { calls.push('cookies'); },
@@ -43,6 +70,7 @@ function rig(auth = new FakeDeviceAuth()) {
     ui: {
       toast: (_c: unknown, m: string) => toasts.push(m),
       openScreen: (_c: unknown, name: string) => calls.push(`open:${name}`),
+      showJsConfirm: async (_c: unknown, _title: string, message: string) => { calls.push(`ask:${message}`); return confirmAnswer.value; },
     } as unknown as ScreenEnv['ui'],
     actions: undefined,
     open: () => {},
@@ -52,8 +80,11 @@ function rig(auth = new FakeDeviceAuth()) {
     favicons: { clear: () => calls.push('favicons') },
   };
   const screen = new SettingsScreen(env);
-  return { settings, credentials, calls, toasts, screen, auth, env };
+  return { settings, credentials, calls, toasts, screen, auth, env, sys, confirmAnswer };
 }
+
+/** The screen reads the system's answers when it opens, without waiting. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('settings screen', () => {
   it('shows the stored values and rewrites each key at once', async () => {
@@ -144,9 +175,58 @@ describe('settings screen', () => {
   it('opens the other screens by name and asks the native side for the system pages', async () => {
     const r = rig();
     for (const screen of ['trustedHosts', 'localTest', 'downloads', 'passwords'] as const) await r.screen.handle({ a: 'open', screen });
-    await r.screen.handle({ a: 'defaultBrowser' });
     await r.screen.handle({ a: 'fingerprints' });
-    expect(r.calls).toEqual(['open:trustedHosts', 'open:localTest', 'open:downloads', 'open:passwords', 'defaultBrowser', 'settings:fingerprint']);
+    expect(r.calls).toEqual(['open:trustedHosts', 'open:localTest', 'open:downloads', 'open:passwords', 'settings:fingerprint']);
+  });
+});
+
+describe('the default browser row', () => {
+  const ask = `ask:${defaultBrowserQuestion}`;
+  const subtitle = (r: ReturnType<typeof rig>) =>
+    settingsSections(r.screen.snapshot()).flatMap((s) => s.rows).find((row) => row.title === 'Make Tovel the default browser')!.subtitle;
+
+  it.each([
+    ['asks, sets it and says so', {}, true, [ask, 'set'], [defaultBrowserSetToast], 'Tovel is your default browser'],
+    ['does nothing when the person says no', {}, false, [ask], [], 'Tovel is not your default browser'],
+    ['opens the desktop\'s own settings where it refuses', { set: 'refused', panel: true }, true, [ask, 'set', 'panel'], [], 'Tovel is not your default browser'],
+    ['says the system does not let it, where nothing works', { set: 'refused' }, true, [ask, 'set', 'panel'], [defaultBrowserRefusedToast], 'Tovel is not your default browser'],
+    ['says so too when setting it fails outright', { set: 'fails' }, true, [ask, 'set', 'panel'], [defaultBrowserRefusedToast], 'Tovel is not your default browser'],
+    ['opens the desktop\'s settings once it is the default', { isDefault: true, panel: true }, true, ['panel'], [], 'Tovel is your default browser'],
+    ['tells that it is the default where there are no such settings', { isDefault: true }, true, ['panel'], ['Tovel is your default browser'], 'Tovel is your default browser'],
+    ['asks, where the system cannot tell', { isDefault: undefined }, true, [ask, 'set'], [defaultBrowserSetToast], 'Tovel is your default browser'],
+  ] as const)('%s', async (_name, system, yes, calls, toasts, after) => {
+    const r = rig(new FakeDeviceAuth(), system);
+    r.confirmAnswer.value = yes;
+    await settled();
+    await r.screen.handle({ a: 'defaultBrowser' });
+    expect(r.calls).toEqual(calls);
+    expect(r.toasts).toEqual(toasts);
+    expect(subtitle(r)).toBe(after);
+  });
+
+  it('shows no subtitle while the system cannot tell', async () => {
+    const r = rig(new FakeDeviceAuth(), { isDefault: undefined });
+    await settled();
+    expect(subtitle(r)).toBeUndefined();
+  });
+});
+
+describe('the home screen section', () => {
+  it('lists the sites on the home screen and takes one off', async () => {
+    const shortcuts = [{ id: 'a'.repeat(16), name: 'Alpha', url: 'https://a.test/' }, { id: 'b'.repeat(16), name: 'Beta', url: 'https://b.test/x' }];
+    const r = rig(new FakeDeviceAuth(), { shortcuts });
+    const section = () => settingsSections(r.screen.snapshot()).find((s) => s.title === 'Home screen');
+    await settled();
+    expect(section()!.rows).toEqual([
+      { title: 'Alpha', subtitle: 'https://a.test/', control: { kind: 'shortcut', id: 'a'.repeat(16) } },
+      { title: 'Beta', subtitle: 'https://b.test/x', control: { kind: 'shortcut', id: 'b'.repeat(16) } },
+    ]);
+    await r.screen.handle({ a: 'removeShortcut', id: 'a'.repeat(16) });
+    expect(r.calls).toEqual([`remove:${'a'.repeat(16)}`]);
+    expect(r.toasts).toEqual([shortcutRemovedToast]);
+    expect(section()!.rows.map((row) => row.title)).toEqual(['Beta']);
+    await r.screen.handle({ a: 'removeShortcut', id: 'b'.repeat(16) });
+    expect(section()).toBeUndefined();
   });
 });
 

@@ -1,9 +1,11 @@
 /** `SettingsScreen`: every stored setting as a row, written at once, and "Clear browsing data". */
-import { reported } from '../../core/app_log';
+import { reported, reportError } from '../../core/app_log';
+import type { HomeScreenShortcut } from '../../core/native_channel';
 import { UserAgents } from '../../core/user_agents';
 import type { ScreenIntent, SettingsData, SettingsDialogState } from '../../protocol/screens';
 import {
-  appLockReason, type ClearKey, clearedToast, noScreenLockToast, startTicks, type SwitchKey, switchKeys, zoomFromSlider,
+  appLockReason, type ClearKey, clearedToast, defaultBrowserQuestion, defaultBrowserRefusedToast, defaultBrowserSetToast, defaultBrowserSubtitle,
+  noScreenLockToast, shortcutNotRemovedToast, shortcutRemovedToast, startTicks, type SwitchKey, switchKeys, zoomFromSlider,
 } from '../../view/settings_rows';
 import { clearBrowsingData } from './clear_data';
 import { ScreenBase, type ScreenEnv } from './screen';
@@ -14,10 +16,15 @@ export class SettingsScreen extends ScreenBase<'settings'> {
   readonly kind = 'settings';
   readonly watches;
   private dialog: SettingsDialogState | undefined;
+  /** What the system says, read when the screen opens and after each change made here. */
+  private isDefaultBrowser: boolean | undefined;
+  private shortcuts: readonly HomeScreenShortcut[] = [];
 
   constructor(env: ScreenEnv) {
     super(env);
     this.watches = [env.services.settings];
+    void this.readDefaultBrowser();
+    void this.readShortcuts();
   }
 
   snapshot(): SettingsData {
@@ -32,6 +39,8 @@ export class SettingsScreen extends ScreenBase<'settings'> {
       trustedCount: s.trustedHosts.length,
       chromeVersion: UserAgents.chromeVersion,
       userAgent: UserAgents.mobile,
+      ...(this.isDefaultBrowser !== undefined ? { defaultBrowser: this.isDefaultBrowser } : {}),
+      shortcuts: this.shortcuts,
       ...(this.dialog ? { dialog: this.dialog } : {}),
     };
   }
@@ -70,7 +79,9 @@ export class SettingsScreen extends ScreenBase<'settings'> {
       case 'open':
         return this.env.ui.openScreen({}, i.screen);
       case 'defaultBrowser':
-        return this.env.deps?.native.openDefaultBrowserSettings().catch(reported('Opening the default-browser settings'));
+        return this.makeDefaultBrowser();
+      case 'removeShortcut':
+        return this.removeShortcut(i.id);
       case 'fingerprints':
         await this.env.deps?.native.openSettings('fingerprint').catch(reported('Opening the fingerprint settings'));
         return;
@@ -87,6 +98,67 @@ export class SettingsScreen extends ScreenBase<'settings'> {
   private show(dialog: SettingsDialogState | undefined): void {
     this.dialog = dialog;
     this.notifyListeners();
+  }
+
+  private async readDefaultBrowser(): Promise<void> {
+    const native = this.env.deps?.native;
+    if (!native) return;
+    try {
+      this.isDefaultBrowser = await native.isDefaultBrowser();
+    } catch (err) {
+      reportError('Asking whether Tovel is the default browser', err);
+      this.isDefaultBrowser = undefined;
+    }
+    if (this.alive) this.notifyListeners();
+  }
+
+  private async readShortcuts(): Promise<void> {
+    const native = this.env.deps?.native;
+    if (!native) return;
+    try {
+      this.shortcuts = await native.homeScreenShortcuts();
+    } catch (err) {
+      reportError('Listing the home screen', err);
+    }
+    if (this.alive) this.notifyListeners();
+  }
+
+  /**
+   * Asks, then sets the system's default browser; where that is refused, the system's own
+   * default-apps settings open if it has them, and otherwise the person is told. Once Tovel is
+   * the default, the row opens those settings (to choose another) or says so.
+   */
+  private async makeDefaultBrowser(): Promise<void> {
+    const native = this.env.deps?.native;
+    const openSettings = async () => (native ? native.openDefaultBrowserSettings().catch((err: unknown) => {
+      reportError('Opening the default-browser settings', err);
+      return false;
+    }) : false);
+    if (this.isDefaultBrowser === true) {
+      if (!(await openSettings()) && this.alive) this.env.ui.toast({}, defaultBrowserSubtitle(true)!);
+      return;
+    }
+    if (!(await this.env.ui.showJsConfirm({}, '', defaultBrowserQuestion))) return;
+    let done = false;
+    try {
+      done = (await native?.setDefaultBrowser()) === true;
+    } catch (err) {
+      reportError('Setting the default browser', err);
+    }
+    if (!done && !(await openSettings()) && this.alive) this.env.ui.toast({}, defaultBrowserRefusedToast);
+    else if (done && this.alive) this.env.ui.toast({}, defaultBrowserSetToast);
+    await this.readDefaultBrowser();
+  }
+
+  private async removeShortcut(id: string): Promise<void> {
+    try {
+      await this.env.deps?.native.removeFromHomeScreen(id);
+      if (this.alive) this.env.ui.toast({}, shortcutRemovedToast);
+    } catch (err) {
+      reportError('Removing a site from the home screen', err);
+      if (this.alive) this.env.ui.toast({}, shortcutNotRemovedToast);
+    }
+    await this.readShortcuts();
   }
 
   /** Stored only after the device confirmed its owner; a device without a lock is told how to get one. */

@@ -1,11 +1,13 @@
 import { reportError } from '../../core/app_log';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { reportUncaught } from '../../core/observable';
 import { safeFileName, saveJoined, xdgUserDir } from './desktop_files';
+import { appEntryId } from './desktop_entry';
+import { DesktopEntries, type LaunchCommand } from './desktop_entry_files';
 import { DownloadFiles } from './download_files';
 import type { NativeCallHandler, NativeChannel, NotifyDoneArgs, UpdateDownloadsArgs } from '../../core/native_channel';
 import { PdfRenderer, type PdfRendererOptions } from './pdf_renderer';
@@ -27,6 +29,8 @@ export interface DesktopNativeHostOptions {
   /** Marks this profile's unfinished download files (letters and digits). */
   downloadTag?: string;
   pdf?: PdfRendererOptions;
+  /** How a desktop entry starts this build; without it the app has no launcher entry or home screen. */
+  launcher?: LaunchCommand;
 }
 
 const appName = 'Tovel Web Browser';
@@ -37,6 +41,15 @@ const launchWaitMs = 10_000;
 
 // Settings pages of the desktop, where it has them.
 const settingsPanels: Record<string, string> = { security: 'privacy', fingerprint: 'users' };
+// Each desktop's own choice of default apps, tried in this order.
+const defaultAppsPanels: readonly (readonly [string, string[]])[] = [
+  ['gnome-control-center', ['default-apps']],
+  ['kcmshell6', ['kcm_componentchooser']],
+  ['kcmshell5', ['componentchooser']],
+  ['xfce4-mime-settings', []],
+];
+// xdg-settings and xdg-mime are small shell scripts; one that takes longer is stuck.
+const queryWaitMs = 10_000;
 
 type Listener<K extends keyof NativeHostEvents> = (payload: NativeHostEvents[K]) => void;
 
@@ -48,11 +61,37 @@ export class DesktopNativeHost implements NativeChannel {
   private readonly found = new Map<string, Promise<boolean>>();
   private readonly downloads: DownloadFiles;
   private readonly pdf: PdfRenderer;
+  private readonly entries: DesktopEntries | undefined;
 
   constructor(private readonly options: DesktopNativeHostOptions = {}) {
     this.env = options.env ?? process.env;
     this.downloads = new DownloadFiles(() => this.folder('DOWNLOAD'), options.downloadTag);
     this.pdf = new PdfRenderer(options.pdf);
+    this.entries = options.launcher && new DesktopEntries(options.launcher, this.env);
+  }
+
+  /**
+   * Writes the launcher entry and its icon when missing or pointing elsewhere, so the
+   * desktop lists the app, groups its window and can hand it links; run at every start.
+   */
+  async installAppEntry(): Promise<boolean> {
+    if (!this.entries) return false;
+    const wrote = await this.entries.installApp();
+    if (wrote) await this.refreshEntries();
+    return wrote;
+  }
+
+  /** Removes every entry the app made (its own and the sites'); answers the files removed. */
+  async uninstallEntries(): Promise<string[]> {
+    if (!this.entries) return [];
+    const gone = await this.entries.uninstall();
+    if (gone.length > 0) await this.refreshEntries();
+    return gone;
+  }
+
+  /** A notice on the desktop, outside the app's window; answers whether it showed. */
+  showNotice(title: string, text: string): Promise<boolean> {
+    return this.notify(['--', title, text]);
   }
 
   /** Closes the open PDF documents and ends their renderer; run when the app quits. */
@@ -103,8 +142,29 @@ export class DesktopNativeHost implements NativeChannel {
         return this.launch('gnome-control-center', [panel]);
       }
       case 'openDefaultBrowserSettings':
-        if (await this.hasCommand('gnome-control-center')) await this.launch('gnome-control-center', ['default-apps']);
-        return null;
+        for (const [command, panel] of defaultAppsPanels) {
+          if ((await this.hasCommand(command)) && (await this.launch(command, panel))) return true;
+        }
+        return false;
+      case 'isDefaultBrowser':
+        return this.isDefaultBrowser();
+      case 'setDefaultBrowser':
+        return this.setDefaultBrowser();
+      case 'addToHomeScreen': {
+        if (!this.entries) throw new Error('This build has no launcher to put sites on');
+        const icon = args.icon instanceof Uint8Array ? args.icon : undefined;
+        const site = await this.entries.addSite({ url: text(args, 'url', method), name: text(args, 'name', method), icon });
+        await this.refreshEntries();
+        return { ...site };
+      }
+      case 'homeScreenShortcuts':
+        return this.entries ? (await this.entries.sites()).map((s) => ({ ...s })) : [];
+      case 'removeFromHomeScreen': {
+        if (!this.entries) return false;
+        const had = await this.entries.removeSite(text(args, 'id', method));
+        if (had) await this.refreshEntries();
+        return had;
+      }
       case 'openDownloadsFolder': {
         const dir = await this.folder('DOWNLOAD');
         await mkdir(dir, { recursive: true });
@@ -188,6 +248,62 @@ export class DesktopNativeHost implements NativeChannel {
       default:
         throw new Error(`No native method ${method}`);
     }
+  }
+
+  /** Whether the desktop's web links go to this app's entry; null when it cannot say (no xdg-utils). */
+  private async isDefaultBrowser(): Promise<boolean | null> {
+    if (!this.entries) return false;
+    if (await this.hasCommand('xdg-settings')) {
+      const answer = await this.output('xdg-settings', ['check', 'default-web-browser', appEntryId]);
+      if (answer === 'yes' || answer === 'no') return answer === 'yes';
+    }
+    if (!(await this.hasCommand('xdg-mime'))) return null;
+    return this.handlesWebLinks();
+  }
+
+  /**
+   * Makes this app's entry the default web browser (xdg-settings, which also takes HTML
+   * files) and the handler of http and https links (xdg-mime); answers whether the
+   * desktop now names it for both.
+   */
+  private async setDefaultBrowser(): Promise<boolean> {
+    if (!this.entries || !(await this.hasCommand('xdg-mime'))) return false;
+    // The desktop must find the entry it is told about.
+    await this.installAppEntry();
+    if (await this.hasCommand('xdg-settings')) {
+      // Refused where $BROWSER decides or the desktop keeps its own choice: the handlers below still count.
+      await this.output('xdg-settings', ['set', 'default-web-browser', appEntryId]);
+    }
+    await this.output('xdg-mime', ['default', appEntryId, 'x-scheme-handler/http', 'x-scheme-handler/https']);
+    return this.handlesWebLinks();
+  }
+
+  private async handlesWebLinks(): Promise<boolean> {
+    for (const type of ['x-scheme-handler/http', 'x-scheme-handler/https']) {
+      if ((await this.output('xdg-mime', ['query', 'default', type])) !== appEntryId) return false;
+    }
+    return true;
+  }
+
+  /** Lets the desktop's menus and handlers see a changed entry at once, where it keeps a cache of them. */
+  private async refreshEntries(): Promise<void> {
+    if (this.entries && (await this.hasCommand('update-desktop-database'))) {
+      await this.output('update-desktop-database', ['-q', this.entries.applicationsDir]);
+    }
+  }
+
+  /** Runs a program (no shell) and answers its trimmed output; undefined when it failed, which is logged. */
+  private output(command: string, args: string[]): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      execFile(command, args, { env: this.env, timeout: queryWaitMs, encoding: 'utf8' }, (err, stdout, stderr) => {
+        if (err) {
+          reportError(`${command} ${args[0] ?? ''}`, new Error(`${err.message.split('\n')[0]}${stderr ? `: ${stderr.trim()}` : ''}`));
+          resolve(undefined);
+          return;
+        }
+        resolve(stdout.trim());
+      });
+    });
   }
 
   private folder(kind: 'DOWNLOAD' | 'PICTURES'): Promise<string> {

@@ -32,4 +32,6 @@ export const settingsScreen = defineScreen<SettingsData>()(z.discriminatedUnion(
   z.object({ a: z.literal('open'), screen: z.enum(['localTest', 'trustedHosts', 'passwords', 'downloads']) }),
   z.object({ a: z.literal('defaultBrowser') }),
   z.object({ a: z.literal('fingerprints') }),
+  /** Takes a site off the home screen. */
+  z.object({ a: z.literal('removeShortcut'), id: z.string().max(100) }),
 ]));

@@ -1,7 +1,8 @@
 import Business from '@mui/icons-material/Business';
 import Code from '@mui/icons-material/Code';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import {
-  Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, List, ListItemButton,
+  Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, List, ListItem, ListItemButton,
   ListItemText, Radio, Slider, Switch, TextField, Typography,
 } from '@mui/material';
 import { useState } from 'react';
@@ -47,6 +48,13 @@ function Row({ row, data, send }: { row: SettingsRow; data: SettingsData; send: 
       );
     case 'open':
       return <ListItemButton onClick={() => send({ a: 'open', screen: c.screen })}>{rowText(row)}</ListItemButton>;
+    case 'shortcut':
+      return (
+        <ListItem data-testid="home-screen-site" secondaryAction={
+          <IconButton edge="end" aria-label={`Remove ${row.title} from the home screen`} onClick={() => send({ a: 'removeShortcut', id: c.id })}><DeleteOutlined /></IconButton>}>
+          {rowText(row)}
+        </ListItem>
+      );
     case 'none':
       return (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1 }}>
@@ -151,7 +159,7 @@ export function SettingsScreen({ data, send, close }: ScreenViewProps<'settings'
         {settingsSections(data).map((s) => (
           <Box key={s.title} component="li" sx={{ listStyle: 'none' }} data-testid="settings-section" aria-label={s.title}>
             <Section title={s.title} />
-            {s.rows.map((r) => <Row key={r.title} row={r} data={data} send={send} />)}
+            {s.rows.map((r) => <Row key={r.control.kind === 'shortcut' ? r.control.id : r.title} row={r} data={data} send={send} />)}
           </Box>
         ))}
       </List>
