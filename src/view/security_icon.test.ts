@@ -12,7 +12,10 @@ describe('securityIcon', () => {
     ['plain http, public host', { isNewTabPage: false, url: 'http://a.com/', ssl: [] }, 'info', 'orange'],
     ['other schemes', { isNewTabPage: false, url: 'about:blank', ssl: [] }, 'globe', 'muted'],
     ['empty address', { isNewTabPage: false, url: '', ssl: [] }, 'globe', 'muted'],
+    ['https that failed to load: the error view', { isNewTabPage: false, url: 'https://a.com/', ssl: [], error: 'net::ERR_NAME_NOT_RESOLVED' }, 'globe', 'muted'],
+    ['accepted certificate, failed', { isNewTabPage: false, url: 'https://a.com/', ssl: ['a.com'], error: 'net::ERR_CONNECTION_RESET' }, 'globe', 'muted'],
+    ['new tab page over a failed page', { isNewTabPage: true, url: 'https://a.com/', ssl: [], error: 'net::ERR_FAILED' }, 'search', 'muted'],
   ])('%s', (_n, t, icon, color) => {
-    expect(securityIcon({ isNewTabPage: t.isNewTabPage, url: t.url, sslIssueHosts: t.ssl })).toEqual({ icon, color });
+    expect(securityIcon({ isNewTabPage: t.isNewTabPage, url: t.url, sslIssueHosts: t.ssl, error: 'error' in t ? t.error : undefined })).toEqual({ icon, color });
   });
 });

@@ -12,11 +12,17 @@ export interface SecurityIconTab {
   isNewTabPage: boolean;
   url: string;
   sslIssueHosts: Iterable<string>;
+  /** The last load's error: the tab shows the error view, not the address's page. */
+  error?: string | undefined;
 }
 
-/** The address bar's leading icon; the first rule that matches wins. */
+/**
+ * The address bar's leading icon; the first rule that matches wins. A tab on its error view
+ * shows no page of that address, so it gets no lock (while a page still loads, it keeps one).
+ */
 export function securityIcon(tab: SecurityIconTab): SecurityIcon {
   if (tab.isNewTabPage) return { icon: 'search', color: 'muted' };
+  if (tab.error !== undefined) return { icon: 'globe', color: 'muted' };
   const host = UrlUtils.hostOf(tab.url);
   const accepted = host !== '' && new Set(tab.sslIssueHosts).has(host);
   if (tab.url.startsWith('https://') && !accepted) return { icon: 'lock', color: 'primary' };
