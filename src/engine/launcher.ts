@@ -92,6 +92,9 @@ export function chromiumArgs(profileDir: string, extraFlags: string | undefined,
     // a tap on the middle of a paused video does nothing. Touch emulation already gives the rest
     // (while it plays, a tap shows or hides the bar); no page script is needed.
     '--enable-blink-features=MediaControlsOverlayPlayButton',
+    // Media may play without a gesture, as in a phone's web view: a page's own play() or
+    // autoplay with sound would otherwise wait for a tap, in ordinary and incognito tabs alike.
+    '--autoplay-policy=no-user-gesture-required',
     '--password-store=basic',
     '--use-mock-keychain',
     '--hide-scrollbars',

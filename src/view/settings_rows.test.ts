@@ -4,7 +4,7 @@ import { type SettingsValues, settingsSections, sliderZoom, switchKeys, zoomFrom
 const defaults: SettingsValues = {
   engineId: 'google', homepage: '', themeIndex: 0, zoom: 100,
   switches: Object.fromEntries(switchKeys.map((k) => [k, k !== 'desktop' && k !== 'applock'])) as SettingsValues['switches'],
-  trustedCount: 0, chromeVersion: '150.0.7000.1', userAgent: 'UA',
+  trustedCount: 0, chromeVersion: '150.0.7000.1', userAgent: 'UA', safeBrowsingAvailable: false,
 };
 
 const row = (v: SettingsValues, title: string | RegExp) =>
@@ -30,6 +30,10 @@ describe('settings rows', () => {
     ['Theme', { themeIndex: 2 }, 'Dark'],
     ['Trusted hosts', { trustedCount: 3 }, '3 host(s) you chose to always trust'],
     ['User agent', {}, 'UA'],
+    // Without the check, neither position of the switch may promise warnings.
+    ['Safe Browsing', {}, 'Not available on this device'],
+    ['Safe Browsing', { switches: { ...defaults.switches, safebrowsing: false } }, 'Not available on this device'],
+    ['Safe Browsing', { safeBrowsingAvailable: true }, 'Warn about dangerous sites'],
     ['Tovel Web Browser', {}, 'Version 1.1.0 (build 2) · latest version\nChrome engine 150.0.7000.1 (Android System WebView)'],
   ] as const)('%s with %o reads %j', (title, over, subtitle) => {
     expect(row({ ...defaults, ...over }, title).subtitle).toBe(subtitle);

@@ -51,6 +51,8 @@ export interface SettingsValues {
   trustedCount: number;
   chromeVersion: string;
   userAgent: string;
+  /** Whether the engine can check sites against safe-browsing lists at all. */
+  safeBrowsingAvailable: boolean;
   /** Whether the system opens links with Tovel; absent while unknown. */
   defaultBrowser?: boolean;
   /** The sites Tovel put on the home screen. */
@@ -72,6 +74,9 @@ export function zoomFromSlider(value: number): number {
 }
 
 export const trustedSubtitle = (count: number): string => `${count} host(s) you chose to always trust`;
+
+/** Without the check, the row must not promise warnings the engine never gives. */
+export const safeBrowsingSubtitle = (available: boolean): string => (available ? 'Warn about dangerous sites' : 'Not available on this device');
 
 export function aboutSubtitle(chromeVersion: string): string {
   return `Version ${appVersion} (build ${appBuild}) · latest version\nChrome engine ${chromeVersion} (Android System WebView)`;
@@ -115,7 +120,7 @@ export function settingsSections(v: SettingsValues): SettingsSection[] {
     { title: 'Privacy and security', rows: [
       { title: 'Clear browsing data', control: { kind: 'action', action: 'clearData' } },
       sw('Allow third-party cookies', '3pc', v),
-      sw('Safe Browsing', 'safebrowsing', v, 'Warn about dangerous sites'),
+      sw('Safe Browsing', 'safebrowsing', v, safeBrowsingSubtitle(v.safeBrowsingAvailable)),
       sw('Block pop-ups', 'popups', v),
       sw('JavaScript', 'js', v),
     ] },

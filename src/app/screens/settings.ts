@@ -12,6 +12,12 @@ import { ScreenBase, type ScreenEnv } from './screen';
 
 export const clearFailedToast = 'Some browsing data could not be cleared';
 
+/**
+ * The desktop engine checks no site: its Chromium fetches no safe-browsing lists (background
+ * networking is off), so the row says so instead of promising warnings.
+ */
+const safeBrowsingAvailable = false;
+
 export class SettingsScreen extends ScreenBase<'settings'> {
   readonly kind = 'settings';
   readonly watches;
@@ -39,6 +45,7 @@ export class SettingsScreen extends ScreenBase<'settings'> {
       trustedCount: s.trustedHosts.length,
       chromeVersion: UserAgents.chromeVersion,
       userAgent: UserAgents.mobile,
+      safeBrowsingAvailable,
       ...(this.isDefaultBrowser !== undefined ? { defaultBrowser: this.isDefaultBrowser } : {}),
       shortcuts: this.shortcuts,
       ...(this.dialog ? { dialog: this.dialog } : {}),
