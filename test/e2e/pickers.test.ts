@@ -88,8 +88,10 @@ describe('page controls through the app\'s own pickers', () => {
       await tapRow(page, row);
       await picker.waitFor({ timeout: 15_000 });
       expect(await picker.getByTestId('picker-value').textContent()).toBe(shown);
+      const set = (await picker.getByRole('button', { name: 'Set' }).boundingBox())!;
       await pick();
-      await picker.getByRole('button', { name: 'Set' }).click();
+      // At once, as a quick finger does, while the hour's list is still closing: the tap must not be lost.
+      await page.mouse.click(set.x + set.width / 2, set.y + set.height / 2);
       await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe(want);
       await picker.waitFor({ state: 'detached' });
     }

@@ -86,6 +86,12 @@ function MonthGrid({ month, onPick, allowed }: { month: number; onPick: (m: numb
   );
 }
 
+/**
+ * A list that is closing (MUI marks it hidden at once, while it fades) takes no taps: a quick
+ * tap on "Set" right after choosing the hour went to its backdrop and was lost.
+ */
+const closingMenuLetsTapsThrough = { sx: { '&[aria-hidden="true"]': { pointerEvents: 'none' } } };
+
 /** Hours, minutes and, when the step asks for them, seconds of a time of day (ms). */
 function TimeFields({ ms, onChange, seconds }: { ms: number; onChange: (ms: number) => void; seconds: boolean }) {
   const h = Math.floor(ms / 3_600_000);
@@ -93,7 +99,8 @@ function TimeFields({ ms, onChange, seconds }: { ms: number; onChange: (ms: numb
   const s = Math.floor(ms / 1000) % 60;
   const set = (hh: number, mm: number, ss: number) => onChange(((hh * 60 + mm) * 60 + ss) * 1000);
   const field = (label: string, value: number, count: number, change: (v: number) => void) => (
-    <TextField select size="small" label={label} value={value} onChange={(e) => change(Number(e.target.value))} sx={{ minWidth: 80 }}>
+    <TextField select size="small" label={label} value={value} onChange={(e) => change(Number(e.target.value))} sx={{ minWidth: 80 }}
+      slotProps={{ select: { MenuProps: closingMenuLetsTapsThrough } }}>
       {Array.from({ length: count }, (_, i) => <MenuItem key={i} value={i}>{pad(i)}</MenuItem>)}
     </TextField>
   );
