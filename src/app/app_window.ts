@@ -74,7 +74,8 @@ export function windowArgs(address: string, profileDir: string, runningAsRoot = 
     ...windowMemorySwitches,
   ];
   // Chromium refuses to start as root with its sandbox on; the window shows only our own UI.
-  if (runningAsRoot) args.push('--no-sandbox');
+  // Without --test-type it then shows its "unsupported command-line flag" bar over the UI.
+  if (runningAsRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAppWindow } from '../../src/app/app_window';
+import { openAppWindow, windowArgs } from '../../src/app/app_window';
 import { UiServer } from '../../src/app/ui_server';
 
 // The UI page of this test only opens the socket the way the real UI does.
@@ -75,6 +75,15 @@ describe('app window', () => {
     expect(closed).toBe(1);
     // The window's own browser data (its cookies hold the UI's session) is the user's alone.
     expect(statSync(join(dir, 'w1')).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('the app window\'s switches', () => {
+  it.each([
+    ['as root: no sandbox, and no bar saying so over the UI', true, ['--no-sandbox', '--test-type']],
+    ['as anyone else: neither', false, []],
+  ])('%s', (_n, root, want) => {
+    expect(windowArgs('http://127.0.0.1:1/', '/p', root).filter((a) => a === '--no-sandbox' || a === '--test-type')).toEqual(want);
   });
 });
 
