@@ -173,7 +173,9 @@ export class PageInput {
   async touch(input: TouchInput): Promise<void> {
     this.lastInputAt = Date.now();
     const type = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[input.type];
-    const s = await this.viewport.pageScale();
+    // A press starts from the page as it is: the newest frame may be one a settling pinch or
+    // fling left behind. The moves that follow go by the frames.
+    const s = input.type === 'start' && input.points.length === 1 ? await this.viewport.current() : await this.viewport.pageScale();
     const touchPoints = input.type === 'end' || input.type === 'cancel'
       ? []
       : input.points.map((p, i) => ({ x: p.x / s, y: p.y / s, id: p.id ?? i }));
@@ -190,6 +192,7 @@ export class PageInput {
     else if (input.type === 'up') this.held = bit ? this.held & ~bit : 0;
     // A move carries the buttons still held, or the page sees a hover and selects nothing.
     const moveButton = (['left', 'right', 'middle'] as const).find((b) => this.held & buttonBits[b]) ?? 'none';
+    if (input.type === 'down') await this.viewport.current();
     const at = await this.viewport.toInput(input);
     await this.session.send('Input.dispatchMouseEvent', {
       type,
