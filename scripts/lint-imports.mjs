@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The layers, checked: which folder may import which, where Node's built-ins
-// and host-only packages may be used, and no import cycles in src/ or ui/src.
+// The layers, checked: which folder may import which, which packages and where
+// Node's built-ins each may use, and no import cycles in src/ or ui/src. A file
+// in no layer is an error, so a new folder cannot slip past the table.
 // Tests are exempt: they build fixtures on disk and reach across layers.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -26,13 +27,13 @@ const layers = [
 ];
 
 // Which layers each layer may import. `types` entries may be imported for their
-// types only (`import type`). Only app/ and engine/ may import the Node adapters.
+// types only (`import type`). Only app/ wires the Node adapters.
 const mayImport = {
   core: [],
   ports: ['core'],
   adapters: ['core', 'ports'],
   data: ['core', 'ports'],
-  engine: ['core', 'ports', 'adapters'],
+  engine: ['core', 'ports'],
   view: ['core', { types: 'data' }],
   downloads: ['core', 'ports', 'data'],
   browser: ['core', 'ports', 'data', 'view', 'downloads'],
@@ -41,14 +42,29 @@ const mayImport = {
   ui: ['protocol', 'view', 'core'],
 };
 
-// Node's built-ins and packages that run only on this desktop host (a native
-// addon, the DevTools types, the WebSocket server).
+// Node's built-ins run only on this desktop host. Every other package needs an
+// entry here for each layer that uses it, so a new one is a decision, not a slip.
 const nodeLayers = new Set(['adapters', 'engine', 'app']);
-const hostPackages = { 'better-sqlite3': ['adapters'], 'devtools-protocol': ['engine'], ws: ['app', 'adapters', 'engine'] };
+const packages = {
+  core: [],
+  ports: [],
+  adapters: ['better-sqlite3', 'pdfjs-dist', '@napi-rs/canvas'],
+  data: [],
+  engine: ['devtools-protocol'],
+  view: [],
+  downloads: [],
+  browser: [],
+  protocol: ['zod'],
+  app: ['zod', 'ws'],
+  ui: ['react', 'react-dom', '@mui/material', '@mui/icons-material', '@material/material-color-utilities'],
+};
 
 const builtins = new Set(builtinModules.filter((m) => !m.startsWith('_')));
 // One import or re-export statement, up to its specifier; `type` marks a type-only one.
 const statement = /(?:^|[;\n])\s*(import|export)\s+(type\s+)?([^;'"]*?)\s*\bfrom\s*(['"])([^'"]+)\4|(?:^|[;\n])\s*import\s*(['"])([^'"]+)\6|\bimport\s*\(\s*(['"])([^'"]+)\8\s*\)|\brequire\s*\(\s*(['"])([^'"]+)\10\s*\)/g;
+// An import() or require() call whose argument is not one string literal: what it
+// loads cannot be checked.
+const computed = /(?<![\w$.])(import|require)\s*\((?!\s*(['"])[^'"]+\2\s*\))/g;
 
 function* files(dir) {
   let entries;
@@ -92,6 +108,10 @@ function importsOf(abs) {
     const line = text.slice(0, m.index + m[0].length).split('\n').length;
     found.push({ spec, types, line });
   }
+  for (const m of text.matchAll(computed)) {
+    const line = text.slice(0, m.index).split('\n').length;
+    found.push({ computed: m[1], line });
+  }
   return found;
 }
 
@@ -108,15 +128,17 @@ for (const top of scanned) {
     const layer = layerOf(rel);
     const edges = [];
     graph.set(rel, edges);
-    for (const { spec, types, line } of importsOf(abs)) {
+    if (!layer) { problems.push(`${rel}: is in no layer; move it into one of the layer folders or add its folder to the table`); continue; }
+    for (const { spec, types, line, computed: call } of importsOf(abs)) {
       const at = `${rel}:${line}`;
+      if (call) { problems.push(`${at}: ${call}() takes a string literal, so the import can be checked`); continue; }
       if (spec.startsWith('.')) {
         const target = resolveRelative(abs, spec);
         if (!target) { problems.push(`${at}: imports "${spec}", which is not a file`); continue; }
         const targetRel = relPath(target);
         edges.push(targetRel);
         const targetLayer = layerOf(targetRel);
-        if (!layer || !targetLayer) continue;
+        if (!targetLayer) { problems.push(`${at}: imports "${spec}" (${targetRel}), which is in no layer`); continue; }
         if (!allowedLayer(layer, targetLayer, types)) {
           const typesNote = mayImport[layer].some((r) => typeof r === 'object' && r.types === targetLayer) ? ' except for types (import type)' : '';
           problems.push(`${at}: ${folderOf(layer)} may not import ${folderOf(targetLayer)}${typesNote} ("${spec}")`);
@@ -125,9 +147,11 @@ for (const top of scanned) {
       }
       const pkg = spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0];
       if (spec.startsWith('node:') || builtins.has(pkg)) {
-        if (layer && !nodeLayers.has(layer)) problems.push(`${at}: ${folderOf(layer)} may not import "${spec}"; Node built-ins belong in platform/node, engine or app`);
-      } else if (hostPackages[pkg] && layer && !hostPackages[pkg].includes(layer)) {
-        problems.push(`${at}: ${folderOf(layer)} may not import "${spec}"; it belongs in ${hostPackages[pkg].map(folderOf).join(', ')}`);
+        if (!nodeLayers.has(layer)) problems.push(`${at}: ${folderOf(layer)} may not import "${spec}"; Node built-ins belong in platform/node, engine or app`);
+      } else if (!packages[layer].includes(pkg)) {
+        const users = Object.keys(packages).filter((l) => packages[l].includes(pkg));
+        const where = users.length ? `it belongs in ${users.map(folderOf).join(', ')}` : `no layer lists "${pkg}" yet`;
+        problems.push(`${at}: ${folderOf(layer)} may not import "${spec}"; ${where}`);
       }
     }
   }

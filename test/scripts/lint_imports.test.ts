@@ -37,6 +37,28 @@ describe('the layer table', () => {
     ['data opening SQLite itself', { 'src/data/db.ts': "import Database from 'better-sqlite3';\n" }, 'data/ may not import "better-sqlite3"'],
     ['browser using a bare built-in', { 'src/browser/b.ts': "import { join } from 'path';\n" }, 'browser/ may not import "path"'],
     ['a missing file', { 'src/core/c.ts': "import { x } from './gone';\n" }, 'imports "./gone", which is not a file'],
+    ['the engine importing a Node adapter', { 'src/platform/node/a.ts': 'export const a = 1;\n', 'src/engine/e.ts': "import { a } from '../platform/node/a';\n" }, 'engine/ may not import platform/node/'],
+    ['a file at the root of src', { 'src/main.ts': 'export const m = 1;\n' }, 'src/main.ts: is in no layer'],
+    ['a folder the table does not know', { 'src/shared/s.ts': "import { tabs } from '../browser/tabs';\n" }, 'src/shared/s.ts: is in no layer'],
+    ['core reaching browser through an unknown folder', { 'src/shared/s.ts': 'export const s = 1;\n', 'src/core/c.ts': "import { s } from '../shared/s';\n" }, 'src/core/c.ts:1: imports "../shared/s" (src/shared/s.ts), which is in no layer'],
+  ])('refuses %s', (_what, files, message) => {
+    const r = check({ ...leaf, ...files });
+    expect(r.ok).toBe(false);
+    expect(r.out).toContain(message);
+  });
+});
+
+describe('packages', () => {
+  it.each([
+    ['React in view', { 'src/view/v.tsx': "import { useState } from 'react';\n" }, 'view/ may not import "react"; it belongs in ui/src/'],
+    ['the WebSocket server in the engine', { 'src/engine/e.ts': "import { WebSocketServer } from 'ws';\n" }, 'engine/ may not import "ws"; it belongs in app/'],
+    ['zod in browser', { 'src/browser/b.ts': "import { z } from 'zod';\n" }, 'browser/ may not import "zod"; it belongs in protocol/, app/'],
+    ['MUI through a subpath in app', { 'src/app/a.ts': "import Box from '@mui/material/Box';\n" }, 'app/ may not import "@mui/material/Box"'],
+    ['the DevTools types in browser, types only', { 'src/browser/b.ts': "import type { Protocol } from 'devtools-protocol';\n" }, 'browser/ may not import "devtools-protocol"'],
+    ['a package no layer lists', { 'src/app/a.ts': "import pad from 'left-pad';\n" }, 'app/ may not import "left-pad"; no layer lists "left-pad" yet'],
+    ['a computed import()', { 'src/app/a.ts': "const name = './b';\nawait import(name);\n" }, 'src/app/a.ts:2: import() takes a string literal'],
+    ['an import() of a template', { 'src/browser/b.ts': 'const k = "tabs";\nawait import(`./${k}`);\n' }, 'src/browser/b.ts:2: import() takes a string literal'],
+    ['a computed require()', { 'src/platform/node/a.ts': "const m = 'fs';\nrequire(m);\n" }, 'src/platform/node/a.ts:2: require() takes a string literal'],
   ])('refuses %s', (_what, files, message) => {
     const r = check({ ...leaf, ...files });
     expect(r.ok).toBe(false);
@@ -49,10 +71,13 @@ describe('the layer table', () => {
       'src/platform/p.ts': 'export type P = 1;\n',
       'src/platform/node/a.ts': "import { readFile } from 'node:fs/promises';\nimport Database from 'better-sqlite3';\nimport type { P } from '../p';\n",
       'src/view/v.ts': "import type { Row } from '../data/models';\nimport { type Row as R2 } from '../data/models';\nexport type { Row } from '../data/models';\n",
-      'src/engine/e.ts': "import { a } from '../platform/node/a';\nimport net from 'node:net';\n",
-      'src/app/main.ts': "import { e } from '../engine/e';\nimport { tabs } from '../browser/tabs';\nimport { a } from '../platform/node/a';\n",
-      'src/browser/b.test.ts': "import { a } from '../platform/node/a';\nimport fs from 'node:fs';\n",
-      'ui/src/App.tsx': "import type { V } from '../../src/view/v';\nimport { Box } from '@mui/material';\n",
+      'src/platform/node/pdf.ts': "import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';\nimport { createCanvas } from '@napi-rs/canvas';\n/** @type {import('pdfjs-dist').PDFDocumentProxy} */\n",
+      'src/engine/e.ts': "import type { P } from '../platform/p';\nimport net from 'node:net';\nimport type { Protocol } from 'devtools-protocol';\n",
+      'src/protocol/intents.ts': "import { z } from 'zod';\n",
+      'src/app/main.ts': "import { e } from '../engine/e';\nimport { tabs } from '../browser/tabs';\nimport { a } from '../platform/node/a';\nimport { WebSocketServer } from 'ws';\nconst { run } = await import('./run');\n",
+      'src/app/run.ts': "import { z } from 'zod';\nexport const run = 1;\n",
+      'src/browser/b.test.ts': "import { a } from '../platform/node/a';\nimport fs from 'node:fs';\nimport React from 'react';\n",
+      'ui/src/App.tsx': "import type { V } from '../../src/view/v';\nimport { Box } from '@mui/material';\nimport Close from '@mui/icons-material/Close';\nimport { jsx } from 'react/jsx-runtime';\nimport { createRoot } from 'react-dom/client';\nimport { argbFromHex } from '@material/material-color-utilities';\n",
     });
     expect(r.out).toContain('import rules: ok');
     expect(r.ok).toBe(true);
