@@ -4,8 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { ensureAppBuilt, ensurePackages, ensureUiBuilt, root } from './setup.mjs';
 
-ensurePackages();
-ensureUiBuilt();
+await ensurePackages();
+await ensureUiBuilt();
 ensureAppBuilt();
 const only = process.argv[2];
 const benches = readdirSync(new URL('../bench', import.meta.url)).filter((f) => f.endsWith('.ts') && (!only || f.startsWith(only)));

@@ -2,20 +2,45 @@
 // they are missing or differ from the lock file, builds the UI and the app's entry
 // when their sources changed, and finds Chromium. Uses nothing but Node itself
 // (and esbuild, once the packages are in).
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, delimiter, join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname;
 
-function run(cmd, args, what) {
+/**
+ * Runs one step and shows it moving: on a terminal one line redrawn every second, in a
+ * log a line every 10 s; `progress` adds what the step has done so far.
+ */
+async function run(cmd, args, what, progress = () => '') {
   console.error(`tovel: ${what}`);
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) {
+  const started = Date.now();
+  const tty = process.stderr.isTTY === true;
+  const line = () => `tovel: ${what}: ${[progress(), `${Math.round((Date.now() - started) / 1000)} s`].filter(Boolean).join(', ')}`;
+  let logged = started;
+  const timer = setInterval(() => {
+    if (tty) process.stderr.write(`\r\x1b[K${line()}`);
+    else if (Date.now() - logged >= 10_000) {
+      logged = Date.now();
+      console.error(line());
+    }
+  }, 1000);
+  const status = await new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit' });
+    child.once('error', (err) => {
+      console.error(`tovel: ${cmd}: ${err.message}`);
+      resolve(1);
+    });
+    child.once('exit', (code) => resolve(code ?? 1));
+  });
+  clearInterval(timer);
+  if (tty) process.stderr.write('\r\x1b[K');
+  if (status !== 0) {
     console.error(`tovel: ${what} failed`);
-    process.exit(r.status ?? 1);
+    process.exit(status);
   }
+  console.error(`tovel: ${what}: done in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 function mtime(path) {
@@ -60,16 +85,37 @@ export function installedMatchesLock(dir = root) {
   return Object.keys(installed).every((name) => name in lock);
 }
 
-export function ensurePackages() {
-  if (!installedMatchesLock()) run('npm', ['ci', '--no-audit', '--no-fund'], 'installing npm packages');
+/** The lock's packages this system installs (the optional ones for other systems left out). */
+function lockedPackages(dir) {
+  const lock = readJson(join(dir, 'package-lock.json'))?.packages ?? {};
+  return Object.entries(lock).filter(([name, p]) => name.startsWith('node_modules/') && !p.optional && !p.link).map(([name]) => name);
 }
 
-export function ensureUiBuilt() {
+/** How many of the lock's packages are in node_modules so far. */
+export function installProgress(dir = root, names = lockedPackages(dir)) {
+  const done = names.filter((name) => existsSync(join(dir, name, 'package.json'))).length;
+  return { done, total: names.length };
+}
+
+export async function ensurePackages() {
+  if (installedMatchesLock()) return;
+  const names = lockedPackages(root);
+  const scripts = Object.entries(readJson(join(root, 'package-lock.json'))?.packages ?? {})
+    .filter(([name, p]) => p.hasInstallScript && !p.optional).map(([name]) => name.replace(/^.*node_modules\//, ''));
+  // npm's own spinner would draw over the count.
+  await run('npm', ['ci', '--no-audit', '--no-fund', '--progress=false'], 'installing npm packages', () => {
+    const { done, total } = installProgress(root, names);
+    // Unpacking is quick; building the native ones (better-sqlite3 from source) takes the rest.
+    return done < total || scripts.length === 0 ? `${done} of ${total} packages` : `all ${total} unpacked, building ${scripts.join(' and ')}`;
+  });
+}
+
+export async function ensureUiBuilt() {
   const built = join(root, 'ui', 'dist', 'index.html');
   if (!existsSync(join(root, 'ui', 'index.html'))) return;
   const sources = Math.max(newest(join(root, 'ui', 'src')), newest(join(root, 'src', 'view')), mtime(join(root, 'ui', 'index.html')));
   if (!existsSync(built) || mtime(built) < sources) {
-    run('npx', ['vite', 'build', 'ui', '--logLevel', 'warn'], 'building the UI');
+    await run('npx', ['vite', 'build', 'ui', '--logLevel', 'warn'], 'building the UI');
   }
 }
 

@@ -5,8 +5,8 @@ import { appEntry, chromiumMissing, ensureAppBuilt, ensurePackages, ensureUiBuil
 const args = process.argv.slice(2);
 // Tests that start the app through this script have installed and built the UI already.
 if (!process.env.TOVEL_SKIP_SETUP) {
-  ensurePackages();
-  ensureUiBuilt();
+  await ensurePackages();
+  await ensureUiBuilt();
 }
 ensureAppBuilt();
 const i = args.indexOf('--chromium');

@@ -5,19 +5,20 @@
 import { spawnSync } from 'node:child_process';
 import { chromiumMissing, ensureAppBuilt, ensurePackages, ensureUiBuilt, findChromium, root } from './setup.mjs';
 
-ensurePackages();
+await ensurePackages();
 if (!findChromium()) {
   console.error(chromiumMissing);
   process.exit(1);
 }
-ensureUiBuilt();
+await ensureUiBuilt();
 // Tests that start the app through `npm start`'s script run the built entry.
 ensureAppBuilt();
 for (const [cmd, args] of [
   ['node', ['scripts/lint-imports.mjs']],
   ['npx', ['tsc', '-p', 'tsconfig.json']],
   ['npx', ['tsc', '-p', 'tsconfig.core.json']],
-  ['npx', ['vitest', 'run', ...process.argv.slice(2)]],
+  // The app's own log lines (faults some tests cause on purpose) show only with a failing test.
+  ['npx', ['vitest', 'run', '--silent=passed-only', ...process.argv.slice(2)]],
 ]) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain ES module without types
-import { ensureAppBuilt, installedMatchesLock } from '../../scripts/setup.mjs';
+import { ensureAppBuilt, installedMatchesLock, installProgress } from '../../scripts/setup.mjs';
 
 type Packages = Record<string, { version: string; resolved?: string; integrity?: string; optional?: boolean }>;
 
@@ -35,6 +35,17 @@ describe('installedMatchesLock', () => {
     ['a package the lock no longer has', { 'node_modules/a': a, 'node_modules/b': b, 'node_modules/c': a }, false],
   ])('%s', (_name, installed, current) => {
     expect(installedMatchesLock(tree(lock, installed))).toBe(current);
+  });
+});
+
+describe('installProgress', () => {
+  it('counts the locked packages already unpacked, leaving out the optional ones for other systems', () => {
+    const d = tree(lock, undefined);
+    mkdirSync(join(d, 'node_modules', 'a'), { recursive: true });
+    writeFileSync(join(d, 'node_modules', 'a', 'package.json'), '{}');
+    // A folder without its package.json is still being unpacked.
+    mkdirSync(join(d, 'node_modules', 'b'), { recursive: true });
+    expect(installProgress(d)).toEqual({ done: 1, total: 2 });
   });
 });
 
