@@ -29,7 +29,7 @@ function readArgs(): CliOptions {
 }
 
 /** The checkout: two folders up from this module in the sources (src/app) and in the bundle (dist/app) alike. */
-const root = fileURLToPath(new URL('../..', import.meta.url));
+const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 /** How a desktop entry starts this very build the way it was started now (`npm start`, the bundle, or the sources). */
 function launchCommand(profileDir: string | undefined): LaunchCommand {

@@ -102,8 +102,8 @@ export function appEntryText(o: AppEntryOptions): string {
     ['Terminal', 'false'],
     ['Categories', 'Network;WebBrowser;'],
     ['MimeType', `${webMimeTypes.join(';')};`],
+    // No StartupNotify: a start that hands its address to the running app shows no window to end it.
     ['StartupWMClass', o.windowClass],
-    ['StartupNotify', 'true'],
   ]);
 }
 
