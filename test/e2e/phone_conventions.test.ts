@@ -1,6 +1,9 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openUi } from './support/app';
+import { contrastRatio } from '../../src/view/toast';
+import { openUi, typeAddress } from './support/app';
 import { address, go, menu, phone, sharedApp } from './support/screens';
 
 const shared = sharedApp();
@@ -144,11 +147,12 @@ describe('the switcher under a finger', () => {
   it('a sideways swipe on a card closes its tab; one on empty space flips to the incognito page', async () => {
     const page = await openUi(shared.app.address, phone, { hasTouch: true, isMobile: true, deviceScaleFactor: 2.625 });
     await page.getByTestId('address-bar').waitFor();
-    await menu(page, 'New tab');
     const count = await tabCount(page);
+    await menu(page, 'New tab');
+    await expect.poll(() => tabCount(page)).toBe(count + 1);
     await page.getByRole('button', { name: 'Tabs' }).click();
     const cards = page.getByTestId('grid-ordinary').getByTestId('switcher-card');
-    await expect.poll(() => cards.count()).toBe(count);
+    await expect.poll(() => cards.count()).toBe(count + 1);
     const other = cards.and(page.locator('[data-current="false"]')).first();
     const id = await other.getAttribute('data-tab-id');
     const box = (await other.boundingBox())!;
@@ -160,7 +164,56 @@ describe('the switcher under a finger', () => {
     // Below the cards, away from the button: the page flips, no tab closes.
     await swipe(page, { x: 240, y: phone.height - 40 }, { x: 20, y: phone.height - 36 });
     await expect.poll(() => page.getByTestId('tab-switcher').getAttribute('data-page')).toBe('incognito');
-    expect(await tabCount(page)).toBe(count - 1);
+    expect(await tabCount(page)).toBe(count);
     await page.context().close();
+  });
+});
+
+/** The toast's action colour and its bar's, as drawn. */
+function toastColours(page: Page): Promise<[string, string]> {
+  const hex = (rgb: string) => `#${(rgb.match(/\d+/g) ?? []).slice(0, 3).map((n) => Number(n).toString(16).padStart(2, '0')).join('')}`;
+  return Promise.all([
+    page.getByTestId('toast-action').evaluate((e) => getComputedStyle(e).color),
+    page.getByTestId('toast-bar').evaluate((e) => getComputedStyle(e).backgroundColor),
+  ]).then(([fg, bg]) => [hex(fg), hex(bg)]);
+}
+
+describe('notices', () => {
+  it('a finished download\'s notice reads in light and dark and goes by itself; the screenshot\'s, kept until dismissed, is swiped away', async () => {
+    const files = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="notes.bin"', 'content-length': '5' }).end('hello');
+    });
+    await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
+    try {
+      const light = await openUi(shared.app.address, phone, { colorScheme: 'light' });
+      const dark = await openUi(shared.app.address, phone, { colorScheme: 'dark' });
+      await dark.getByTestId('address-bar').waitFor();
+      await light.getByTestId('address-bar').waitFor();
+      await go(light, shared.site.url('/'));
+      await typeAddress(light, `http://127.0.0.1:${(files.address() as AddressInfo).port}/notes.bin`);
+      // Without the desktop's notifications the notice is a toast, with the caller's label.
+      for (const p of [light, dark]) {
+        await expect.poll(() => p.getByTestId('toast').textContent(), { timeout: 15_000 }).toBe('Download complete: notes.bin');
+        expect(await p.getByTestId('toast-action').textContent()).toBe('View');
+        const [action, bar] = await toastColours(p);
+        expect(contrastRatio(action, bar)).toBeGreaterThanOrEqual(4.5);
+      }
+      expect((await toastColours(light))[1]).not.toBe((await toastColours(dark))[1]);
+      await light.getByTestId('toast').waitFor({ state: 'detached', timeout: 15_000 });
+
+      await menu(light, 'Take screenshot');
+      await expect.poll(() => light.getByTestId('toast').textContent(), { timeout: 15_000 }).toBe('Screenshot saved to Pictures/Tovel');
+      const bar = (await light.getByTestId('toast-bar').boundingBox())!;
+      await light.mouse.move(bar.x + 40, bar.y + bar.height / 2);
+      await light.mouse.down();
+      for (let i = 1; i <= 8; i++) await light.mouse.move(bar.x + 40 + i * 30, bar.y + bar.height / 2);
+      await light.mouse.up();
+      await light.getByTestId('toast').waitFor({ state: 'detached' });
+      await light.context().close();
+      await dark.context().close();
+    } finally {
+      files.closeAllConnections();
+      await new Promise((r) => files.close(r));
+    }
   });
 });
