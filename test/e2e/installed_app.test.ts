@@ -49,10 +49,13 @@ beforeAll(async () => {
   };
   delete env.BROWSER;
   delete env.WAYLAND_DISPLAY;
-  // As on a desktop where Chromium came first: it is the default browser.
+  // As on a desktop where another browser came first: it is the default one (and never runs here).
   await mkdir(env.XDG_CONFIG_HOME!, { recursive: true });
+  await mkdir(applications(), { recursive: true });
+  await writeFile(join(applications(), 'other-browser.desktop'),
+    '[Desktop Entry]\nType=Application\nName=Other\nExec=/bin/false %U\nMimeType=text/html;x-scheme-handler/http;x-scheme-handler/https;\n');
   await writeFile(join(env.XDG_CONFIG_HOME!, 'mimeapps.list'),
-    '[Default Applications]\ntext/html=chromium.desktop\nx-scheme-handler/http=chromium.desktop\nx-scheme-handler/https=chromium.desktop\n');
+    '[Default Applications]\ntext/html=other-browser.desktop\nx-scheme-handler/http=other-browser.desktop\nx-scheme-handler/https=other-browser.desktop\n');
   server = createServer((req, res) => {
     if (req.url === '/icon.svg') {
       res.writeHead(200, { 'content-type': 'image/svg+xml' });
@@ -111,6 +114,7 @@ describe('installed like an app', { timeout: 90_000 }, () => {
     await menu(page, 'Settings');
     const row = page.getByTestId('settings-screen').getByRole('button', { name: /^Make Tovel the default browser/ });
     await expect.poll(() => row.textContent()).toContain('Tovel is not your default browser');
+    expect((await xdg(['xdg-mime', 'query', 'default', 'x-scheme-handler/https'])).stdout.trim()).toBe('other-browser.desktop');
     await row.click();
     const dialog = page.getByTestId('dialog-confirm');
     expect(await dialog.textContent()).toContain('Make Tovel your default browser?');
@@ -181,7 +185,7 @@ describe('installed like an app', { timeout: 90_000 }, () => {
   it('uninstalls: the launcher entry and its icon go, the profile stays', async () => {
     const { stderr: said } = await xdg(['node', '--import', 'tsx', 'src/app/main.ts', '--uninstall']);
     expect(said).toContain('Tovel is no longer installed in the launcher');
-    expect((await readdir(applications())).filter((f) => f.endsWith('.desktop'))).toEqual([]);
+    expect((await readdir(applications())).filter((f) => f.endsWith('.desktop'))).toEqual(['other-browser.desktop']);
     await expect(stat(join(data(), 'icons/hicolor/scalable/apps/tovel-web-browser.svg'))).rejects.toThrow();
     expect((await stat(join(data(), 'tovel'))).isDirectory()).toBe(true);
   });
