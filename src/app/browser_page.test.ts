@@ -42,6 +42,18 @@ describe('BrowserPage', () => {
     expect(viewA.mounted).toBe(false);
   });
 
+  it('a closed tab keeps its page, no longer current, while Undo may bring it back; it goes once the close is final', async () => {
+    const { h, p, toasts } = page();
+    const a = h.state.newTab({ url: 'https://a.test/' });
+    const b = h.state.newTab({ url: 'https://b.test/' });
+    await flush();
+    const viewB = p.views.get(b.id)!;
+    p.close(b.id);
+    expect([toasts, h.state.current, viewB.mounted, viewB.isCurrent, p.views.get(a.id)!.isCurrent]).toEqual([['Tab closed'], a, true, false, true]);
+    h.state.commitClosed();
+    expect([p.views.has(b.id), viewB.mounted]).toEqual([false, false]);
+  });
+
   it('saves the tabs once per stay in the background', () => {
     const { h, p } = page();
     h.state.newTab({ url: 'https://a.test/' });
@@ -322,6 +334,21 @@ describe('BrowserPage touch tools', () => {
     await flush();
     for (const r of reports) report(r);
     expect(selections).toEqual(expected);
+  });
+
+  it('back while the bar shows ends the selection in the page and sends the bar away, and goes no further', async () => {
+    const { p, selections, report, web } = await shown();
+    p.input({ kind: 'longPress', x: 1, y: 1, touch: true });
+    await flush();
+    report(words);
+    await p.onBack();
+    await flush();
+    expect(selections).toEqual([words, undefined]);
+    expect(web.calls.filter((c) => /clearSelection|goBack/.test(c))).toEqual(['clearSelection']);
+    // With the bar gone, the next back is the page's own.
+    p.closeLayer('selection');
+    await flush();
+    expect(web.calls.filter((c) => c.startsWith('clearSelection'))).toHaveLength(1);
   });
 
   it('a mouse press or typing ends a touch selection\'s bar', async () => {

@@ -111,6 +111,13 @@ export class BrowserPage {
         view.build();
       }
     }
+    for (const tab of this.browser.hiddenTabs) {
+      const view = this.views.get(tab.id);
+      if (view?.isCurrent) {
+        view.isCurrent = false;
+        view.build();
+      }
+    }
     if (this.watched !== this.browser.current) {
       this.watched?.removeListener(this.onCurrent);
       this.watched = this.browser.current;

@@ -164,7 +164,7 @@ export class FakeWebViewController implements WebViewController, RemoteScreen {
   async selectTo(_handle: 'start' | 'end', _x: number, _y: number): Promise<void> {}
   async selectedText(): Promise<string> { return ''; }
   async selectAll(): Promise<void> {}
-  async clearSelection(): Promise<void> {}
+  async clearSelection(): Promise<void> { await this.rec('clearSelection'); }
   async deleteSelection(): Promise<void> {}
   async focusField(_x: number, _y: number): Promise<boolean> { return false; }
   async hitTest(_x: number, _y: number): Promise<HitTestResult> {

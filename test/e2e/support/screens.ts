@@ -74,6 +74,12 @@ export async function newTab(page: Page): Promise<void> {
  * browser page and, with nowhere to go back to, leave the app.
  */
 export async function closeScreens(page: Page): Promise<void> {
+  // A menu or dialog over a screen takes a back key first, and covers its arrow.
+  const modals = page.locator('body > .MuiModal-root:not([aria-hidden="true"])');
+  for (let n = await modals.count(); n > 0; n = await modals.count()) {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => modals.count()).toBeLessThan(n);
+  }
   const screens = page.getByTestId('screen');
   for (let n = await screens.count(); n > 0; n = await screens.count()) {
     const top = screens.nth(n - 1);
