@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { contrastRatio } from '../../src/view/toast';
-import { openUi, typeAddress } from './support/app';
+import { openUi, pictureDrawn, typeAddress } from './support/app';
 import { address, go, menu, phone, sharedApp } from './support/screens';
 
 const shared = sharedApp();
@@ -80,6 +80,29 @@ describe('back closes the topmost layer only', () => {
     expect(await address(page)).toBe(second);
     await back(page, 'Alt+ArrowLeft');
     await expect.poll(() => address(page), { timeout: 15_000 }).toBe(host);
+    await page.context().close();
+  });
+});
+
+describe('back with a touch selection', () => {
+  it('ends the selection (the bar goes) and the page stays where it was', async () => {
+    const page = await openUi(shared.app.address, phone, { hasTouch: true, deviceScaleFactor: 2.625 });
+    await page.getByTestId('address-bar').waitFor();
+    await go(page, shared.site.url('/'));
+    await go(page, shared.site.url('/text'));
+    const here = await address(page);
+    await expect.poll(() => pictureDrawn(page), { timeout: 15_000 }).toBe(true);
+    const box = (await page.getByTestId('page-canvas').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const bar = page.getByTestId('selection-bar');
+    // A finger held on the word until the bar shows, as a person waits for it.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + 40, y: box.y + 15 }] });
+    await bar.waitFor({ timeout: 10_000 }).finally(() => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+    await page.keyboard.press('Alt+ArrowLeft');
+    await bar.waitFor({ state: 'detached' });
+    expect(await address(page)).toBe(here);
+    expect(shared.app.stderr()).not.toContain('Ending the selection');
+    await cdp.detach();
     await page.context().close();
   });
 });
