@@ -16,6 +16,7 @@ import { exitFullscreenScript, wireFullscreen } from './page_fullscreen';
 import { PageHistory } from './page_history';
 import { HtmlDocuments } from './page_html';
 import { PageInput } from './page_input';
+import { PageLiveness } from './page_liveness';
 import { wirePrompts } from './page_prompts';
 import { PageQueries } from './page_queries';
 import { PageSettings } from './page_settings';
@@ -72,6 +73,8 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   private readonly typedLogin = new TypedLogin();
   /** Pop-up requests of this page (Page.windowOpen) waiting for their target to attach. */
   readonly windowOpens: Protocol.Page.WindowOpenEvent[] = [];
+  /** Whether the page answers, and freeing it when the person leaves it while it holds its renderer. */
+  private readonly liveness: PageLiveness;
 
   constructor(
     private readonly host: WebViewHost,
@@ -87,7 +90,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     this.queries = new PageQueries(this.session, target.targetId, this.events, () => this.check());
     this.history = new PageHistory(this.session, () => this.check());
     this.documents = new HtmlDocuments(this.session);
-    wirePrompts({
+    const dialogs = wirePrompts({
       session: this.session,
       events: this.events,
       browser: host.browser,
@@ -97,6 +100,9 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
       callbacks: () => this.callbacks,
       fulfil: (e) => this.documents.fulfil(e),
       typedLogin: (origin) => this.typedLogin.take(origin),
+    });
+    this.liveness = new PageLiveness(this.session, target.targetId, this.events, dialogs, (answering, since) => {
+      if (!this.disposed) this.callbacks.onResponsive?.(answering, since);
     });
     wirePickers(this.session, () => this.callbacks);
     wireFileChooser(this.session, () => this.callbacks);
@@ -123,6 +129,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
       if (this.disposed) return;
       this.disposed = true;
       this.input.dispose();
+      this.liveness.dispose();
       void host.screen.hide(this.target, true);
       host.released(this);
       if (host.closing()) return;
@@ -153,6 +160,8 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   rendererCrashed(): void {
     if (this.crashed || this.disposed) return;
     this.crashed = true;
+    // Crashed on purpose: the person's next page loads in a new renderer at once.
+    if (this.liveness.replacing) return;
     this.callbacks.onRendererGone?.('crashed');
   }
 
@@ -187,17 +196,19 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     }
     this.events.leaving.personLoaded();
     url = this.typedLogin.address(url);
-    const r = await this.session.send('Page.navigate', { url });
-    // Failures arrive as load errors of the document; an aborted intent: or similar has no request.
-    if (r.errorText && !r.loaderId) {
-      this.callbacks.onLoadError?.({ url, mainFrame: true, kind: r.errorText.includes('ERR_ABORTED') ? 'cancelled' : 'other', description: r.errorText });
-    }
+    await this.liveness.personLoads(async () => {
+      const r = await this.session.send('Page.navigate', { url });
+      // Failures arrive as load errors of the document; an aborted intent: or similar has no request.
+      if (r.errorText && !r.loaderId) {
+        this.callbacks.onLoadError?.({ url, mainFrame: true, kind: r.errorText.includes('ERR_ABORTED') ? 'cancelled' : 'other', description: r.errorText });
+      }
+    });
   }
 
   async loadHtml(html: string, baseUrl: string): Promise<void> {
     this.check();
     this.events.leaving.personLoaded();
-    await this.documents.load(html, baseUrl);
+    await this.liveness.personLoads(() => this.documents.load(html, baseUrl));
   }
 
   async reload(): Promise<void> {
@@ -206,8 +217,10 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     // Into the other layout the page loads afresh, at its own first zoom: a reload would
     // bring back the old layout's zoom (a desktop page drawn at the phone page's scale).
     const url = this.config.takeLayoutChange() ? await this.getUrl() : undefined;
-    if (url) await this.session.send('Page.navigate', { url, transitionType: 'reload' });
-    else await this.session.send('Page.reload');
+    await this.liveness.personLoads(async () => {
+      if (url) await this.session.send('Page.navigate', { url, transitionType: 'reload' });
+      else await this.session.send('Page.reload');
+    });
   }
 
   async stopLoading(): Promise<void> {
@@ -216,18 +229,16 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   }
 
   goBack(): Promise<void> {
-    this.events.leaving.personLoaded();
-    return this.history.go(-1);
+    return this.goBackOrForward(-1);
   }
 
   goForward(): Promise<void> {
-    this.events.leaving.personLoaded();
-    return this.history.go(1);
+    return this.goBackOrForward(1);
   }
 
-  goBackOrForward(steps: number): Promise<void> {
+  async goBackOrForward(steps: number): Promise<void> {
     this.events.leaving.personLoaded();
-    return this.history.go(steps);
+    await this.liveness.personLoads(() => this.history.go(steps));
   }
 
   async canGoBack(): Promise<boolean> {
@@ -343,6 +354,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     const shown = screen.show(this.target);
     this.onCursor = opts.onCursor;
     this.onSelection = opts.onSelection;
+    this.liveness.watch(true);
     await this.input.startScreencast(opts, async (m) => {
       this.config.metrics = m;
       await screen.setPixelRatio(this.target, m.deviceScaleFactor);
@@ -354,6 +366,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   stopScreencast(): Promise<void> {
     this.onCursor = undefined;
     this.onSelection = undefined;
+    this.liveness.watch(false);
     void this.host.screen.hide(this.target, this.disposed);
     return this.input.stopScreencast(this.disposed);
   }
@@ -509,6 +522,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     if (this.disposed) return;
     this.disposed = true;
     this.input.dispose();
+    this.liveness.dispose();
     void this.host.screen.hide(this.target, true);
     this.host.released(this);
     if (this.host.isAlive()) await this.host.browser.send('Target.closeTarget', { targetId: this.target.targetId }).catch(unlessGone('Closing a tab'));

@@ -15,8 +15,8 @@ export function setEngineLog(write: (line: string) => void): (line: string) => v
   return old;
 }
 
-/** Chromium's words for a page's script world that went with a navigation. */
-const CONTEXT_GONE = /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated or closed/;
+/** Chromium's words for a page's script world that went with a navigation, or with its renderer (a crash is told as such). */
+const CONTEXT_GONE = /Execution context was destroyed|Cannot find context with specified id|Inspected target navigated or closed|^[\w.]+: Target crashed$/;
 
 export function isGoneError(err: unknown): boolean {
   if (isTargetClosedError(err) || err instanceof EngineGoneError) return true;

@@ -35,15 +35,107 @@ const permissionNames: Record<PermissionResource, string> = {
   geolocation: 'geolocation',
 };
 
+/** Chromium's answer to a dialog raised by a document whose navigation away is about to commit. */
+const STUCK = /Not attached to an active page/;
+
+/** One script dialog the page waits on; answered once, by the person or by leaving the page. */
+export interface OpenDialog {
+  readonly type: Protocol.Page.DialogType;
+  answered: boolean;
+}
+
+/**
+ * The page's script dialogs: the one on screen, and whether the page's further ones are
+ * dropped. The page's main thread waits while one is open, and Chromium takes no answer to
+ * it once a navigation of the same renderer is about to commit, so a page the person leaves
+ * has its dialog dismissed first and every later one answered at once, unseen, until the
+ * next document.
+ */
+export class ScriptDialogs {
+  private current: OpenDialog | undefined;
+  private dropping = false;
+  /** The dialogs of the current document. */
+  count = 0;
+  /** A dropped dialog took no answer: the navigation away is about to commit and waits on it. */
+  onStuck: (() => void) | undefined;
+
+  constructor(private readonly session: CdpSession) {}
+
+  /** A dialog is on screen, and the page waits for it. */
+  get showing(): OpenDialog | undefined {
+    return this.current;
+  }
+
+  opened(type: Protocol.Page.DialogType): OpenDialog {
+    this.count++;
+    const d: OpenDialog = { type, answered: false };
+    this.current = d;
+    return d;
+  }
+
+  /** The dialog on screen went without our answer (Chromium closed it, or its renderer went): a late answer is dropped. */
+  closed(): void {
+    if (this.current) this.current.answered = true;
+    this.current = undefined;
+  }
+
+  /** Answers `d` unless it was answered already (a dialog dismissed as the person left, answered late). */
+  async answer(d: OpenDialog, accept: boolean, promptText?: string): Promise<void> {
+    if (d.answered) return;
+    d.answered = true;
+    if (this.current === d) this.current = undefined;
+    await this.session.send('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText });
+  }
+
+  /** Closes `d` unseen; leaving a page is never held up by its own "leave this page?". */
+  dismiss(d: OpenDialog): Promise<void> {
+    return this.answer(d, d.type === 'beforeunload');
+  }
+
+  /** Answers a dialog of a page the person leaves at once, unseen. */
+  drop(d: OpenDialog): void {
+    this.dismiss(d).catch((err: unknown) => {
+      if (err instanceof Error && STUCK.test(err.message)) this.onStuck?.();
+      else reportUnlessGone('Dropping a page dialog', err);
+    });
+  }
+
+  get dropped(): boolean {
+    return this.dropping;
+  }
+
+  /** The person leaves the page: its later dialogs are dropped; the one on screen, if any, is the caller's to dismiss. */
+  leave(): OpenDialog | undefined {
+    this.dropping = true;
+    return this.current;
+  }
+
+  /** A new document: its dialogs are asked again. */
+  arrived(): void {
+    this.dropping = false;
+    this.count = 0;
+  }
+}
+
 /** The questions a page asks the user: dialogs, sign-in, certificates, permissions. */
-export function wirePrompts(h: PromptHost): void {
+export function wirePrompts(h: PromptHost): ScriptDialogs {
   const s = h.session;
+  const dialogs = new ScriptDialogs(s);
 
   s.on('Page.javascriptDialogOpening', (e) => {
-    void answerDialog(h, e).catch((err: unknown) => {
+    const d = dialogs.opened(e.type);
+    if (dialogs.dropped) {
+      dialogs.drop(d);
+      return;
+    }
+    void answerDialog(h, dialogs, d, e).catch((err: unknown) => {
       reportUnlessGone('Page dialog', err);
-      return s.send('Page.handleJavaScriptDialog', { accept: false }).catch(unlessGone('Closing a page dialog'));
+      return dialogs.answer(d, false).catch(unlessGone('Closing a page dialog'));
     });
+  });
+  s.on('Page.javascriptDialogClosed', () => dialogs.closed());
+  s.on('Page.frameNavigated', (e) => {
+    if (!e.frame.parentId && e.type === 'Navigation') dialogs.arrived();
   });
 
   s.on('Fetch.requestPaused', (e) => {
@@ -111,12 +203,12 @@ export function wirePrompts(h: PromptHost): void {
     if (e.name !== PERMISSION_BINDING) return;
     void askPermission(h, e).catch(unlessGone('Permission request'));
   });
+  return dialogs;
 }
 
-async function answerDialog(h: PromptHost, e: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+async function answerDialog(h: PromptHost, dialogs: ScriptDialogs, d: OpenDialog, e: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
   const cb = h.callbacks();
-  const answer = (accept: boolean, promptText?: string) =>
-    h.session.send('Page.handleJavaScriptDialog', promptText === undefined ? { accept } : { accept, promptText });
+  const answer = (accept: boolean, promptText?: string) => dialogs.answer(d, accept, promptText);
   switch (e.type) {
     case 'alert':
       await cb.onJsAlert?.(e.url, e.message);

@@ -184,6 +184,12 @@ export interface WebViewCallbacks {
   onFormPicker?(req: FormPickerRequest): Promise<FormPickerAnswer | undefined>;
   /** The page's document entered or left fullscreen (false too when a fullscreen document is gone). */
   onFullscreenChange?(fullscreen: boolean): void;
+  /**
+   * The page stopped answering (a ping in the engine's world went 2 s without an answer, no
+   * dialog on screen: a script that never yields) or answers again. Watched while its picture
+   * is streamed; `since` is when the unanswered ping went out (a `Date.now()` time).
+   */
+  onResponsive?(answering: boolean, since: number): void;
 }
 
 export type RendererGoneReason = 'crashed' | 'engineGone';
