@@ -74,7 +74,7 @@ export function ToastLayer() {
       }}
       sx={{ bottom: { xs: 64 }, pointerEvents: 'none' }}
     >
-      <div><ToastBar toast={toast} /></div>
+      <Box sx={{ width: { xs: '100%', sm: 'auto' } }}><ToastBar toast={toast} /></Box>
     </Snackbar>
   );
 }
