@@ -1,6 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type {
-  CreateWebViewOptions, FindResult, HistoryList, HitTestResult, KeyInput, MouseInput, PageSelection, RemoteScreen, ScreencastOptions,
+  CreateWebViewOptions, FindResult, PrintOptions, HistoryList, HitTestResult, KeyInput, MouseInput, PageSelection, RemoteScreen, ScreencastOptions,
   ServerCertificate, TouchInput, UserScript, WebViewCallbacks, WebViewController, WebViewSettings, WheelInput,
 } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
@@ -17,6 +17,7 @@ import { PageHistory } from './page_history';
 import { HtmlDocuments } from './page_html';
 import { PageInput } from './page_input';
 import { PageLiveness } from './page_liveness';
+import { printToPdf, wirePrint } from './page_print';
 import { wirePrompts } from './page_prompts';
 import { PageQueries } from './page_queries';
 import { PageSettings } from './page_settings';
@@ -107,6 +108,7 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
     wirePickers(this.session, () => this.callbacks);
     wireFileChooser(this.session, () => this.callbacks);
     wireFullscreen(this.session, target.targetId, this.events, () => this.callbacks);
+    wirePrint(this.session, () => this.input.lastInputAt, () => this.callbacks);
     this.session.on('Page.windowOpen', (e) => this.noteWindowOpen(e));
     wireBindings(this.session, target.targetId, this.events, {
       cursor: (cursor) => this.onCursor?.(cursor),
@@ -456,6 +458,11 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   async exitFullscreen(): Promise<void> {
     this.check();
     await this.queries.engineEval(exitFullscreenScript);
+  }
+
+  printToPdf(opts: PrintOptions): Promise<Uint8Array> {
+    this.check();
+    return printToPdf(this.session, opts);
   }
 
   caretRect(): Promise<{ x: number; y: number; height: number } | undefined> {

@@ -7,7 +7,7 @@ import type { NavigationRequest } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 
 /** As long as Chromium's user activation lasts after an input. */
-const GESTURE_MS = 5000;
+export const GESTURE_MS = 5000;
 
 interface FrameDoc {
   url?: string;

@@ -7,6 +7,7 @@ import type { CdpSession } from './cdp_connection';
 import { unlessGone } from './engine_log';
 import { pickerSetUp, wirePickers } from './form_pickers';
 import { fullscreenSetUp } from './page_fullscreen';
+import { printSetUp } from './page_print';
 import { CLIPBOARD_BINDING, clipboardShim, INPUT_BINDING, inputWatcher, type InputReport } from './input_scripts';
 import { CURSOR_BINDING, cursorWatcher } from './page_cursor';
 import type { PageEvents } from './page_events';
@@ -44,6 +45,7 @@ export function pageSetUp(s: CdpSession): Promise<unknown>[] {
     s.send('Page.addScriptToEvaluateOnNewDocument', { source: cursorWatcher, worldName: ENGINE_WORLD }),
     ...pickerSetUp(s),
     ...fullscreenSetUp(s),
+    ...printSetUp(s),
   ];
 }
 

@@ -190,6 +190,27 @@ export interface WebViewCallbacks {
    * is streamed; `since` is when the unanswered ping went out (a `Date.now()` time).
    */
   onResponsive?(answering: boolean, since: number): void;
+  /** The page called `window.print()`, which has already returned to it. */
+  onPrint?(req: PrintRequest): void;
+}
+
+export interface PrintRequest {
+  /** The person's input just before led to it (one call uses it up). */
+  userGesture: boolean;
+  /** Grows with every new document of the main frame: a page's calls within one load share it. */
+  document: number;
+}
+
+export type PaperSize = 'A4' | 'Letter';
+
+export interface PrintOptions {
+  /** The page's own @page size wins when it sets one. */
+  paper: PaperSize;
+  landscape: boolean;
+  /** Such as "1-3,5"; absent for every page. */
+  pageRanges?: string;
+  /** Background colours and images, off as in Chromium's own print. */
+  background: boolean;
 }
 
 export type RendererGoneReason = 'crashed' | 'engineGone';
@@ -407,6 +428,8 @@ export interface WebViewController {
   focusedNodeLink(): Promise<{ url?: string; src?: string; title?: string }>;
   /** Takes the page out of fullscreen, whatever the page's scripts want; nothing when it is not. */
   exitFullscreen(): Promise<void>;
+  /** The page as a PDF document, as the engine prints it; absent where the host cannot print. */
+  printToPdf?(opts: PrintOptions): Promise<Uint8Array>;
   dispose(): Promise<void>;
 }
 

@@ -19,7 +19,7 @@ export class Recorder {
       'onLoadStart', 'onPageCommitVisible', 'onProgress', 'onTitle', 'onFavicon', 'onHistoryUpdate', 'onLoadStop',
       'onLoadError', 'onHttpAuth', 'onCertificateError', 'shouldOverrideUrlLoading', 'onCreateWindow', 'onCloseWindow',
       'onDownload', 'onPermissionRequest', 'onJsAlert', 'onJsConfirm', 'onJsPrompt', 'onLongPress', 'onRendererGone', 'onFileChooser',
-      'onClipboardWrite', 'onFormPicker', 'onFullscreenChange', 'onResponsive',
+      'onClipboardWrite', 'onFormPicker', 'onFullscreenChange', 'onResponsive', 'onPrint',
     ];
     this.callbacks = Object.fromEntries(names.map((n) => [n, rec(n)])) as WebViewCallbacks;
   }
