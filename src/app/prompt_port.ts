@@ -7,7 +7,7 @@ import type { RelayConsentAnswer, RelayConsentPrompt } from '../browser/relay_co
 import type { PageUi, ScreenName, ShareChoice, ShareSheet, SiteInfoAction, SiteInfoSheet } from '../browser/page_actions';
 import type { SavedLogin } from '../browser/tab_data';
 import type {
-  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, OpenAppChoice, PdfFileRequest, PdfViewerRequest, SelectSheet, SslChoice, ToastOptions,
+  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, OpenAppChoice, PdfFileRequest, PdfViewerRequest, PrintChoice, SelectSheet, SslChoice, ToastOptions,
   UiContext, UiPort,
 } from '../browser/ui_port';
 import type { ServerMessage } from '../protocol/messages';
@@ -32,6 +32,8 @@ export interface UiWindows {
  */
 const pageDialogKinds: ReadonlySet<PromptKind> = new Set<PromptKind>([
   'alert', 'confirm', 'prompt', 'permission', 'httpAuth', 'ssl', 'chooseLogin', 'contextMenu', 'select', 'inputPicker', 'files', 'openApp',
+  // The sheet prints the page it was opened for; a new page is no longer that one.
+  'print',
 ]);
 
 export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
@@ -112,6 +114,10 @@ export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
 
   askOpenApp(ctx: UiContext, scheme: string, host: string): Promise<OpenAppChoice | undefined> {
     return this.prompts.ask({ kind: 'openApp', scheme, host }, ctx);
+  }
+
+  askPrint(ctx: UiContext, title: string, printers: readonly string[]): Promise<PrintChoice | undefined> {
+    return this.prompts.ask({ kind: 'print', title, printers: [...printers] }, ctx);
   }
 
   showSelectSheet(ctx: UiContext, sheet: SelectSheet): Promise<number[] | undefined> {

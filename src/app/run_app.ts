@@ -15,6 +15,7 @@ import { NodeForwardClient } from '../platform/node/https_forward';
 import type { DesktopNativeHost } from '../platform/node/native_host';
 import type { HeldLoopbackPort } from '../platform/node/raw_http_server';
 import { NodeTempFolder } from '../platform/node/temp_files';
+import { PagePrinting } from '../browser/printing';
 import { derNames } from './cert_names';
 import type { CliOptions } from './cli';
 import type { Profile } from './profile';
@@ -65,6 +66,8 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
   onQuitSignals(stop);
 
   let early: ((services: AppServices) => void) | undefined;
+  // One for the browser page: its tabs' print() and the menu's "Print…" share the sheets.
+  let printing: PagePrinting | undefined;
   const boot = new Boot(() => init({ ...wiring.deps, onServices: (services) => early?.(services) }));
   boot.addListener(() => {
     if (boot.state.kind === 'failed') log(`Tovel Web Browser could not start: ${boot.state.error}`);
@@ -89,6 +92,7 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
       cookieStores: (incognito) => wiring.engine.cookieStore(incognito),
       engine: wiring.engine,
       activeDownloads: () => s.downloads.activeCount,
+      print: (tab) => printing?.fromMenu(tab),
       derNames,
       notifiers: [s.downloads],
     }),
@@ -110,6 +114,7 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
       now: lockClock(),
     }),
     tabDeps: (s, port): TabHostDeps => ({
+      printing: (printing = new PagePrinting({ ui: port, printers: native, downloads: s.downloads, temp: new NodeTempFolder(profile.temp) })),
       engine: wiring.engine,
       state: s.browser,
       settings: s.settings,

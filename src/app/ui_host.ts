@@ -65,7 +65,7 @@ export interface UiHostOptions<S extends UiServices> {
   pdfViewer?(services: S, files: ScreenFiles): Omit<PdfViewerDeps, 'shareText'>;
 }
 
-export type PageExtras = Pick<PageActionsDeps, 'native' | 'cookieStores' | 'engine' | 'activeDownloads' | 'derNames' | 'now'> & {
+export type PageExtras = Pick<PageActionsDeps, 'native' | 'cookieStores' | 'engine' | 'activeDownloads' | 'print' | 'derNames' | 'now'> & {
   /** Services whose changes redraw the menu (the download count). */
   notifiers?: ChangeNotifier[];
 };

@@ -112,6 +112,9 @@ export class PageActions extends ChangeNotifier {
       case 'copy':
         if (!t.isNewTabPage) await this.copyLink(t);
         return;
+      case 'print':
+        this.d.print?.(t);
+        return;
       case 'screenshot':
         await this.screenshot(t);
         return;

@@ -68,6 +68,8 @@ export interface PageActionsDeps {
   /** The platform's request to leave the app. */
   leaveApp: () => void;
   activeDownloads?: () => number;
+  /** The print sheet for the tab's page (`PagePrinting.fromMenu`); absent where the host cannot print. */
+  print?(tab: TabData): void;
   /** Full certificate names from the leaf's bytes, where the host can read them. */
   derNames?: DerNames;
   now?: () => number;

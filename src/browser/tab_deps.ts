@@ -4,6 +4,7 @@ import type { UserScript, WebViewController, WebViewEngine, WebViewSettings } fr
 import type { EnqueueOptions } from '../downloads/download_manager';
 import type { SavedLogin, TabData } from './tab_data';
 import type { SslChoice, UiPort } from './ui_port';
+import type { PagePrinting } from './printing';
 
 export interface TabModel {
   readonly tabs: readonly TabData[];
@@ -67,5 +68,7 @@ export interface TabHostDeps {
   permissions: RuntimePermissions;
   /** Open certificate warnings by host, shared by every tab of the app. */
   sslPending?: Map<string, Promise<SslChoice>>;
+  /** A page's own print(); absent where the host cannot print. */
+  printing?: Pick<PagePrinting, 'fromPage'>;
   now?: () => number;
 }

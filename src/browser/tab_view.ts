@@ -209,6 +209,9 @@ export class TabView {
       },
       onFormPicker: (req) => pickers.onFormPicker(this, req),
       onFullscreenChange: (fullscreen) => this._tab.apply({ type: 'fullscreenChanged', fullscreen }),
+      onPrint: (req) => {
+        if (this.mounted) this.deps.printing?.fromPage(this._tab, req);
+      },
       onFileChooser: (req) => pickers.onFileChooser(this, req),
       onRendererGone: (reason) => {
         if (reason === 'engineGone') {

@@ -8,6 +8,7 @@ import { reportError } from '../core/app_log';
 import type { OpenAppChoice } from '../view/open_app';
 import type { ContextMenuRowId, ContextMenuSheet, InputPickerRequest, SelectSheet, SslChoice } from '../view/prompt_sheets';
 import type { SavedLogin } from './tab_data';
+import type { PaperSize } from '../platform/web_view';
 
 export type { OpenAppChoice } from '../view/open_app';
 export type { ContextMenuIcon, ContextMenuRow, ContextMenuRowId, ContextMenuSheet, InputPickerRequest, SelectSheet, SslChoice } from '../view/prompt_sheets';
@@ -15,6 +16,15 @@ export type { ContextMenuIcon, ContextMenuRow, ContextMenuRowId, ContextMenuShee
 /** Which screen asks: the tab whose page (or whose app action) raised the question. */
 export interface UiContext {
   tabId?: string;
+}
+
+/** What the print sheet answers; no printer means "Save as PDF", `pages` "" means every page. */
+export interface PrintChoice {
+  printer?: string;
+  paper: PaperSize;
+  landscape: boolean;
+  pages: string;
+  background: boolean;
 }
 
 export interface PdfViewerRequest {
@@ -72,6 +82,8 @@ export interface UiPort {
   chooseFiles(ctx: UiContext, req: FileRequest): Promise<string[] | undefined>;
   /** "Open in another app?" for a page's address of `scheme`, asked by `host` ("" for none); undefined for Cancel. */
   askOpenApp(ctx: UiContext, scheme: string, host: string): Promise<OpenAppChoice | undefined>;
+  /** The print sheet for the tab's page, `title` its heading; the choices, or undefined for Cancel. Absent where the UI has none. */
+  askPrint?(ctx: UiContext, title: string, printers: readonly string[]): Promise<PrintChoice | undefined>;
   toast(ctx: UiContext, message: string, opts?: ToastOptions): void;
   /** The tab's page started a new main-frame load: what the page asked closes with its neutral answer, as a web view's own dialogs do. */
   dismissPageDialogs(ctx: UiContext): void;

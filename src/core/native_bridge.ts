@@ -157,6 +157,17 @@ export class NativeBridge {
     return (await this.channel.invoke('openFile', { uri: args.uri, mime: args.mime })) === true;
   }
 
+  /** The printers the system lists; none where it has no printing. */
+  async printers(): Promise<string[]> {
+    const answer = await this.channel.invoke('printers');
+    return Array.isArray(answer) ? answer.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  }
+
+  /** Sends a file to a printer; rejects with the printer's own word when it refused it. */
+  async printFile(printer: string, path: string): Promise<void> {
+    await this.channel.invoke('printFile', { printer, path });
+  }
+
   /** The content address of the saved picture; rejects when nothing was saved. */
   async saveImage(bytes: Uint8Array, name: string): Promise<string> {
     return required('saveImage', await this.channel.invoke('saveImage', { bytes, name }));

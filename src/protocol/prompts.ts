@@ -12,6 +12,7 @@ import {
   contextMenuRowIds, type ContextMenuRow, type InputPickerRequest, lanConsentChoices, type SelectSheet, shareChoiceIds, type ShareSheet, sslChoices,
 } from '../view/prompt_sheets';
 import { openAppChoices } from '../view/open_app';
+import { paperSizes } from '../view/print_pages';
 import { siteInfoActions, type SiteInfoView } from '../view/site_info';
 import type { LoginLabel } from './state';
 
@@ -43,7 +44,9 @@ export type PromptBody =
   | { kind: 'select'; sheet: SelectSheet }
   | { kind: 'inputPicker'; req: InputPickerRequest }
   /** The window opens its own file dialog and sends each chosen file to `upload` (a POST per file) before it answers. */
-  | { kind: 'files'; multiple: boolean; accept: string[]; upload: string };
+  | { kind: 'files'; multiple: boolean; accept: string[]; upload: string }
+  /** The print sheet for the tab's page, headed by its title; `printers` are the system's, after "Save as PDF". */
+  | { kind: 'print'; title: string; printers: string[] };
 
 export type PromptKind = PromptBody['kind'];
 export type PromptOf<K extends PromptKind> = Extract<PromptBody, { kind: K }>;
@@ -76,6 +79,16 @@ export const answerSchemas = {
   inputPicker: z.string().max(100).optional(),
   /** The ids the uploads answered, in the order the files were chosen. */
   files: z.array(z.string().min(1).max(64)).max(maxUploadFiles).optional(),
+  /** No printer: "Save as PDF". `pages` is "" for all of them, else a range as typed. */
+  print: z
+    .object({
+      printer: z.string().min(1).max(1000).optional(),
+      paper: z.enum(paperSizes),
+      landscape: z.boolean(),
+      pages: z.string().max(1000),
+      background: z.boolean(),
+    })
+    .optional(),
 } satisfies { [K in PromptKind]: z.ZodType };
 
 /** What a prompt of kind `K` answers once settled. */
@@ -102,4 +115,5 @@ export const neutralAnswers: { [K in PromptKind]: AnswerOf<K> } = {
   select: undefined,
   inputPicker: undefined,
   files: undefined,
+  print: undefined,
 };

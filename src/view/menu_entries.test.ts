@@ -8,25 +8,27 @@ const page: MenuTab = { isNewTabPage: false, incognito: false, desktop: false };
 const ntp: MenuTab = { isNewTabPage: true, incognito: false, desktop: false };
 
 describe('menu entries', () => {
-  it('lists the 19 entries in order with dividers after 2, 8 and 14', () => {
+  it('lists the 20 entries in order with dividers after 2, 8 and 14', () => {
     const items = menuItems(page, { bookmarked: false, activeDownloads: 0 });
     expect(items.map((i) => (i.kind === 'entry' ? i.value : '-'))).toEqual([
       'new', 'incognito', '-', 'bookmark', 'homescreen', 'bookmarks', 'history', 'downloads', 'passwords', '-',
-      'share', 'copy', 'screenshot', 'clearsite', 'find', 'desktop', '-',
+      'share', 'print', 'copy', 'screenshot', 'clearsite', 'find', 'desktop', '-',
       'closeall', 'speedtest', 'mantra', 'settings', 'exit',
     ]);
     expect(entries(page).map((e) => e.label)).toEqual([
       'New tab', 'New incognito tab', 'Add bookmark', 'Add to home screen', 'Bookmarks', 'History', 'Downloads', 'Passwords',
-      'Share…', 'Copy link', 'Take screenshot', 'Clear site cookies & data', 'Find in page', 'Desktop site',
+      'Share…', 'Print…', 'Copy link', 'Take screenshot', 'Clear site cookies & data', 'Find in page', 'Desktop site',
       'Close all tabs', 'Speed test (Ookla)', 'Mantra RD setup', 'Settings', 'Exit',
     ]);
   });
 
   it('disables the page entries on the new tab page and nothing else; desktop stays usable', () => {
     const disabled = (tab: MenuTab | undefined) => entries(tab).filter((e) => !e.enabled).map((e) => e.value);
-    expect(disabled(ntp)).toEqual(['bookmark', 'homescreen', 'share', 'copy', 'screenshot', 'clearsite', 'find']);
-    expect(disabled(undefined)).toEqual(['bookmark', 'homescreen', 'share', 'copy', 'screenshot', 'clearsite', 'find']);
+    expect(disabled(ntp)).toEqual(['bookmark', 'homescreen', 'share', 'print', 'copy', 'screenshot', 'clearsite', 'find']);
+    expect(disabled(undefined)).toEqual(['bookmark', 'homescreen', 'share', 'print', 'copy', 'screenshot', 'clearsite', 'find']);
     expect(disabled(page)).toEqual([]);
+    // The error view is no page to print; the rest still act on its address.
+    expect(disabled({ ...page, error: 'net::ERR_CONNECTION_REFUSED' })).toEqual(['print']);
   });
 
   it('follows the bookmark, desktop and incognito state of the tab', () => {

@@ -1,7 +1,7 @@
 /** The browser page's overflow menu: its entries, which of them can be used, and the button's badge. */
 
 export const menuValues = Object.freeze([
-  'new', 'incognito', 'bookmark', 'homescreen', 'bookmarks', 'history', 'downloads', 'passwords', 'share', 'copy',
+  'new', 'incognito', 'bookmark', 'homescreen', 'bookmarks', 'history', 'downloads', 'passwords', 'share', 'print', 'copy',
   'screenshot', 'clearsite', 'find', 'desktop', 'closeall', 'speedtest', 'mantra', 'settings', 'exit',
 ] as const);
 export type MenuValue = (typeof menuValues)[number];
@@ -31,7 +31,8 @@ export type MenuIcon =
   | 'fingerprint'
   | 'settings'
   | 'exit'
-  | 'homeScreen';
+  | 'homeScreen'
+  | 'print';
 
 export interface MenuEntry {
   kind: 'entry';
@@ -50,6 +51,8 @@ export interface MenuTab {
   desktop: boolean;
   /** The page's address; a site goes on the home screen only from http or https. */
   url?: string;
+  /** Set while the tab shows the error view instead of a page. */
+  error?: string;
 }
 
 export interface MenuInputs {
@@ -94,6 +97,8 @@ export function menuItems(tab: MenuTab | undefined, { bookmarked, activeDownload
     e('passwords', 'key', 'Passwords'),
     divider,
     e('share', 'share', 'Share…', page),
+    // Only a page that loaded: the error view is the app's, not the page.
+    e('print', 'print', 'Print…', page && tab?.error === undefined),
     e('copy', 'link', 'Copy link', page),
     e('screenshot', 'screenshot', 'Take screenshot', page),
     e('clearsite', 'cookie', 'Clear site cookies & data', page),

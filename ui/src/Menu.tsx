@@ -13,6 +13,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Screenshot from '@mui/icons-material/Screenshot';
 import Search from '@mui/icons-material/Search';
 import Settings from '@mui/icons-material/Settings';
+import Print from '@mui/icons-material/Print';
 import Share from '@mui/icons-material/Share';
 import Speed from '@mui/icons-material/Speed';
 import Star from '@mui/icons-material/Star';
@@ -28,7 +29,7 @@ const icons: Record<Exclude<MenuIcon, 'none'>, ComponentType<{ sx?: object }>> =
   addBox: AddBox, incognito: VisibilityOff, star: StarBorder, starFilled: Star, bookmarks: Bookmarks, history: History,
   download: Download, key: Key, share: Share, link: LinkIcon, screenshot: Screenshot, cookie: Cookie, search: Search,
   check: Check, tab: TabUnselected, speed: Speed, fingerprint: Fingerprint, settings: Settings, exit: ExitToApp,
-  homeScreen: AddToHomeScreen,
+  homeScreen: AddToHomeScreen, print: Print,
 };
 
 /** The three-dot button and its menu; each entry forwards its value. */

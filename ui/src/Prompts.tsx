@@ -6,6 +6,7 @@ import { BookmarkEditorDialog, ShareSheet, SiteInfoSheet, TileMenuSheet } from '
 import { FilePrompt } from './FilePrompt';
 import { InputPicker } from './InputPicker';
 import { OpenAppDialog } from './OpenAppDialog';
+import { PrintSheet } from './PrintSheet';
 import type { PromptKind, PromptOf, PromptProps } from './promptTypes';
 import { SelectSheet } from './SelectSheet';
 import { useStore } from './store';
@@ -32,6 +33,7 @@ const renderers: { [K in PromptKind]: (props: PromptProps<K>) => ReactElement | 
   select: SelectSheet,
   inputPicker: InputPicker,
   files: FilePrompt,
+  print: PrintSheet,
 };
 
 function render<K extends PromptKind>(kind: K, id: number, body: PromptOf<K>) {

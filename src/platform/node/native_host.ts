@@ -207,6 +207,11 @@ export class DesktopNativeHost implements NativeChannel {
         const saved = await saveJoined(await this.folder('PICTURES'), name, [{ bytes }]);
         return pathToFileURL(saved).href;
       }
+      case 'printers':
+        return this.printers();
+      case 'printFile':
+        await this.printFile(text(args, 'printer', method), text(args, 'path', method));
+        return null;
       case 'notifyDone': {
         const notice: NotifyDoneArgs = {
           id: typeof args.id === 'number' ? args.id : 0,
@@ -248,6 +253,26 @@ export class DesktopNativeHost implements NativeChannel {
       default:
         throw new Error(`No native method ${method}`);
     }
+  }
+
+  /** CUPS's destinations (`lpstat -e`, one a line); none without CUPS. */
+  private async printers(): Promise<string[]> {
+    if (!(await this.hasCommand('lpstat'))) return [];
+    const out = await this.output('lpstat', ['-e']);
+    return (out ?? '').split('\n').map((l) => l.trim()).filter((l) => l !== '');
+  }
+
+  /** `lp -d PRINTER FILE` with an argument list: the printer's name and the file come from outside. */
+  private printFile(printer: string, path: string): Promise<void> {
+    // lp would read a leading dash as one of its options.
+    if (printer === '' || printer.startsWith('-') || path.startsWith('-')) return Promise.reject(new Error('No such printer'));
+    return new Promise((resolve, reject) => {
+      execFile('lp', ['-d', printer, path], { env: this.env, timeout: queryWaitMs, encoding: 'utf8' }, (err, _stdout, stderr) => {
+        if (!err) return resolve();
+        const said = stderr.trim().split('\n')[0] ?? '';
+        reject(new Error(said !== '' ? said : (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'Printing is not set up on this device' : err.message.split('\n')[0]));
+      });
+    });
   }
 
   /** Whether the desktop's web links go to this app's entry; null when it cannot say (no xdg-utils). */
