@@ -7,11 +7,11 @@ import type { RelayConsentAnswer, RelayConsentPrompt } from '../browser/relay_co
 import type { PageUi, ScreenName, ShareChoice, ShareSheet, SiteInfoAction, SiteInfoSheet } from '../browser/page_actions';
 import type { SavedLogin } from '../browser/tab_data';
 import type {
-  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, OpenAppChoice, PdfFileRequest, PdfViewerRequest, PrintChoice, SelectSheet, SslChoice, ToastOptions,
-  UiContext, UiPort,
+  ContextMenuRowId, ContextMenuSheet, FileRequest, InputPickerRequest, OpenAppChoice, PageDialogOptions, PdfFileRequest, PdfViewerRequest, PrintChoice, SelectSheet,
+  SslChoice, ToastOptions, UiContext, UiPort,
 } from '../browser/ui_port';
 import type { ServerMessage } from '../protocol/messages';
-import { type HistoryRow, maxUploadBytes, maxUploadFiles, type PromptKind } from '../protocol/prompts';
+import { type HistoryRow, maxUploadBytes, maxUploadFiles, type PromptKind, unwrapBlock } from '../protocol/prompts';
 import type { BookmarkEditorForm, EditorAnswer } from '../view/bookmark_editor';
 import type { FileUploads } from './file_uploads';
 import type { Prompts } from './ui_prompts';
@@ -36,6 +36,15 @@ const pageDialogKinds: ReadonlySet<PromptKind> = new Set<PromptKind>([
   'print',
 ]);
 
+const offer = (page: PageDialogOptions | undefined) => (page?.offerBlock ? { offerBlock: true } : {});
+
+/** The plain answer; a ticked box counts only on a dialog that offered it. */
+function pageAnswer<T>(answer: T | { value?: T; block: true }, page: PageDialogOptions | undefined): T {
+  const { value, block } = unwrapBlock(answer);
+  if (block && page?.offerBlock) page.onBlock();
+  return value;
+}
+
 export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
   private toastId = 0;
   private toastAction: { id: number; run: () => void } | undefined;
@@ -52,16 +61,16 @@ export class PromptPort implements UiPort, PageUi, RelayConsentPrompt {
     if (ctx.tabId !== undefined) this.prompts.cancelTab(ctx.tabId, pageDialogKinds);
   }
 
-  async showJsAlert(ctx: UiContext, title: string, message: string): Promise<void> {
-    await this.prompts.ask({ kind: 'alert', title, message }, ctx);
+  async showJsAlert(ctx: UiContext, title: string, message: string, page?: PageDialogOptions): Promise<void> {
+    pageAnswer(await this.prompts.ask({ kind: 'alert', title, message, ...offer(page) }, ctx), page);
   }
 
-  showJsConfirm(ctx: UiContext, title: string, message: string): Promise<boolean> {
-    return this.prompts.ask({ kind: 'confirm', title, message }, ctx);
+  async showJsConfirm(ctx: UiContext, title: string, message: string, page?: PageDialogOptions): Promise<boolean> {
+    return pageAnswer(await this.prompts.ask({ kind: 'confirm', title, message, ...offer(page) }, ctx), page);
   }
 
-  showJsPrompt(ctx: UiContext, title: string, message: string, defaultValue?: string): Promise<string | undefined> {
-    return this.prompts.ask({ kind: 'prompt', title, message, defaultValue: defaultValue ?? '' }, ctx);
+  async showJsPrompt(ctx: UiContext, title: string, message: string, defaultValue?: string, page?: PageDialogOptions): Promise<string | undefined> {
+    return pageAnswer(await this.prompts.ask({ kind: 'prompt', title, message, defaultValue: defaultValue ?? '', ...offer(page) }, ctx), page);
   }
 
   showPermissionPrompt(ctx: UiContext, title: string, description: string): Promise<boolean> {

@@ -64,6 +64,7 @@ export function tabSnapshot(t: TabData, bookmarks: BookmarkStore, favicons?: Fav
     bookmarked: t.url !== '' && bookmarks.isBookmarked(t.url),
     savedLogins: t.savedLogins.value.map((l) => ({ host: l.host, username: l.username })),
     fullscreen: t.fullscreen,
+    ...(t.notResponding ? { notResponding: true as const } : {}),
   };
 }
 

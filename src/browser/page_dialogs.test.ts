@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../test/support/fake_ui_port';
 import { flush, tabHost } from '../../test/support/tab_host';
-import type { SslChoice } from './ui_port';
+import type { PageDialogOptions, SslChoice, UiPort } from './ui_port';
 import { captureLog } from '../../test/support/log_capture';
 
 /** Faults these tests cause on purpose. */
@@ -32,6 +32,88 @@ describe('script dialogs', () => {
     };
     expect(await web.cb.onJsConfirm!('https://a.test/', 'x')).toBe(false);
     expect(logged).toEqual(['A question to the user failed: window closed']);
+  });
+});
+
+describe("a page's run of dialogs", () => {
+  /** A UI that records whether each dialog offered the box, and ticks it when told to. */
+  function boxUi(h: ReturnType<typeof tabHost>) {
+    const offered: string[] = [];
+    let tick = false;
+    const seen = (kind: string, page?: PageDialogOptions) => {
+      offered.push(`${kind}${page?.offerBlock ? '+box' : ''}`);
+      if (tick && page?.offerBlock) page.onBlock();
+    };
+    const port: UiPort = h.ui;
+    port.showJsAlert = async (_c, _t, _m, page) => seen('alert', page);
+    port.showJsConfirm = async (_c, _t, _m, page) => (seen('confirm', page), true);
+    port.showJsPrompt = async (_c, _t, _m, _d, page) => (seen('prompt', page), 'typed');
+    return { offered, tickNext: () => (tick = true) };
+  }
+
+  it('offers to stop them from the second on; stopped, they get their neutral answers unseen until the next document', async () => {
+    const h = tabHost();
+    const { web } = await h.open();
+    const ui = boxUi(h);
+    await web.cb.onJsAlert!('https://a.test/', 'one');
+    expect(await web.cb.onJsConfirm!('https://a.test/', 'two')).toBe(true);
+    ui.tickNext();
+    expect(await web.cb.onJsPrompt!('https://a.test/', 'three', '')).toBe('typed');
+    // Stopped: nothing more is shown, and each kind gets what a closed dialog gives.
+    await web.cb.onJsAlert!('https://a.test/', 'four');
+    expect(await web.cb.onJsConfirm!('https://a.test/', 'five')).toBe(false);
+    expect(await web.cb.onJsPrompt!('https://a.test/', 'six', 'd')).toBeUndefined();
+    expect(ui.offered).toEqual(['alert', 'confirm+box', 'prompt+box']);
+    web.cb.onPageCommitVisible!('https://a.test/next');
+    await web.cb.onJsAlert!('https://a.test/next', 'again');
+    expect(ui.offered.at(-1)).toBe('alert');
+  });
+
+  it("a box ticked on the old page's dialog, answered after the next document came, stops nothing of the new page", async () => {
+    const h = tabHost();
+    const { web } = await h.open();
+    await web.cb.onJsAlert!('https://a.test/', 'one');
+    let late: PageDialogOptions | undefined;
+    const answered = deferred<void>();
+    const port: UiPort = h.ui;
+    port.showJsAlert = async (_c, _t, _m, page) => {
+      late = page;
+      return answered.promise;
+    };
+    const second = web.cb.onJsAlert!('https://a.test/', 'two');
+    web.cb.onPageCommitVisible!('https://a.test/next');
+    late!.onBlock();
+    answered.resolve();
+    await second;
+    const ui = boxUi(h);
+    await web.cb.onJsAlert!('https://a.test/next', 'new page');
+    expect(ui.offered).toEqual(['alert']);
+  });
+});
+
+describe('a page that does not answer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is said to be so once it has not answered for 5 s, and no more once it answers', async () => {
+    vi.useFakeTimers();
+    const h = tabHost();
+    const { web, tab } = await h.open();
+    // The engine tells after 2 s without an answer.
+    const since = h.clock.now;
+    h.clock.now += 2000;
+    web.cb.onResponsive!(false, since);
+    h.clock.now += 2999;
+    vi.advanceTimersByTime(2999);
+    expect(tab.notResponding).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(tab.notResponding).toBe(true);
+    web.cb.onResponsive!(true, 0);
+    expect(tab.notResponding).toBe(false);
+    // A page that answers before the 5 s are up is never said to be not responding.
+    web.cb.onResponsive!(false, h.clock.now);
+    web.cb.onResponsive!(true, 0);
+    vi.advanceTimersByTime(10_000);
+    expect(tab.notResponding).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@ import { UrlUtils } from '../core/url_utils';
 import type { CertificateError, HttpAuthRequest, PermissionResource } from '../platform/web_view';
 import type { TabData } from './tab_data';
 import type { RuntimePermission, TabHostDeps } from './tab_deps';
-import { ask, type SslChoice, type UiContext } from './ui_port';
+import { ask, type PageDialogOptions, type SslChoice, type UiContext } from './ui_port';
 
 /** What a page's questions need of its tab's host. */
 export interface DialogHost {
@@ -11,6 +11,30 @@ export interface DialogHost {
   readonly deps: Pick<TabHostDeps, 'ui' | 'permissions' | 'settings' | 'sslPending'>;
   readonly mounted: boolean;
   readonly ctx: UiContext;
+  /** The script dialogs of the page on show; a new one with each document (`pageLoaded`). */
+  pageDialogs: PageDialogCount;
+}
+
+export interface PageDialogCount {
+  shown: number;
+  /** The person ticked "Don't let this page create more dialogs". */
+  blocked: boolean;
+}
+
+/** A new document: its dialogs are counted afresh, and may show again. */
+export function pageLoaded(view: DialogHost): void {
+  view.pageDialogs = { shown: 0, blocked: false };
+}
+
+/**
+ * How the page's next dialog is shown: from its second on it offers to stop the rest, which
+ * then get their neutral answer unseen until the page loads again. Undefined: stopped.
+ */
+function nextDialog(view: DialogHost): PageDialogOptions | undefined {
+  const page = view.pageDialogs;
+  if (page.blocked) return undefined;
+  page.shown++;
+  return { offerBlock: page.shown >= 2, onBlock: () => (page.blocked = true) };
 }
 
 /** Open certificate warnings by host, for the whole app; an entry lives while its warning is on screen. */
@@ -21,15 +45,21 @@ function titleFor(url: string): string {
 }
 
 export async function jsAlert(view: DialogHost, url: string, message: string): Promise<void> {
-  await ask(() => view.deps.ui.showJsAlert(view.ctx, titleFor(url), message ?? ''), undefined);
+  const page = nextDialog(view);
+  if (!page) return;
+  await ask(() => view.deps.ui.showJsAlert(view.ctx, titleFor(url), message ?? '', page), undefined);
 }
 
-export function jsConfirm(view: DialogHost, url: string, message: string): Promise<boolean> {
-  return ask(() => view.deps.ui.showJsConfirm(view.ctx, titleFor(url), message ?? ''), false).then((v) => v === true);
+export async function jsConfirm(view: DialogHost, url: string, message: string): Promise<boolean> {
+  const page = nextDialog(view);
+  if (!page) return false;
+  return (await ask(() => view.deps.ui.showJsConfirm(view.ctx, titleFor(url), message ?? '', page), false)) === true;
 }
 
 export async function jsPrompt(view: DialogHost, url: string, message: string, defaultValue: string | undefined): Promise<string | undefined> {
-  const v = await ask(() => view.deps.ui.showJsPrompt(view.ctx, titleFor(url), message ?? '', defaultValue), undefined);
+  const page = nextDialog(view);
+  if (!page) return undefined;
+  const v = await ask(() => view.deps.ui.showJsPrompt(view.ctx, titleFor(url), message ?? '', defaultValue, page), undefined);
   return typeof v === 'string' ? v : undefined;
 }
 

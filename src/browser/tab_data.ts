@@ -119,6 +119,9 @@ export class TabData extends ChangeNotifier {
   get fullscreen(): boolean {
     return this._state.fullscreen;
   }
+  get notResponding(): boolean {
+    return this._state.notResponding;
+  }
 
   get thumbAt(): number {
     return this._state.thumbAt;

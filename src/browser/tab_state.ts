@@ -30,6 +30,8 @@ export interface TabState {
   readonly refreshing: boolean;
   /** The page is fullscreen: it gets the whole window, without the app's bars. */
   readonly fullscreen: boolean;
+  /** The page on screen has not answered for a while: the tab area says so, with Wait and Reload. */
+  readonly notResponding: boolean;
 }
 
 export type TabEvent =
@@ -69,7 +71,9 @@ export type TabEvent =
   | { type: 'thumbnailAsked'; at: number }
   | { type: 'thumbnailChanged'; bytes: Uint8Array | undefined }
   /** The page entered or left fullscreen, or the app took it out (back, another tab). */
-  | { type: 'fullscreenChanged'; fullscreen: boolean };
+  | { type: 'fullscreenChanged'; fullscreen: boolean }
+  /** The page stopped answering for long enough to say so, or answers again. */
+  | { type: 'respondingChanged'; responding: boolean };
 
 export function initialTabState(init: { incognito: boolean; desktop: boolean }): TabState {
   return {
@@ -91,6 +95,7 @@ export function initialTabState(init: { incognito: boolean; desktop: boolean }):
     sslIssueHosts: new Set(),
     fullscreen: false,
     refreshing: false,
+    notResponding: false,
   };
 }
 
@@ -149,8 +154,8 @@ export function reduceTab(s: TabState, e: TabEvent): TabState {
     case 'errorDismissed':
       return { ...s, error: undefined };
     case 'engineLost':
-      // The page went with the engine, and no word of its fullscreen will follow.
-      return { ...s, loading: false, progress: 0, fullscreen: false };
+      // The page went with the engine, and no word of its fullscreen or its answers will follow.
+      return { ...s, loading: false, progress: 0, fullscreen: false, notResponding: false };
     case 'recreated': {
       // An incognito tab starts empty: its pages, cookies and storage died with the engine.
       const kept = s.incognito ? { url: '', title: '', favicon: undefined, isNewTabPage: true } : {};
@@ -177,5 +182,7 @@ export function reduceTab(s: TabState, e: TabEvent): TabState {
       return { ...s, thumbnail: e.bytes };
     case 'fullscreenChanged':
       return e.fullscreen === s.fullscreen ? s : { ...s, fullscreen: e.fullscreen };
+    case 'respondingChanged':
+      return e.responding === !s.notResponding ? s : { ...s, notResponding: !e.responding };
   }
 }

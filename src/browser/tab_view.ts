@@ -48,6 +48,9 @@ export class TabView {
   loadWhenReady: string | undefined;
   lastCredentialKey = '';
   lastCredentialTime = 0;
+  pageDialogs: dialogs.PageDialogCount = { shown: 0, blocked: false };
+  /** Says the page is not responding once it has not answered for `notRespondingMs`. */
+  private notRespondingTimer: ReturnType<typeof setTimeout> | undefined;
   private webStarted = false;
   private webFailed = false;
   /** The engine died with this tab's page; `recreate` makes it again. */
@@ -90,6 +93,7 @@ export class TabView {
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    clearTimeout(this.notRespondingTimer);
     this._tab.removeListener(this.onTabChange);
     const c = this.web;
     if (c) {
@@ -180,7 +184,10 @@ export class TabView {
   private callbacks(): WebViewCallbacks {
     return {
       onLoadStart: (url) => nav.onLoadStart(this, url),
-      onPageCommitVisible: () => nav.runDesktopScript(this),
+      onPageCommitVisible: () => {
+        dialogs.pageLoaded(this);
+        nav.runDesktopScript(this);
+      },
       onProgress: (p) => nav.onProgress(this, p),
       onTitle: (title) => this._tab.apply({ type: 'titleChanged', title }),
       onFavicon: (bytes) => this._tab.apply({ type: 'faviconChanged', bytes }),
@@ -212,6 +219,7 @@ export class TabView {
       onPrint: (req) => {
         if (this.mounted) this.deps.printing?.fromPage(this._tab, req);
       },
+      onResponsive: (answering, since) => this.onResponsive(answering, since),
       onFileChooser: (req) => pickers.onFileChooser(this, req),
       onRendererGone: (reason) => {
         if (reason === 'engineGone') {
@@ -221,6 +229,20 @@ export class TabView {
         this._tab.apply({ type: 'failed', error: pageCrashedText });
       },
     };
+  }
+
+  /** The page on screen stopped answering (since `since`), or answers again. */
+  private onResponsive(answering: boolean, since: number): void {
+    clearTimeout(this.notRespondingTimer);
+    this.notRespondingTimer = undefined;
+    if (answering) {
+      this._tab.apply({ type: 'respondingChanged', responding: true });
+      return;
+    }
+    this.notRespondingTimer = setTimeout(() => {
+      this.notRespondingTimer = undefined;
+      if (this.mounted) this._tab.apply({ type: 'respondingChanged', responding: false });
+    }, Math.max(0, since + notRespondingMs - this.now));
   }
 
   /** True while the tab waits for the engine to come back. */
@@ -369,6 +391,9 @@ export class TabView {
 }
 
 const pageCrashedText = 'This page crashed. Tap Reload to open it again.';
+
+/** A page that has not answered this long is said to be not responding. */
+export const notRespondingMs = 5000;
 
 /** A binding message is one JSON text; anything else is taken as it is. */
 function parseArgs(message: string): unknown[] {

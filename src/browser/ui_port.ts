@@ -55,13 +55,21 @@ export interface ToastOptions {
   keep?: boolean;
 }
 
+/** A page's own script dialog (the app's own questions pass none). */
+export interface PageDialogOptions {
+  /** Offer "Don't let this page create more dialogs". */
+  offerBlock: boolean;
+  /** The person ticked it and answered. */
+  onBlock(): void;
+}
+
 export interface UiPort {
   /** Headed "Message" when `title` is empty; completes when closed. */
-  showJsAlert(ctx: UiContext, title: string, message: string): Promise<void>;
+  showJsAlert(ctx: UiContext, title: string, message: string, page?: PageDialogOptions): Promise<void>;
   /** Headed "Confirm" when `title` is empty; true for OK. */
-  showJsConfirm(ctx: UiContext, title: string, message: string): Promise<boolean>;
+  showJsConfirm(ctx: UiContext, title: string, message: string, page?: PageDialogOptions): Promise<boolean>;
   /** Headed "Prompt" when `title` is empty; the entered text (possibly empty), or undefined for Cancel. */
-  showJsPrompt(ctx: UiContext, title: string, message: string, defaultValue?: string): Promise<string | undefined>;
+  showJsPrompt(ctx: UiContext, title: string, message: string, defaultValue?: string, page?: PageDialogOptions): Promise<string | undefined>;
   /** "wants to use your " + description + "."; true for Allow. */
   showPermissionPrompt(ctx: UiContext, title: string, description: string): Promise<boolean>;
   /** "Sign in" dialog; the two fields, or undefined for Cancel. */

@@ -23,10 +23,11 @@ export type { SslChoice } from '../view/prompt_sheets';
 export const maxUploadFiles = 100;
 export const maxUploadBytes = 1024 * 1024 * 1024;
 
+/** `offerBlock`: a page's second dialog or later, which offers "Don't let this page create more dialogs". */
 export type PromptBody =
-  | { kind: 'alert'; title: string; message: string }
-  | { kind: 'confirm'; title: string; message: string }
-  | { kind: 'prompt'; title: string; message: string; defaultValue: string }
+  | { kind: 'alert'; title: string; message: string; offerBlock?: boolean }
+  | { kind: 'confirm'; title: string; message: string; offerBlock?: boolean }
+  | { kind: 'prompt'; title: string; message: string; defaultValue: string; offerBlock?: boolean }
   | { kind: 'permission'; title: string; description: string }
   | { kind: 'httpAuth'; host: string; realm: string }
   | { kind: 'ssl'; host: string; message: string; isPrivate: boolean }
@@ -51,11 +52,20 @@ export type PromptBody =
 export type PromptKind = PromptBody['kind'];
 export type PromptOf<K extends PromptKind> = Extract<PromptBody, { kind: K }>;
 
+/** A page dialog's answer, or, with its box ticked, the answer wrapped as `{ value, block: true }`. */
+const blockable = <T extends z.ZodType>(answer: T) => z.union([answer, z.object({ value: answer, block: z.literal(true) })]);
+
+/** What a page dialog's answer says once unwrapped: the plain answer, and whether the person stopped the page's dialogs. */
+export function unwrapBlock<T>(answer: T | { value?: T; block: true }): { value: T; block: boolean } {
+  if (typeof answer === 'object' && answer !== null && 'block' in answer && answer.block === true) return { value: answer.value as T, block: true };
+  return { value: answer as T, block: false };
+}
+
 /** Schemas of the answers, by prompt kind; `undefined` always stands for the neutral answer. */
 export const answerSchemas = {
-  alert: z.undefined(),
-  confirm: z.boolean(),
-  prompt: z.string().max(100_000).optional(),
+  alert: blockable(z.undefined().optional()),
+  confirm: blockable(z.boolean()),
+  prompt: blockable(z.string().max(100_000).optional()),
   permission: z.boolean(),
   httpAuth: z.object({ username: z.string().max(4096), password: z.string().max(4096) }).optional(),
   ssl: z.enum(sslChoices),

@@ -35,6 +35,8 @@ export interface TabSnapshot {
   savedLogins: LoginLabel[];
   /** The page fills the window: the UI hides its bars. */
   fullscreen: boolean;
+  /** The page on screen has not answered for 5 s: "This page isn't responding", with Wait and Reload. */
+  notResponding?: true;
 }
 
 export interface BookmarkChip {

@@ -1,5 +1,5 @@
 import GppBad from '@mui/icons-material/GppBad';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { Box, Button, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, TextField, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import type { Dismiss, PromptProps } from './promptTypes';
 
@@ -31,32 +31,51 @@ function PageDialog({ title, children, actions, answer, outside, icon, testId }:
 
 const Message = ({ text }: { text: string }) => <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{text}</Typography>;
 
+/**
+ * A page's second dialog or later offers to stop the rest: the box's state, shown when
+ * offered, and the answer it wraps (a button's; Escape stays the neutral answer).
+ */
+function useBlockBox<T>(offered: boolean | undefined, answer: (v?: T | { value: T; block: true }) => void) {
+  const [block, setBlock] = useState(false);
+  const box = offered ? (
+    <FormControlLabel sx={{ mt: 1 }} label="Don't let this page create more dialogs"
+      control={<Checkbox checked={block} onChange={(e) => setBlock(e.target.checked)} />} />
+  ) : null;
+  return { box, reply: (value: T) => answer(block ? { value, block: true } : value) };
+}
+
 export function AlertDialog({ body, answer }: PromptProps<'alert'>) {
+  const { box, reply } = useBlockBox<undefined>(body.offerBlock, answer);
   return (
     <PageDialog testId="dialog-alert" title={body.title || 'Message'} answer={answer}
-      actions={<Button variant="contained" onClick={() => answer(undefined)}>OK</Button>}>
+      actions={<Button variant="contained" onClick={() => reply(undefined)}>OK</Button>}>
       <Message text={body.message} />
+      {box}
     </PageDialog>
   );
 }
 
 export function ConfirmDialog({ body, answer }: PromptProps<'confirm'>) {
+  const { box, reply } = useBlockBox<boolean>(body.offerBlock, answer);
   return (
     <PageDialog testId="dialog-confirm" title={body.title || 'Confirm'} answer={answer}
-      actions={<><Button onClick={() => answer(false)}>Cancel</Button><Button variant="contained" onClick={() => answer(true)}>OK</Button></>}>
+      actions={<><Button onClick={() => reply(false)}>Cancel</Button><Button variant="contained" onClick={() => reply(true)}>OK</Button></>}>
       <Message text={body.message} />
+      {box}
     </PageDialog>
   );
 }
 
 export function PromptDialog({ body, answer }: PromptProps<'prompt'>) {
   const [value, setValue] = useState(body.defaultValue);
+  const { box, reply } = useBlockBox<string | undefined>(body.offerBlock, answer);
   return (
     <PageDialog testId="dialog-prompt" title={body.title || 'Prompt'} answer={answer}
-      actions={<><Button onClick={() => answer(undefined)}>Cancel</Button><Button variant="contained" onClick={() => answer(value)}>OK</Button></>}>
+      actions={<><Button onClick={() => reply(undefined)}>Cancel</Button><Button variant="contained" onClick={() => reply(value)}>OK</Button></>}>
       <Message text={body.message} />
       <TextField autoFocus fullWidth variant="standard" value={value} onChange={(e) => setValue(e.target.value)}
-        onKeyDown={(e) => { if (e.key === 'Enter') answer(value); }} sx={{ mt: 1 }} slotProps={{ htmlInput: { 'aria-label': 'Answer' } }} />
+        onKeyDown={(e) => { if (e.key === 'Enter') reply(value); }} sx={{ mt: 1 }} slotProps={{ htmlInput: { 'aria-label': 'Answer' } }} />
+      {box}
     </PageDialog>
   );
 }

@@ -2,7 +2,7 @@ import CloudOff from '@mui/icons-material/CloudOff';
 import Key from '@mui/icons-material/Key';
 import Refresh from '@mui/icons-material/Refresh';
 import { Badge, Box, Button, Fab, Tooltip, Typography } from '@mui/material';
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TabSnapshot } from '../../src/protocol/state';
 import { UrlUtils } from '../../src/core/url_utils';
 import { NewTabPage } from './NewTabPage';
@@ -24,6 +24,7 @@ export function TabArea({ tab, onSearch, covered = false }: { tab: TabSnapshot; 
       <PagePicture area={box} desktop={tab.desktop} visible={showPage} covered={covered} refreshing={tab.refreshing} onViewport={reportViewport} />
       {tab.isNewTabPage && <NewTabPage tab={tab} onSearch={onSearch} />}
       {showPage && tab.error !== undefined && <ErrorView tab={tab} />}
+      {showPage && tab.notResponding && tab.error === undefined && <NotResponding key={tab.id} />}
       {tab.savedLogins.length > 0 && <KeyFab count={tab.savedLogins.length} />}
     </Box>
   );
@@ -44,6 +45,31 @@ export function ErrorView({ tab }: { tab: TabSnapshot }) {
           Check your connection, the address, or that the local device/server is switched on and on the same network.
         </Typography>
         <Button variant="contained" startIcon={<Refresh />} onClick={() => send({ t: 'errorReload' })}>Reload</Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Wait hides the notice this long; a page still not answering then shows it again. */
+const waitMs = 5000;
+
+/** The page on screen has not answered for 5 s; its picture stays in view above the notice. */
+export function NotResponding() {
+  const scheme = useScheme();
+  const [waiting, setWaiting] = useState(false);
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = window.setTimeout(() => setWaiting(false), waitMs);
+    return () => window.clearTimeout(timer);
+  }, [waiting]);
+  if (waiting) return null;
+  return (
+    <Box data-testid="not-responding" role="alertdialog" aria-label="This page isn't responding"
+      sx={{ position: 'absolute', left: 12, right: 12, bottom: 12, p: 2, borderRadius: 3, boxShadow: 6, bgcolor: scheme.surfaceContainerHigh }}>
+      <Typography variant="subtitle1">This page isn't responding</Typography>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1, mt: 1 }}>
+        <Button onClick={() => setWaiting(true)}>Wait</Button>
+        <Button variant="contained" onClick={() => send({ t: 'reload' })}>Reload</Button>
       </Box>
     </Box>
   );
