@@ -35,7 +35,7 @@ function rig(opts: { printers?: string[]; answers?: (PrintChoice | undefined)[];
       addFile: async (f) => {
         added.push({ ...f });
         expect(files.get(f.path)).toEqual(pdf);
-        return new DownloadItem({ id: 'd1', url: '', fileName: f.name, mime: f.mime, status: opts.saved ?? DownloadStatus.done, error: opts.saved ? 'Not enough storage space.' : undefined });
+        return new DownloadItem({ id: 'd1', url: '', fileName: f.name, mime: f.mime, total: f.size, createdAt: 0, status: opts.saved ?? DownloadStatus.done, error: opts.saved ? 'Not enough storage space.' : undefined });
       },
       settled: async () => undefined,
     },
