@@ -1,5 +1,6 @@
 // The download engine against curl (and aria2c when installed) on one local server:
-// a throttled file per connection, the same file unthrottled (with the join timed), and memory during 1 GiB.
+// a throttled file per connection, the same file unthrottled (with the join timed), memory during 1 GiB,
+// and a form's POST answered with 256 MiB, which Chromium itself downloads, against curl posting the same form.
 import { spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import { NodeTempFolder } from '../src/platform/node/temp_files';
 import { DesktopNativeHost } from '../src/platform/node/native_host';
 import { NativeBridge, type FinishDownloadFileArgs } from '../src/core/native_bridge';
 import type { DownloadItem } from '../src/data/models';
+import { ChromiumEngine } from '../src/engine/chromium_engine';
 
 const MiB = 1_048_576;
 const size = 256 * MiB;
@@ -76,6 +78,42 @@ function tool(cmd: string, args: string[], output: string): number | undefined {
 }
 
 const curl = (path: string) => tool('curl', ['-s', '-f', '-o', join(root, 'curl.bin'), url(path)], join(root, 'curl.bin'));
+const curlPost = (path: string) => tool('curl', ['-s', '-f', '-X', 'POST', '-d', 'month=may', '-o', join(root, 'curl.bin'), url(path)], join(root, 'curl.bin'));
+
+/**
+ * The form posted in a tab; Chromium downloads the answer, and the manager moves it into
+ * Downloads/Tovel. Answers the whole time and the part from Chromium's file being complete to the row being done.
+ */
+async function chromiumPost(engine: ChromiumEngine, path: string): Promise<{ seconds: number; afterMs: number }> {
+  const out = await mkdtemp(join(root, 'out-'));
+  const m = manager(out, []);
+  let started!: (item: Promise<DownloadItem>) => void;
+  let complete = 0;
+  const queued = new Promise<Promise<DownloadItem>>((r) => (started = r));
+  const page = `<form id="f" method="post" action="${url(path)}"><input name="month" value="may"></form>`;
+  const view = await engine.createWebView({
+    settings: { userAgent: await engine.defaultUserAgent(), javascript: true, thirdPartyCookies: false, textZoom: 100, desktop: false, incognito: false, cacheEnabled: true, safeBrowsing: false, colorScheme: 'light' },
+    userScripts: [],
+    url: `data:text/html,${encodeURIComponent(page)}`,
+    callbacks: {
+      onDownload: (req) => {
+        void req.engineDownload?.finished.then(() => (complete = performance.now()));
+        started(m.enqueue(req.url, req.userAgent, { suggestedName: req.suggestedName, engineDownload: req.engineDownload }));
+      },
+    },
+  });
+  while ((await view.evaluate('document.readyState')) !== 'complete') await new Promise((r) => setTimeout(r, 20));
+  settleDisk();
+  const t0 = performance.now();
+  await view.evaluate('document.getElementById("f").submit()');
+  const item = await (await queued);
+  await m.settled(item);
+  const end = performance.now();
+  await view.dispose();
+  await rm(out, { recursive: true, force: true });
+  if (item.status !== 'done' || item.refetch) throw new Error(`Chromium's download ${item.status}: ${item.error}`);
+  return { seconds: (end - t0) / 1000, afterMs: end - complete };
+}
 const aria = (path: string) => tool('aria2c', ['-q', '-x8', '-s8', '-d', root, '-o', 'aria.bin', '--allow-overwrite=true', url(path)], join(root, 'aria.bin'));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 // The machine is shared and its disk flushes when it likes: several interleaved rounds, medians.
@@ -132,6 +170,33 @@ try {
   clearInterval(sampler);
   console.log(`1 GiB download (${(big / MiB / g.seconds).toFixed(0)} MiB/s): idle RSS ${(idle / MiB).toFixed(0)} MiB, peak ${(peak / MiB).toFixed(0)} MiB, ` +
     `+${((peak - idle) / 1e6).toFixed(0)} MB (target < 150 MB)`);
+
+  console.log(`256 MiB answer to a form's POST (median of ${rounds} interleaved rounds)`);
+  const chromium = await ChromiumEngine.start({ profileDir: join(root, 'chromium'), env: { ...process.env, HOME: root } });
+  try {
+    const posts: number[] = [];
+    const after: number[] = [];
+    const curlPosts: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const run = await chromiumPost(chromium, '/posted.bin');
+      posts.push(run.seconds);
+      after.push(run.afterMs);
+      const t = curlPost('/posted.bin');
+      if (t !== undefined) curlPosts.push(t);
+    }
+    const p = median(posts);
+    const cp = curlPosts.length ? median(curlPosts) : undefined;
+    console.log(`  Chromium's own download, into Downloads/Tovel ${p.toFixed(2)} s (${mbps(p)})  [${runs(posts)}]; ` +
+      `the app's part once Chromium's file is complete: ${median(after).toFixed(1)} ms`);
+    console.log(`  curl posting the same form     ${cp === undefined ? 'not installed' : `${cp.toFixed(2)} s (${mbps(cp)})  [${runs(curlPosts)}]`}`);
+    if (cp) console.log(`  Chromium's path / curl: ${(p / cp).toFixed(2)}x (target <= 1.2)`);
+    // What a real link leaves of the difference: one connection at the throttled rate.
+    const slowPost = (await chromiumPost(chromium, '/posted-throttled.bin')).seconds;
+    const slowCurlPost = curlPost('/posted-throttled.bin');
+    console.log(`  ${size / 8 / MiB} MiB at ${rate / MiB} MiB/s: Chromium's path ${slowPost.toFixed(2)} s, curl ${slowCurlPost === undefined ? 'not installed' : `${slowCurlPost.toFixed(2)} s`}`);
+  } finally {
+    await chromium.close();
+  }
 } finally {
   server.kill();
   await rm(root, { recursive: true, force: true });

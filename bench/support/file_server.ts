@@ -9,4 +9,7 @@ const server = await startServer();
 server.route('/throttled.bin', { size, rate });
 server.route('/fast.bin', { size });
 server.route('/big.bin', { size: big });
+// Answers any method: a form's POST gets it as an attachment.
+server.route('/posted.bin', { size, contentDisposition: 'attachment; filename="posted.bin"' });
+server.route('/posted-throttled.bin', { size: size / 8, rate, contentDisposition: 'attachment; filename="posted.bin"' });
 console.log(String(server.port));

@@ -6,7 +6,7 @@
 
 /** Methods and events whose bodies are safe and useful to show. */
 const SHOWN = [
-  /^Target\./, /^Emulation\./, /^Inspector\./, /^Browser\.(getVersion|setDownloadBehavior|downloadWillBegin|close)$/,
+  /^Target\./, /^Emulation\./, /^Inspector\./, /^Browser\.(getVersion|setDownloadBehavior|downloadWillBegin|downloadProgress|cancelDownload|close)$/,
   /^Page\.(enable|navigate|reload|stopLoading|lifecycleEvent|frame\w+|loadEventFired|domContentEventFired|setWebLifecycleState|windowOpen)$/,
   /^Network\.(enable|loadingFailed|loadingFinished|setCacheDisabled)$/, /^Security\.certificateError$/,
   /^Runtime\.(enable|runIfWaitingForDebugger|executionContextDestroyed)$/,

@@ -172,7 +172,7 @@ export class ChromiumEngine implements WebViewEngine {
     const report = view?.callbacksForEngine().onDownload;
     if (!view || !report) {
       // A hidden visit's, or a frame no tab knows: nobody would see it.
-      if (!view) engineLog(`Stopped a download no tab asked for: ${e.url.slice(0, 200)}`);
+      if (!view && !this.hidden.has(e.frameId)) engineLog(`Stopped a download no tab asked for: ${e.url.slice(0, 200)}`);
       this.downloads.drop(e.guid, view ? [this.contextOf(view)] : [undefined, ...(this.incognitoId ? [this.incognitoId] : [])]);
       return;
     }
