@@ -190,18 +190,17 @@ describe('browser page', () => {
     await page.getByTestId('address-bar').waitFor();
     await newTabIn(page);
     const back = page.getByRole('button', { name: 'Back', exact: true });
-    const hold = async () => {
+    const toast = page.getByTestId('toast');
+    // A long press on Back asks for the history while still held; let go once it shows.
+    const hold = async (shown: () => Promise<void>) => {
       await back.hover();
       await page.mouse.down();
-      await page.waitForTimeout(700);
+      await shown();
       await page.mouse.up();
     };
-    await hold();
-    const toast = page.getByTestId('toast');
-    await expect.poll(() => toast.textContent()).toBe('No history in this tab yet');
+    await hold(() => expect.poll(() => toast.textContent()).toBe('No history in this tab yet'));
     const first = await toast.getAttribute('data-toast-id');
-    await hold();
-    await expect.poll(() => toast.getAttribute('data-toast-id')).not.toBe(first);
+    await hold(() => expect.poll(() => toast.getAttribute('data-toast-id')).not.toBe(first));
     expect(await toast.count()).toBe(1);
     expect(await toast.textContent()).toBe('No history in this tab yet');
     await page.context().close();

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { address, closeScreens, go, menu, newTab, sharedApp } from './support/screens';
@@ -8,13 +10,24 @@ const top = (page: Page) => page.locator('[data-testid="screen"][data-top="true"
 const screenKinds = (page: Page) => page.getByTestId('screen').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')).join(','));
 const rowTitles = (page: Page, testId: string) => top(page).getByTestId(testId).locator('.MuiListItemText-primary').allTextContents();
 
-/** Loads the page to its end: its title has come, and its history row is written. */
+/** The newest history row: a visit adds one, or refreshes it when it was the same address. */
+function lastVisit(): string {
+  const db = new Database(join(shared.app.profile, 'tovel_browser.db'), { readonly: true });
+  try {
+    const row = db.prepare('SELECT id, url, visited_at FROM history ORDER BY id DESC LIMIT 1').get() as { id: number; url: string; visited_at: number } | undefined;
+    return row ? `${row.id} ${row.visited_at} ${row.url}` : '';
+  } finally {
+    db.close();
+  }
+}
+
+/** Loads the page to its end: its title has come and its history row is written (the app writes it, with the title, once the load stops). */
 async function visit(page: Page, path: string): Promise<void> {
-  const seen = shared.site.requests.length;
-  await go(page, shared.site.url(path));
-  await expect.poll(() => shared.site.requests.slice(seen).some((r) => r.path === path), { timeout: 15_000 }).toBe(true);
+  const url = shared.site.url(path);
+  const before = lastVisit();
+  await go(page, url);
+  await expect.poll(() => { const now = lastVisit(); return now !== before && now.endsWith(` ${url}`); }, { timeout: 15_000 }).toBe(true);
   await expect.poll(() => page.getByTestId('progress').count(), { timeout: 15_000 }).toBe(0);
-  await new Promise((r) => setTimeout(r, 500));
 }
 
 async function star(page: Page, folder = ''): Promise<void> {

@@ -52,7 +52,9 @@ describe('the passwords screen', () => {
     // the sign-in form sends its fields in the address: leave it before counting messages
     await typeAddress(page, site.url('/second'));
     await expect.poll(() => page.getByTestId('address-text').textContent(), { timeout: 15_000 }).toBe(site.url('/second').replace(/^http:\/\//, ''));
-    await new Promise((r) => setTimeout(r, 300));
+    // the sign-in page is left for good once the new one has its title and has loaded
+    await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('Second page');
+    await expect.poll(() => page.getByTestId('progress').count(), { timeout: 15_000 }).toBe(0);
 
     const seenBefore = received.length;
     await page.getByRole('button', { name: 'Menu' }).click();

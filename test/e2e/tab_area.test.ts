@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type PictureCanvas, typeAddress, uiBrowser } from './support/app';
+import { type PictureCanvas, pictureDrawn, typeAddress, uiBrowser } from './support/app';
 import { sharedApp } from './support/screens';
 
 const shared = sharedApp();
@@ -118,7 +118,9 @@ describe('the tab area', () => {
       });
       return Math.abs(w! - want.width) <= 1 && Math.abs(h! - want.height) <= 1;
     }, { timeout: 15_000 }).toBe(true);
-    await page.waitForTimeout(500); // the last frame after load
+    // Loaded and drawn before the engine's own screenshot is taken.
+    await expect.poll(() => page.getByTestId('progress').count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => pictureDrawn(page), { timeout: 15_000 }).toBe(true);
 
     // The engine's own screenshot of the same page, taken through the menu.
     await page.getByRole('button', { name: 'Menu' }).click();
@@ -129,7 +131,8 @@ describe('the tab area', () => {
     await expect.poll(() => readdir(folder).then((f) => f.length, () => 0), { timeout: 15_000 }).toBe(1);
     const png = (await readFile(join(folder, (await readdir(folder))[0]!))).toString('base64');
 
-    const psnr = await page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas, b64: string) => {
+    // The canvas may still wait for the load's last frame: compare until it has come.
+    const psnrNow = () => page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas, b64: string) => {
       const img = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], { type: 'image/png' }));
       const shown = await c.readPixels!();
       const w = Math.min(shown.width, img.width);
@@ -145,8 +148,9 @@ describe('the tab area', () => {
       const mse = sum / ((a.length / 4) * 3);
       return 10 * Math.log10((255 * 255) / mse);
     }, png);
+    let psnr = 0;
+    await expect.poll(async () => (psnr = await psnrNow()), { timeout: 15_000 }).toBeGreaterThanOrEqual(35);
     console.log(`canvas vs screenshot: PSNR ${psnr.toFixed(1)} dB`);
-    expect(psnr).toBeGreaterThanOrEqual(35);
     await page.context().close();
   });
 

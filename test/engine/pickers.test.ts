@@ -159,6 +159,7 @@ describe('form controls open the app\'s pickers', () => {
     // The page swaps the select for a new one while the sheet is up: the answer goes nowhere.
     await view.evaluate(`const s = document.getElementById('fruit'); s.replaceWith(s.cloneNode(true)); 1`);
     release({ selected: [1] });
+    // An answer that goes nowhere leaves no trace to wait for: give it the time it would take.
     await new Promise((r) => setTimeout(r, 200));
     expect(rec.of('onFormPicker')).toHaveLength(1);
     expect((await state(view)).fruit).toBe(0);

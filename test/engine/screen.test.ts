@@ -55,6 +55,7 @@ function cast(view: ChromiumWebView, frames: ScreencastFrame[] = [], dpr = 1): P
 /** "visible" with animation frames running and the focus, or "hidden" with neither. */
 async function state(view: ChromiumWebView): Promise<string> {
   const a = (await view.evaluate('[document.visibilityState, document.hasFocus(), window.rafs]')) as [string, boolean, number];
+  // A stopped page sends no event: no frame within this window is what "stopped" means.
   await new Promise((r) => setTimeout(r, 150));
   const running = ((await view.evaluate('window.rafs')) as number) > a[2];
   if (a[0] === 'visible' && a[1] && running) return 'visible';
