@@ -223,6 +223,14 @@ Object.assign(kinds, {
     else attachmentOf('secret.bin', 'for ann')(req, res);
   },
   '/kinds/popup.bin': attachmentOf('popup.bin', 'from a window'),
+  '/kinds/order': (_q: IncomingMessage, res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/html' }).end(
+    `<!doctype html><meta name="viewport" content="width=device-width"><form method="post" action="/kinds/order.zip" style="margin:0">
+      <input type="hidden" name="id" value="7"><button style="width:100%;height:200px;font-size:30px">Order</button></form>`),
+  // Some bytes, then nothing until the test is over.
+  '/kinds/order.zip': (_q: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="order.zip"', 'content-length': '4096' });
+    res.write(Buffer.alloc(1024, 3));
+  },
 });
 
 describe('every way a page hands out a file', () => {
@@ -261,6 +269,24 @@ describe('every way a page hands out a file', () => {
     expect(await page.getByTestId('pdf-title').textContent()).toBe('doc.pdf');
     await page.getByTestId('pdf-screen').getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('pdf-screen').waitFor({ state: 'detached' });
+    await backToPage(page);
+    await page.context().close();
+  });
+});
+
+describe('a download only its page can give again', () => {
+  it('runs in its row like any other; cancelled, it offers no Retry and says to use the page again', async () => {
+    const page = await shared.open();
+    await typeAddress(page, files.url('/kinds/order'));
+    await expect.poll(() => pictureDrawn(page), { timeout: 15_000 }).toBe(true);
+    await page.getByTestId('page-canvas').click({ position: { x: 200, y: 100 } });
+    await openDownloads(page);
+    await expect.poll(() => statusOf(page, 'order.zip'), { timeout: 15_000 }).toMatch(/^1\.0 KB \/ 4\.0 KB/);
+    await row(page, 'order.zip').getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => statusOf(page, 'order.zip'), { timeout: 15_000 }).toBe('Canceled · Download it again from its page');
+    expect(await row(page, 'order.zip').locator('button').evaluateAll((b) => b.map((e) => e.getAttribute('aria-label')))).toEqual(['Remove']);
+    expect(asked.filter((r) => r.includes('/kinds/order.zip'))).toEqual(['POST /kinds/order.zip id=7']);
+    expect((await inFolder()).filter((f) => f.startsWith('order'))).toEqual([]);
     await backToPage(page);
     await page.context().close();
   });
