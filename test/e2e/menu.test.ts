@@ -6,16 +6,16 @@ import { sharedApp, address, toast, go, menuEntries, menu, newTab } from './supp
 const shared = sharedApp();
 
 describe('browser menu and page actions', () => {
-  it('lists its 19 entries, with the page entries disabled on the new tab page only', async () => {
+  it('lists its 20 entries, with the page entries disabled on the new tab page only', async () => {
     const page = await shared.open();
     await newTab(page);
     const onNewTab = await menuEntries(page);
     expect(Object.keys(onNewTab)).toEqual([
-      'New tab', 'New incognito tab', 'Add bookmark', 'Add to home screen', 'Bookmarks', 'History', 'Downloads', 'Passwords', 'Share…', 'Copy link',
-      'Take screenshot', 'Clear site cookies & data', 'Find in page', 'Desktop site', 'Close all tabs', 'Speed test (Ookla)',
+      'New tab', 'New incognito tab', 'Add bookmark', 'Add to home screen', 'Bookmarks', 'History', 'Downloads', 'Passwords', 'Share…', 'Print…',
+      'Copy link', 'Take screenshot', 'Clear site cookies & data', 'Find in page', 'Desktop site', 'Close all tabs', 'Speed test (Ookla)',
       'Mantra RD setup', 'Settings', 'Exit',
     ]);
-    const pageOnly = ['Add bookmark', 'Add to home screen', 'Share…', 'Copy link', 'Take screenshot', 'Clear site cookies & data', 'Find in page'];
+    const pageOnly = ['Add bookmark', 'Add to home screen', 'Share…', 'Print…', 'Copy link', 'Take screenshot', 'Clear site cookies & data', 'Find in page'];
     for (const [label, enabled] of Object.entries(onNewTab)) expect([label, enabled]).toEqual([label, !pageOnly.includes(label)]);
 
     await go(page, shared.site.url('/second'));
