@@ -27,6 +27,8 @@ const pingEveryMs = 1000;
 const pingCallMs = 30_000;
 /** After its script was ended, a page that still does not answer within this long loses its renderer. */
 const freeLimitMs = 400;
+/** A page that raises its next dialog within this long of the last one's dismissal raises them without end. */
+const settleMs = 50;
 /** Chromium reports a renderer it crashed on purpose within a few milliseconds. */
 const crashLimitMs = 1000;
 /** A navigation held by a dialog it could not answer is started again at most this often. */
@@ -143,19 +145,19 @@ export class PageLiveness {
   /**
    * Runs a navigation the person started, `go`, so that a page holding its renderer cannot
    * keep it: the page's later dialogs are dropped until the next document; a dialog on screen
-   * is dismissed, or, from the page's second dialog on (a page that may raise them without
-   * end), the renderer goes; a script that never yields is ended, and the renderer goes if
-   * the page still does not answer. Every page on a renderer that goes is told it crashed,
-   * but this one: it loads its next page in a new renderer at once.
+   * is dismissed, and a page that raises its next one at once (a loop of them, a timer) loses
+   * its renderer; a script that never yields is ended, and the renderer goes if the page
+   * still does not answer. Every page on a renderer that goes is told it crashed, but this
+   * one: it loads its next page in a new renderer at once.
    */
   async personLoads(go: () => Promise<void>): Promise<void> {
     const dialog = this.dialogs.leave();
-    if (dialog && this.dialogs.count >= 2) {
-      await this.crash();
-      this.dialogs.closed();
-    }
-    else if (dialog) await this.dialogs.dismiss(dialog).catch(unlessGone('Dismissing a page dialog'));
-    else if (!(await this.answers())) {
+    if (dialog) {
+      const seen = this.dialogs.count;
+      await this.dialogs.dismiss(dialog).catch(unlessGone('Dismissing a page dialog'));
+      await sleep(settleMs);
+      if (this.dialogs.count !== seen || !(await within(this.pingOnce(), freeLimitMs))) await this.crash();
+    } else if (!(await this.answers())) {
       this.session.send('Runtime.terminateExecution').catch(unlessGone('Ending a page script'));
       if (!(await within(this.pingOnce(), freeLimitMs))) await this.crash();
     }
@@ -182,6 +184,7 @@ export class PageLiveness {
     // Never answered: the renderer that would answer is gone.
     s.send('Page.crash', undefined, { timeoutMs: crashLimitMs }).catch(() => undefined);
     if (!(await crashed)) engineLog('A page that held its renderer kept it');
+    this.dialogs.closed();
     this.setAnswering(true, 0);
   }
 

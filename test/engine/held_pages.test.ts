@@ -58,26 +58,27 @@ const loadedAt = (rec: Recorder, url: string) => vi.waitFor(() => expect(rec.of(
 
 describe('a page that raises dialogs without end', () => {
   it.each([
-    ['a loop of 1000 alerts', '/loop'],
-    ['an alert on every timer tick', '/ticks'],
-  ])('%s: a typed address leaves it, the dialog on screen is dismissed and no later one is asked', async (_name, path) => {
+    ['a loop of 1000 alerts, three answered', '/loop', 3],
+    ['a loop of 1000 alerts, none answered', '/loop', 0],
+    ['an alert on every timer tick, three answered', '/ticks', 3],
+  ])('%s: a typed address leaves it, the dialog on screen is dismissed and no later one is asked', async (_name, path, answered) => {
     const rec = new Recorder();
     const waiting = personAnswers(rec);
     const view = await shown(rec, site.url(path));
-    for (let n = 1; n <= 3; n++) {
+    for (let n = 1; n <= answered; n++) {
       await rec.waitFor('onJsAlert', n);
       waiting.shift()!();
     }
-    await rec.waitFor('onJsAlert', 4);
+    await rec.waitFor('onJsAlert', answered + 1);
     await view.loadUrl(site.url('/next'));
     await loadedAt(rec, site.url('/next'));
     expect(await view.evaluate('document.title')).toBe('next');
-    expect(rec.of('onJsAlert')).toHaveLength(4);
+    expect(rec.of('onJsAlert')).toHaveLength(answered + 1);
     // The app's late answer to the dismissed dialog goes nowhere, and says nothing.
     waiting.shift()!();
     await view.loadUrl(site.url('/after'));
     await loadedAt(rec, site.url('/after'));
-    expect(rec.of('onJsAlert')).toHaveLength(4);
+    expect(rec.of('onJsAlert')).toHaveLength(answered + 1);
     expect(rec.of('onRendererGone')).toEqual([]);
     expect(engineLines).toEqual([]);
     await view.dispose();
