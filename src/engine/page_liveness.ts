@@ -183,7 +183,10 @@ export class PageLiveness {
     const crashed = s.waitFor('Inspector.targetCrashed', { timeoutMs: crashLimitMs }).then(() => true, () => false);
     // Never answered: the renderer that would answer is gone.
     s.send('Page.crash', undefined, { timeoutMs: crashLimitMs }).catch(() => undefined);
-    if (!(await crashed)) engineLog('A page that held its renderer kept it');
+    if (!(await crashed)) {
+      this.replacing = false;
+      engineLog('A page that held its renderer kept it');
+    }
     this.dialogs.closed();
     this.setAnswering(true, 0);
   }
