@@ -130,6 +130,34 @@ describe('failed calls have kinds and the caller\'s stack', () => {
     expect(err.stack!.split('\n')[0]).toBe('CdpError: Page.navigate: Cannot navigate');
   });
 
+  it.each<[string, (pipe: FakePipe) => Promise<unknown>, (pipe: FakePipe) => void, string]>([
+    ['an error answer', (p) => p.conn.session('A').send('Page.reload'), (p) => p.feed({ id: 1, error: { message: 'Not allowed' } }), 'Page.reload: Not allowed'],
+    ['no answer in time', (p) => p.conn.session('A').send('Page.reload', undefined, { timeoutMs: 20 }), () => {}, 'Page.reload: timed out after 20 ms'],
+    ['its target detaching', (p) => p.conn.session('A').send('Page.reload'), (p) => p.feed({ method: 'Target.detachedFromTarget', params: { sessionId: 'A' } }), 'Page.reload: target is gone'],
+    ['the pipe closing', (p) => p.conn.session('A').send('Page.reload'), (p) => p.conn.close('Chromium exited'), 'Page.reload: Chromium exited'],
+    ['a call on a closed pipe', (p) => (p.conn.close('Chromium exited'), p.conn.session('A').send('Page.reload')), () => {}, 'Page.reload: Chromium exited'],
+    ['an event that never comes', (p) => p.conn.session('A').waitFor('Page.loadEventFired', { timeoutMs: 20 }), () => {}, 'Page.loadEventFired: no event within 20 ms'],
+    ['an awaited event whose target detaches', (p) => p.conn.session('A').waitFor('Page.loadEventFired'), (p) => p.feed({ method: 'Target.detachedFromTarget', params: { sessionId: 'A' } }), 'Page.loadEventFired: target is gone'],
+  ])('%s names the caller and leaves the app\'s stack depth alone', async (_name, call, then, message) => {
+    const pipe = new FakePipe();
+    pipe.attach('A');
+    await tick();
+    const limit = Error.stackTraceLimit;
+    function reloadTheShownTab() {
+      return call(pipe);
+    }
+    const failed = failure(reloadTheShownTab());
+    expect(Error.stackTraceLimit).toBe(limit);
+    await tick();
+    then(pipe);
+    const lines = (await failed).stack!.split('\n');
+    expect(lines[0]).toBe(`CdpError: ${message}`);
+    // The frames start at the caller: none is the connection's own or the read loop's.
+    expect(lines[1]).not.toMatch(/cdp_(connection|errors)\.ts/);
+    expect(lines.slice(1, 3).join('\n')).toContain('reloadTheShownTab');
+    expect(Error.stackTraceLimit).toBe(limit);
+  });
+
   it('times out with kind timeout, and a late answer changes nothing', async () => {
     const pipe = new FakePipe({ callTimeoutMs: 20 });
     const call = pipe.conn.browser.send('Browser.getVersion');

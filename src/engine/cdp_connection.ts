@@ -1,6 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import { CdpError, type CdpErrorKind } from './cdp_errors';
+import { CdpError, callSite, type CallSite, type CdpErrorKind } from './cdp_errors';
 import { traceLine, tracingFromEnv } from './cdp_trace';
 
 export { CdpError, isConnectionClosedError, isTargetClosedError, isTimeoutError, type CdpErrorKind } from './cdp_errors';
@@ -35,8 +35,8 @@ type SendArgs<M extends CommandName> = Params<M> extends []
 
 interface Pending {
   resolve(value: unknown): void;
-  /** Made when the call was sent, so its stack shows the caller. */
-  error: CdpError;
+  /** Taken when the call was sent, so a failure's stack shows the caller. */
+  site: CallSite;
   reject(err: Error): void;
   timer: ReturnType<typeof setTimeout>;
   session: CdpSession;
@@ -103,18 +103,18 @@ export class CdpSession {
 
   send<M extends CommandName>(method: M, ...args: SendArgs<M>): Promise<CommandResult<M>> {
     const [params, opts] = args as [object | undefined, CallOptions | undefined];
-    const error = new CdpError(method);
-    if (this.connection.closed) return Promise.reject(error.fail('connectionClosed', this.connection.closeReason));
-    if (this.detachedFlag) return Promise.reject(error.fail('targetClosed', 'target is gone'));
+    const site = callSite(method, CdpSession.prototype.send);
+    if (this.connection.closed) return Promise.reject(CdpError.ofCall(site, 'connectionClosed', this.connection.closeReason));
+    if (this.detachedFlag) return Promise.reject(CdpError.ofCall(site, 'targetClosed', 'target is gone'));
     return new Promise((resolve, reject) => {
       const timeoutMs = opts?.timeoutMs ?? this.connection.callTimeoutMs;
       const id = this.connection.nextMessageId();
       const timer = setTimeout(() => {
         this.pending.delete(id);
         this.connection.forget(id);
-        reject(error.fail('timeout', `timed out after ${timeoutMs} ms`));
+        reject(CdpError.ofCall(site, 'timeout', `timed out after ${timeoutMs} ms`));
       }, timeoutMs);
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, error, timer, session: this });
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, site, timer, session: this });
       this.connection.write(id, method, params, this);
     });
   }
@@ -128,15 +128,15 @@ export class CdpSession {
     event: E,
     opts: { filter?: (p: EventParams<E>) => boolean; timeoutMs?: number } = {},
   ): Promise<EventParams<E>> {
-    const error = new CdpError(event);
+    const site = callSite(event, CdpSession.prototype.waitFor);
     return new Promise((resolve, reject) => {
       const timeoutMs = opts.timeoutMs ?? 10_000;
-      const timer = setTimeout(() => done(error.fail('timeout', `no event within ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(() => done(CdpError.ofCall(site, 'timeout', `no event within ${timeoutMs} ms`)), timeoutMs);
       const off = this.on(event, (p) => {
         if (!opts.filter || opts.filter(p)) done(undefined, p);
       });
       const offDetach = this.onDetach(() =>
-        done(this.connection.closed ? error.fail('connectionClosed', this.connection.closeReason) : error.fail('targetClosed', 'target is gone')));
+        done(this.connection.closed ? CdpError.ofCall(site, 'connectionClosed', this.connection.closeReason) : CdpError.ofCall(site, 'targetClosed', 'target is gone')));
       const done = (err?: Error, p?: EventParams<E>) => {
         clearTimeout(timer);
         off();
@@ -168,7 +168,7 @@ export class CdpSession {
     this.pending.delete(id);
     clearTimeout(p.timer);
     if (!error) p.resolve(result);
-    else p.reject(p.error.fail(GONE_TEXT.test(error.message) ? 'targetClosed' : 'protocol', error.message, error.code));
+    else p.reject(CdpError.ofCall(p.site, GONE_TEXT.test(error.message) ? 'targetClosed' : 'protocol', error.message, error.code));
   }
 
   /** @internal The target went away (`targetClosed`) or the whole pipe did (`connectionClosed`). */
@@ -178,7 +178,7 @@ export class CdpSession {
     for (const [id, p] of this.pending) {
       clearTimeout(p.timer);
       this.connection.forget(id);
-      p.reject(p.error.fail(kind, reason));
+      p.reject(CdpError.ofCall(p.site, kind, reason));
     }
     this.pending.clear();
     for (const fn of [...this.detachHandlers]) {
