@@ -24,7 +24,7 @@ export interface ScreenHost<W extends ScreenWindow> {
   sendThumbs(w: W): void;
 }
 
-/** `_openSwitcher`: a fresh picture of the current tab first, then the switcher in the window that asked. */
+/** A fresh picture of the current tab first, then the switcher in the window that asked. */
 export async function openSwitcher<W extends ScreenWindow>(host: ScreenHost<W>, w: W): Promise<void> {
   const b = host.services?.browser;
   const t = b?.current;

@@ -3,6 +3,8 @@
  * runs the same graceful shutdown once. A repeat while it runs only waits for it,
  * since a signal sent to the whole process group, or by a wrapper, comes twice.
  */
+import { errorText } from '../core/app_log';
+
 export const quitSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export interface QuitOptions {
@@ -32,7 +34,7 @@ export function quitter(opts: QuitOptions): Quit {
     running = opts.shutdown().then(
       () => opts.exit(code),
       (err: unknown) => {
-        opts.log(`Quitting failed: ${err instanceof Error ? err.message : String(err)}`);
+        opts.log(`Quitting failed: ${errorText(err)}`);
         opts.exit(code === 0 ? 1 : code);
       },
     ).finally(() => clearTimeout(limit));

@@ -1,3 +1,4 @@
+import { errorText } from '../core/app_log';
 import { ChangeNotifier, reportUncaught } from '../core/observable';
 
 /** What start-up needs of each service; the real classes satisfy these structurally. */
@@ -49,10 +50,6 @@ export interface Services<S, D, B, C, M, T> {
 const minSplashMs = 700;
 
 const stderrLog = (line: string) => console.error(line);
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /**
  * Awaits a step for at most `seconds`. A failure or timeout is logged and gives

@@ -4,7 +4,7 @@
  * window's address and the UI's own origin, so tab pages (which run in another
  * browser but can still reach 127.0.0.1) and other local processes' pages get nothing.
  */
-import { isPeerReset } from '../core/app_log';
+import { errorText, isPeerReset } from '../core/app_log';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp, type Stats } from 'node:fs';
 import { pipeline } from 'node:stream';
@@ -190,7 +190,7 @@ export class UiServer {
     try {
       handler = this.opts.onConnection(conn);
     } catch (err) {
-      this.opts.log?.(`UI connection refused: ${err instanceof Error ? err.message : String(err)}`);
+      this.opts.log?.(`UI connection refused: ${errorText(err)}`);
       ws.close(1011);
       this.sockets.delete(ws);
       return;
@@ -216,7 +216,7 @@ export class UiServer {
       try {
         handler.onIntent(parsed.intent);
       } catch (err) {
-        conn.send({ t: 'error', message: err instanceof Error ? err.message : String(err) });
+        conn.send({ t: 'error', message: errorText(err) });
       }
     });
     ws.on('error', (err) => {
@@ -243,7 +243,7 @@ export class UiServer {
       if (!req.complete) req.resume();
       res.writeHead(r.status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(r.id ? { id: r.id } : {}));
     } catch (err) {
-      this.opts.log?.(`Upload failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.opts.log?.(`Upload failed: ${errorText(err)}`);
       if (!res.headersSent) res.writeHead(500).end();
     }
   }
@@ -338,7 +338,7 @@ export class UiServer {
       file = await this.opts.files?.(path);
     } catch (err) {
       // The screen's own failure (a page that did not render): the window shows its text.
-      this.opts.log?.(`Screen file: ${err instanceof Error ? err.message : String(err)}`);
+      this.opts.log?.(`Screen file: ${errorText(err)}`);
       res.writeHead(500, { 'Cache-Control': 'no-store' }).end();
       return;
     }

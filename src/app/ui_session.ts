@@ -1,5 +1,5 @@
 /** One UI window's connection: runs its intents against the services. */
-import { reportError } from '../core/app_log';
+import { errorText, reportError } from '../core/app_log';
 import type { PageActions } from '../browser/page_actions';
 import type { ColorScheme } from '../platform/web_view';
 import type { Intent } from '../protocol/intents';
@@ -48,7 +48,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
   constructor(private readonly host: UiSessionHost<S>, readonly conn: UiConnection) {
     this.queue = new IntentQueue(
       (i) => this.run(i),
-      (err) => this.conn.send({ t: 'error', message: err instanceof Error ? err.message : String(err) }),
+      (err) => this.conn.send({ t: 'error', message: errorText(err) }),
     );
   }
 

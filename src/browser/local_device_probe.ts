@@ -1,4 +1,4 @@
-import { reported } from '../core/app_log';
+import { errorText, reported } from '../core/app_log';
 import { ChangeNotifier } from '../core/observable';
 import type { SettingsStore } from '../data/settings_store';
 import type { ForwardClient } from '../platform/sockets';
@@ -34,7 +34,7 @@ export async function probe(client: ForwardClient, scheme: 'http' | 'https', hos
     if (text.length > 60) text = text.slice(0, 60);
     return `${scheme}: HTTP ${res.status} ${text}`;
   } catch (err) {
-    return `${scheme}: FAILED (${err instanceof Error ? err.message : String(err)})`;
+    return `${scheme}: FAILED (${errorText(err)})`;
   } finally {
     close?.();
   }

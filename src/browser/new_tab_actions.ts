@@ -3,7 +3,7 @@ import { reportError } from '../core/app_log';
 import { recentScan, recentSites, type TileMenuChoice, type TileSource } from '../view/new_tab_tiles';
 
 /**
- * `_loadRecent`: the recent list for an ordinary tab; incognito tabs never read history.
+ * The recent list for an ordinary tab; incognito tabs never read history.
  * Undefined means "keep what is shown" (incognito, or the database failed).
  */
 export async function loadRecent<H extends { url: string }>(

@@ -4,7 +4,7 @@
  * the person's gesture gets the sheet at most once per document, so a page calling it in
  * a loop cannot hold the person in sheets.
  */
-import { reported, reportError } from '../core/app_log';
+import { errorText, reported, reportError } from '../core/app_log';
 import { UrlUtils } from '../core/url_utils';
 import { DownloadStatus, type DownloadItem } from '../data/models';
 import type { MadeFile } from '../downloads/download_manager';
@@ -45,7 +45,7 @@ export class PagePrinting {
   /** The document of each tab that already had its sheet without a gesture. */
   private readonly unasked = new Map<string, number>();
 
-  constructor(private readonly d: PrintingDeps) {}
+  constructor(private readonly deps: PrintingDeps) {}
 
   /** The page's own print(). */
   fromPage(tab: PrintTab, req: PrintRequest): void {
@@ -64,17 +64,17 @@ export class PagePrinting {
 
   private async run(tab: PrintTab): Promise<void> {
     const controller = tab.controller;
-    if (!controller?.printToPdf || !this.d.ui.askPrint) return;
+    if (!controller?.printToPdf || !this.deps.ui.askPrint) return;
     this.busy.add(tab.id);
     try {
       const host = UrlUtils.hostOf(tab.url);
       const title = tab.title.trim() || host || 'page';
-      const printers = await this.d.printers.printers().catch((err: unknown) => {
+      const printers = await this.deps.printers.printers().catch((err: unknown) => {
         reportError('Listing printers', err);
         return [] as string[];
       });
       const ctx = { tabId: tab.id };
-      const choice = await ask(() => this.d.ui.askPrint!(ctx, title, printers), undefined);
+      const choice = await ask(() => this.deps.ui.askPrint!(ctx, title, printers), undefined);
       if (choice === undefined) return;
       await this.print(tab, controller, choice, printers, printFileName(tab.title, host));
     } catch (err) {
@@ -86,7 +86,7 @@ export class PagePrinting {
 
   private async print(tab: PrintTab, controller: WebViewController, choice: PrintChoice, printers: string[], name: string): Promise<void> {
     const ctx = { tabId: tab.id };
-    const toast = (m: string) => this.d.ui.toast(ctx, m);
+    const toast = (m: string) => this.deps.ui.toast(ctx, m);
     const pageRanges = choice.pages === '' ? undefined : parsePageRange(choice.pages);
     if (choice.pages !== '' && pageRanges === undefined) return toast(invalidPageRange);
     // Only a printer the system listed: a name from the window is text from outside.
@@ -99,10 +99,10 @@ export class PagePrinting {
       // Chromium refuses a range past the document's last page.
       return toast(/page range/i.test(err instanceof Error ? err.message : '') ? invalidPageRange : printFailedMessage);
     }
-    const file = `${await this.d.temp.path()}/print_${(this.d.uuid ?? (() => crypto.randomUUID()))()}.pdf`;
+    const file = `${await this.deps.temp.path()}/print_${(this.deps.uuid ?? (() => crypto.randomUUID()))()}.pdf`;
     try {
       try {
-        const out = await this.d.temp.open(file, 'truncate');
+        const out = await this.deps.temp.open(file, 'truncate');
         try {
           await out.write(bytes);
         } finally {
@@ -110,23 +110,23 @@ export class PagePrinting {
         }
       } catch (err) {
         reportError('Writing a printed page', err);
-        return toast(`${printFailedMessage}: ${err instanceof Error ? err.message : String(err)}`);
+        return toast(`${printFailedMessage}: ${errorText(err)}`);
       }
       if (choice.printer === undefined) {
         // The row, its notice and its failure text are the download manager's, as for any download.
-        const item = await this.d.downloads.addFile({ path: file, name, mime: 'application/pdf', size: bytes.length, incognito: tab.incognito });
-        await this.d.downloads.settled(item);
+        const item = await this.deps.downloads.addFile({ path: file, name, mime: 'application/pdf', size: bytes.length, incognito: tab.incognito });
+        await this.deps.downloads.settled(item);
         if (item.status !== DownloadStatus.done) toast(`${printFailedMessage}: ${item.error ?? 'not saved'}`);
         return;
       }
       try {
-        await this.d.printers.printFile(choice.printer, file);
+        await this.deps.printers.printFile(choice.printer, file);
         toast(`Sent to ${choice.printer}`);
       } catch (err) {
         toast(err instanceof Error && err.message !== '' ? err.message : printFailedMessage);
       }
     } finally {
-      await this.d.temp.remove(file).catch(reported('Removing a printed page'));
+      await this.deps.temp.remove(file).catch(reported('Removing a printed page'));
     }
   }
 }

@@ -39,7 +39,7 @@ export interface ErrorViewData {
 export class TabView {
   readonly deps: TabHostDeps;
   isCurrent: boolean;
-  /** The web view, made once by `_web`. */
+  /** The web view, made once by `createWeb`. */
   web: WebViewController | undefined;
   desktopInjected = false;
   /** The address of the document the web view last committed; none before its first page. */
@@ -110,7 +110,7 @@ export class TabView {
   build(): TabLayers {
     const t = this._tab;
     const wanted = t.pendingUrl !== undefined || (t.windowId !== undefined && !this.windowGone);
-    if (wanted && !this.webStarted && this.mounted) void this._web();
+    if (wanted && !this.webStarted && this.mounted) void this.createWeb();
     // Only the tab on screen may fill the window: another tab taking its place ends it.
     if (t.fullscreen && !this.isCurrent) leaveFullscreen(t);
     return {
@@ -134,7 +134,7 @@ export class TabView {
   }
 
   /** Creates the web view. A tab closed meanwhile disposes it again. */
-  private async _web(): Promise<void> {
+  private async createWeb(): Promise<void> {
     if (this.webStarted) return;
     this.webStarted = true;
     this.webFailed = false;
@@ -284,7 +284,7 @@ export class TabView {
       t.notifyListeners();
       return;
     }
-    await this._web();
+    await this.createWeb();
   }
 
   openExternal(controller: WebViewController | undefined, url: string): Promise<void> {

@@ -3,6 +3,7 @@
  * web view or the whole engine is already gone is expected (a tab closed while its
  * call was on the way) and kept quiet.
  */
+import { errorText } from '../core/app_log';
 import { isTargetClosedError } from './cdp_errors';
 import { EngineGoneError } from './engine_errors';
 
@@ -33,7 +34,7 @@ export function engineLog(line: string): void {
 /** Logs `err` under `what` unless it only says that the target is gone. */
 export function reportUnlessGone(what: string, err: unknown): void {
   if (isGoneError(err)) return;
-  sink(`${what}: ${err instanceof Error ? err.message : String(err)}`);
+  sink(`${what}: ${errorText(err)}`);
 }
 
 /** A `.catch` handler: `send(...).catch(unlessGone('Closing a tab'))`. */

@@ -10,6 +10,7 @@
  * frames at the screen's ratio, not at the page's emulated one, so without this a
  * page laid out at 2.625 arrives at CSS size.
  */
+import { errorText } from '../core/app_log';
 import type { CdpSession } from './cdp_connection';
 
 const ignore = (): void => {};
@@ -107,7 +108,7 @@ export class EngineScreen {
 
   private run(step: () => Promise<void>): Promise<void> {
     const next = this.queue.then(step).catch((err: unknown) => {
-      if (!isGone(err) && !this.closing()) this.log(`Screen change failed: ${err instanceof Error ? err.message : String(err)}`);
+      if (!isGone(err) && !this.closing()) this.log(`Screen change failed: ${errorText(err)}`);
     });
     this.queue = next;
     return next;

@@ -4,7 +4,7 @@ import type { DownloadItem, DownloadStatus } from '../data/models';
 
 export type DownloadIcon = 'image' | 'film' | 'music' | 'pdf' | 'android' | 'archive' | 'file';
 
-/** `_iconFor`: the type decides first, then the name's ending. */
+/** A download's icon: the type decides first, then the name's ending. */
 export function iconFor(fileName: string, mime: string): DownloadIcon {
   if (mime.startsWith('image/')) return 'image';
   if (mime.startsWith('video/')) return 'film';

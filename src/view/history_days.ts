@@ -43,7 +43,7 @@ export function daysBetween(visit: number, now: number): number {
   return Math.round((Date.UTC(b.getFullYear(), b.getMonth(), b.getDate()) - Date.UTC(a.getFullYear(), a.getMonth(), a.getDate())) / 86_400_000);
 }
 
-/** `_dayLabel`: "Today", "Yesterday", else the date (also for a date after today). */
+/** A day's heading: "Today", "Yesterday", else the date (also for a date after today). */
 export function dayLabel(visit: number, now: number): string {
   const d = daysBetween(visit, now);
   if (d === 0) return 'Today';

@@ -155,16 +155,18 @@ export function settingsSections(v: SettingsValues): SettingsSection[] {
   ];
 }
 
-/** The clear-data dialog's check rows in their order of work, with their start values. */
-export const clearRows = [
-  { key: 'history', label: 'Browsing history', start: true },
-  { key: 'cookies', label: 'Cookies and site data', start: true },
-  { key: 'cache', label: 'Cached images and files', start: true },
-  { key: 'passwords', label: 'Saved passwords', start: false },
-  { key: 'downloads', label: 'Download list', start: false },
-] as const;
-export type ClearKey = (typeof clearRows)[number]['key'];
-export const clearKeys = clearRows.map((r) => r.key) as readonly ClearKey[];
+/** The clear-data dialog's check rows, in their order of work. */
+export const clearKeys = ['history', 'cookies', 'cache', 'passwords', 'downloads'] as const;
+export type ClearKey = (typeof clearKeys)[number];
+const clearRowTexts: Record<ClearKey, { label: string; start: boolean }> = {
+  history: { label: 'Browsing history', start: true },
+  cookies: { label: 'Cookies and site data', start: true },
+  cache: { label: 'Cached images and files', start: true },
+  passwords: { label: 'Saved passwords', start: false },
+  downloads: { label: 'Download list', start: false },
+};
+/** The check rows with their labels and start values. */
+export const clearRows = clearKeys.map((key) => ({ key, ...clearRowTexts[key] }));
 export type ClearTicks = Record<ClearKey, boolean>;
 
 export function startTicks(): ClearTicks {

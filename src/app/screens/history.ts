@@ -27,7 +27,7 @@ export class HistoryScreen extends ScreenBase<'history'> {
     return { searching: this.searching, query: this.query, days: historyDays(this.entries, this.env.now()) };
   }
 
-  /** `_load`: a failed load leaves the rows shown before. */
+  /** Reads the rows; a failed read leaves the rows shown before. */
   private async load(): Promise<void> {
     const n = ++this.loads;
     let rows: readonly Entry[];

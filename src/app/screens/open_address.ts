@@ -1,4 +1,4 @@
-/** `_open` of the bookmarks and history screens. */
+/** Opening an address from the bookmarks and history screens. */
 import type { BrowserState } from '../../browser/browser_state';
 import type { OpenOptions } from './screen';
 

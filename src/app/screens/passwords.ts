@@ -34,7 +34,7 @@ export class PasswordsScreen extends ScreenBase<'passwords'> {
     return { unlocked: true, logins, detail: { host: d.host, username: d.username, shown: d.shown, ...(d.shown ? { password: login.password } : {}) } };
   }
 
-  /** `_unlock`: device authentication when "pwauth" is on, else unlocked at once. */
+  /** Unlocks: device authentication when "pwauth" is on, else unlocked at once. */
   private async unlock(): Promise<void> {
     if (this.authenticating) return;
     let result = true;

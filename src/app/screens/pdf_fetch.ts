@@ -1,4 +1,4 @@
-/** `_fetch` of the PDF viewer: the document at its address into a temporary file, with the tab's cookies. */
+/** The PDF viewer's fetch: the document at its address into a temporary file, with the tab's cookies. */
 import { DlError, httpMessage } from '../../downloads/errors';
 import type { HttpClientFactory } from '../../platform/http_client';
 import type { TempFolder } from '../../platform/temp_files';

@@ -69,9 +69,9 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
   /** Cuts the fetch in flight when the screen closes. */
   private fetching: AbortController | undefined;
 
-  constructor(env: ScreenEnv, private readonly d: PdfViewerDeps, readonly input: PdfViewerInput) {
+  constructor(env: ScreenEnv, private readonly deps: PdfViewerDeps, readonly input: PdfViewerInput) {
     super(env);
-    this.route = d.files.open((rest) => this.servePage(rest));
+    this.route = deps.files.open((rest) => this.servePage(rest));
     void this.load();
   }
 
@@ -102,7 +102,7 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
         if (i.value === 'share') return this.share();
         if (i.value === 'external') {
           if (this.input.localSource === undefined) return;
-          await this.d.native.openFile({ uri: this.input.localSource, mime: pdfMime }).catch(reported('Opening a PDF in another app'));
+          await this.deps.native.openFile({ uri: this.input.localSource, mime: pdfMime }).catch(reported('Opening a PDF in another app'));
           return;
         }
         if (this.input.address !== undefined) await this.env.ui.copyText(this.input.address).catch(reported('Copying a link'));
@@ -118,12 +118,12 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
     try {
       const local = this.input.localSource;
       // The renderer starts while the file is still on its way.
-      void this.d.native.pdfPrepare();
+      void this.deps.native.pdfPrepare();
       const source = local ?? (await this.fetch());
       if (!this.alive) return;
-      const doc = await this.d.native.pdfOpen(source);
+      const doc = await this.deps.native.pdfOpen(source);
       if (!this.alive) {
-        void this.d.native.pdfClose(doc.id);
+        void this.deps.native.pdfClose(doc.id);
         return;
       }
       this.docId = doc.id;
@@ -142,12 +142,12 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
     if (address === undefined) throw new Error('no address to fetch');
     const old = this.tempFile;
     this.tempFile = undefined;
-    if (old !== undefined) await this.d.temp.remove(old).catch(reported('Removing a viewed PDF'));
+    if (old !== undefined) await this.deps.temp.remove(old).catch(reported('Removing a viewed PDF'));
     const abort = new AbortController();
     this.fetching = abort;
     try {
       return await fetchPdf(
-        { http: this.d.http, temp: this.d.temp, cookies: this.d.cookies(this.input.incognito), isTrusted: (h) => this.env.services.settings.isTrusted(h), now: this.env.now },
+        { http: this.deps.http, temp: this.deps.temp, cookies: this.deps.cookies(this.input.incognito), isTrusted: (h) => this.env.services.settings.isTrusted(h), now: this.env.now },
         {
           url: address,
           userAgent: this.input.userAgent,
@@ -176,7 +176,7 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
     const key = pageCacheKey(index, w);
     let entry = this.cache.get(key);
     if (!entry) {
-      entry = this.d.native.pdfPage(id, index, w);
+      entry = this.deps.native.pdfPage(id, index, w);
       // A failed page stays failed; each window that asks for it is told so.
       entry.catch(() => undefined);
       this.cache.set(key, entry);
@@ -191,8 +191,8 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
 
   private async share(): Promise<void> {
     try {
-      if (this.tempFile !== undefined && this.docId !== undefined) await this.d.shareFile(this.tempFile, pdfMime);
-      else if (this.input.address !== undefined) await this.d.shareText(this.input.address);
+      if (this.tempFile !== undefined && this.docId !== undefined) await this.deps.shareFile(this.tempFile, pdfMime);
+      else if (this.input.address !== undefined) await this.deps.shareText(this.input.address);
     } catch (err) {
       reportError('Sharing a PDF', err);
     }
@@ -202,7 +202,7 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
     const { address, userAgent, referrer, title, incognito } = this.input;
     if (address === undefined) return;
     try {
-      await this.d.downloads.enqueue(address, userAgent, { referer: referrer || undefined, suggestedName: pdfDownloadName(title), mime: pdfMime, incognito });
+      await this.deps.downloads.enqueue(address, userAgent, { referer: referrer || undefined, suggestedName: pdfDownloadName(title), mime: pdfMime, incognito });
     } catch (err) {
       // not queued: say nothing rather than claim it started
       reportError('Starting a download', err);
@@ -214,7 +214,7 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
   override dispose(): void {
     super.dispose();
     this.route.close();
-    if (this.docId !== undefined) void this.d.native.pdfClose(this.docId);
+    if (this.docId !== undefined) void this.deps.native.pdfClose(this.docId);
     // A fetch in flight still writes: it removes its file once its writer has closed.
     if (this.fetching) this.fetching.abort();
     else this.removeTemp();
@@ -236,6 +236,6 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
     const path = this.tempFile;
     if (path === undefined) return;
     this.tempFile = undefined;
-    this.d.temp.remove(path).catch(reported('Removing a viewed PDF'));
+    this.deps.temp.remove(path).catch(reported('Removing a viewed PDF'));
   }
 }

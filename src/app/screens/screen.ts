@@ -43,7 +43,7 @@ export interface ScreenEnv {
   readonly deps?: ScreenDeps;
   readonly ui: PageUi & Pick<UiPort, 'openPdfViewer'>;
   readonly actions: PageActions | undefined;
-  /** `_open`: the address in the current tab or a new one, then back to the browser page. */
+  /** Opens the address in the current tab or a new one, then goes back to the browser page. */
   open(url: string, opts?: OpenOptions): void;
   /** Whether the screen is still on the stack. */
   isOpen(screen: ScreenController): boolean;

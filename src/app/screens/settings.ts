@@ -4,7 +4,7 @@ import type { HomeScreenShortcut } from '../../core/native_channel';
 import { UserAgents } from '../../core/user_agents';
 import type { ScreenIntent, SettingsData, SettingsDialogState } from '../../protocol/screens';
 import {
-  appLockReason, type ClearKey, clearedToast, defaultBrowserQuestion, defaultBrowserRefusedToast, defaultBrowserSetToast, defaultBrowserSubtitle,
+  appLockReason, clearedToast, defaultBrowserQuestion, defaultBrowserRefusedToast, defaultBrowserSetToast, defaultBrowserSubtitle,
   noScreenLockToast, shortcutNotRemovedToast, shortcutRemovedToast, startTicks, type SwitchKey, switchKeys, zoomFromSlider,
 } from '../../view/settings_rows';
 import { clearBrowsingData } from './clear_data';
@@ -80,7 +80,7 @@ export class SettingsScreen extends ScreenBase<'settings'> {
       }
       case 'tick':
         if (this.dialog?.kind !== 'clear') return;
-        return this.show({ kind: 'clear', ticks: { ...this.dialog.ticks, [i.row as ClearKey]: i.on } });
+        return this.show({ kind: 'clear', ticks: { ...this.dialog.ticks, [i.row]: i.on } });
       case 'clear':
         return this.clearData();
       case 'open':

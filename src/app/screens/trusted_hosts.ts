@@ -1,4 +1,4 @@
-/** `_TrustedHostsScreen`: the hosts trusted for good or automatically, the origins allowed to reach local devices and the sites allowed to open other apps. */
+/** The trusted hosts screen: the hosts trusted for good or automatically, the origins allowed to reach local devices and the sites allowed to open other apps. */
 import type { ScreenIntent, TrustedHostsData } from '../../protocol/screens';
 import { ScreenBase, type ScreenEnv } from './screen';
 

@@ -26,7 +26,7 @@ export const settingsScreen = defineScreen<SettingsData>()(z.discriminatedUnion(
   z.object({ a: z.literal('switch'), key: z.enum(switchKeys), on: z.boolean() }),
   z.object({ a: z.literal('zoom'), value: z.number().finite() }),
   /** One check row of the clear-data dialog. */
-  z.object({ a: z.literal('tick'), row: z.enum(clearKeys as [string, ...string[]]), on: z.boolean() }),
+  z.object({ a: z.literal('tick'), row: z.enum(clearKeys), on: z.boolean() }),
   /** "Clear data" of the clear-data dialog. */
   z.object({ a: z.literal('clear') }),
   z.object({ a: z.literal('open'), screen: z.enum(['localTest', 'trustedHosts', 'passwords', 'downloads']) }),

@@ -1,4 +1,5 @@
 /** Node's errors as the port's failures, so callers need no host modules to tell them apart. */
+import { errorText } from '../../../core/app_log';
 import { HttpFailure } from '../../http_client';
 
 // Texts close to the system's own, so the failure reads the same on every host.
@@ -22,7 +23,7 @@ export function classify(err: unknown, host: string, duringTls = false): HttpFai
   if (err instanceof HttpFailure) return err;
   const e = err as NodeJS.ErrnoException & { library?: string };
   const code = typeof e?.code === 'string' ? e.code : undefined;
-  const message = e instanceof Error ? e.message : String(err);
+  const message = errorText(err);
   if (code && lookupCodes.has(code)) return new HttpFailure('socket', `Failed host lookup: '${host}'`, osTexts[code], code);
   if (code === 'ETIMEDOUT') return new HttpFailure('timeout', message, undefined, code);
   if (code?.startsWith('ERR_SSL') || code?.startsWith('ERR_TLS') || e?.library === 'SSL routines' || /CERT|SELF_SIGNED/.test(code ?? '')) {
