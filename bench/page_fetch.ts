@@ -6,6 +6,7 @@
 //   every        Fetch for every request with sign-in, as the engine runs it
 //   documents    only documents match, so only they pause: sub-resources lose their sign-in
 //   responses    every response pauses instead of every request: no challenge is raised at all
+//   app          the engine's own patterns: every request, and documents again at their response
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { launchChromium } from '../src/engine/launcher';
+import { interceptPatterns } from '../src/engine/pdf_response';
+import { verdict } from './support/target';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
 
@@ -44,6 +47,7 @@ const setUps: Record<string, Protocol.Fetch.EnableRequest | undefined> = {
   every: { handleAuthRequests: true },
   documents: { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document' }] },
   responses: { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Response' }] },
+  app: { handleAuthRequests: true, patterns: interceptPatterns },
 };
 
 const dir = await mkdtemp(join(tmpdir(), 'tovel-bench-'));
@@ -103,6 +107,9 @@ try {
       console.log(`  ${page.padEnd(6)} ${n.padEnd(10)} ${cell.padEnd(20)} x${(median(xs) / floor).toFixed(2)}`);
     }
   }
+  // The interception alone must fit in what a load through the address bar may cost.
+  verdict('small page, app against none', median(times.app!.small) / median(times.none!.small), { atMost: 1.3 }, 'interception only');
+  verdict('heavy page, app against none', median(times.app!.heavy) / median(times.none!.heavy), { atMost: 1.2 }, 'interception only');
 } finally {
   await chromium.close();
   await rm(dir, { recursive: true, force: true });
