@@ -25,7 +25,7 @@ afterEach(() => {
 });
 
 describe('AppDb schema', () => {
-  it('creates exactly the four statements, schema version 2, and keeps rows on reopen', async () => {
+  it('creates exactly the four statements, schema version 1, and keeps rows on reopen', async () => {
     await db.addHistory('https://a.test/', 'A');
     db.close();
     db = await AppDb.open(sqliteHost, path);
@@ -37,30 +37,33 @@ describe('AppDb schema', () => {
       'CREATE TABLE bookmarks(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, url TEXT NOT NULL, folder TEXT NOT NULL DEFAULT "", created_at INTEGER NOT NULL)',
       'CREATE TABLE history(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, url TEXT NOT NULL, visited_at INTEGER NOT NULL)',
       'CREATE INDEX idx_history_time ON history(visited_at)',
-      'CREATE TABLE downloads(id TEXT PRIMARY KEY, url TEXT NOT NULL, file_name TEXT NOT NULL, mime TEXT NOT NULL, total INTEGER NOT NULL, received INTEGER NOT NULL, status INTEGER NOT NULL, uri TEXT, error TEXT, created_at INTEGER NOT NULL, refetch INTEGER NOT NULL DEFAULT 1)',
+      'CREATE TABLE downloads(id TEXT PRIMARY KEY, url TEXT NOT NULL, file_name TEXT NOT NULL, mime TEXT NOT NULL, total INTEGER NOT NULL, received INTEGER NOT NULL, status INTEGER NOT NULL, uri TEXT, error TEXT, created_at INTEGER NOT NULL)',
     ]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    expect(raw.pragma('user_version', { simple: true })).toBe(1);
     raw.close();
   });
 
-  it('takes a version 1 file to version 2: its downloads keep their retry, and one that cannot be fetched again is stored so', async () => {
+  it('keeps, in the same schema, which downloads only their page can give again; rows of earlier files stay retryable', async () => {
     db.close();
     const old = join(dir, 'old.db');
     const raw = new Database(old);
     raw.exec('CREATE TABLE bookmarks(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, url TEXT NOT NULL, folder TEXT NOT NULL DEFAULT "", created_at INTEGER NOT NULL)');
     raw.exec('CREATE TABLE history(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, url TEXT NOT NULL, visited_at INTEGER NOT NULL)');
     raw.exec('CREATE TABLE downloads(id TEXT PRIMARY KEY, url TEXT NOT NULL, file_name TEXT NOT NULL, mime TEXT NOT NULL, total INTEGER NOT NULL, received INTEGER NOT NULL, status INTEGER NOT NULL, uri TEXT, error TEXT, created_at INTEGER NOT NULL)');
-    raw.exec("INSERT INTO downloads VALUES ('old', 'https://a.test/f', 'f', 'x/y', 3, 3, 1, 'file:///f', NULL, 7)");
+    raw.exec("INSERT INTO downloads VALUES ('old', 'https://a.test/f', 'f', 'x/y', 3, 3, 2, NULL, 'Network error.', 7)");
     raw.pragma('user_version = 1');
     raw.close();
     db = await AppDb.open(sqliteHost, old);
-    expect(await db.downloads()).toMatchObject([{ id: 'old', refetch: true, status: DownloadStatus.done }]);
+    expect(await db.downloads()).toMatchObject([{ id: 'old', refetch: true, error: 'Network error.' }]);
     await db.saveDownload(new DownloadItem({ id: 'post', url: 'https://a.test/report', fileName: 'r.csv', mime: 'text/csv', total: 2, createdAt: 9, refetch: false }));
+    await db.saveDownload(new DownloadItem({ id: 'blob', url: 'https://a.test/x', fileName: 'x', mime: 'x/y', total: 2, createdAt: 8, refetch: false, status: DownloadStatus.failed, error: 'The download was interrupted.' }));
     db.close();
     db = await AppDb.open(sqliteHost, old);
-    expect((await db.downloads()).map((d) => [d.id, d.refetch])).toEqual([['post', false], ['old', true]]);
+    expect((await db.downloads()).map((d) => [d.id, d.refetch, d.error])).toEqual([
+      ['post', false, undefined], ['blob', false, 'The download was interrupted.'], ['old', true, 'Network error.'],
+    ]);
     const check = new Database(old, { readonly: true });
-    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(check.pragma('user_version', { simple: true })).toBe(1);
     check.close();
   });
 

@@ -3,20 +3,15 @@ import { copyReadable, DatabaseDamaged, isDamage, moveDbAside, placeDamage, reco
 import { Bookmark, DownloadItem, HistoryEntry, type Row } from './models';
 
 export const dbFileName = 'tovel_browser.db';
-export const schemaVersion = 2;
+export const schemaVersion = 1;
 
 /** The creation statements, run once on a new file, in this order. */
 export const creationStatements: readonly string[] = Object.freeze([
   'CREATE TABLE bookmarks(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, url TEXT NOT NULL, folder TEXT NOT NULL DEFAULT "", created_at INTEGER NOT NULL)',
   'CREATE TABLE history(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT NOT NULL, url TEXT NOT NULL, visited_at INTEGER NOT NULL)',
   'CREATE INDEX idx_history_time ON history(visited_at)',
-  'CREATE TABLE downloads(id TEXT PRIMARY KEY, url TEXT NOT NULL, file_name TEXT NOT NULL, mime TEXT NOT NULL, total INTEGER NOT NULL, received INTEGER NOT NULL, status INTEGER NOT NULL, uri TEXT, error TEXT, created_at INTEGER NOT NULL, refetch INTEGER NOT NULL DEFAULT 1)',
+  'CREATE TABLE downloads(id TEXT PRIMARY KEY, url TEXT NOT NULL, file_name TEXT NOT NULL, mime TEXT NOT NULL, total INTEGER NOT NULL, received INTEGER NOT NULL, status INTEGER NOT NULL, uri TEXT, error TEXT, created_at INTEGER NOT NULL)',
 ]);
-
-/** What takes a file of an earlier version to the next, by the version it has. */
-const upgrades: Readonly<Record<number, readonly string[]>> = Object.freeze({
-  1: ['ALTER TABLE downloads ADD COLUMN refetch INTEGER NOT NULL DEFAULT 1'],
-});
 
 /** Visits of the same address closer together than this keep one history row. */
 export const historyMergeWindowMs = 30_000;
@@ -53,12 +48,6 @@ function openChecked(sql: SqlHost, path: string): SqlDatabase {
       db.transaction(() => {
         for (const statement of creationStatements) db.exec(statement);
         db.setUserVersion(schemaVersion);
-      });
-    }
-    for (let v = db.userVersion(); v < schemaVersion && upgrades[v]; v = db.userVersion()) {
-      db.transaction(() => {
-        for (const statement of upgrades[v]!) db.exec(statement);
-        db.setUserVersion(v + 1);
       });
     }
     return db;
@@ -185,8 +174,8 @@ export class AppDb {
   /** Inserts the download, replacing a row with the same id. */
   async saveDownload(d: DownloadItem): Promise<void> {
     this.run(
-      'INSERT OR REPLACE INTO downloads(id, url, file_name, mime, total, received, status, uri, error, created_at, refetch) '
-        + 'VALUES (@id, @url, @file_name, @mime, @total, @received, @status, @uri, @error, @created_at, @refetch)',
+      'INSERT OR REPLACE INTO downloads(id, url, file_name, mime, total, received, status, uri, error, created_at) '
+        + 'VALUES (@id, @url, @file_name, @mime, @total, @received, @status, @uri, @error, @created_at)',
       d.toMap(),
     );
   }

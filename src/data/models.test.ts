@@ -29,7 +29,7 @@ describe('stored records', () => {
     });
     expect(d.toMap()).toEqual({
       id: 'x', url: 'https://a.test/f', file_name: 'f.zip', mime: 'application/zip', total: 100, received: 100,
-      status: 3, uri: 'file:///d/f.zip', error: 'Stopped', created_at: 42, refetch: 1,
+      status: 3, uri: 'file:///d/f.zip', error: 'Stopped', created_at: 42,
     });
     const back = DownloadItem.fromMap(d.toMap());
     expect({ ...back }).toEqual({ ...d, incognito: false });

@@ -1,4 +1,5 @@
 /** The stored records: database rows and saved logins, with their stored forms. */
+import { pageAgainText } from '../core/download_texts';
 
 /** A database row: column name to value. */
 export type Row = Record<string, unknown>;
@@ -101,6 +102,15 @@ export interface DownloadInit {
   refetch?: boolean;
 }
 
+const pageAgainSuffix = ` · ${pageAgainText}`;
+
+/** A stored error text, and whether it says that only the page can give the file again. */
+function storedError(error: string | undefined): { error?: string; refetch: boolean } {
+  if (error === pageAgainText) return { refetch: false };
+  if (error?.endsWith(pageAgainSuffix)) return { error: error.slice(0, -pageAgainSuffix.length), refetch: false };
+  return { error, refetch: true };
+}
+
 export class DownloadItem {
   readonly id: string;
   url: string;
@@ -148,9 +158,9 @@ export class DownloadItem {
       received: this.received,
       status: downloadStatuses.indexOf(this.status),
       uri: this.uri ?? null,
-      error: this.error ?? null,
+      // The stored row has no column of its own for this: its error text says it, as the list does.
+      error: this.refetch ? this.error ?? null : this.error ? `${this.error}${pageAgainSuffix}` : pageAgainText,
       created_at: this.createdAt,
-      refetch: this.refetch ? 1 : 0,
     };
   }
 
@@ -167,11 +177,9 @@ export class DownloadItem {
       received: int(m.received),
       status,
       uri: optText(m.uri),
-      error: optText(m.error),
+      ...storedError(optText(m.error)),
       createdAt: int(m.created_at),
       incognito: false,
-      // Rows written before the column existed were all fetched by address.
-      refetch: m.refetch !== 0,
     });
   }
 }

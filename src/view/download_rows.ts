@@ -1,4 +1,5 @@
 /** The downloads screen's rows: icon, status text, what the row offers, and the live speed and time left. */
+import { pageAgainText } from '../core/download_texts';
 import { formatBytes } from '../core/format_bytes';
 import type { DownloadItem, DownloadStatus } from '../data/models';
 
@@ -18,8 +19,7 @@ export function iconFor(fileName: string, mime: string): DownloadIcon {
 
 export type StatusFields = Pick<DownloadItem, 'status' | 'received' | 'total' | 'error'> & Partial<Pick<DownloadItem, 'refetch'>>;
 
-/** What a row that Retry cannot fetch again says after its status. */
-export const pageAgainText = 'Download it again from its page';
+export { pageAgainText };
 
 export function statusText(item: StatusFields): string {
   const ended = endText(item);
