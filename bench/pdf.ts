@@ -1,6 +1,9 @@
 // The PDF renderer of the native side against poppler's pdftoppm on the same 100-page
 // document at the same width, in the same run: time to the first page, time to every
 // page, and the app process's memory while the whole document is scrolled through.
+// Like for like, the ratios compare the app drawing one page at a time into PNG with
+// pdftoppm -png, each from a cold start; the viewer's four pages in flight (drawn and
+// encoded in parallel) are reported beside, without a ratio to single-threaded pdftoppm.
 // Then an inflate bomb: the app process's memory while its page draws, and how soon
 // that page fails and the next one draws.
 import { spawnSync } from 'node:child_process';
@@ -14,6 +17,7 @@ import { DesktopNativeHost } from '../src/platform/node/native_host';
 import { buildPdf, deflatedContent } from '../test/support/pdf_fixture';
 import { processTree } from './support/measure';
 import { printedPdf } from './support/pdf_document';
+import { verdict } from './support/target';
 
 const pageCount = 100;
 const width = 1080;
@@ -28,6 +32,7 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 interface AppRun {
   first: number;
   all: number;
+  oneAtATime: number;
   warmFirst: number;
   preparedFirst: number;
   peakAboveIdle: number;
@@ -95,7 +100,7 @@ async function appRun(path: string): Promise<AppRun> {
     await native.pdfPage(again.id, 0, width);
     const warmFirst = performance.now() - t1;
     await native.pdfClose(again.id);
-    return { first, all, warmFirst, preparedFirst: await preparedRun(path), peakAboveIdle: appAboveIdle, rendererPeak: children };
+    return { first, all, oneAtATime: await oneAtATimeRun(path), warmFirst, preparedFirst: await preparedRun(path), peakAboveIdle: appAboveIdle, rendererPeak: children };
   } finally {
     sampler.stop();
     await host.close();
@@ -130,6 +135,20 @@ async function bombRun(path: string): Promise<BombRun> {
     const t1 = performance.now();
     await native.pdfPage(doc.id, 2, width);
     return { failedAfter, code, appAboveIdle, rendererPeak: children, nextPage: performance.now() - t1 };
+  } finally {
+    await host.close();
+  }
+}
+
+/** Every page from a cold renderer, each asked for once the one before has come, as pdftoppm draws them. */
+async function oneAtATimeRun(path: string): Promise<number> {
+  const host = new DesktopNativeHost({ env: { PATH: '' } });
+  const native = new NativeBridge(host);
+  try {
+    const t0 = performance.now();
+    const doc = await native.pdfOpen(path);
+    for (let i = 0; i < doc.pages; i++) await native.pdfPage(doc.id, i, width);
+    return performance.now() - t0;
   } finally {
     await host.close();
   }
@@ -187,11 +206,12 @@ try {
   }
   const first = median(app.map((a) => a.first));
   const all = median(app.map((a) => a.all));
+  const oneAtATime = median(app.map((a) => a.oneAtATime));
   const warm = median(app.map((a) => a.warmFirst));
   const prepared = median(app.map((a) => a.preparedFirst));
   const peak = Math.max(...app.map((a) => a.peakAboveIdle)) / MiB;
   console.log(`median of ${rounds} interleaved rounds`);
-  console.log(`  app (PNG)       first page ${ms(first)} (renderer starting), ${ms(prepared)} (prepared during the fetch), ${ms(warm)} (renderer used before); all pages ${ms(all)}`);
+  console.log(`  app (PNG)       first page ${ms(first)} (renderer starting), ${ms(prepared)} (prepared during the fetch), ${ms(warm)} (renderer used before); all pages ${ms(oneAtATime)} one at a time, ${ms(all)} with ${inFlight} in flight`);
   if (hasPdftoppm) {
     const pf = median(popplerPng.first);
     const pa = median(popplerPng.all);
@@ -199,10 +219,12 @@ try {
     const ra = median(popplerPpm.all);
     console.log(`  pdftoppm -png   first page ${ms(pf)}; all pages ${ms(pa)}`);
     console.log(`  pdftoppm (PPM, no encoding) first page ${ms(rf)}; all pages ${ms(ra)}`);
-    const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}x (target <= ${target}x) ${ratio <= target ? 'ok' : 'over'}`;
-    console.log(`  first page / pdftoppm -png: ${verdict(first / pf, 1.5)}; prepared ${verdict(prepared / pf, 1.5)}; used before ${(warm / pf).toFixed(2)}x`);
-    console.log(`  all pages  / pdftoppm -png: ${verdict(all / pa, 2)}`);
-    console.log(`  against PPM (drawing alone, no picture file): first page ${(first / rf).toFixed(2)}x, ${(warm / rf).toFixed(2)}x running; all pages ${(all / ra).toFixed(2)}x`);
+    verdict('first page, cold renderer', first / pf, { atMost: 1.3 }, 'against pdftoppm -png, both from a cold start');
+    verdict('first page, renderer prepared', prepared / pf, { atMost: 1.3 }, 'against pdftoppm -png');
+    verdict('all pages, one at a time', oneAtATime / pa, { atMost: 2 }, 'against pdftoppm -png');
+    console.log(`  first page with the renderer used before: x${(warm / pf).toFixed(2)} of pdftoppm -png`);
+    console.log(`  all pages with ${inFlight} in flight (parallel encoding): x${(all / pa).toFixed(2)} of pdftoppm -png, x${(all / oneAtATime).toFixed(2)} of one at a time`);
+    console.log(`  against PPM (drawing alone, no picture file): first page ${(first / rf).toFixed(2)}x, ${(warm / rf).toFixed(2)}x running; all pages ${(oneAtATime / ra).toFixed(2)}x one at a time`);
   }
   console.log(`  peak memory of the process above idle while scrolling: ${peak.toFixed(0)} MiB (target < 200) ${peak < 200 ? 'ok' : 'over'}`);
   console.log(`  peak memory of the renderer process while scrolling: ${(Math.max(...app.map((a) => a.rendererPeak)) / MiB).toFixed(0)} MiB`);
