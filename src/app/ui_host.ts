@@ -7,7 +7,7 @@ import type { TabData } from '../browser/tab_data';
 import type { TabHostDeps } from '../browser/tab_deps';
 import type { PdfFileRequest, PdfViewerRequest, UiPort } from '../browser/ui_port';
 import type { ChangeNotifier } from '../core/observable';
-import { PageActions, type PageActionsDeps } from '../browser/page_actions';
+import { PageActions, type PageActionsDeps, type ScreenName } from '../browser/page_actions';
 import type { ServerMessage } from '../protocol/messages';
 import type { BootSnapshot } from '../protocol/state';
 import { encodeFrame } from '../protocol/frames';
@@ -222,7 +222,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   }
 
   /** `openScreen` of the UI port: pushes the named screen over the browser page. */
-  openScreen(name: string): void {
+  openScreen(name: ScreenName): void {
     if (!this.locked) this.screens.open(name);
   }
 

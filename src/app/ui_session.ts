@@ -33,6 +33,11 @@ export interface UiSessionHost<S extends UiServices> extends ScreenHost<UiSessio
   removeSession(s: UiSession<S>): void;
 }
 
+/** The end of an exhaustive switch: `value` is `never` once every case is handled. */
+function unhandled(value: never): void {
+  void value;
+}
+
 export class UiSession<S extends UiServices = UiServices> implements UiConnectionHandler {
   private closed = false;
   /** The tab area's size this window last reported; undefined while the area is not seen. */
@@ -166,6 +171,9 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
       case 'siteInfo':
         if (tab && !tab.isNewTabPage) void actions.siteInfo(tab);
         return;
+      default:
+        // A new intent fails to compile here until one of the switches above runs it.
+        return unhandled(i);
     }
   }
 

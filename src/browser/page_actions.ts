@@ -138,7 +138,11 @@ export class PageActions extends ChangeNotifier {
         if (this.d.closeTabs) this.d.closeTabs(state.tabsOf(t.incognito));
         else state.closeAll(t.incognito);
         return;
-      default:
+      default: {
+        // A new menu value fails to compile here until one of the two switches runs it.
+        const unhandled: never = value;
+        void unhandled;
+      }
     }
   }
 

@@ -5,15 +5,13 @@ import type { CookieStore, WebViewEngine } from '../platform/web_view';
 import type { BookmarkEditorForm, EditorAnswer } from '../view/bookmark_editor';
 import { type ShareChoice, shareChoices, type ShareSheet } from '../view/prompt_sheets';
 import type { EditorStore } from './bookmark_editing';
+import type { ScreenName } from '../view/screen_names';
 import type { DerNames } from '../view/site_info';
 import type { SiteInfoAction, SiteInfoSheet } from './site_info_sheet';
 import type { TabData } from './tab_data';
 import type { ToastOptions, UiContext } from './ui_port';
 
-/** Screens opened from the menu; a name whose screen is not built yet opens nothing. */
-export type ScreenName = 'bookmarks' | 'history' | 'downloads' | 'passwords' | 'settings' | 'mantra' | 'localTest' | 'trustedHosts';
-
-export { type ShareChoice, shareChoices, type ShareSheet };
+export { type ScreenName, type ShareChoice, shareChoices, type ShareSheet };
 
 export interface PageUi {
   toast(ctx: UiContext, message: string, opts?: ToastOptions): void;

@@ -3,7 +3,7 @@ import type { PageActions, PageUi } from '../../browser/page_actions';
 import type { UiPort } from '../../browser/ui_port';
 import type { NativeBridge } from '../../core/native_bridge';
 import { ChangeNotifier } from '../../core/observable';
-import type { ScreenData, ScreenIntent, ScreenKind } from '../../protocol/screens';
+import type { ScreenData, ScreenIntent, ScreenKind, ScreenName } from '../../protocol/screens';
 import type { WebViewEngine } from '../../platform/web_view';
 import type { UiServices } from '../ui_services';
 import type { DeviceTools, ScreenPicture } from './device_tools';
@@ -49,7 +49,7 @@ export interface ScreenEnv {
   isOpen(screen: ScreenController): boolean;
   readonly now: () => number;
   /** Closes `screen` and opens the named one in its place. */
-  replace(screen: ScreenController, name: ScreenKind): void;
+  replace(screen: ScreenController, name: ScreenName): void;
   /** The local device tools; absent where the host has none. */
   readonly devices?: DeviceTools;
   readonly picture?: ScreenPicture;
@@ -59,7 +59,8 @@ export interface ScreenEnv {
 
 export type ScreenFactory<K extends ScreenKind> = (env: ScreenEnv) => ScreenController<K>;
 
-export type ScreenFactories = { readonly [K in ScreenKind]?: ScreenFactory<K> };
+/** Every screen opened by name has its line; the PDF viewer is pushed by its opener. */
+export type ScreenFactories = { readonly [K in ScreenName]: ScreenFactory<K> };
 
 /** A controller's common part: its redraw, and whether it is still shown. */
 export abstract class ScreenBase<K extends ScreenKind> extends ChangeNotifier implements ScreenController<K> {

@@ -4,7 +4,7 @@
  */
 import { reportError } from '../../core/app_log';
 import { ChangeNotifier } from '../../core/observable';
-import { isScreenKind, parseScreenIntent, type ScreenKind, type ScreenSnapshot } from '../../protocol/screens';
+import { parseScreenIntent, type ScreenKind, type ScreenName, type ScreenSnapshot } from '../../protocol/screens';
 import type { ScreenController, ScreenEnv, ScreenFactories } from './screen';
 
 export class ScreenStack extends ChangeNotifier {
@@ -20,12 +20,11 @@ export class ScreenStack extends ChangeNotifier {
     return this.stack.length;
   }
 
-  /** Pushes the screen of that name; a name without a screen yet does nothing. */
-  open(name: string): ScreenController | undefined {
-    if (!isScreenKind(name)) return undefined;
-    const make = this.factories[name] as ((env: ScreenEnv) => ScreenController) | undefined;
+  /** Pushes the screen of that name; nothing before start-up made the services. */
+  open(name: ScreenName): ScreenController | undefined {
+    const make: (env: ScreenEnv) => ScreenController = this.factories[name];
     const env = this.env();
-    if (!make || !env) return undefined;
+    if (!env) return undefined;
     return this.push(make(env));
   }
 
@@ -63,7 +62,7 @@ export class ScreenStack extends ChangeNotifier {
   }
 
   /** Closes `screen` and opens the named one in its place. */
-  replace(screen: ScreenController, name: string): void {
+  replace(screen: ScreenController, name: ScreenName): void {
     const entry = this.stack.find((s) => s.screen === screen);
     if (entry) this.remove(entry.id);
     this.open(name);

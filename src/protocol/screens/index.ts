@@ -4,6 +4,7 @@
  * registry holds one line per screen.
  */
 import type { z } from 'zod';
+import type { ScreenKind } from '../../view/screen_names';
 import { bookmarksScreen } from './bookmarks';
 import { downloadsScreen } from './downloads';
 import { historyScreen } from './history';
@@ -35,9 +36,9 @@ export const screenProtocols = {
   pdf: pdfScreen,
   settings: settingsScreen,
   trustedHosts: trustedHostsScreen,
-} as const;
+} as const satisfies { readonly [K in ScreenKind]: ScreenProtocol<unknown, z.ZodTypeAny> };
 
-export type ScreenKind = keyof typeof screenProtocols;
+export type { ScreenKind, ScreenName } from '../../view/screen_names';
 
 export type ScreenData<K extends ScreenKind> = (typeof screenProtocols)[K] extends ScreenProtocol<infer D, z.ZodTypeAny> ? D : never;
 
@@ -45,10 +46,6 @@ export type ScreenIntent<K extends ScreenKind> = z.infer<(typeof screenProtocols
 
 /** One screen of the stack as a window draws it; `id` names it in the window's intents. */
 export type ScreenSnapshot = { [K in ScreenKind]: { id: number; kind: K; data: ScreenData<K> } }[ScreenKind];
-
-export function isScreenKind(kind: string): kind is ScreenKind {
-  return Object.hasOwn(screenProtocols, kind);
-}
 
 /** Checks a screen's intent against its kind's schema. */
 export function parseScreenIntent<K extends ScreenKind>(kind: K, raw: unknown): { ok: true; intent: ScreenIntent<K> } | { ok: false; error: string } {
