@@ -100,6 +100,8 @@ describe('opening other apps', { timeout: 90_000 }, () => {
     // One question at a time: the page's next try asks again.
     await question(page).waitFor({ timeout: 15_000 });
     await question(page).getByRole('button', { name: 'Cancel' }).click();
+    // Answered before the window goes, or the question would wait for the next window.
+    await question(page).waitFor({ state: 'detached' });
     expect((await stored()).appsallowed).toBeUndefined();
     await page.context().close();
   });
