@@ -90,6 +90,12 @@ describe('page gestures', () => {
     expect(g.pulling).toBe(false);
   });
 
+  it('a lift after the deadline is a long press though the host\'s timer never fired', () => {
+    const g = new PageGestures();
+    g.feed(finger(1, 10, 20, 0));
+    expect(g.feed(up(1, 10, 20, L + 200)).map((e) => e.t)).toEqual(['touch', 'longPress']);
+  });
+
   it('a late answer for a touch that already ended changes nothing', () => {
     const g = new PageGestures();
     g.feed(finger(1, 100, 100, 0));

@@ -88,6 +88,12 @@ export class PageGestures {
   }
 
   feed(e: GestureInput): GestureEffect[] {
+    // A host's timer may fire late: an event past the deadline comes after what the deadline meant.
+    const due = e.t !== 'time' && 'at' in e && this.deadline !== undefined && e.at >= this.deadline ? this.time(e.at) : [];
+    return [...due, ...this.step(e)];
+  }
+
+  private step(e: GestureInput): GestureEffect[] {
     switch (e.t) {
       case 'down': return this.down(e);
       case 'move': return this.move(e);
