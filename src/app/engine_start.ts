@@ -1,4 +1,5 @@
 import { ChromiumEngine } from '../engine/chromium_engine';
+import { ChromiumNotFoundError } from '../engine/launcher';
 import { chromiumSwitchFor } from '../engine/relay_switch';
 
 export interface EngineStartOptions {
@@ -17,4 +18,9 @@ export function engineStarter(opts: EngineStartOptions): () => Promise<ChromiumE
       profileDir: opts.profileDir,
       extraArgs: opts.relayPort === undefined ? [] : [chromiumSwitchFor(opts.relayPort)],
     });
+}
+
+/** No restart brings back a Chromium that is not installed. */
+export function engineNotInstalled(err: unknown): boolean {
+  return err instanceof ChromiumNotFoundError;
 }

@@ -1,6 +1,6 @@
 import { setExpectedErrors, setLogSink } from '../core/app_log';
 import { setUncaughtSink } from '../core/observable';
-import { isGoneError } from '../engine/engine_log';
+import { isWebViewGone } from '../platform/web_view';
 
 export function uncaughtLine(err: unknown): string {
   // Something thrown that is not an Error has no stack of its own.
@@ -8,13 +8,10 @@ export function uncaughtLine(err: unknown): string {
   return `Uncaught: ${err.message}\n${err.stack ?? ''}`;
 }
 
-/** Chromium's answer to a call whose page left its target (a closed tab, a page swapped mid-call). */
-const PAGE_DETACHED = /Not attached to an active page/;
-
-/** Every layer's faults go to `write`; a tab or engine already gone stays quiet there too. */
+/** Every layer's faults go to `write`; what the web view port calls gone stays quiet there too. */
 export function wireAppLog(write: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): void {
   setLogSink(write);
-  setExpectedErrors((err) => isGoneError(err) || (err instanceof Error && PAGE_DETACHED.test(err.message)));
+  setExpectedErrors(isWebViewGone);
 }
 
 /**

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ChromiumEngine } from '../engine/chromium_engine';
 import { ChromiumStartError, EngineGoneError } from '../engine/engine_errors';
 import { CHROMIUM_NOT_FOUND, ChromiumNotFoundError } from '../engine/launcher';
-import type { CreateWebViewOptions } from '../platform/web_view';
-import { ENGINE_RESTART_FAILED, LazyEngine, type EngineStatus } from './lazy_engine';
+import { addGoneErrors, type CreateWebViewOptions, WebViewGoneError } from '../platform/web_view';
+import { engineNotInstalled } from './engine_start';
+import { ENGINE_RESTART_FAILED, type EngineProcess, LazyEngine, type EngineStatus } from './lazy_engine';
 
 /** Just what the lazy engine uses of a running engine; `die` is Chromium going away. */
 function fakeEngine(name: string) {
@@ -36,8 +36,8 @@ function rig(outcomes: (Fake | Error)[]) {
   const engine = new LazyEngine(async () => {
     const o = outcomes[Math.min(starts++, outcomes.length - 1)]!;
     if (o instanceof Error) throw o;
-    return o as unknown as ChromiumEngine;
-  }, { restartDelaysMs: [0, 0, 0], log: (l) => log.push(l) });
+    return o as unknown as EngineProcess;
+  }, { restartDelaysMs: [0, 0, 0], hopeless: engineNotInstalled, log: (l) => log.push(l) });
   engine.onStatus((s) => statuses.push(s));
   const view = async () => (await engine.createWebView({} as CreateWebViewOptions)) as unknown as { from: string };
   return { engine, statuses, log, view, starts: () => starts };
@@ -56,14 +56,24 @@ describe('LazyEngine', () => {
     expect(r.log).toEqual([expect.stringContaining('SIGKILL')]);
   });
 
-  it('a web view asked for while Chromium dies is made on the next engine', async () => {
+  // Another engine's own error, known to the port as gone.
+  class OtherEngineDied extends Error {}
+  addGoneErrors((err) => err instanceof OtherEngineDied);
+
+  it.each<[string, Error, string]>([
+    ['Chromium gone', new EngineGoneError(), 'b'],
+    ['the port\'s own gone error', new WebViewGoneError(), 'b'],
+    ['an error the engine taught the port', new OtherEngineDied('renderer process ended'), 'b'],
+    ['a fault that is no death', new TypeError('bad options'), 'bad options'],
+  ])('a web view asked for while the engine dies with %s', async (_what, error, outcome) => {
     const [a, b] = [fakeEngine('a'), fakeEngine('b')];
     a.createWebView = async () => {
       a.die();
-      throw new EngineGoneError();
+      throw error;
     };
     const r = rig([a, b]);
-    expect((await r.view()).from).toBe('b');
+    if (outcome === 'b') expect((await r.view()).from).toBe('b');
+    else await expect(r.view()).rejects.toThrow(outcome);
   });
 
   it.each([
@@ -110,9 +120,9 @@ describe('LazyEngine', () => {
     let release!: () => void;
     let starts = 0;
     const engine = new LazyEngine(async () => {
-      if (starts++ === 0) return a as unknown as ChromiumEngine;
+      if (starts++ === 0) return a as unknown as EngineProcess;
       await new Promise<void>((res) => (release = res));
-      return late as unknown as ChromiumEngine;
+      return late as unknown as EngineProcess;
     }, { restartDelaysMs: [0], log: () => {} });
     await engine.ready;
     a.die();

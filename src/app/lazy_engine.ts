@@ -1,8 +1,4 @@
-import type { ChromiumEngine } from '../engine/chromium_engine';
-import { isConnectionClosedError } from '../engine/cdp_errors';
-import { EngineGoneError } from '../engine/engine_errors';
-import { ChromiumNotFoundError } from '../engine/launcher';
-import type { CookieStore, CreateWebViewOptions, HiddenWebView, WebViewController, WebViewEngine } from '../platform/web_view';
+import { type CookieStore, type CreateWebViewOptions, type HiddenWebView, isWebViewGone, type WebViewController, type WebViewEngine } from '../platform/web_view';
 
 /** What happened to the engine behind the services. */
 export type EngineStatus =
@@ -13,11 +9,20 @@ export type EngineStatus =
 
 export const ENGINE_RESTART_FAILED = 'Chromium stopped and could not be started again';
 
-export interface LazyEngineOptions {
+/** What the supervisor needs of a running engine beyond the port: to hear of its end, and to end it. */
+export interface EngineProcess extends WebViewEngine {
+  /** `fn` hears once why the engine ended, planned or not; answers a function that stops it. */
+  onGone(fn: (reason: string) => void): () => void;
+  close(): Promise<void>;
+}
+
+export interface LazyEngineOptions<E extends EngineProcess = EngineProcess> {
   /** Waits before each try to start a dead engine again. */
   restartDelaysMs?: readonly number[];
   /** The first start, already on its way (the app begins it before loading the rest). */
-  first?: Promise<ChromiumEngine>;
+  first?: Promise<E>;
+  /** A start failure no later try mends (the engine is not installed): no more tries, and its own text for the user. */
+  hopeless?(err: unknown): boolean;
   log?(line: string): void;
 }
 
@@ -26,20 +31,22 @@ export interface LazyEngineOptions {
  * again: every call waits for the engine of the moment, and a failed launch fails each
  * call with its own clear text instead of hanging.
  */
-export class LazyEngine implements WebViewEngine {
-  private engine: ChromiumEngine | undefined;
-  private current: Promise<ChromiumEngine>;
+export class LazyEngine<E extends EngineProcess = EngineProcess> implements WebViewEngine {
+  private engine: E | undefined;
+  private current: Promise<E>;
   private failed = false;
   private closing = false;
   private readonly delays: readonly number[];
+  private readonly hopeless: (err: unknown) => boolean;
   private readonly log: (line: string) => void;
   private readonly listeners = new Set<(s: EngineStatus) => void>();
 
   constructor(
-    private readonly start: () => Promise<ChromiumEngine>,
-    opts: LazyEngineOptions = {},
+    private readonly start: () => Promise<E>,
+    opts: LazyEngineOptions<E> = {},
   ) {
     this.delays = opts.restartDelaysMs ?? [250, 1_000, 3_000];
+    this.hopeless = opts.hopeless ?? (() => false);
     this.log = opts.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.current = this.track(opts.first ?? start());
     // A failed first launch is reported by whoever uses the engine (start-up, each tab).
@@ -47,12 +54,12 @@ export class LazyEngine implements WebViewEngine {
   }
 
   /** Resolves with the first engine, or rejects when it could not start. */
-  get ready(): Promise<ChromiumEngine> {
+  get ready(): Promise<E> {
     return this.current;
   }
 
   /** The running engine, or undefined while it starts, after it died, or when it failed. */
-  get now(): ChromiumEngine | undefined {
+  get now(): E | undefined {
     return this.engine;
   }
 
@@ -72,7 +79,7 @@ export class LazyEngine implements WebViewEngine {
   }
 
   /** Watches a started engine for an unplanned end. */
-  private track(starting: Promise<ChromiumEngine>): Promise<ChromiumEngine> {
+  private track(starting: Promise<E>): Promise<E> {
     return starting.then((engine) => {
       this.engine = engine;
       this.failed = false;
@@ -81,7 +88,7 @@ export class LazyEngine implements WebViewEngine {
     });
   }
 
-  private onGone(engine: ChromiumEngine, reason: string): void {
+  private onGone(engine: E, reason: string): void {
     if (this.closing || this.engine !== engine) return;
     this.engine = undefined;
     this.log(`Chromium went away (${reason}); starting it again`);
@@ -90,8 +97,8 @@ export class LazyEngine implements WebViewEngine {
     this.current.catch(() => {}); // each failed try was logged; callers get the last
   }
 
-  /** Tries to start the engine after each delay; stops early when the binary is gone. */
-  private async restart(delays: readonly number[]): Promise<ChromiumEngine> {
+  /** Tries to start the engine after each delay; stops early on a hopeless failure. */
+  private async restart(delays: readonly number[]): Promise<E> {
     let last: unknown;
     for (const ms of delays) {
       await new Promise((r) => setTimeout(r, ms));
@@ -107,17 +114,17 @@ export class LazyEngine implements WebViewEngine {
       } catch (err) {
         last = err;
         this.log(`Chromium did not start again: ${(err as Error).message}`);
-        if (err instanceof ChromiumNotFoundError) break;
+        if (this.hopeless(err)) break;
       }
     }
     this.failed = true;
-    const error = last instanceof ChromiumNotFoundError ? last : new Error(ENGINE_RESTART_FAILED);
+    const error = last instanceof Error && this.hopeless(last) ? last : new Error(ENGINE_RESTART_FAILED);
     if (!this.closing) this.tell({ kind: 'failed', message: error.message });
     throw error;
   }
 
   /** The engine of the moment; after a failure, one more try (a tab's Reload asks for it). */
-  private engineNow(): Promise<ChromiumEngine> {
+  private engineNow(): Promise<E> {
     if (this.failed && !this.closing) {
       this.failed = false;
       this.current = this.restart([0]);
@@ -131,8 +138,8 @@ export class LazyEngine implements WebViewEngine {
     try {
       return await engine.createWebView(opts);
     } catch (err) {
-      // Chromium died under this call: the tab gets its page on the engine started next.
-      if (this.closing || this.engine === engine || !diedWithEngine(err)) throw err;
+      // The engine died under this call: the tab gets its page on the engine started next.
+      if (this.closing || this.engine === engine || !isWebViewGone(err)) throw err;
       return (await this.engineNow()).createWebView(opts);
     }
   }
@@ -171,8 +178,4 @@ export class LazyEngine implements WebViewEngine {
     const engine = await this.current.catch(() => undefined); // a failed start was reported when it failed
     await engine?.close();
   }
-}
-
-function diedWithEngine(err: unknown): boolean {
-  return err instanceof EngineGoneError || isConnectionClosedError(err);
 }

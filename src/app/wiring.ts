@@ -21,7 +21,7 @@ import { NodeTempFolder } from '../platform/node/temp_files';
 import type { ChromiumEngine } from '../engine/chromium_engine';
 import { LocalTrust } from '../browser/local_trust';
 import type { RelayConsentPrompt } from '../browser/relay_consent';
-import { engineStarter } from './engine_start';
+import { engineNotInstalled, engineStarter } from './engine_start';
 import { LazyEngine } from './lazy_engine';
 import { StartupNotices } from './notices';
 import type { Profile } from './profile';
@@ -55,7 +55,7 @@ export function wireServices(profile: Profile, native: NativeBridge, hooks: Wiri
   const log = hooks.log ?? ((line: string) => console.error(line));
   const engine = new LazyEngine(
     engineStarter({ chromium: hooks.chromium, profileDir: profile.engine, relayPort: hooks.relayPort?.port }),
-    { log, first: hooks.firstEngine },
+    { log, first: hooks.firstEngine, hopeless: engineNotInstalled },
   );
   const tcp = new NodeTcpClient();
   LocalTrust.use({ tcp, hiddenWebView: () => engine.hiddenWebView() });

@@ -1,4 +1,5 @@
 /** Why the engine could not be had, in the words the user sees. */
+import { WebViewGoneError } from '../platform/web_view';
 
 export const CHROMIUM_START_FAILED = 'Chromium could not be started';
 export const ENGINE_GONE = 'Chromium stopped';
@@ -12,7 +13,7 @@ export class ChromiumStartError extends Error {
 }
 
 /** A call on a web view or the engine after Chromium went away. */
-export class EngineGoneError extends Error {
+export class EngineGoneError extends WebViewGoneError {
   constructor() {
     super(ENGINE_GONE);
     this.name = 'EngineGoneError';

@@ -3,6 +3,7 @@ import { CdpError } from './cdp_errors';
 import { debugEnabled } from './cdp_trace';
 import { EngineGoneError } from './engine_errors';
 import { DISPOSED, reportUnlessGone, setEngineLog, unlessRequestGone } from './engine_log';
+import { isWebViewGone } from '../platform/web_view';
 
 const lines: string[] = [];
 const old = setEngineLog((l) => lines.push(l));
@@ -24,6 +25,18 @@ describe('engine faults', () => {
   ])('%s is logged: %s', (_name, err, logged) => {
     reportUnlessGone('Closing a tab', err);
     expect(lines).toEqual(logged ? [`Closing a tab: ${(err as Error).message}`] : []);
+  });
+
+  // Outside engine/ only the port's predicate is asked; Chromium's words stay here.
+  it.each<[string, unknown, boolean]>([
+    ['a closed target', new CdpError('Page.reload').fail('targetClosed', 'target is gone'), true],
+    ['a dead engine', new EngineGoneError(), true],
+    ['a disposed web view', new Error(DISPOSED), true],
+    ['a page that left its target mid-call', new CdpError('Page.getNavigationHistory').fail('protocol', 'Not attached to an active page'), true],
+    ['a protocol error', new CdpError('Page.navigate').fail('protocol', 'Invalid parameters'), false],
+    ['a fault of the app', new TypeError('x is undefined'), false],
+  ])('the web view port calls %s gone: %s', (_name, err, gone) => {
+    expect(isWebViewGone(err)).toBe(gone);
   });
 
   it('an answer to a paused request the page gave up is no fault; anywhere else the same words are', () => {

@@ -4,6 +4,7 @@
  * call was on the way) and kept quiet.
  */
 import { errorText } from '../core/app_log';
+import { addGoneErrors } from '../platform/web_view';
 import { isTargetClosedError } from './cdp_errors';
 import { EngineGoneError } from './engine_errors';
 
@@ -26,6 +27,19 @@ export function isGoneError(err: unknown): boolean {
 
 /** The text of a call on a disposed web view. */
 export const DISPOSED = 'web view was disposed';
+
+/** Chromium's answer to a call whose page left its target (a closed tab, a page swapped mid-call). */
+const PAGE_DETACHED = /Not attached to an active page/;
+
+/**
+ * What the port counts as gone: the engine's own quiet cases, and a page that left its
+ * target (which the engine itself still logs, as its calls retry around it). Every module
+ * that talks to Chromium imports this one, so the port knows these before any can fail.
+ */
+export function isChromiumGone(err: unknown): boolean {
+  return isGoneError(err) || (err instanceof Error && PAGE_DETACHED.test(err.message));
+}
+addGoneErrors(isChromiumGone);
 
 export function engineLog(line: string): void {
   sink(line);

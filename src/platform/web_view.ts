@@ -458,3 +458,31 @@ export interface WebViewEngine {
   clearCookies(): Promise<void>;
   clearWebStorage(origin?: string): Promise<void>;
 }
+
+/**
+ * A call on a web view or on the engine that failed only because its page, its tab or the
+ * whole engine is already gone (a tab closed while the call was on its way, an engine
+ * that died): expected, so callers keep quiet about it. An engine throws this (or a
+ * subclass), or teaches `isWebViewGone` its own words for it with `addGoneErrors`.
+ */
+export class WebViewGoneError extends Error {
+  constructor(message = 'the web view is gone') {
+    super(message);
+    this.name = 'WebViewGoneError';
+  }
+}
+
+const goneTests = new Set<(err: unknown) => boolean>();
+
+/** An engine's own errors that mean gone; answers a function that forgets them. */
+export function addGoneErrors(test: (err: unknown) => boolean): () => void {
+  goneTests.add(test);
+  return () => goneTests.delete(test);
+}
+
+/** Whether `err` only says that the web view, its page or the engine is already gone. */
+export function isWebViewGone(err: unknown): boolean {
+  if (err instanceof WebViewGoneError) return true;
+  for (const test of goneTests) if (test(err)) return true;
+  return false;
+}

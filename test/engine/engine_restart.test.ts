@@ -31,7 +31,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function lazyEngine(name: string): LazyEngine {
+function lazyEngine(name: string): LazyEngine<ChromiumEngine> {
   const home = join(dir, name, 'home');
   const e = new LazyEngine(() => ChromiumEngine.start({
     profileDir: join(dir, name, 'profile'),
@@ -41,7 +41,7 @@ function lazyEngine(name: string): LazyEngine {
   return e;
 }
 
-async function killChromium(e: LazyEngine): Promise<void> {
+async function killChromium(e: LazyEngine<ChromiumEngine>): Promise<void> {
   const running = await e.ready;
   process.kill(running.pid!, 'SIGKILL');
 }
