@@ -1,6 +1,8 @@
-// Memory against bare headless Chromium, interleaved rounds: the whole process tree of
-// the plain `node dist/app/main.mjs` command with its app window (on a private Xvfb
-// display) and ten tabs, against bare Chromium with the same ten pages; proportional
+// Memory against Chromium, interleaved rounds: the whole process tree of the plain
+// `node dist/app/main.mjs` command with its app window (on a private Xvfb display) and ten
+// tabs, against a headed Chromium with the same ten tabs in one window on that display (what
+// a person would otherwise run, the target's baseline) and bare headless Chromium with the
+// same ten pages (the engine's own floor); proportional
 // set size (PSS, from /proc/*/smaps_rollup), so pages shared between processes count
 // once. Then the app window alone with each of its memory switches left out in turn
 // (and with none of them), to show what each one saves.
@@ -13,10 +15,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain ES module without types
 import { appEntry, ensureAppBuilt } from '../scripts/setup.mjs';
-import { windowArgs, windowMemorySwitches } from '../src/app/app_window';
+import { windowArgs, windowMemorySwitches, windowSize } from '../src/app/app_window';
+import { chromiumArgs } from '../src/engine/launcher';
 import { handOver } from '../test/app/app_process';
 import { chromiumPath, printedUiAddress } from '../test/e2e/support/app';
-import { bareChromium, interleaved, processTree, pssMb, report, sleep } from './support/measure';
+import { bareChromium, interleaved, median, processTree, pssMb, report, sleep } from './support/measure';
+import { verdict } from './support/target';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const TABS = 10;
@@ -109,6 +113,28 @@ async function bare(): Promise<Record<string, number>> {
   }
 }
 
+/** A headed Chromium with the same switches as the engine's, showing the ten pages as tabs of one window. */
+async function headed(): Promise<Record<string, number>> {
+  const dir = await mkdtemp(join(tmpdir(), 'tovel-bench-headed-'));
+  const args = chromiumArgs(join(dir, 'profile'), '--mute-audio', process.getuid?.() === 0)
+    .filter((a) => a !== '--headless' && a !== '--remote-debugging-pipe');
+  const child = spawn(chromiumPath, [...args, `--window-size=${windowSize.width},${windowSize.height}`, ...urls], {
+    stdio: 'ignore',
+    env: { ...displayEnv, HOME: join(dir, 'home') },
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    await sleep(SETTLE_MS);
+    const tree = processTree(child.pid!);
+    const renderers = tree.filter((p) => cmdline(p).includes('--type=renderer')).length;
+    return { 'whole tree': pssMb(tree), renderers };
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 /** The app window alone on a running app's UI, with `drop` left out of its switches. */
 async function windowOnly(address: string, drop: string[] | 'all'): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'tovel-bench-win-'));
@@ -126,11 +152,15 @@ async function windowOnly(address: string, drop: string[] | 'all'): Promise<numb
 }
 
 try {
-  console.log(`memory with ${TABS} tabs, ${ROUNDS} interleaved rounds; PSS in MB, median (range); xN against bare (target x1.40)`);
-  const results = await interleaved(ROUNDS, { bare, app });
-  report(results, 'bare', 'MB');
+  console.log(`memory with ${TABS} tabs, ${ROUNDS} interleaved rounds; PSS in MB, median (range); xN against headed, then against bare`);
+  const results = await interleaved(ROUNDS, { headed, bare, app });
+  const tree = (side: string) => median(results[side]!['whole tree']!);
+  report({ headed: { 'whole tree': results.headed!['whole tree']! }, app: { 'whole tree': results.app!['whole tree']! } }, 'headed', 'MB');
+  report({ bare: results.bare!, app: results.app! }, 'bare', 'MB');
   const { 'whole tree': _w, 'engine Chromium': _e, ...parts } = results.app!;
   report({ app: parts }, 'app', 'MB');
+  console.log(`  headed Chromium's renderer processes: ${results.headed!.renderers!.join(', ')}`);
+  verdict('whole tree against headed Chromium', tree('app') / tree('headed'), { atMost: 1.45 }, `${TABS} tabs each`);
 
   console.log(`\napp window alone on the browser page, PSS in MB; each line leaves one switch out`);
   const dir = await mkdtemp(join(tmpdir(), 'tovel-bench-ui-'));
