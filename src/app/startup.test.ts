@@ -37,6 +37,11 @@ function setup() {
       browser.tabs.push(o?.url ?? 'new tab');
       browser.current = browser.tabs.at(-1);
     }),
+    reset: vi.fn(() => {
+      browser.tabs.splice(0);
+      browser.current = undefined;
+      browser.newTab();
+    }),
   };
   const deps = {
     loadSettings: vi.fn(async () => (calls.push('settings'), { kind: 'settings' })),
@@ -165,7 +170,7 @@ describe('init', () => {
     ]);
     expect(s.browser.tabs).toEqual(['new tab']);
     expect(s.browser.current).toBe('new tab');
-    expect(s.browser.newTab).toHaveBeenCalledWith();
+    expect(s.browser.reset).toHaveBeenCalledOnce();
   });
 
   it('a failing settings store fails start-up; a retry reruns every step', async () => {

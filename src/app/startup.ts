@@ -7,10 +7,9 @@ export interface Loadable {
 }
 
 export interface TabModelLike {
-  /** The tab list, emptied in place after a failed restore. */
-  readonly tabs: unknown[];
-  current: unknown;
   restore(): unknown;
+  /** Drops whatever a failed restore made, closing it as closing a tab does, and leaves one fresh tab. */
+  reset(): unknown;
   newTab(options?: { url?: string }): unknown;
 }
 
@@ -110,9 +109,7 @@ export async function init<S, D, B extends Loadable, C extends Loadable, M exten
   } catch (err) {
     log(`Tab restore failed: ${errorText(err)}`);
     // Whatever the failed restore got as far as is dropped: exactly one fresh tab.
-    browser.tabs.splice(0);
-    browser.current = undefined;
-    browser.newTab();
+    browser.reset();
   }
   step('tabs restored');
 

@@ -438,6 +438,31 @@ describe('restore', () => {
     expect(state.current!.isNewTabPage).toBe(true);
   });
 
+  it('reset after a half-done restore disposes every tab, a set waiting for Undo too, wipes incognito, and leaves one fresh tab unsaved', async () => {
+    const { state, jars, saved } = setup({ tabs: ['https://a.test/', 'https://b.test/'], tabIds: ['x1', 'x2'] });
+    state.restore();
+    const [inc] = build(state, 'i');
+    inc!.apply({ type: 'loadStarted', url: 'https://i.test/' });
+    jars.incognito.add('i.test', 'sid');
+    const waiting = state.tabs[0]!;
+    state.closeWithUndo([waiting]);
+    const before = [...state.tabs, waiting];
+    const removed: string[] = [];
+    vi.spyOn(state, 'deleteThumb').mockImplementation(async (id) => void removed.push(id));
+    let notified = 0;
+    state.addListener(() => notified++);
+    const fresh = state.reset();
+    await flush();
+    expect(before.map((t) => t.disposed)).toEqual([true, true, true]);
+    expect([state.tabs, state.current, state.hiddenTabs]).toEqual([[fresh], fresh, []]);
+    expect(fresh.isNewTabPage).toBe(true);
+    expect(notified).toBeGreaterThan(0);
+    expect(jars.incognito.cookies).toHaveLength(0);
+    // Only the tab whose close was final loses its picture; the stored list is untouched.
+    expect(removed).toEqual([waiting.id]);
+    expect(saved().tabIds).toEqual(['x1', 'x2']);
+  });
+
   it('round-trips through save', () => {
     const first = setup();
     const [a, , , d] = build(first.state, 'o o i o*');

@@ -55,7 +55,7 @@ const maxSaveWait = 3000;
 
 export class BrowserState extends ChangeNotifier {
   readonly tabs: TabData[] = [];
-  current: TabData | undefined;
+  private currentTab: TabData | undefined;
   readonly incognitoHosts = new Set<string>();
   saveTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly thumbnails: Thumbnails;
@@ -104,15 +104,20 @@ export class BrowserState extends ChangeNotifier {
     }
     if (select || !this.current) {
       if (this.current) void this.captureThumbnail(this.current, { force: false });
-      this.current = tab;
+      this.currentTab = tab;
     }
     this.notifyListeners();
     return tab;
   }
 
+  /** The tab the browser page shows; changed only by this model's own operations. */
+  get current(): TabData | undefined {
+    return this.currentTab;
+  }
+
   select(tab: TabData): void {
     if (this.current && this.current !== tab) void this.captureThumbnail(this.current, { force: false });
-    this.current = tab;
+    this.currentTab = tab;
     this.notifyListeners();
   }
 
@@ -133,10 +138,10 @@ export class BrowserState extends ChangeNotifier {
     if (this.current !== tab) return { index: i };
     const next = this.nextAfterClose(tab, i);
     if (next) {
-      this.current = next;
+      this.currentTab = next;
       return { index: i };
     }
-    this.current = undefined;
+    this.currentTab = undefined;
     return { index: i, fresh: this.newTab() };
   }
 
@@ -189,7 +194,7 @@ export class BrowserState extends ChangeNotifier {
     const f = c.fresh;
     if (f && f.isNewTabPage && f.url === '' && !f.controller && this.tabs.includes(f)) {
       this.tabs.splice(this.tabs.indexOf(f), 1);
-      if (this.current === f) this.current = undefined;
+      if (this.currentTab === f) this.currentTab = undefined;
       f.dispose();
     }
     for (const { tab, index } of [...c.tabs].reverse()) {
@@ -198,7 +203,7 @@ export class BrowserState extends ChangeNotifier {
       if (r >= 0) this.reopenable.splice(r, 1);
     }
     if (c.wasCurrent) this.select(c.wasCurrent);
-    else this.current ??= c.tabs[0]!.tab;
+    else this.currentTab ??= c.tabs[0]!.tab;
     this.changed({ persist: true });
     return true;
   }
@@ -249,6 +254,24 @@ export class BrowserState extends ChangeNotifier {
     const same = this.tabsOf(tab.incognito);
     if (same.length > 0) return same[Math.min(Math.max(i - 1, 0), same.length - 1)];
     return this.tabs[this.tabs.length - 1];
+  }
+
+  /**
+   * Drops every tab (a set waiting for Undo closes for real) and leaves one fresh current
+   * tab: what start-up keeps of a restore that failed half-way. The dropped tabs are
+   * disposed as closed ones are, but their pictures stay and nothing is saved: the stored
+   * list may restore at the next start.
+   */
+  reset(): TabData {
+    this.commitClosed();
+    const dropped = this.tabs.splice(0);
+    this.currentTab = undefined;
+    for (const tab of dropped) {
+      if (tab.incognito) this.noteIncognitoHost(tab.host);
+      tab.dispose();
+    }
+    if (dropped.some((t) => t.incognito)) void this.wipeIncognito();
+    return this.newTab();
   }
 
   closeAll(incognito: boolean): void {
@@ -404,7 +427,7 @@ export class BrowserState extends ChangeNotifier {
     }
     const ordinary = this.tabsOf(false);
     const index = Math.min(Math.max(this.settings.savedTabIndex, 0), this.tabs.length - 1);
-    this.current = this.tabs[index] ?? ordinary[0];
+    this.currentTab = this.tabs[index] ?? ordinary[0];
     this.notifyListeners();
     const restored = [...this.tabs];
     void (async () => {
