@@ -192,7 +192,7 @@ describe('UiHost', () => {
       { host: 'a.test', username: 'ann', password: 'pw-ann-secret', savedAt: 2 },
       { host: 'a.test', username: '', password: 'pw-anon-secret', savedAt: 1 },
     ];
-    tab.savedLogins.value = logins;
+    tab.offerLogins(logins);
     await tick();
     const chosen = host.port.chooseSavedLogin({ tabId: tab.id }, logins);
     const prompt = got.find((m) => m.t === 'prompt') as Extract<ServerMessage, { t: 'prompt' }>;

@@ -24,7 +24,7 @@ export class FindBar {
       void f.findAll(text, () => {}).catch(reported('Find in page'));
     } else {
       // No text, no matches: a count left over from the last search would be wrong.
-      t.findResult.value = undefined;
+      t.clearFindResult();
       void f.clearMatches().catch(reported('Find in page'));
     }
   }
@@ -39,7 +39,7 @@ export class FindBar {
     const t = this.state.current;
     if (t) {
       void t.findController?.clearMatches().catch(reported('Find in page'));
-      t.findResult.value = undefined;
+      t.clearFindResult();
     }
     this.text = '';
     this.open = false;

@@ -338,7 +338,7 @@ describe('find in page', () => {
     await r.actions.menu('find');
     expect(r.actions.findBar()).toEqual({ open: true, text: '', hint: 'Find in page', result: undefined });
     r.actions.findInput('foo');
-    a.findResult.value = '1/3';
+    a.findMatched({ matches: 3, activeOrdinal: 0 });
     r.actions.findNext(true);
     r.actions.findNext(false);
     r.actions.findInput('');
@@ -350,7 +350,7 @@ describe('find in page', () => {
     const callsB = finder(b);
     expect(r.actions.findBar()).toMatchObject({ open: true, text: 'bar' });
     r.actions.findNext(true);
-    b.findResult.value = 'No results';
+    b.findMatched({ matches: 0, activeOrdinal: -1 });
     r.actions.closeFind();
     expect(callsB).toEqual(['next:true', 'clear']);
     expect(b.findResult.value).toBeUndefined();

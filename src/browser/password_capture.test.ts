@@ -115,7 +115,7 @@ describe('key button and filling', () => {
     const h = tabHost();
     const { tab, view, web } = await h.open({ url: 'https://login.test/' });
     const two = [login('login.test', 'b', 'p"2\n', 2), login('login.test', 'a', '1', 1)];
-    tab.savedLogins.value = two;
+    tab.offerLogins(two);
     h.ui.answer('chooseSavedLogin', two[0]);
     await view.onKeyTap();
     expect(h.logins.reasons).toEqual(['Verify it is you to fill your saved login']);
@@ -130,12 +130,12 @@ describe('key button and filling', () => {
   it('failed verification says so and fills nothing; a closed choice sheet fills nothing', async () => {
     const h = tabHost();
     const { tab, view, web } = await h.open({ url: 'https://login.test/' });
-    tab.savedLogins.value = [login('login.test', 'a', '1')];
+    tab.offerLogins([login('login.test', 'a', '1')]);
     h.logins.authOk = false;
     await view.onKeyTap();
     expect(h.ui.toasts).toEqual(['Verification failed']);
     h.logins.authOk = true;
-    tab.savedLogins.value = [login('login.test', 'a', '1'), login('login.test', 'b', '2')];
+    tab.offerLogins([login('login.test', 'a', '1'), login('login.test', 'b', '2')]);
     await view.onKeyTap();
     expect(web.evaluated).toEqual([]);
   });
@@ -143,7 +143,7 @@ describe('key button and filling', () => {
   it('a page that moved to another site while verifying gets nothing', async () => {
     const h = tabHost();
     const { tab, view, web } = await h.open({ url: 'https://login.test/' });
-    tab.savedLogins.value = [login('login.test', 'a', 'secret')];
+    tab.offerLogins([login('login.test', 'a', 'secret')]);
     let release!: (v: boolean) => void;
     h.logins.authenticate = () => new Promise<boolean>((r) => (release = r));
     const tap = view.onKeyTap();
@@ -187,7 +187,7 @@ describe('key button and filling', () => {
   it('a long press on the key button hides it', async () => {
     const h = tabHost();
     const { tab, view } = await h.open();
-    tab.savedLogins.value = [login('site.test', 'a', '1')];
+    tab.offerLogins([login('site.test', 'a', '1')]);
     view.onKeyLongPress();
     expect(view.build().keyButton).toBe(0);
   });

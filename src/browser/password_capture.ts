@@ -9,7 +9,7 @@ import { ask, type UiContext } from './ui_port';
 
 /** What password capture and filling need of their tab's host. */
 export interface LoginHost {
-  readonly tab: Pick<TabData, 'url' | 'incognito' | 'savedLogins' | 'controller'>;
+  readonly tab: Pick<TabData, 'url' | 'incognito' | 'savedLogins' | 'offerLogins' | 'hideSavedLogins' | 'controller'>;
   readonly deps: Pick<TabHostDeps, 'settings' | 'credentials' | 'ui'>;
   readonly mounted: boolean;
   readonly ctx: UiContext;
@@ -88,7 +88,7 @@ export function onLoginFocus(view: LoginHost): void {
   const host = UrlUtils.hostOf(view.tab.url);
   if (host === '') return;
   if (unreadable(view)) return;
-  view.tab.savedLogins.value = credentials.forHost(host);
+  view.tab.offerLogins(credentials.forHost(host));
 }
 
 /** True while the tab still shows a page of the login's own site. */
@@ -139,7 +139,7 @@ export async function onKeyTap(view: LoginHost): Promise<void> {
 
 export async function fillSaved(view: LoginHost, login: SavedLogin): Promise<void> {
   const t = view.tab;
-  t.savedLogins.value = [];
+  t.hideSavedLogins();
   // Verification takes a while and the page may have navigated: never fill a login into another site.
   if (!onLoginSite(view, login)) return;
   const c = t.controller;

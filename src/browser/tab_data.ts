@@ -1,20 +1,24 @@
 /** One tab's observable state record. */
 import { ChangeNotifier } from '../core/observable';
 import { UrlUtils } from '../core/url_utils';
-import type { WebViewController } from '../platform/web_view';
+import type { FindResult, WebViewController } from '../platform/web_view';
 import { initialTabState, reduceTab, type TabEvent, type TabState } from './tab_state';
 
-/** A single observable value, for the few tab fields that redraw on their own. */
-export class ObservableValue<T> extends ChangeNotifier {
-  constructor(private _value: T) {
+/** A single observable value that its readers only watch; its owner holds it as an `ObservableValue`. */
+export class ReadonlyValue<T> extends ChangeNotifier {
+  constructor(protected held: T) {
     super();
   }
   get value(): T {
-    return this._value;
+    return this.held;
   }
-  set value(v: T) {
-    if (Object.is(v, this._value)) return;
-    this._value = v;
+}
+
+/** The owner's side of a `ReadonlyValue`, for the few tab fields that redraw on their own. */
+export class ObservableValue<T> extends ReadonlyValue<T> {
+  set(v: T): void {
+    if (Object.is(v, this.held)) return;
+    this.held = v;
     this.notifyListeners();
   }
 }
@@ -44,8 +48,8 @@ export class TabData extends ChangeNotifier {
   /** Wiring, not state: the tab host hands its web view and find bar here. */
   controller: WebViewController | undefined;
   findController: FindController | undefined;
-  readonly findResult = new ObservableValue<string | undefined>(undefined);
-  readonly savedLogins = new ObservableValue<readonly SavedLogin[]>([]);
+  private readonly find = new ObservableValue<string | undefined>(undefined);
+  private readonly logins = new ObservableValue<readonly SavedLogin[]>([]);
   private _state: TabState;
   private _disposed = false;
 
@@ -66,6 +70,33 @@ export class TabData extends ChangeNotifier {
     if (next === this._state) return;
     this._state = next;
     if (!quiet) this.notifyListeners();
+  }
+
+  /** The find bar's count for this tab's page ("2/7", "No results"); none while nothing is searched. */
+  get findResult(): ReadonlyValue<string | undefined> {
+    return this.find;
+  }
+
+  findMatched(r: Pick<FindResult, 'matches' | 'activeOrdinal'>): void {
+    this.find.set(r.matches !== 0 ? `${r.activeOrdinal + 1}/${r.matches}` : 'No results');
+  }
+
+  clearFindResult(): void {
+    this.find.set(undefined);
+  }
+
+  /** The saved logins the key button offers for the login form the page focused. */
+  get savedLogins(): ReadonlyValue<readonly SavedLogin[]> {
+    return this.logins;
+  }
+
+  offerLogins(logins: readonly SavedLogin[]): void {
+    this.logins.set(logins);
+  }
+
+  /** A new page, a filled login or the key button's long press hide the button until the next focus. */
+  hideSavedLogins(): void {
+    this.logins.set([]);
   }
 
   get state(): TabState {

@@ -48,7 +48,7 @@ export function onLoadStart(view: NavigationHost, url: string | undefined): void
   const { settings, relay, ui } = view.deps;
   ui.dismissPageDialogs(view.ctx);
   if (settings.flag('trustlocal') && relay?.running) evalQuietly(view, relay.script);
-  t.savedLogins.value = [];
+  t.hideSavedLogins();
   view.desktopInjected = false;
   if (!t.isNewTabPage) t.controller?.resume().catch(reported('Resuming a tab'));
   runDesktopScript(view);

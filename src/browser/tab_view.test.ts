@@ -90,7 +90,7 @@ describe('navigation callbacks', () => {
     vi.useFakeTimers();
     const h = tabHost();
     const { tab, view, web } = await h.open({ url: 'https://a.test/' });
-    tab.savedLogins.value = [{ host: 'a.test', username: 'u', password: 'p', savedAt: 1 }];
+    tab.offerLogins([{ host: 'a.test', username: 'u', password: 'p', savedAt: 1 }]);
     tab.apply({ type: 'failed', error: 'old' });
     let notes = 0;
     tab.addListener(() => notes++);

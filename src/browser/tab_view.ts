@@ -313,7 +313,7 @@ export class TabView {
 
   /** The key button's long press: hide it until the next focus report. */
   onKeyLongPress(): void {
-    this._tab.savedLogins.value = [];
+    this._tab.hideSavedLogins();
   }
 
   fillSaved(login: SavedLogin): Promise<void> {
@@ -376,7 +376,7 @@ export class TabView {
         const c = tab.controller;
         if (!c) return;
         await c.findAll(text, (r) => {
-          tab.findResult.value = r.matches !== 0 ? `${r.activeOrdinal + 1}/${r.matches}` : 'No results';
+          tab.findMatched(r);
           onResult(r);
         });
       },
