@@ -3,6 +3,7 @@ import type {
   CaretRect, Cookie, CookieStore, FindResult, HistoryList, HitTestResult, KeyInput, MouseInput, ScreencastOptions, ServerCertificate,
   PasteData, RemoteScreen, TouchInput, UserScript, WebViewCallbacks, WebViewController, WebViewSettings, WheelInput,
 } from '../../src/platform/web_view';
+import { WebViewGoneError } from '../../src/platform/web_view';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
@@ -41,7 +42,8 @@ export class FakeWebViewController implements WebViewController, RemoteScreen {
 
   private async rec(name: string, arg?: unknown): Promise<void> {
     this.calls.push(arg === undefined ? name : `${name}:${typeof arg === 'string' ? arg : JSON.stringify(arg)}`);
-    if (this.disposed) throw new Error('web view was disposed');
+    // As an engine says it: the port's own gone error, which callers keep quiet about.
+    if (this.disposed) throw new WebViewGoneError('web view was disposed');
     if (this.fail.has(name)) throw new Error(`${name} failed`);
   }
 
