@@ -92,6 +92,17 @@ async function main(): Promise<void> {
   // The launcher entry follows this build: written when missing or pointing elsewhere.
   host.installAppEntry().catch(reported('Installing the launcher entry'));
 
+  // The window opens now: the server shows it the splash while the rest loads, and its
+  // sessions wait for the host. Only the profile's first run gets here, so a second start
+  // never opens a window.
+  const ui = import('./start_ui').then(({ listenUi }) => listenUi({
+    noWindow: options.noWindow,
+    chromium: options.chromium,
+    windowProfileDir: join(profile.dir, 'window'),
+    log,
+  }));
+  // runApp awaits it; a failure ends the start there.
+  ui.catch(() => {});
   // Chromium is told the relay's port at launch; the relay listens on it later in start-up.
   const relayPort = await HeldLoopbackPort.hold();
   const firstEngine = import('./engine_start').then(({ engineStarter }) =>
@@ -99,8 +110,10 @@ async function main(): Promise<void> {
   // A failed launch reaches the user through start-up; until the services hold this
   // promise its rejection must not count as unhandled.
   firstEngine.catch(() => {});
+  // The rest loads once the window is on its way: loaded alongside, it held the server back.
+  await ui.catch(() => {});
   const { runApp } = await import('./run_app');
-  await runApp({ options, profile, host, instance, relayPort, firstEngine, log });
+  await runApp({ options, profile, host, instance, relayPort, firstEngine, ui, log });
 }
 
 main().catch((err: unknown) => {

@@ -2,7 +2,6 @@
  * The app past its first steps: the services, the UI and start-up. Loaded while the
  * engine Chromium starts, so the two overlap.
  */
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LocalRelay } from '../browser/local_relay';
 import type { RelayConsentPrompt } from '../browser/relay_consent';
@@ -24,7 +23,9 @@ import type { Instance } from './single_instance';
 import { Boot, init } from './startup';
 import { lockClock } from './test_hooks';
 import { removeStrayViewerFiles } from './screens/pdf_fetch';
-import { startUi } from './start_ui';
+import type { ListeningUi } from './start_ui';
+import { UiHost } from './ui_host';
+import { UiSession } from './ui_session';
 import { wireServices, type AppWiring } from './wiring';
 
 type AppServices = Parameters<NonNullable<AppWiring['deps']['onServices']>>[0];
@@ -36,24 +37,29 @@ export interface AppStart {
   instance: Extract<Instance, { primary: true }>;
   relayPort: HeldLoopbackPort;
   firstEngine: Promise<ChromiumEngine>;
+  /** The UI server and the window, started before this chunk loaded. */
+  ui: Promise<ListeningUi>;
   log(line: string): void;
 }
 
-export async function runApp({ options, profile, host, instance, relayPort, firstEngine, log }: AppStart): Promise<void> {
+export async function runApp({ options, profile, host, instance, relayPort, firstEngine, ui, log }: AppStart): Promise<void> {
   const native = new NativeBridge(host);
-  let ui: { host: { port: RelayConsentPrompt }; close(): Promise<void> } | undefined;
+  let uiHost: { port: RelayConsentPrompt; dispose(): void } | undefined;
   const wiring = wireServices(profile, native, {
     chromium: options.chromium,
     relayPort,
     firstEngine,
-    consent: () => ui?.host.port,
+    consent: () => uiHost?.port,
     onStep: (step) => log(`Startup: ${step}`),
     log,
   });
   const stop = quitter({
     shutdown: async () => {
       try {
-        await ui?.close().catch((err: unknown) => log(`UI close failed: ${(err as Error).message}`));
+        uiHost?.dispose();
+        // A UI that failed to start was reported where start-up awaits it.
+        const listening = await ui.catch(() => undefined);
+        await listening?.close().catch((err: unknown) => log(`UI close failed: ${(err as Error).message}`));
         await wiring.shutdown();
       } finally {
         await host.close().catch((err: unknown) => log(`PDF renderer close failed: ${(err as Error).message}`));
@@ -73,13 +79,8 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
     if (boot.state.kind === 'failed') log(`Tovel Web Browser could not start: ${boot.state.error}`);
     if (boot.state.kind === 'ready') log('Startup: done; Ctrl-C quits');
   });
-  const running = await startUi({
+  const shown = new UiHost({
     boot,
-    noWindow: options.noWindow,
-    chromium: options.chromium,
-    windowProfileDir: join(profile.dir, 'window'),
-    print: (line) => process.stdout.write(`${line}\n`),
-    log,
     leaveApp: () => void stop(0, 'Leaving the app'),
     engine: wiring.engine,
     notices: () => wiring.notices.take(),
@@ -130,10 +131,20 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
       sslPending: new Map(),
     }),
   });
-  ui = running;
-  early = (services) => running.host.attach(services);
+  uiHost = shown;
+  const listening = await ui;
+  listening.serve({
+    host: shown,
+    open: (conn) => {
+      const session = new UiSession(shown, conn);
+      shown.addSession(session);
+      return session;
+    },
+  });
+  listening.onWindowClosed(() => void stop(0, 'Leaving the app'));
+  early = (services) => shown.attach(services);
   // Pages must not reach the UI server through the relay.
-  LocalRelay.refuseLoopbackPort(Number(new URL(running.address).port));
+  LocalRelay.refuseLoopbackPort(Number(new URL(listening.address).port));
   // A failed start-up stays up: the window offers "Try again".
   // This profile runs once at a time, so no viewer of another run still reads these.
   removeStrayViewerFiles(new NodeTempFolder(profile.temp)).catch(reported('Removing PDF viewer files of an earlier run'));
