@@ -107,14 +107,14 @@ export class BrowserPage {
       if (!view) {
         this.views.set(tab.id, new TabView(tab, this.deps, { isCurrent }));
       } else if (view.isCurrent !== isCurrent) {
-        view.isCurrent = isCurrent;
+        view.setCurrent(isCurrent);
         view.build();
       }
     }
     for (const tab of this.browser.hiddenTabs) {
       const view = this.views.get(tab.id);
       if (view?.isCurrent) {
-        view.isCurrent = false;
+        view.setCurrent(false);
         view.build();
       }
     }

@@ -83,14 +83,13 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   readonly files = new ScreenFiles();
   /** The tabs' icons, which the windows load by address. */
   readonly favicons = new FaviconStore(this.files);
-  page: BrowserPage | undefined;
-  actions: PageActions | undefined;
-  lock: AppLockGate | undefined;
+  private browserPage: BrowserPage | undefined;
+  private pageActions: PageActions | undefined;
+  private lockGate: AppLockGate | undefined;
   private firstFrame: (() => void)[] = [];
   private extraNotifiers: ChangeNotifier[] = [];
-  services: S | undefined;
-  /** The window whose tab area size the picture follows; frames go there. */
-  primary: UiSession<S> | undefined;
+  private attached: S | undefined;
+  private primaryWindow: UiSession<S> | undefined;
   private offEngine: (() => void) | undefined;
   /** The tabs seen at the last push: one missing since has closed. */
   private knownTabs = new Set<string>();
@@ -100,6 +99,30 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     opts.boot.addListener(() => this.onBoot());
     this.onBoot();
     this.offDownloadNotices = opts.downloadNotices?.((n) => this.port.toast({}, n.message, n.view ? { action: 'View', onAction: n.view } : {}));
+  }
+
+  /** The browser page, the page actions and the app lock: made once, when the services arrive. */
+  get page(): BrowserPage | undefined {
+    return this.browserPage;
+  }
+  get actions(): PageActions | undefined {
+    return this.pageActions;
+  }
+  get lock(): AppLockGate | undefined {
+    return this.lockGate;
+  }
+  get services(): S | undefined {
+    return this.attached;
+  }
+
+  /** The window whose tab area size the picture follows; frames go there. */
+  get primary(): UiSession<S> | undefined {
+    return this.primaryWindow;
+  }
+
+  /** A window's tab area reported its size: the picture follows that window from now on. */
+  makePrimary(s: UiSession<S>): void {
+    this.primaryWindow = s;
   }
 
   get bootSnapshot(): BootSnapshot {
@@ -124,13 +147,13 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
    */
   attach(services: S): void {
     if (this.services) return;
-    this.services = services;
+    this.attached = services;
     // With the app lock on, nothing of the page reaches a window before the lock has asked.
     this.heldUntilReady = this.opts.boot.state.kind !== 'ready' && this.opts.appLock?.(services).enabled() === true;
     if (this.heldUntilReady) this.wasLocked = true;
     const extras = this.opts.pageDeps?.(services);
     if (extras) {
-      this.actions = new PageActions({
+      const made = new PageActions({
         state: services.browser,
         bookmarks: services.bookmarks,
         settings: services.settings,
@@ -139,10 +162,11 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
         closeTabs: (tabs) => this.page?.closeTabs(tabs),
         ...extras,
       });
-      this.extraNotifiers = [this.actions, ...(extras.notifiers ?? [])];
+      this.pageActions = made;
+      this.extraNotifiers = [made, ...(extras.notifiers ?? [])];
     }
     const actions = this.actions;
-    this.page = new BrowserPage(services.browser, this.opts.tabDeps(services, this.port), {
+    const page = new BrowserPage(services.browser, this.opts.tabDeps(services, this.port), {
       leaveApp: () => this.opts.leaveApp(),
       toast: (m, o) => this.port.toast({}, m, o),
       showBackHistory: (rows, cur) => this.port.showBackHistory(rows, cur),
@@ -162,9 +186,9 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
       find: actions && { get findOpen() { return actions.findOpen; }, closeFind: () => actions.closeFind() },
       pictureHeld: () => this.locked || this.primary === undefined,
     });
+    this.browserPage = page;
     // A window that reported its tab area during start-up gets its picture now.
-    this.page.setViewport(this.locked ? undefined : this.primary?.viewport);
-    const page = this.page;
+    page.setViewport(this.locked ? undefined : this.primary?.viewport);
     this.offEngine = this.opts.engine?.onStatus((e) => {
       page.onEngineStatus(e).catch(reported('Tabs after an engine restart'));
     });
@@ -177,11 +201,12 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     this.heldUntilReady = false;
     const lockOpts = this.opts.appLock?.(services);
     if (lockOpts) {
-      this.lock = new AppLockGate({ ...lockOpts, afterFirstFrame: (run) => this.afterFirstFrame(run) });
-      this.lock.addListener(() => this.onLockChange());
-      this.extraNotifiers.push(this.lock);
+      const lock = new AppLockGate({ ...lockOpts, afterFirstFrame: (run) => this.afterFirstFrame(run) });
+      this.lockGate = lock;
+      lock.addListener(() => this.onLockChange());
+      this.extraNotifiers.push(lock);
     }
-    this.lock?.start();
+    this.lockGate?.start();
   }
 
   /** One toast (the UI shows one at a time) with what start-up had to tell. */
@@ -326,7 +351,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     if (this.primary === s) {
       // Another open window takes over the picture at its own size.
       const next = [...this.sessions].reverse().find((o) => o.viewport !== undefined);
-      this.primary = next;
+      this.primaryWindow = next;
       this.page?.setViewport(next?.viewport, true);
     }
   }

@@ -23,7 +23,8 @@ export interface UiSessionHost<S extends UiServices> extends ScreenHost<UiSessio
   /** The full screens over the browser page. */
   readonly screens: ScreenStack;
   /** The window whose tab area size the picture follows. */
-  primary: UiSession<S> | undefined;
+  readonly primary: UiSession<S> | undefined;
+  makePrimary(s: UiSession<S>): void;
   /** The open windows, in the order they connected. */
   readonly windows: ReadonlySet<UiSession<S>>;
   retry(): void;
@@ -104,7 +105,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
         // window there is: a screen's own picture over its covered area still reaches it).
         if (!this.viewport && host.primary !== this && host.primary !== undefined) return;
         const takesOver = host.primary !== this;
-        host.primary = this;
+        host.makePrimary(this);
         host.page?.setViewport(this.viewport, takesOver);
         return;
       }
@@ -189,7 +190,7 @@ export class UiSession<S extends UiServices = UiServices> implements UiConnectio
         return true;
       case 'viewport':
         this.viewport = i.shown === false ? undefined : clampViewport({ width: i.width, height: i.height, dpr: i.dpr });
-        if (this.viewport || !this.host.primary) this.host.primary = this;
+        if (this.viewport || !this.host.primary) this.host.makePrimary(this);
         return false;
       case 'ack':
         return false;

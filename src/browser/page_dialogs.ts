@@ -11,30 +11,49 @@ export interface DialogHost {
   readonly deps: Pick<TabHostDeps, 'ui' | 'permissions' | 'settings' | 'sslPending'>;
   readonly mounted: boolean;
   readonly ctx: UiContext;
-  /** The script dialogs of the page on show; a new one with each document (`pageLoaded`). */
-  pageDialogs: PageDialogCount;
+  /** The script dialogs of the page on show; a new count with each document (`pageLoaded`). */
+  readonly pageDialogs: PageDialogCount;
 }
 
-export interface PageDialogCount {
-  shown: number;
+/** How many script dialogs the page on show raised, and whether the person stopped the rest. */
+export class PageDialogCount {
+  private shown = 0;
   /** The person ticked "Don't let this page create more dialogs". */
-  blocked: boolean;
+  private blocked = false;
+  /** Which document is counted: a tick in an earlier document's dialog stops none of the next one's. */
+  private page = 0;
+
+  /** A new document: its dialogs are counted afresh, and may show again. */
+  restart(): void {
+    this.shown = 0;
+    this.blocked = false;
+    this.page++;
+  }
+
+  /**
+   * How the page's next dialog is shown: from its second on it offers to stop the rest, which
+   * then get their neutral answer unseen until the page loads again. Undefined: stopped.
+   */
+  next(): PageDialogOptions | undefined {
+    if (this.blocked) return undefined;
+    this.shown++;
+    const page = this.page;
+    return {
+      offerBlock: this.shown >= 2,
+      onBlock: () => {
+        if (page === this.page) this.blocked = true;
+      },
+    };
+  }
 }
 
 /** A new document: its dialogs are counted afresh, and may show again. */
 export function pageLoaded(view: DialogHost): void {
-  view.pageDialogs = { shown: 0, blocked: false };
+  view.pageDialogs.restart();
 }
 
-/**
- * How the page's next dialog is shown: from its second on it offers to stop the rest, which
- * then get their neutral answer unseen until the page loads again. Undefined: stopped.
- */
 function nextDialog(view: DialogHost): PageDialogOptions | undefined {
-  const page = view.pageDialogs;
-  if (page.blocked) return undefined;
-  page.shown++;
-  return { offerBlock: page.shown >= 2, onBlock: () => (page.blocked = true) };
+  return view.pageDialogs.next();
 }
 
 /** Open certificate warnings by host, for the whole app; an entry lives while its warning is on screen. */

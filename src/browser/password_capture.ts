@@ -15,12 +15,25 @@ export interface LoginHost {
   readonly ctx: UiContext;
   readonly now: number;
   /** The last sign-in reported, so one reported by several events is offered once. */
-  lastCredentialKey: string;
-  lastCredentialTime: number;
+  readonly signIns: SignInRepeats;
 }
 
 export const autofillRepeatDelay = 1200;
 const repeatWindowSeconds = 5;
+
+/** The last sign-in a page reported; the same one again within a few seconds is a repeat. */
+export class SignInRepeats {
+  private key = '';
+  private time = 0;
+
+  /** Notes a sign-in at `now`; true when it repeats the last one (which then keeps its time). */
+  repeated(key: string, now: number): boolean {
+    if (key === this.key && Math.floor((now - this.time) / 1000) < repeatWindowSeconds) return true;
+    this.key = key;
+    this.time = now;
+    return false;
+  }
+}
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -61,10 +74,7 @@ export async function onCredential(view: LoginHost, args: readonly unknown[]): P
   if (host === '' || password === '' || host !== UrlUtils.hostOf(t.url)) return;
   // One sign-in is usually reported by several events (click, Enter, submit).
   const key = `${host}|${username}|${password}`;
-  const now = view.now;
-  if (key === view.lastCredentialKey && Math.floor((now - view.lastCredentialTime) / 1000) < repeatWindowSeconds) return;
-  view.lastCredentialKey = key;
-  view.lastCredentialTime = now;
+  if (view.signIns.repeated(key, view.now)) return;
   const status = credentials.status(host, username, password);
   if (status === true) return;
   const save = await ask(

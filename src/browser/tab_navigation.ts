@@ -18,11 +18,15 @@ export interface NavigationHost extends LoginHost {
   readonly mounted: boolean;
   readonly ctx: UiContext;
   /** The desktop script ran for this load, once past 25 % progress. */
-  desktopInjected: boolean;
+  readonly desktopInjected: boolean;
+  /** A load started: the desktop script is due again. */
+  loadBegan(): void;
+  desktopScriptRan(): void;
   /** The address of the document the web view last committed; none before its first page. */
-  pageUrl: string | undefined;
-  /** An address to load as soon as the web view exists (the plain-http retry of its first load). */
-  loadWhenReady: string | undefined;
+  readonly pageUrl: string | undefined;
+  pageCommitted(url: string): void;
+  /** Loads the address as soon as the web view exists (the plain-http retry of its first load). */
+  loadOnceReady(url: string): void;
   endRefresh(): void;
 }
 
@@ -49,7 +53,7 @@ export function onLoadStart(view: NavigationHost, url: string | undefined): void
   ui.dismissPageDialogs(view.ctx);
   if (settings.flag('trustlocal') && relay?.running) evalQuietly(view, relay.script);
   t.hideSavedLogins();
-  view.desktopInjected = false;
+  view.loadBegan();
   if (!t.isNewTabPage) t.controller?.resume().catch(reported('Resuming a tab'));
   runDesktopScript(view);
   t.apply({ type: 'loadStarted', url });
@@ -58,7 +62,7 @@ export function onLoadStart(view: NavigationHost, url: string | undefined): void
 export function onProgress(view: NavigationHost, p: number): void {
   const t = view.tab;
   if (t.desktop && !view.desktopInjected && p >= 25) {
-    view.desktopInjected = true;
+    view.desktopScriptRan();
     runDesktopScript(view);
   }
   if (p >= 100) view.endRefresh();
@@ -66,7 +70,7 @@ export function onProgress(view: NavigationHost, p: number): void {
 }
 
 export function onHistoryUpdate(view: NavigationHost, url: string | undefined): void {
-  if (url !== undefined && url !== '') view.pageUrl = url;
+  if (url !== undefined && url !== '') view.pageCommitted(url);
   view.tab.apply({ type: 'historyUpdated', url });
   view.deps.state.onTabNavigated();
 }
@@ -76,7 +80,7 @@ export async function onLoadStop(view: NavigationHost, url: string | undefined):
   const { state, db } = view.deps;
   runDesktopScript(view);
   view.endRefresh();
-  if (url !== undefined && url !== '') view.pageUrl = url;
+  if (url !== undefined && url !== '') view.pageCommitted(url);
   t.apply({ type: 'loadStopped', url });
   // The next load may start while this one waits below; the visit is this load's.
   const visited = t.url;
@@ -116,7 +120,7 @@ export function onLoadError(view: NavigationHost, e: LoadError): void {
     const c = t.controller;
     // A first load can fail before its web view is handed over: the view loads it once it is.
     if (c) c.loadUrl(plain).catch(reported('Loading an address'));
-    else view.loadWhenReady = plain;
+    else view.loadOnceReady(plain);
     return;
   }
   t.apply({ type: 'failed', error: e.description });

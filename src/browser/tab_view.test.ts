@@ -268,7 +268,7 @@ describe('load errors', () => {
     const { tab, view, web } = await h.open({ url: 'https://www.a.test/x/' });
     web.cb.onLoadError!({ url: 'https://www.a.test/x/', mainFrame: true, kind: 'other', description: 'boom' });
     expect(view.errorView()).toMatchObject({ url: 'a.test/x', error: 'boom', reloadLabel: 'Reload' });
-    view.isCurrent = false;
+    view.setCurrent(false);
     expect(view.build().errorView).toBe(false);
     view.reloadFromError();
     expect(tab.error).toBeUndefined();
@@ -284,7 +284,7 @@ describe('fullscreen', () => {
     expect(tab.fullscreen).toBe(true);
     view.build();
     expect(web.calls).not.toContain('exitFullscreen');
-    view.isCurrent = false;
+    view.setCurrent(false);
     view.build();
     expect(tab.fullscreen).toBe(false);
     expect(web.calls.filter((c) => c === 'exitFullscreen')).toEqual(['exitFullscreen']);

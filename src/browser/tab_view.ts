@@ -38,17 +38,15 @@ export interface ErrorViewData {
 
 export class TabView {
   readonly deps: TabHostDeps;
-  isCurrent: boolean;
+  readonly signIns = new pw.SignInRepeats();
+  readonly pageDialogs = new dialogs.PageDialogCount();
+  private shownNow: boolean;
   /** The web view, made once by `createWeb`. */
-  web: WebViewController | undefined;
-  desktopInjected = false;
-  /** The address of the document the web view last committed; none before its first page. */
-  pageUrl: string | undefined;
+  private webView: WebViewController | undefined;
+  private desktopDone = false;
+  private committedUrl: string | undefined;
   /** An address to load as soon as the web view exists (the plain-http retry of its first load). */
-  loadWhenReady: string | undefined;
-  lastCredentialKey = '';
-  lastCredentialTime = 0;
-  pageDialogs: dialogs.PageDialogCount = { shown: 0, blocked: false };
+  private loadWhenReady: string | undefined;
   /** Says the page is not responding once it has not answered for `notRespondingMs`. */
   private notRespondingTimer: ReturnType<typeof setTimeout> | undefined;
   private webStarted = false;
@@ -66,7 +64,7 @@ export class TabView {
   constructor(tab: TabData, deps: TabHostDeps, { isCurrent = false }: { isCurrent?: boolean } = {}) {
     this._tab = tab;
     this.deps = deps;
-    this.isCurrent = isCurrent;
+    this.shownNow = isCurrent;
     tab.findController = this.findController();
     tab.addListener(this.onTabChange);
     this.build();
@@ -74,6 +72,47 @@ export class TabView {
 
   get tab(): TabData {
     return this._tab;
+  }
+
+  /** The tab the browser page shows; only it may fill the window, show its error view or copy. */
+  get isCurrent(): boolean {
+    return this.shownNow;
+  }
+
+  /** The browser page says whether this tab is the one it shows; the next build draws it so. */
+  setCurrent(isCurrent: boolean): void {
+    this.shownNow = isCurrent;
+  }
+
+  /** The web view, once made; none again after the engine died with it. */
+  get web(): WebViewController | undefined {
+    return this.webView;
+  }
+
+  /** The desktop script ran for this load, once past 25 % progress. */
+  get desktopInjected(): boolean {
+    return this.desktopDone;
+  }
+
+  loadBegan(): void {
+    this.desktopDone = false;
+  }
+
+  desktopScriptRan(): void {
+    this.desktopDone = true;
+  }
+
+  /** The address of the document the web view last committed; none before its first page. */
+  get pageUrl(): string | undefined {
+    return this.committedUrl;
+  }
+
+  pageCommitted(url: string): void {
+    this.committedUrl = url;
+  }
+
+  loadOnceReady(url: string): void {
+    this.loadWhenReady = url;
   }
 
   /** False once the tab area dropped this view; late callbacks then show nothing. */
@@ -95,7 +134,7 @@ export class TabView {
     this._mounted = false;
     clearTimeout(this.notRespondingTimer);
     this._tab.removeListener(this.onTabChange);
-    const c = this.web;
+    const c = this.webView;
     if (c) {
       if (this._tab.controller === c) this._tab.controller = undefined;
       try {
@@ -158,7 +197,7 @@ export class TabView {
       controller.dispose().catch(reported('Closing a tab'));
       return;
     }
-    this.web = controller;
+    this.webView = controller;
     t.controller = controller;
     const next = this.loadWhenReady;
     this.loadWhenReady = undefined;
@@ -252,8 +291,8 @@ export class TabView {
 
   private onEngineGone(): void {
     const t = this._tab;
-    const c = this.web;
-    this.web = undefined;
+    const c = this.webView;
+    this.webView = undefined;
     if (c && t.controller === c) t.controller = undefined;
     this._engineLost = true;
     this.windowGone = true;
