@@ -269,7 +269,26 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     return this.cookies(item.incognito);
   }
 
-  progressed(item: DownloadItem): void {
+  transferHeaders(item: DownloadItem, learnt: { fileName?: string; mime?: string }): void {
+    if (learnt.fileName !== undefined) item.fileName = learnt.fileName;
+    if (learnt.mime !== undefined) item.mime = learnt.mime;
+  }
+
+  transferSized(item: DownloadItem, total: number): void {
+    item.total = total;
+  }
+
+  transferRestarted(item: DownloadItem): void {
+    item.received = 0;
+  }
+
+  transferWrote(item: DownloadItem, bytes: number): void {
+    item.received += bytes;
+    this.progressed(item);
+  }
+
+  /** Bytes of `item` arrived: listeners under the 250 ms rule, the native notice unforced, its row now and then. */
+  private progressed(item: DownloadItem): void {
     this.tick();
     const saved = this.rowSaved.get(item.id);
     if (item.incognito || saved === undefined || this.now() - saved < rowSaveMs) return;

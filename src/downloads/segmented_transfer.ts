@@ -30,8 +30,13 @@ export interface TransferHost {
   readonly http: HttpClientFactory;
   readonly temp: TempFolder;
   cookieStore(item: DownloadItem): CookieStore;
-  /** Bytes of `item` were written: listeners under the 250 ms rule, the native notice unforced, its row now and then. */
-  progressed(item: DownloadItem): void;
+  /** What the transfer learns goes to the manager, which alone changes the item. */
+  transferHeaders(item: DownloadItem, learnt: { fileName?: string; mime?: string }): void;
+  transferSized(item: DownloadItem, total: number): void;
+  /** A fresh attempt starts from the first byte. */
+  transferRestarted(item: DownloadItem): void;
+  /** Bytes of `item` were written. */
+  transferWrote(item: DownloadItem, bytes: number): void;
 }
 
 export const limits = Object.freeze({ connectMs: 30_000, headMs: 30_000, readMs: 30_000, idleMs: 15_000 });
@@ -177,23 +182,20 @@ export class SegmentedTransfer {
 
   private applyHeaders(item: DownloadItem, response: HttpResponse): void {
     const name = fromContentDisposition(response.header('content-disposition'));
-    if (name) item.fileName = sanitize(name);
     const type = response.header('content-type');
-    if (item.mime === 'application/octet-stream' && type) {
-      const media = type.split(';')[0]!.trim();
-      if (media) item.mime = media;
-    }
+    const media = item.mime === 'application/octet-stream' && type ? type.split(';')[0]!.trim() : '';
+    this.host.transferHeaders(item, { ...(name ? { fileName: sanitize(name) } : {}), ...(media ? { mime: media } : {}) });
   }
 
   private async parallel(item: DownloadItem, total: number, target: TransferTarget, job: Job, mk: () => HttpClient, open: Open): Promise<void> {
-    item.total = total;
+    this.host.transferSized(item, total);
     const size = Math.ceil(total / rangeCount(total));
     const file = await target.create(total);
     const segs: Seg[] = [];
     for (let j = 0; size * j < total; j++) {
       segs.push({ start: size * j, end: Math.min(size * j + size - 1, total - 1), file, written: 0 });
     }
-    item.received = 0;
+    this.host.transferRestarted(item);
     let first: { err: unknown } | undefined;
     const runs = segs.map((seg) =>
       this.segment(item, seg, job, mk, open).catch((err: unknown) => {
@@ -224,8 +226,7 @@ export class SegmentedTransfer {
         const out = await this.host.temp.openAt(seg.file, seg.start + seg.written);
         const sink = new WriteWindow(out, (n) => {
           seg.written += n;
-          item.received += n;
-          this.host.progressed(item);
+          this.host.transferWrote(item, n);
         });
         let failure: { err: unknown } | undefined;
         try {
@@ -263,7 +264,7 @@ export class SegmentedTransfer {
   private async stream(item: DownloadItem, target: TransferTarget, job: Job, mk: () => HttpClient, open: Open): Promise<void> {
     const file = await target.create(-1);
     for (let attempt = 0; !this.cancelled(item); attempt++) {
-      item.received = 0;
+      this.host.transferRestarted(item);
       const client = mk();
       try {
         const res = await open(client);
@@ -272,12 +273,9 @@ export class SegmentedTransfer {
         const length = Number(res.header('content-length') ?? -1);
         const stated = Number.isFinite(length) && length > 0 ? length : undefined;
         // The answer's own length is the truth; the page's hint only stands in until it comes.
-        if (stated !== undefined) item.total = stated;
+        if (stated !== undefined) this.host.transferSized(item, stated);
         const out = await this.host.temp.openAt(file, 0, true);
-        const sink = new WriteWindow(out, (n) => {
-          item.received += n;
-          this.host.progressed(item);
-        });
+        const sink = new WriteWindow(out, (n) => this.host.transferWrote(item, n));
         let failure: { err: unknown } | undefined;
         try {
           for await (const chunk of res.body) {
