@@ -57,7 +57,7 @@ export class BrowserState extends ChangeNotifier {
   readonly tabs: TabData[] = [];
   private currentTab: TabData | undefined;
   readonly incognitoHosts = new Set<string>();
-  saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingSave: ReturnType<typeof setTimeout> | undefined;
   private readonly thumbnails: Thumbnails;
   private readonly uuid: () => string;
   private readonly now: () => number;
@@ -381,6 +381,11 @@ export class BrowserState extends ChangeNotifier {
     if (persist) this.schedule(saveDelay);
   }
 
+  /** The save waiting to run, if any. */
+  get saveTimer(): ReturnType<typeof setTimeout> | undefined {
+    return this.pendingSave;
+  }
+
   onTabNavigated(): void {
     this.schedule(historySaveDelay);
   }
@@ -388,12 +393,12 @@ export class BrowserState extends ChangeNotifier {
   // Each request replaces the pending save, but never moves it past the first change's deadline:
   // a page that updates its history every second must not keep the list from being saved.
   private schedule(ms: number): void {
-    if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
+    if (this.pendingSave !== undefined) clearTimeout(this.pendingSave);
     const now = this.now();
     const since = this.pendingSince ?? now;
     this.pendingSince = since;
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = undefined;
+    this.pendingSave = setTimeout(() => {
+      this.pendingSave = undefined;
       this.pendingSince = undefined;
       this.save();
     }, Math.max(0, Math.min(ms, since + maxSaveWait - now)));
