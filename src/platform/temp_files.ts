@@ -29,3 +29,60 @@ export class FileFailure extends Error {
     this.name = 'FileFailure';
   }
 }
+
+/**
+ * A temporary folder in memory, for tests of the download engine that need no disk; it
+ * fails where the disk would (a missing file opened at a position, a missing subfolder).
+ */
+export class MemoryTempFolder implements TempFolder {
+  readonly files = new Map<string, Uint8Array>();
+
+  constructor(private readonly dir = '/tmp/tovel/downloads') {}
+
+  async path(): Promise<string> {
+    return this.dir;
+  }
+
+  private check(path: string, mustExist: boolean): void {
+    if (path.slice(0, path.lastIndexOf('/')) !== this.dir || (mustExist && !this.files.has(path))) {
+      throw new FileFailure(`ENOENT: no such file or directory, open '${path}'`, 2, 'ENOENT');
+    }
+  }
+
+  async open(path: string, mode: 'append' | 'truncate'): Promise<TempWriter> {
+    this.check(path, false);
+    if (mode === 'truncate' || !this.files.has(path)) this.files.set(path, new Uint8Array(0));
+    return this.writer(path, undefined);
+  }
+
+  async openAt(path: string, position: number, truncate = false): Promise<TempWriter> {
+    this.check(path, true);
+    if (truncate) this.files.set(path, new Uint8Array(0));
+    return this.writer(path, position);
+  }
+
+  /** `position` undefined appends, as a file opened for appending does. */
+  private writer(path: string, position: number | undefined): TempWriter {
+    let at = position;
+    return {
+      write: async (bytes) => {
+        const old = this.files.get(path) ?? new Uint8Array(0);
+        const start = at ?? old.length;
+        const next = new Uint8Array(Math.max(old.length, start + bytes.length));
+        next.set(old);
+        next.set(bytes, start);
+        this.files.set(path, next);
+        if (at !== undefined) at += bytes.length;
+      },
+      close: async () => {},
+    };
+  }
+
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  async list(): Promise<string[]> {
+    return [...this.files.keys()];
+  }
+}
