@@ -24,5 +24,6 @@ export class MemoryPreferences implements PreferencesStore {
   setBool(key: string, value: boolean) { return this.put(key, value); }
   setInt(key: string, value: number) { return this.put(key, Math.trunc(value)); }
   setString(key: string, value: string) { return this.put(key, value); }
-  setStringList(key: string, value: readonly string[]) { return this.put(key, [...value]); }
+  // Frozen, as the file store's lists are, so a test cannot change one in place where the app could not.
+  setStringList(key: string, value: readonly string[]) { return this.put(key, Object.freeze([...value])); }
 }
