@@ -6,7 +6,7 @@ export interface DeviceAuth {
   authenticate(reason: string): Promise<boolean>;
 }
 
-/** Scripted device authentication for tests: answers come from `answers` in order, then `fallback`. */
+/** Scripted device authentication for tests: answers come from `answers` in order, then `fallback`; a device without a lock passes unasked. */
 export class FakeDeviceAuth implements DeviceAuth {
   readonly reasons: string[] = [];
   supported: boolean | Error;
@@ -25,6 +25,8 @@ export class FakeDeviceAuth implements DeviceAuth {
   }
 
   async authenticate(reason: string): Promise<boolean> {
+    // As on a real device: with no screen lock there is nothing to prove, and nobody is asked.
+    if (this.supported === false) return true;
     this.reasons.push(reason);
     const next = this.answers.length ? this.answers.shift()! : this.fallback;
     if (next instanceof Error) throw next;
