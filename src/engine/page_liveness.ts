@@ -69,10 +69,16 @@ export class PageLiveness {
     /** Told when the page stops answering (with when its unanswered ping went out) and when it answers again. */
     private readonly report: (answering: boolean, since: number) => void,
   ) {
-    session.on('Page.frameNavigated', (e) => {
-      if (e.frame.parentId || e.type !== 'Navigation') return;
+    // Any entry of the main frame ends the person's navigation, a new document or not.
+    const landed = () => {
       this.replacing = false;
       this.pending = undefined;
+    };
+    session.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId) landed();
+    });
+    session.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId === targetId) landed();
     });
     dialogs.onStuck = () => this.retry();
   }

@@ -51,9 +51,13 @@ export interface OpenDialog {
  * has its dialog dismissed first and every later one answered at once, unseen, until the
  * next document.
  */
+/** How long a page the person left still has its dialogs dropped when no new document came. */
+const stayedMs = 15_000;
+
 export class ScriptDialogs {
   private current: OpenDialog | undefined;
   private dropping = false;
+  private stillHere: ReturnType<typeof setTimeout> | undefined;
   /** The dialogs of the current document. */
   count = 0;
   /** A dropped dialog took no answer: the navigation away is about to commit and waits on it. */
@@ -107,11 +111,16 @@ export class ScriptDialogs {
   /** The person leaves the page: its later dialogs are dropped; the one on screen, if any, is the caller's to dismiss. */
   leave(): OpenDialog | undefined {
     this.dropping = true;
+    // A navigation that commits no document (a download, a 204) leaves the page where it was:
+    // its dialogs are its own again after a while.
+    clearTimeout(this.stillHere);
+    this.stillHere = setTimeout(() => this.arrived(), stayedMs);
     return this.current;
   }
 
-  /** A new document: its dialogs are asked again. */
+  /** A new document, or the page's own entry again (back within it, a cached page): its dialogs are asked again. */
   arrived(): void {
+    clearTimeout(this.stillHere);
     this.dropping = false;
     this.count = 0;
   }
@@ -134,8 +143,12 @@ export function wirePrompts(h: PromptHost): ScriptDialogs {
     });
   });
   s.on('Page.javascriptDialogClosed', () => dialogs.closed());
+  // Any entry of the main frame, a new document or not (same-document history, the back-forward cache).
   s.on('Page.frameNavigated', (e) => {
-    if (!e.frame.parentId && e.type === 'Navigation') dialogs.arrived();
+    if (!e.frame.parentId) dialogs.arrived();
+  });
+  s.on('Page.navigatedWithinDocument', (e) => {
+    if (e.frameId === h.targetId) dialogs.arrived();
   });
 
   s.on('Fetch.requestPaused', (e) => {
