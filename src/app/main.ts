@@ -101,6 +101,7 @@ async function main(): Promise<void> {
     windowProfileDir: join(profile.dir, 'window'),
     log,
   }));
+  openedUi = ui;
   // runApp awaits it; a failure ends the start there.
   ui.catch(() => {});
   // Chromium is told the relay's port at launch; the relay listens on it later in start-up.
@@ -116,7 +117,12 @@ async function main(): Promise<void> {
   await runApp({ options, profile, host, instance, relayPort, firstEngine, ui, log });
 }
 
-main().catch((err: unknown) => {
+/** The UI as soon as it listens: a start that fails after the window opened closes it too. */
+let openedUi: Promise<{ window?: { close(): void } }> | undefined;
+
+main().catch(async (err: unknown) => {
   log(`tovel: ${err instanceof Error ? err.message : String(err)}`);
+  // The window's Chromium is our child, not detached: it would stay on a dead server's splash.
+  (await openedUi?.catch(() => undefined))?.window?.close();
   process.exit(1);
 });

@@ -5,6 +5,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { openAppWindow, type AppWindow } from './app_window';
+import { reportError } from '../core/app_log';
 import type { Intent } from '../protocol/intents';
 import type { UiHost } from './ui_host';
 import { UiServer, type UiConnection, type UiConnectionHandler } from './ui_server';
@@ -63,8 +64,16 @@ class WaitingConnection implements UiConnectionHandler {
 
   open(serving: UiServing): void {
     if (this.closed) return;
-    this.session = serving.open(this.conn);
-    for (const intent of this.intents.splice(0)) this.session.onIntent(intent);
+    try {
+      this.session = serving.open(this.conn);
+      for (const intent of this.intents.splice(0)) this.session.onIntent(intent);
+    } catch (err) {
+      // As for a window that connects later: this window goes, the app and the others stay.
+      reportError('UI connection refused', err);
+      this.closed = true;
+      this.session = undefined;
+      this.conn.close();
+    }
   }
 }
 

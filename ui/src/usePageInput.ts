@@ -80,6 +80,21 @@ export function usePageInput(canvas: RefObject<HTMLCanvasElement | null>, deskto
   runRef.current = run;
 
   useEffect(() => connection.onPull((allowed) => runRef.current({ t: 'pullAnswer', allowed })), []);
+  // A lift can miss the element that took the press (a handle gone with its collapsed
+  // selection, a finger lifted outside): the window still sees it, after React's own handlers.
+  useEffect(() => {
+    const lost = (e: PointerEvent) => {
+      if (!down.current.delete(e.pointerId) || !canvas.current) return;
+      if (e.type === 'pointercancel') runRef.current({ t: 'cancel', id: e.pointerId, at: e.timeStamp });
+      else runRef.current({ t: 'up', id: e.pointerId, ...pos(e), at: e.timeStamp, button: buttons[e.button] ?? 'left', clickCount: Math.max(1, e.detail) });
+    };
+    window.addEventListener('pointerup', lost);
+    window.addEventListener('pointercancel', lost);
+    return () => {
+      window.removeEventListener('pointerup', lost);
+      window.removeEventListener('pointercancel', lost);
+    };
+  }, [canvas]);
   useEffect(() => () => window.clearTimeout(timer.current), []);
 
   // The wheel must be able to refuse the window's own zoom (ctrl+wheel), which a React listener cannot.
