@@ -427,7 +427,12 @@ export class BrowserPage {
   /** A back meant for one layer the window showed on top; one already gone does nothing. */
   closeLayer(layer: 'selection' | 'fullscreen'): void {
     if (layer === 'selection') this.endSelection();
-    else if (this.current) leaveFullscreen(this.current);
+    else this.exitFullscreen();
+  }
+
+  /** Something else takes the screen (the app lock, a full screen): as on a phone, the page leaves fullscreen. */
+  exitFullscreen(): void {
+    if (this.current) leaveFullscreen(this.current);
   }
 
   showBackHistory(): Promise<void> {

@@ -161,6 +161,38 @@ describe('UiHost', () => {
     expect(casts()).toEqual(['startScreencast', 'stopScreencast', 'startScreencast']);
   });
 
+  // As on a phone, whatever takes the screen ends a page's fullscreen through the engine, so the page hears it.
+  it.each<[string, (s: { host: UiHost; session: UiSession<UiServices>; clock: { t: number } }) => void]>([
+    ['the app locks', ({ host, clock }) => {
+      host.onLifecycle('paused');
+      clock.t += 60_000;
+      host.onLifecycle('resumed');
+    }],
+    ['a full screen opens from the menu', ({ session }) => session.onIntent({ t: 'menu', value: 'history' })],
+    ["the window's search page opens", ({ session }) => session.onIntent({ t: 'back', layer: 'fullscreen' })],
+  ])('a fullscreen page leaves fullscreen when %s', async (_, act) => {
+    const clock = { t: 0 };
+    let asks = 0;
+    const s = setup({
+      // The first question (at start) unlocks; a later one stays open.
+      appLock: () => ({ enabled: () => true, now: () => clock.t, authenticate: () => (++asks === 1 ? Promise.resolve(true) : new Promise<boolean>(() => {})) }),
+    });
+    s.boot.set({ kind: 'ready', services: s.services });
+    const tab = s.services.browser.newTab({ url: 'https://a.test/' });
+    await vi.waitFor(() => expect(s.host.locked).toBe(false));
+    await vi.waitFor(() => expect(s.h.engine.views).toHaveLength(1));
+    const web = s.h.engine.views[0]!;
+    // The page's own request, as the engine reports it.
+    web.fullscreen = true;
+    web.cb.onFullscreenChange?.(true);
+    expect(tab.fullscreen).toBe(true);
+
+    act({ ...s, clock });
+    await tick();
+    expect([tab.fullscreen, web.fullscreen, web.calls.filter((c) => c === 'exitFullscreen')]).toEqual([false, false, ['exitFullscreen']]);
+    s.host.screens.closeAll();
+  });
+
   it("gives pages the scheme of the first window that reported one, the next one's when it closes, even while locked", async () => {
     const { boot, host, session, services, h } = setup({
       appLock: () => ({ enabled: () => true, now: () => 0, authenticate: () => new Promise<boolean>(() => {}) }),

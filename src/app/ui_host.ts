@@ -77,8 +77,8 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   /** The tab host's UI port, the page actions' UI and the relay's consent question. */
   readonly port: PromptPort = new PromptPort(this.prompts, this.uploads, this);
   readonly push: UiPush = new UiPush(this);
-  /** The full screens over the browser page, shared by every window. */
-  readonly screens: ScreenStack = new ScreenStack(screenFactories, () => this.screenEnv());
+  /** The full screens over the browser page, shared by every window; one pushed over a fullscreen page ends its fullscreen. */
+  readonly screens: ScreenStack = new ScreenStack(screenFactories, () => this.screenEnv(), () => this.page?.exitFullscreen());
   /** Screens' pictures by address, served by the UI server. */
   readonly files = new ScreenFiles();
   /** The tabs' icons, which the windows load by address. */
@@ -231,6 +231,8 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
     if (locked === this.wasLocked) return;
     this.wasLocked = locked;
     if (locked) {
+      // The lock takes the screen: a fullscreen page leaves it, and hears so.
+      this.page?.exitFullscreen();
       this.screens.onAppLock();
       this.prompts.hide();
       this.page?.setViewport(undefined);

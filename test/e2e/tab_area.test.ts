@@ -198,12 +198,23 @@ describe('the tab area', () => {
     await page.getByTestId('address-bar').waitFor();
     await page.getByTestId('bottom-bar').waitFor();
     await expect.poll(async () => (await pictureSize(page)).css[1], { timeout: 15_000 }).toBeLessThan(860);
-    await expect.poll(() => page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas) => {
+    const pageButtonShown = () => page.getByTestId('page-canvas').evaluate(async (c: PictureCanvas) => {
       const img = await c.readPixels!();
       const k = img.width / c.getBoundingClientRect().width;
       const i = (Math.round(350 * k) * img.width + Math.round(60 * k)) * 4;
       return img.data[i]! > 200 && img.data[i + 1]! > 200 && img.data[i + 2]! > 200;
-    }), { timeout: 15_000 }).toBe(true);
+    });
+    await expect.poll(pageButtonShown, { timeout: 15_000 }).toBe(true);
+
+    // Ctrl+L's search page takes the window: the page leaves fullscreen under it, so closing it finds the bars.
+    await tap(206, 350);
+    await page.getByTestId('address-bar').waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+l');
+    await page.getByTestId('search-page').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('search-page').waitFor({ state: 'detached' });
+    await page.getByTestId('bottom-bar').waitFor();
+    await expect.poll(pageButtonShown, { timeout: 15_000 }).toBe(true);
     await page.context().close();
   });
 

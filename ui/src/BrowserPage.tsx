@@ -25,7 +25,10 @@ export function BrowserPage() {
   const fullscreen = tab?.fullscreen ?? false;
   const bars = !fullscreen;
   const edit = () => {
-    if (tab) setSearch({ tabId: tab.id, initial: tab.isNewTabPage ? '' : tab.url });
+    if (!tab) return;
+    // The search page takes the window (Ctrl+L): the page leaves fullscreen as back makes it.
+    if (fullscreen) send({ t: 'back', layer: 'fullscreen' });
+    setSearch({ tabId: tab.id, initial: tab.isNewTabPage ? '' : tab.url });
   };
   const overlayOpen = prompts.length > 0 || (state?.screens.length ?? 0) > 0 || search !== undefined || switcherOpen || menuOpen || (state?.lock.locked ?? false);
   useShortcuts({

@@ -25,7 +25,7 @@ export function TabArea({ tab, onSearch, covered = false }: { tab: TabSnapshot; 
       {tab.isNewTabPage && <NewTabPage tab={tab} onSearch={onSearch} />}
       {showPage && tab.error !== undefined && <ErrorView tab={tab} />}
       {showPage && tab.notResponding && tab.error === undefined && <NotResponding key={tab.id} />}
-      {tab.savedLogins.length > 0 && <KeyFab count={tab.savedLogins.length} />}
+      {tab.savedLogins.length > 0 && !tab.fullscreen && <KeyFab count={tab.savedLogins.length} />}
     </Box>
   );
 }

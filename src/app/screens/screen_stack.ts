@@ -11,8 +11,15 @@ export class ScreenStack extends ChangeNotifier {
   private readonly stack: { id: number; screen: ScreenController }[] = [];
   private nextId = 1;
 
-  /** `env` is undefined until start-up has made the services: nothing opens before. */
-  constructor(private readonly factories: ScreenFactories, private readonly env: () => ScreenEnv | undefined) {
+  /**
+   * `env` is undefined until start-up has made the services: nothing opens before.
+   * `onPush` runs before each screen goes on top (the browser page leaves fullscreen).
+   */
+  constructor(
+    private readonly factories: ScreenFactories,
+    private readonly env: () => ScreenEnv | undefined,
+    private readonly onPush: () => void = () => {},
+  ) {
     super();
   }
 
@@ -30,6 +37,7 @@ export class ScreenStack extends ChangeNotifier {
 
   /** Pushes a controller made by its caller (a screen that takes arguments). */
   push<C extends ScreenController>(screen: C): C {
+    this.onPush();
     this.stack.push({ id: this.nextId++, screen });
     this.notifyListeners();
     return screen;
