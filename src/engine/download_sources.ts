@@ -48,7 +48,7 @@ export class DownloadSources {
   /** `signInOrigins` is shared by the tabs of one browser context, as Chromium's sign-ins are. */
   constructor(session: CdpSession, mainFrameId: string, private readonly signInOrigins: Set<string>) {
     this.frames.set(mainFrameId, true);
-    this.watchFrames(session, false);
+    void this.watchFrames(session, false);
     this.watchRequests(session);
   }
 
@@ -79,17 +79,25 @@ export class DownloadSources {
    * Frames of this page. A frame in another process is a target of its own, whose frames
    * arrive on its session; frames it puts in yet another process attach to it in turn.
    */
-  private watchFrames(s: CdpSession, child: boolean): void {
+  private watchFrames(s: CdpSession, child: boolean): Promise<void> {
     s.on('Page.frameAttached', (e) => remember(this.frames, e.frameId, true));
     s.on('Target.attachedToTarget', (e) => {
       if (e.targetInfo.type !== 'iframe') return;
       remember(this.frames, e.targetInfo.targetId, true);
-      this.watchFrames(s.child(e.sessionId), true);
+      const frame = s.child(e.sessionId);
+      const watched = this.watchFrames(frame, true);
+      // A frame this watch attached waits until it is watched, or its first download could come
+      // before its frames are known; the page's own first-level frames are resumed by its set-up.
+      if (child && e.waitingForDebugger) {
+        void watched.finally(() => frame.send('Runtime.runIfWaitingForDebugger').catch(unlessGone('Resuming a frame')));
+      }
     });
-    if (!child) return;
+    if (!child) return Promise.resolve();
     // The page's own set-up (page_setup) only reaches the first level of such frames.
-    void s.send('Page.enable').catch(unlessGone('Watching a frame'));
-    void s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }).catch(unlessGone('Watching a frame'));
+    return Promise.all([
+      s.send('Page.enable'),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]).then(() => {}, unlessGone('Watching a frame'));
   }
 
   /** How each document of the page's own process was asked for; other processes' stay unknown, so Chromium keeps theirs. */
