@@ -7,6 +7,9 @@ import type { NavigationRequest } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 
 /** As long as Chromium's user activation lasts after an input. */
+/** How long a page the person is leaving counts as leaving, when nothing new commits (a download, a 204). */
+const leavingMs = 15_000;
+
 export const GESTURE_MS = 5000;
 
 interface FrameDoc {
@@ -23,6 +26,8 @@ export class PageLeaving {
   private usedInputAt = 0;
   private last: { url: string; visit: number | undefined; at: number } = { url: '', visit: undefined, at: 0 };
   private visit = 0;
+  /** When the person started loading another page over this one; none once it committed. */
+  private leftAt: number | undefined;
 
   constructor(
     private readonly report: (url: string, nav: NavigationRequest) => void,
@@ -49,6 +54,7 @@ export class PageLeaving {
       const d = this.doc(e.frame.id);
       d.url = e.frame.url;
       if (e.frame.parentId) d.parent = e.frame.parentId;
+      else if (root === undefined) this.leftAt = undefined;
     });
     session.on('Page.navigatedWithinDocument', (e) => this.doc(e.frameId).url = e.url);
     session.on('Page.frameDetached', (e) => {
@@ -72,6 +78,7 @@ export class PageLeaving {
   /** The person (or the app for them) started a load of the main frame. */
   personLoaded(): void {
     this.visit++;
+    this.leftAt = Date.now();
   }
 
   /** The app itself loads the address (typed, a bookmark, a second start's address). */
@@ -108,6 +115,9 @@ export class PageLeaving {
   /** One report per address and visit, however many events carry it. */
   private tell(url: string, nav: NavigationRequest): void {
     const now = Date.now();
+    // The page the person is leaving asks under the new visit's number until the new one
+    // commits: its own tries are dropped, or it would be asked about again at once.
+    if (!nav.userGesture && this.leftAt !== undefined && now - this.leftAt < leavingMs) return;
     if (this.last.url === url && this.last.visit === nav.visit && now - this.last.at < 1000) return;
     this.last = { url, visit: nav.visit, at: now };
     this.report(url, nav);

@@ -9,7 +9,11 @@ export async function pinch(page: Page, at: { x: number; y: number }, from: numb
   const points = (d: number) => [{ x: at.x - d / 2, y: at.y, id: 1 }, { x: at.x + d / 2, y: at.y, id: 2 }];
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
-    for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / steps) });
+    // At a finger's pace (a frame apart): a burst with no time between moves may reach the page as none.
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / steps) });
+      await new Promise((r) => setTimeout(r, 16));
+    }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
