@@ -97,7 +97,11 @@ describe.each([1, 2.625])('at a pixel ratio of %d', (ratio) => {
       // Slowly, and held before the lift, so no fling carries the page on.
       const from = { x: box.x + 300, y: box.y + 600 };
       await touch(cdp, 'touchStart', from.x, from.y);
-      for (let i = 1; i <= 10; i++) await touch(cdp, 'touchMove', from.x - i * 8, from.y - i * 20);
+      for (let i = 1; i <= 10; i++) {
+        await touch(cdp, 'touchMove', from.x - i * 8, from.y - i * 20);
+        // At a finger's pace: a burst with no time between moves may scroll nothing under load.
+        await page.waitForTimeout(16);
+      }
       await page.waitForTimeout(300);
       await touch(cdp, 'touchEnd');
       await still(page);
