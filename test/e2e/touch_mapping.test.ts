@@ -137,11 +137,14 @@ describe.each([1, 2.625])('at a pixel ratio of %d', (ratio) => {
           await page.mouse.click(box.x + p.x, box.y + p.y);
         }
         await expect.poll(() => reports('click').length, { timeout: 10_000 }).toBe(1);
-        for (const r of [...reports('pointerdown'), ...reports('click')]) {
+        // The press lands on the point drawn there (the viewport as the press saw it); its click
+        // on the link under it. A page still gliding between the two moves the click's viewport.
+        for (const r of reports('pointerdown')) {
           const at = { x: Number(r.vx) + p.x / Number(r.s), y: Number(r.vy) + p.y / Number(r.s) };
           const landed = { x: Math.abs(Number(r.x) - at.x) <= 1, y: Math.abs(Number(r.y) - at.y) <= 1, link: linksNear(at, layoutWidth).includes(r.id!) };
           expect({ by, t: r.t, ...landed }).toEqual({ by, t: r.t, x: true, y: true, link: true });
         }
+        expect(reports('click').map((r) => r.id)).toEqual(reports('pointerdown').slice(0, 1).map((r) => r.id));
         seenAt += reports('click')[0]!.id;
       }
       // A later tap waits out the earlier one: two quick taps near each other would be a double tap.
