@@ -11,7 +11,7 @@ function page() {
   const toasts: string[] = [];
   const carets: (CaretRect | undefined)[] = [];
   const selections: (PageSelection | undefined)[] = [];
-  const pulls: boolean[] = [];
+  const pulls: [boolean, number][] = [];
   let left = 0;
   const p = new BrowserPage(h.state, h.deps, {
     leaveApp: () => left++,
@@ -20,7 +20,7 @@ function page() {
     frames: (n) => frames.push(n),
     caret: (r) => carets.push(r),
     selection: (s) => selections.push(s),
-    pullAnswer: (a) => pulls.push(a),
+    pullAnswer: (a, seq) => pulls.push([a, seq]),
   });
   return { h, p, frames, toasts, carets, selections, pulls, left: () => left };
 }
@@ -387,17 +387,17 @@ describe('BrowserPage touch tools', () => {
     expect(t.h.state.current!.url).toContain('secret');
   });
 
-  it('answers every pull check, no when the check fails or no page is shown', async () => {
+  it('answers every pull check under its number, no when the check fails or no page is shown', async () => {
     const { p, web, pulls } = await shown();
-    p.input({ kind: 'pullCheck', x: 1, y: 1 });
+    p.input({ kind: 'pullCheck', x: 1, y: 1, seq: 1 });
     await flush();
     web.pullAllowed = async () => { throw new Error('gone'); };
-    p.input({ kind: 'pullCheck', x: 1, y: 1 });
+    p.input({ kind: 'pullCheck', x: 1, y: 1, seq: 2 });
     await flush();
     p.setViewport(undefined);
-    p.input({ kind: 'pullCheck', x: 1, y: 1 });
+    p.input({ kind: 'pullCheck', x: 1, y: 1, seq: 3 });
     await flush();
-    expect(pulls).toEqual([true, false, false]);
+    expect(pulls).toEqual([[true, 1], [false, 2], [false, 3]]);
   });
 });
 

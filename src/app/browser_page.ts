@@ -42,7 +42,7 @@ export interface BrowserPageHooks {
   /** Whether no window may get a picture now (the app locked, no window): a screen's overlay waits. */
   pictureHeld?(): boolean;
   /** The page's answer to a finger pulling down: the browser's pull-to-refresh, or the page's own touch. */
-  pullAnswer?(allowed: boolean): void;
+  pullAnswer?(allowed: boolean, seq: number): void;
   /** A touch selection's ends for the handles and bar; undefined when the bar goes. */
   selection?(selection: PageSelection | undefined): void;
 }
@@ -185,7 +185,7 @@ export class BrowserPage {
     const screen = c?.remoteScreen;
     if (!c || !screen || this.screencast.drawn !== screen) {
       // A pull nobody can check belongs to nobody: the finger's touch goes on as the page's.
-      if (e.kind === 'pullCheck') this.hooks.pullAnswer?.(false);
+      if (e.kind === 'pullCheck') this.hooks.pullAnswer?.(false, e.seq);
       return;
     }
     this.noteSelectionInput(e);
@@ -260,7 +260,7 @@ export class BrowserPage {
       case 'longPress':
         return this.longPress(c, screen, e.x, e.y, e.touch === true);
       case 'pullCheck':
-        return this.checkPull(screen, e.x, e.y);
+        return this.checkPull(screen, e.x, e.y, e.seq);
       case 'selectTo':
         return screen.selectTo(e.handle, e.x, e.y);
       case 'selectionAction':
@@ -278,13 +278,13 @@ export class BrowserPage {
     await c.longPress(x, y);
   }
 
-  private async checkPull(screen: RemoteScreen, x: number, y: number): Promise<void> {
+  private async checkPull(screen: RemoteScreen, x: number, y: number, seq: number): Promise<void> {
     let allowed = false;
     try {
       allowed = this.current?.controller !== undefined && !this.overlay && (await screen.pullAllowed(x, y));
     } finally {
       // The finger's moves wait on this answer: it must come, whatever failed.
-      this.hooks.pullAnswer?.(allowed);
+      this.hooks.pullAnswer?.(allowed, seq);
     }
   }
 

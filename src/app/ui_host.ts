@@ -179,7 +179,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
       cursor: (cursor) => {
         if (!this.locked) this.primary?.conn.send({ t: 'cursor', cursor });
       },
-      pullAnswer: (allowed) => this.primary?.conn.send({ t: 'pull', allowed }),
+      pullAnswer: (allowed, seq) => this.primary?.conn.send({ t: 'pull', allowed, seq }),
       selection: (selection) => {
         if (!this.locked) this.primary?.conn.send({ t: 'selection', selection });
       },

@@ -44,8 +44,8 @@ export const inputSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('compose'), text: z.string().max(10_000), selectionStart: z.number().int().min(0).max(10_000), selectionEnd: z.number().int().min(0).max(10_000) }),
   /** `touch`: held by a finger, so a selection it makes gets the touch handles and bar. */
   z.object({ kind: z.literal('longPress'), x: coord, y: coord, touch: z.boolean().optional() }),
-  /** A finger that went down here pulls down: is it the browser's pull-to-refresh? */
-  z.object({ kind: z.literal('pullCheck'), x: coord, y: coord }),
+  /** A finger that went down here pulls down: is it the browser's pull-to-refresh? The answer carries `seq` back. */
+  z.object({ kind: z.literal('pullCheck'), x: coord, y: coord, seq: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER) }),
   /** A selection handle dragged: its end of the selection goes to the text at this point. */
   z.object({ kind: z.literal('selectTo'), handle: z.enum(['start', 'end']), x: coord, y: coord }),
   /** A button of the selection bar (Paste comes as `paste`, with the system clipboard). */

@@ -28,8 +28,8 @@ export type ServerMessage =
   | { t: 'thumb'; id: string; url?: string }
   | { t: 'recent'; tabId: string; rows: RecentRow[] }
   | { t: 'screen'; screen: 'switcher'; open: boolean }
-  /** The page's answer to a finger pulling down: true when it is the browser's pull-to-refresh. */
-  | { t: 'pull'; allowed: boolean }
+  /** The page's answer to the pull check `seq`: true when it is the browser's pull-to-refresh. */
+  | { t: 'pull'; allowed: boolean; seq: number }
   /** A touch selection's ends (logical pixels of the tab area) for its handles and bar; none when the bar goes. */
   | { t: 'selection'; selection?: TouchSelection }
   /** The pointer shape over the page, one CSS cursor keyword. */

@@ -81,7 +81,7 @@ describe('page gestures', () => {
     const out = [
       ...g.feed(finger(1, 100, 100, 0)),
       ...g.feed(move(1, 100, 125, 20)),
-      ...g.feed({ t: 'pullAnswer', allowed }),
+      ...g.feed({ t: 'pullAnswer', allowed, seq: 1 }),
       ...g.feed(move(1, 100, endY, 40)),
       ...g.feed(up(1, 100, endY, 60)),
     ];
@@ -102,8 +102,26 @@ describe('page gestures', () => {
     g.feed(move(1, 100, 130, 20));
     g.feed(up(1, 100, 130, 40));
     expect(g.pulling).toBe(false);
-    expect(g.feed({ t: 'pullAnswer', allowed: true })).toEqual([]);
+    expect(g.feed({ t: 'pullAnswer', allowed: true, seq: 1 })).toEqual([]);
     expect(g.feed(finger(2, 5, 5, 100))).toEqual([{ t: 'touch', type: 'start', points: [{ x: 5, y: 5, id: 0 }], modifiers: undefined }]);
+  });
+
+  it('a late answer to the first finger\'s pull never decides the next finger\'s pull; its own answer does', () => {
+    const g = new PageGestures();
+    g.feed(finger(1, 100, 100, 0));
+    const first = g.feed(move(1, 100, 130, 20)).find((e) => e.t === 'pullAsk');
+    g.feed(up(1, 100, 130, 40));
+    g.feed(finger(2, 100, 100, 100));
+    const second = g.feed(move(2, 100, 130, 120)).find((e) => e.t === 'pullAsk');
+    expect(first && second && first.seq !== second.seq).toBe(true);
+    expect(g.feed({ t: 'pullAnswer', allowed: true, seq: first!.seq })).toEqual([]);
+    expect(g.pulling).toBe(false);
+    // The page refused the second pull: its held moves reach the page.
+    g.feed(move(2, 100, 160, 140));
+    expect(g.feed({ t: 'pullAnswer', allowed: false, seq: second!.seq })).toEqual([
+      { t: 'touch', type: 'move', points: [{ x: 100, y: 160, id: 0 }] },
+    ]);
+    expect(g.pulling).toBe(false);
   });
 
   it('a handle moves its end of the selection by the point under its tip, and no touch reaches the page', () => {

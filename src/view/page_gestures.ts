@@ -20,8 +20,8 @@ export type GestureInput =
   | { t: 'cancel'; id: number; at: number }
   /** The time the host was asked for through `deadline` (or later). */
   | { t: 'time'; at: number }
-  /** The page's answer to `pullAsk`: whether the pull is the browser's, not the page's. */
-  | { t: 'pullAnswer'; allowed: boolean };
+  /** The page's answer to the `pullAsk` of that `seq`: whether the pull is the browser's, not the page's. */
+  | { t: 'pullAnswer'; allowed: boolean; seq: number };
 
 export type TouchPoint = { x: number; y: number; id: number };
 
@@ -30,8 +30,11 @@ export type GestureEffect =
   | { t: 'mouse'; type: 'down' | 'up' | 'move'; x: number; y: number; button?: MouseButton | 'none'; clickCount?: number; modifiers?: Modifiers }
   /** `touch`: a finger's, whose selection gets the touch handles and bar. */
   | { t: 'longPress'; x: number; y: number; touch: boolean }
-  /** A finger pulls down: may the browser take it (page at its top, nothing of the page's own under it)? */
-  | { t: 'pullAsk'; x: number; y: number }
+  /**
+   * A finger pulls down: may the browser take it (page at its top, nothing of the page's own
+   * under it)? The answer names `seq`, so one that comes late never decides a later finger's pull.
+   */
+  | { t: 'pullAsk'; x: number; y: number; seq: number }
   /** The pull indicator follows the finger, `distance` CSS px below where it began. */
   | { t: 'pull'; distance: number }
   | { t: 'pullEnd'; refresh: boolean }
@@ -66,7 +69,7 @@ type Pull =
   /** This finger may still start a pull. */
   | { phase: 'possible'; id: number; x: number; y: number }
   /** Waiting for the page's answer; the moves meanwhile wait too. */
-  | { phase: 'asking'; id: number; y: number; lastY: number; held: Extract<GestureInput, { t: 'move' }>[] }
+  | { phase: 'asking'; id: number; seq: number; y: number; lastY: number; held: Extract<GestureInput, { t: 'move' }>[] }
   | { phase: 'pulling'; id: number; y: number; distance: number }
   /** This touch sequence belongs to the page. */
   | { phase: 'page' };
@@ -76,6 +79,7 @@ export class PageGestures {
   private press: Press | undefined;
   private pull: Pull = { phase: 'none' };
   private handle: { id: number; which: 'start' | 'end'; dx: number; dy: number } | undefined;
+  private asks = 0;
 
   /** When the host must feed `{ t: 'time' }`, if at all. */
   get deadline(): number | undefined {
@@ -100,7 +104,7 @@ export class PageGestures {
       case 'up': return this.up(e);
       case 'cancel': return this.cancel(e.id);
       case 'time': return this.time(e.at);
-      case 'pullAnswer': return this.pullAnswer(e.allowed);
+      case 'pullAnswer': return this.pullAnswer(e.allowed, e.seq);
     }
   }
 
@@ -174,8 +178,9 @@ export class PageGestures {
       if (down ? dy > PULL_SLOP : Math.abs(dx) > SLOP || Math.abs(dy) > SLOP) {
         if (down) {
           // The page sees this move first: one that cancels it keeps the touch for itself.
-          this.pull = { phase: 'asking', id: e.id, y: pull.y, lastY: e.y, held: [] };
-          return [...this.forwardMove(e), { t: 'pullAsk', x: pull.x, y: pull.y }];
+          const seq = ++this.asks;
+          this.pull = { phase: 'asking', id: e.id, seq, y: pull.y, lastY: e.y, held: [] };
+          return [...this.forwardMove(e), { t: 'pullAsk', x: pull.x, y: pull.y, seq }];
         }
         // Sideways or up: a scroll of the page, for the rest of this touch.
         this.pull = { phase: 'page' };
@@ -260,9 +265,9 @@ export class PageGestures {
     return [end, { t: 'longPress', x: pr.x, y: pr.y, touch: !pr.mouse }];
   }
 
-  private pullAnswer(allowed: boolean): GestureEffect[] {
+  private pullAnswer(allowed: boolean, seq: number): GestureEffect[] {
     const pull = this.pull;
-    if (pull.phase !== 'asking') return [];
+    if (pull.phase !== 'asking' || pull.seq !== seq) return [];
     if (!allowed) return this.giveBack();
     this.pull = { phase: 'pulling', id: pull.id, y: pull.y, distance: Math.max(0, pull.lastY - pull.y) };
     this.press = undefined;

@@ -68,7 +68,7 @@ class Connection {
   private readonly frameListeners = new Set<FrameListener>();
   private readonly caretListeners = new Set<CaretListener>();
   private readonly cursorListeners = new Set<(cursor: string) => void>();
-  private readonly pullListeners = new Set<(allowed: boolean) => void>();
+  private readonly pullListeners = new Set<(allowed: boolean, seq: number) => void>();
   private readonly selectionListeners = new Set<(s: TouchSelection | undefined) => void>();
   private retryMs = 300;
   private readonly onOpen: (() => void)[] = [];
@@ -148,7 +148,7 @@ class Connection {
   }
 
   /** The page's answer to a finger pulling down. */
-  onPull(f: (allowed: boolean) => void): () => void {
+  onPull(f: (allowed: boolean, seq: number) => void): () => void {
     this.pullListeners.add(f);
     return () => this.pullListeners.delete(f);
   }
@@ -211,7 +211,7 @@ class Connection {
         newest(this.caretListeners)?.(m.rect);
         return;
       case 'pull':
-        newest(this.pullListeners)?.(m.allowed);
+        newest(this.pullListeners)?.(m.allowed, m.seq);
         return;
       case 'selection':
         newest(this.selectionListeners)?.(m.selection);

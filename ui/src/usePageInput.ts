@@ -59,7 +59,7 @@ export function usePageInput(canvas: RefObject<HTMLCanvasElement | null>, deskto
       case 'touch': return forward({ kind: 'touch', type: e.type, points: e.points, modifiers: e.modifiers });
       case 'mouse': return forward({ kind: 'mouse', type: e.type, x: e.x, y: e.y, button: e.button, clickCount: e.clickCount, modifiers: e.modifiers });
       case 'longPress': return forward({ kind: 'longPress', x: e.x, y: e.y, touch: e.touch });
-      case 'pullAsk': return forward({ kind: 'pullCheck', x: e.x, y: e.y });
+      case 'pullAsk': return forward({ kind: 'pullCheck', x: e.x, y: e.y, seq: e.seq });
       case 'pull': return setPull(e.distance);
       case 'pullEnd':
         setPull(undefined);
@@ -79,7 +79,7 @@ export function usePageInput(canvas: RefObject<HTMLCanvasElement | null>, deskto
   const runRef = useRef(run);
   runRef.current = run;
 
-  useEffect(() => connection.onPull((allowed) => runRef.current({ t: 'pullAnswer', allowed })), []);
+  useEffect(() => connection.onPull((allowed, seq) => runRef.current({ t: 'pullAnswer', allowed, seq })), []);
   // A lift can miss the element that took the press (a handle gone with its collapsed
   // selection, a finger lifted outside): the window still sees it, after React's own handlers.
   useEffect(() => {
