@@ -81,6 +81,16 @@ describe('the print sheet', () => {
     expect(r.asked).toHaveLength(3);
   });
 
+  it('forgets a closed tab: its page asks again as a new tab would', async () => {
+    const r = rig({ answers: [undefined, undefined] });
+    r.p.fromPage(r.tab, { userGesture: false, document: 1 });
+    await r.settle();
+    r.p.tabClosed(r.tab.id);
+    r.p.fromPage(r.tab, { userGesture: false, document: 1 });
+    await r.settle();
+    expect(r.asked).toHaveLength(2);
+  });
+
   it('Cancel makes and writes nothing', async () => {
     const r = rig({ answers: [undefined] });
     r.p.fromMenu(r.tab);

@@ -57,6 +57,11 @@ export class PagePrinting {
     void this.run(tab);
   }
 
+  /** The tab closed for good: what it remembered goes with it. */
+  tabClosed(tabId: string): void {
+    this.unasked.delete(tabId);
+  }
+
   /** The menu's "Print…". */
   fromMenu(tab: PrintTab): void {
     if (!this.busy.has(tab.id) && canPrint(tab)) void this.run(tab);

@@ -69,6 +69,6 @@ export interface TabHostDeps {
   /** Open certificate warnings by host, shared by every tab of the app. */
   sslPending?: Map<string, Promise<SslChoice>>;
   /** A page's own print(); absent where the host cannot print. */
-  printing?: Pick<PagePrinting, 'fromPage'>;
+  printing?: Pick<PagePrinting, 'fromPage' | 'tabClosed'>;
   now?: () => number;
 }

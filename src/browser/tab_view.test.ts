@@ -74,6 +74,17 @@ describe('creating the web view', () => {
     expect(tab.controller).toBeUndefined();
   });
 
+  it('a tab view leaving the tab area lets printing forget its tab', async () => {
+    const h = tabHost();
+    const printing = { fromPage: vi.fn(), tabClosed: vi.fn() };
+    h.deps.printing = printing;
+    const { tab, view } = await h.open();
+    h.state.closeTab(tab);
+    view.dispose();
+    view.dispose();
+    expect(printing.tabClosed.mock.calls).toEqual([[tab.id]]);
+  });
+
   it('a tab closed while its web view was being made disposes it', async () => {
     const h = tabHost();
     const tab = h.state.newTab({ url: 'https://a.test/' });

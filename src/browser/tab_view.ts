@@ -134,6 +134,7 @@ export class TabView {
     this._mounted = false;
     clearTimeout(this.notRespondingTimer);
     this._tab.removeListener(this.onTabChange);
+    this.deps.printing?.tabClosed(this._tab.id);
     const c = this.webView;
     if (c) {
       if (this._tab.controller === c) this._tab.controller = undefined;
