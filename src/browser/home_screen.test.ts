@@ -16,7 +16,7 @@ async function run(tab: Partial<TabData>, answer: string | undefined, fail = fal
   const toasts: string[] = [];
   const t = { id: 't1', url: 'https://shop.test/a?b=1', title: 'Shop', incognito: false, isNewTabPage: false, favicon: icon, ...tab } as TabData;
   const host = {
-    d: {
+    deps: {
       ui: { showJsPrompt: async (_c: unknown, title: string, message: string, value?: string) => { asked.push([title, message, value]); return answer; } },
       native: {
         addToHomeScreen: async (a: AddToHomeScreenArgs) => {

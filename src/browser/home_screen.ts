@@ -20,8 +20,8 @@ export async function addToHomeScreen(a: ActionHost, tab: TabData): Promise<void
     if (!tab.incognito) a.toast(tab, 'Open a web page first');
     return;
   }
-  const { showJsPrompt } = a.d.ui;
-  const add = a.d.native.addToHomeScreen;
+  const { showJsPrompt } = a.deps.ui;
+  const add = a.deps.native.addToHomeScreen;
   if (!showJsPrompt || !add) {
     a.toast(tab, homeScreenFailedToast); // a host without a launcher
     return;
@@ -29,11 +29,11 @@ export async function addToHomeScreen(a: ActionHost, tab: TabData): Promise<void
   // The address and icon of the page the person chose; a new page closes the question (a page dialog).
   const { url, favicon } = tab;
   const suggested = tab.title.trim() || UrlUtils.hostOf(url);
-  const answer = await ask(() => showJsPrompt.call(a.d.ui, { tabId: tab.id }, homeScreenTitle, homeScreenNameLabel, suggested), undefined);
+  const answer = await ask(() => showJsPrompt.call(a.deps.ui, { tabId: tab.id }, homeScreenTitle, homeScreenNameLabel, suggested), undefined);
   if (answer === undefined) return;
   const name = answer.trim() || suggested;
   try {
-    const added = await add.call(a.d.native, { url, name, ...(favicon && favicon.length > 0 ? { icon: favicon } : {}) });
+    const added = await add.call(a.deps.native, { url, name, ...(favicon && favicon.length > 0 ? { icon: favicon } : {}) });
     a.toast(tab, addedToHomeScreen(added.name));
   } catch (err) {
     reportError('Adding a site to the home screen', err);

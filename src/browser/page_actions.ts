@@ -32,11 +32,11 @@ export class PageActions extends ChangeNotifier {
   private readonly find: FindBar;
   private readonly host: ActionHost;
 
-  constructor(private readonly d: PageActionsDeps) {
+  constructor(private readonly deps: PageActionsDeps) {
     super();
-    this.now = d.now ?? Date.now;
-    this.find = new FindBar(d.state, () => this.notifyListeners());
-    this.host = { d, toast: (tab, message, opts) => this.toast(tab, message, opts), now: () => this.now() };
+    this.now = deps.now ?? Date.now;
+    this.find = new FindBar(deps.state, () => this.notifyListeners());
+    this.host = { deps, toast: (tab, message, opts) => this.toast(tab, message, opts), now: () => this.now() };
   }
 
   /** The find bar belongs to the page and survives tab switches. */
@@ -58,28 +58,28 @@ export class PageActions extends ChangeNotifier {
   }
 
   private toast(tab: TabData | undefined, message: string, opts?: ToastOptions): void {
-    if (this.mounted) this.d.ui.toast(tab ? { tabId: tab.id } : {}, message, opts);
+    if (this.mounted) this.deps.ui.toast(tab ? { tabId: tab.id } : {}, message, opts);
   }
 
   // ---- menu ----
 
-  bookmarked(tab: TabData | undefined = this.d.state.current): boolean {
-    return tab !== undefined && tab.url !== '' && this.d.bookmarks.find(tab.url) !== undefined;
+  bookmarked(tab: TabData | undefined = this.deps.state.current): boolean {
+    return tab !== undefined && tab.url !== '' && this.deps.bookmarks.find(tab.url) !== undefined;
   }
 
   /** The badge dot on the menu button: from one running download on. */
   get menuBadge(): boolean {
-    return menuBadge(this.d.activeDownloads?.() ?? 0);
+    return menuBadge(this.deps.activeDownloads?.() ?? 0);
   }
 
   menuItems(): MenuItem[] {
-    const tab = this.d.state.current;
-    return menuItems(tab, { bookmarked: this.bookmarked(tab), activeDownloads: this.d.activeDownloads?.() ?? 0 });
+    const tab = this.deps.state.current;
+    return menuItems(tab, { bookmarked: this.bookmarked(tab), activeDownloads: this.deps.activeDownloads?.() ?? 0 });
   }
 
   async menu(value: string): Promise<void> {
     if (!isMenuValue(value)) return;
-    const { state } = this.d;
+    const { state } = this.deps;
     const t = state.current;
     switch (value) {
       case 'new':
@@ -97,10 +97,10 @@ export class PageActions extends ChangeNotifier {
       case 'passwords':
       case 'settings':
       case 'mantra':
-        this.d.ui.openScreen(t ? { tabId: t.id } : {}, value);
+        this.deps.ui.openScreen(t ? { tabId: t.id } : {}, value);
         return;
       case 'exit':
-        this.d.leaveApp();
+        this.deps.leaveApp();
         return;
       default:
     }
@@ -113,7 +113,7 @@ export class PageActions extends ChangeNotifier {
         if (!t.isNewTabPage) await this.copyLink(t);
         return;
       case 'print':
-        this.d.print?.(t);
+        this.deps.print?.(t);
         return;
       case 'screenshot':
         await this.screenshot(t);
@@ -135,7 +135,7 @@ export class PageActions extends ChangeNotifier {
         this.toast(t, t.desktop ? 'Desktop site on (Windows Chrome)' : 'Mobile site');
         return;
       case 'closeall':
-        if (this.d.closeTabs) this.d.closeTabs(state.tabsOf(t.incognito));
+        if (this.deps.closeTabs) this.deps.closeTabs(state.tabsOf(t.incognito));
         else state.closeAll(t.incognito);
         return;
       default: {
@@ -148,31 +148,31 @@ export class PageActions extends ChangeNotifier {
 
   /** Ctrl+Tab and Ctrl+Shift+Tab: the next or previous tab of the current kind, wrapping. */
   cycleTab(step: 1 | -1): void {
-    const cur = this.d.state.current;
+    const cur = this.deps.state.current;
     if (!cur) return;
-    const next = cycleTab(this.d.state.tabsOf(cur.incognito), cur, step);
-    if (next && next !== cur) this.d.state.select(next);
+    const next = cycleTab(this.deps.state.tabsOf(cur.incognito), cur, step);
+    if (next && next !== cur) this.deps.state.select(next);
   }
 
   // ---- bookmarks ----
 
   /** Opens the bookmark editor (add form without `existing`, edit form with it). */
   showBookmarkEditor(opts: BookmarkEditorOptions = {}, ctx: UiContext = {}): Promise<void> {
-    const ui = { showBookmarkEditor: (form: BookmarkEditorForm) => this.d.ui.showBookmarkEditor(ctx, form) };
+    const ui = { showBookmarkEditor: (form: BookmarkEditorForm) => this.deps.ui.showBookmarkEditor(ctx, form) };
     // the store keeps what it had; nothing to claim
-    return showBookmarkEditor(ui, this.d.bookmarks, opts).catch(reported('Saving a bookmark'));
+    return showBookmarkEditor(ui, this.deps.bookmarks, opts).catch(reported('Saving a bookmark'));
   }
 
   async toggleBookmark(): Promise<void> {
-    const t = this.d.state.current;
+    const t = this.deps.state.current;
     if (!t || t.isNewTabPage || t.url === '') return;
-    const existing = this.d.bookmarks.find(t.url);
+    const existing = this.deps.bookmarks.find(t.url);
     if (!existing) {
       await this.showBookmarkEditor({ title: t.title, url: t.url }, { tabId: t.id });
       return;
     }
     try {
-      await this.d.bookmarks.remove(existing);
+      await this.deps.bookmarks.remove(existing);
     } catch (err) {
       reportError('Removing a bookmark', err);
       return;

@@ -75,7 +75,7 @@ export interface PageActionsDeps {
 
 /** What each job of the page actions needs: the services, and a toast that stays quiet once the page is gone. */
 export interface ActionHost {
-  readonly d: PageActionsDeps;
+  readonly deps: PageActionsDeps;
   toast(tab: TabData | undefined, message: string, opts?: ToastOptions): void;
   now(): number;
 }

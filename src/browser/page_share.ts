@@ -7,7 +7,7 @@ import { ask } from './ui_port';
 
 export async function copyLink(a: ActionHost, t: TabData): Promise<void> {
   try {
-    await a.d.ui.copyText(t.url);
+    await a.deps.ui.copyText(t.url);
   } catch (err) {
     reportError('Copying a link', err);
     return;
@@ -19,10 +19,10 @@ export async function share(a: ActionHost, t: TabData): Promise<void> {
   const ctx = { tabId: t.id };
   const text = t.url;
   const subject = t.title;
-  const choice = await ask(() => a.d.ui.showShareSheet(ctx, { text, subject, choices: shareChoices }), undefined);
+  const choice = await ask(() => a.deps.ui.showShareSheet(ctx, { text, subject, choices: shareChoices }), undefined);
   if (choice === 'copy') {
     try {
-      await a.d.ui.copyText(text);
+      await a.deps.ui.copyText(text);
       a.toast(t, 'Link copied');
     } catch (err) {
       // nothing copied, nothing claimed
@@ -30,7 +30,7 @@ export async function share(a: ActionHost, t: TabData): Promise<void> {
     }
   } else if (choice === 'email') {
     const uri = `mailto:?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(text)}`;
-    const opened = await a.d.native.openFile({ uri, mime: 'message/rfc822' }).catch(reported('Opening the mail app', false));
+    const opened = await a.deps.native.openFile({ uri, mime: 'message/rfc822' }).catch(reported('Opening the mail app', false));
     if (!opened) a.toast(t, 'No app found to open this link');
   }
 }
@@ -41,7 +41,7 @@ export async function screenshot(a: ActionHost, tab: TabData): Promise<void> {
     a.toast(tab, 'Open a web page first');
     return;
   }
-  const { native } = a.d;
+  const { native } = a.deps;
   try {
     const png = await c.screenshot({ format: 'png', quality: 100 });
     if (!(png instanceof Uint8Array) || png.length === 0) throw new Error('no image');

@@ -17,8 +17,8 @@ export async function clearSiteData(a: ActionHost, tab: TabData): Promise<void> 
   }
   const ctx = { tabId: tab.id };
   const message = `Clear cookies and site data for ${host}? You will be signed out of this site.`;
-  if ((await ask(() => a.d.ui.showJsConfirm(ctx, '', message), false)) !== true) return;
-  const cookies = await deleteSiteCookies(a.d.cookieStores(tab.incognito), host);
+  if ((await ask(() => a.deps.ui.showJsConfirm(ctx, '', message), false)) !== true) return;
+  const cookies = await deleteSiteCookies(a.deps.cookieStores(tab.incognito), host);
   let failed = cookies.failed;
   const step = (what: string) => (err: unknown) => {
     failed = true;
@@ -26,8 +26,8 @@ export async function clearSiteData(a: ActionHost, tab: TabData): Promise<void> 
   };
   // The engine clears per origin across every context: only ordinary tabs use it, so an
   // incognito page never wipes what the same site keeps for ordinary tabs.
-  if (a.d.engine && !tab.incognito) {
-    for (const origin of siteOrigins(tab.url, host)) await a.d.engine.clearWebStorage(origin).catch(step('Clearing site data'));
+  if (a.deps.engine && !tab.incognito) {
+    for (const origin of siteOrigins(tab.url, host)) await a.deps.engine.clearWebStorage(origin).catch(step('Clearing site data'));
   }
   const c = tab.controller;
   if (c) {
@@ -42,14 +42,14 @@ export async function clearSiteData(a: ActionHost, tab: TabData): Promise<void> 
 
 /** Opens the site information sheet and runs the button the user pressed. */
 export async function siteInfo(a: ActionHost, tab: TabData): Promise<void> {
-  const sheet = new SiteInfoSheet(tab, a.d.settings, a.d.derNames);
+  const sheet = new SiteInfoSheet(tab, a.deps.settings, a.deps.derNames);
   let action: SiteInfoAction | undefined;
   try {
-    action = await ask(() => a.d.ui.showSiteInfo({ tabId: tab.id }, sheet), undefined);
+    action = await ask(() => a.deps.ui.showSiteInfo({ tabId: tab.id }, sheet), undefined);
   } finally {
     sheet.close();
   }
-  const { settings } = a.d;
+  const { settings } = a.deps;
   const host = sheet.host;
   switch (action) {
     case 'trust':
@@ -66,7 +66,7 @@ export async function siteInfo(a: ActionHost, tab: TabData): Promise<void> {
       await clearSiteData(a, tab);
       return;
     case 'copy':
-      await a.d.ui.copyText(sheet.url).catch(reported('Copying the address'));
+      await a.deps.ui.copyText(sheet.url).catch(reported('Copying the address'));
       return;
     default:
   }
