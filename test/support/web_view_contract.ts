@@ -3,9 +3,22 @@
  * tab host's tests use and against the real engine, so the fake never promises what
  * the engine lacks.
  */
-import { expect, it, vi } from 'vitest';
-import type { UserScript, WebViewCallbacks, WebViewController, WebViewSettings } from '../../src/platform/web_view';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  type DownloadRequest, isWebViewGone, type LoadError, type UserScript, type WebViewCallbacks, type WebViewController, type WebViewEngine,
+  type WebViewSettings, type WindowRequest,
+} from '../../src/platform/web_view';
+import { Recorder } from '../engine/recorder';
 import { testSettings } from './engine';
+
+/** What an address served for a test answers. */
+export interface PageAnswer {
+  title?: string;
+  /** Set-Cookie headers of the answer. */
+  setCookies?: string[];
+  /** An attachment of this name, type and length. */
+  download?: { name: string; mime: string; length: number };
+}
 
 export interface ContractSubject {
   /** A web view with these initial scripts and callbacks, nothing loaded yet. */
@@ -23,6 +36,25 @@ export interface ContractSubject {
   postFromPage(c: WebViewController, name: string, message: string): Promise<void>;
   /** The page's own script puts its document in fullscreen, as after a tap that asked for it. */
   pageRequestsFullscreen(c: WebViewController): Promise<void>;
+
+  /** The engine `create` makes its web views with. */
+  engine: WebViewEngine;
+  /** Serves `path` with `answer`, on host `a` or `b`: two hosts below one parent domain. */
+  serve(path: string, answer: PageAnswer, host?: 'a' | 'b'): string;
+  /** An address whose load fails this way. */
+  failing(kind: 'hostLookup' | 'other'): string;
+  /** An https page titled "Untrusted" whose certificate nobody trusts, on a host of its own for each `n`. */
+  untrusted(n: number): string;
+  /** The page's script shows a dialog; what the script gets back. */
+  pageDialog(c: WebViewController, kind: 'alert' | 'confirm' | 'prompt', message: string, defaultValue?: string): Promise<unknown>;
+  pageSetsTitle(c: WebViewController, title: string): Promise<void>;
+  /** The page's script opens a window on `url` (no gesture of the person's), and later closes it. */
+  pageOpensWindow(c: WebViewController, url: string): Promise<void>;
+  pageClosesWindow(c: WebViewController): Promise<void>;
+  /** The page's script keeps and reads a value of its origin's web storage, and reads its cookies. */
+  pageStores(c: WebViewController, key: string, value: string): Promise<void>;
+  pageStored(c: WebViewController, key: string): Promise<string | null>;
+  pageCookies(c: WebViewController): Promise<string>;
 }
 
 const mark = (letter: string, extra: Partial<UserScript> = {}): UserScript => ({
@@ -234,5 +266,272 @@ export function webViewContract(subject: () => ContractSubject): void {
     await expect(c.loadUrl(s.page('after'))).rejects.toThrow();
     await expect(c.reload()).rejects.toThrow();
     await c.dispose();
+  });
+
+  engineContract(subject);
+  callbacksContract(subject);
+}
+
+/** A web view of the subject's engine whose callbacks a recorder hears. */
+async function recorded(s: ContractSubject, opts: { incognito?: boolean; answers?: Partial<WebViewCallbacks> } = {}) {
+  const rec = new Recorder();
+  rec.answers = opts.answers ?? {};
+  const c = await s.engine.createWebView({ settings: testSettings({ incognito: opts.incognito ?? false }), userScripts: [], callbacks: rec.callbacks });
+  const load = async (url: string) => {
+    const before = rec.of('onLoadStop').length;
+    await c.loadUrl(url);
+    await vi.waitFor(() => expect(rec.of('onLoadStop').slice(before).map((e) => e[0])).toContain(url), { timeout: 10_000 });
+  };
+  return { c, rec, load };
+}
+
+const at = (url: string, path: string) => new URL(path, url).href;
+
+function engineContract(subject: () => ContractSubject): void {
+  describe('the engine', () => {
+    const names = async (s: ContractSubject, incognito: boolean, url: string) =>
+      (await s.engine.cookieStore(incognito).getCookies(url)).map((c) => `${c.name}=${c.value}`);
+
+    it('keeps the cookies pages set and gives those a request for an address would carry, longer paths first', async () => {
+      const s = subject();
+      const setter = s.serve('/c/set', {
+        setCookies: ['plain=1; Path=/c', 'deep=2; Path=/c/deep', 'wide=3; Domain=contract.test; Path=/c', 'hidden=4; Path=/c; HttpOnly; Max-Age=3600'],
+      }, 'a');
+      const { c, load } = await recorded(s);
+      const now = Date.now();
+      await load(setter);
+      const store = s.engine.cookieStore(false);
+      expect((await names(s, false, at(setter, '/c/'))).sort()).toEqual(['hidden=4', 'plain=1', 'wide=3']);
+      expect(await names(s, false, at(setter, '/'))).toEqual([]);
+      expect((await names(s, false, at(setter, '/c/deep/page')))[0]).toBe('deep=2');
+      expect(await names(s, false, at(setter, '/c/deeper'))).not.toContain('deep=2');
+      // A domain cookie reaches the other host below it; the host's own do not.
+      expect(await names(s, false, at(s.serve('/c/b', {}, 'b'), '/c/b'))).toEqual(['wide=3']);
+
+      const got = new Map((await store.getCookies(at(setter, '/c/'))).map((k) => [k.name, k]));
+      expect(got.get('plain')).toMatchObject({ domain: new URL(setter).hostname, path: '/c', httpOnly: false, expires: undefined });
+      expect(got.get('wide')).toMatchObject({ domain: '.contract.test' });
+      const hidden = got.get('hidden')!;
+      expect(hidden.httpOnly).toBe(true);
+      expect(Math.abs(hidden.expires! - (now + 3_600_000))).toBeLessThan(60_000);
+      // The page's script never sees an HttpOnly cookie.
+      expect((await s.pageCookies(c)).split('; ').sort()).toEqual(['plain=1', 'wide=3']);
+
+      // Deleting needs the name, domain and path; another path deletes nothing.
+      await store.deleteCookie(at(setter, '/c/'), { name: 'plain', domain: new URL(setter).hostname, path: '/' });
+      expect(await names(s, false, at(setter, '/c/'))).toContain('plain=1');
+      await store.deleteCookie(at(setter, '/c/'), { name: 'plain', domain: new URL(setter).hostname, path: '/c' });
+      expect((await names(s, false, at(setter, '/c/'))).sort()).toEqual(['hidden=4', 'wide=3']);
+      expect(await s.pageCookies(c)).toBe('wide=3');
+      await c.dispose();
+    });
+
+    it('keeps incognito cookies and storage apart, shared by incognito web views and gone with the last of them', async () => {
+      const s = subject();
+      const ordinary = await recorded(s);
+      const first = await recorded(s, { incognito: true });
+      const second = await recorded(s, { incognito: true });
+      await ordinary.load(s.serve('/i/o', { setCookies: ['who=ordinary; Path=/i'] }));
+      await first.load(s.serve('/i/i', { setCookies: ['who=incognito; Path=/i'] }));
+      const plain = s.serve('/i/plain', {});
+      await second.load(plain);
+      await s.pageStores(first.c, 'k', 'secret');
+
+      expect([await names(s, false, plain), await names(s, true, plain)]).toEqual([['who=ordinary'], ['who=incognito']]);
+      expect([await s.pageCookies(ordinary.c), await s.pageCookies(second.c)]).toEqual(['who=ordinary', 'who=incognito']);
+      expect([await s.pageStored(ordinary.c, 'k'), await s.pageStored(second.c, 'k')]).toEqual([null, 'secret']);
+
+      await first.c.dispose();
+      await second.c.dispose();
+      expect(await names(s, true, plain)).toEqual([]);
+      const fresh = await recorded(s, { incognito: true });
+      await fresh.load(plain);
+      expect([await s.pageCookies(fresh.c), await s.pageStored(fresh.c, 'k')]).toEqual(['', null]);
+      expect(await names(s, false, plain)).toEqual(['who=ordinary']);
+      await fresh.c.dispose();
+      await ordinary.c.dispose();
+    });
+
+    it('clears web storage of one origin or of all, and every cookie, in both contexts', async () => {
+      const s = subject();
+      const a = await recorded(s);
+      const b = await recorded(s);
+      const incognito = await recorded(s, { incognito: true });
+      const pageA = s.serve('/k/a', { setCookies: ['gone=1; Path=/k'] }, 'a');
+      await a.load(pageA);
+      await b.load(s.serve('/k/b', {}, 'b'));
+      await incognito.load(s.serve('/k/i', { setCookies: ['gone=2; Path=/k'] }, 'a'));
+      for (const v of [a, b, incognito]) await s.pageStores(v.c, 'k', 'v');
+
+      await s.engine.clearWebStorage(new URL(pageA).origin);
+      expect([await s.pageStored(a.c, 'k'), await s.pageStored(incognito.c, 'k'), await s.pageStored(b.c, 'k')]).toEqual([null, null, 'v']);
+      await s.engine.clearWebStorage();
+      expect(await s.pageStored(b.c, 'k')).toBeNull();
+
+      expect([await names(s, false, pageA), await names(s, true, pageA)]).toEqual([['gone=1'], ['gone=2']]);
+      await s.engine.clearCookies();
+      expect([await names(s, false, pageA), await names(s, true, pageA)]).toEqual([[], []]);
+      expect(await s.pageCookies(a.c)).toBe('');
+      await s.engine.clearCache();
+      for (const v of [a, b, incognito]) await v.c.dispose();
+    });
+
+    it('the hidden web view asks its caller about a certificate, and later web views meet the accepted one; a failing visit ends quietly', async () => {
+      const s = subject();
+      const url = s.untrusted(1);
+      const hosts: string[] = [];
+      await s.engine.hiddenWebView().visit(url, { onCertificate: (host) => (hosts.push(host), 'proceed') });
+      expect(hosts).toContain(new URL(url).hostname);
+      const { c, rec, load } = await recorded(s);
+      await load(url);
+      expect(await c.getTitle()).toBe('Untrusted');
+      expect(rec.of('onCertificateError')).toEqual([]);
+      await expect(s.engine.hiddenWebView().visit(s.failing('other'), { onCertificate: () => 'cancel', timeoutMs: 5_000 })).resolves.toBeUndefined();
+      await c.dispose();
+    });
+
+    it('makes a web view of a window only once, by the id it was offered under', async () => {
+      const s = subject();
+      const { c, rec, load } = await recorded(s, { answers: { onCreateWindow: () => false } });
+      await load(s.serve('/w/refuser', {}));
+      await s.pageOpensWindow(c, s.serve('/w/refused', {}));
+      const [[req]] = (await rec.waitFor('onCreateWindow')) as [[WindowRequest]];
+      const make = () => s.engine.createWebView({ settings: testSettings(), userScripts: [], windowId: req.windowId, callbacks: {} });
+      await expect(make()).rejects.toThrow();
+      await c.dispose();
+    });
+  });
+}
+
+function callbacksContract(subject: () => ContractSubject): void {
+  describe('the callbacks', () => {
+    it('report the title of each page and a title the page sets later; an untitled page has none', async () => {
+      const s = subject();
+      const { c, rec, load } = await recorded(s);
+      const titles = () => rec.of('onTitle').map((e) => e[0]);
+      await load(s.serve('/t/titled', { title: 'First title' }));
+      expect([await c.getTitle(), titles().at(-1)]).toEqual(['First title', 'First title']);
+      await s.pageSetsTitle(c, 'Later title');
+      await vi.waitFor(() => expect(titles().at(-1)).toBe('Later title'), { timeout: 10_000 });
+      expect(await c.getTitle()).toBe('Later title');
+      await load(s.serve('/t/untitled', {}));
+      await vi.waitFor(() => expect(titles().at(-1)).toBeUndefined(), { timeout: 10_000 });
+      expect(await c.getTitle()).toBeUndefined();
+      await c.dispose();
+    });
+
+    it("report a load's progress rising to 100 before it stops", async () => {
+      const s = subject();
+      const { c, rec, load } = await recorded(s);
+      const url = s.serve('/p/page', { title: 'p' });
+      await load(url);
+      const from = rec.events.findLastIndex((e) => e[0] === 'onLoadStart' && e[1] === url);
+      const stop = rec.events.findLastIndex((e) => e[0] === 'onLoadStop' && e[1] === url);
+      const progress = rec.events.slice(from, stop).filter((e) => e[0] === 'onProgress').map((e) => e[1] as number);
+      expect(progress.length).toBeGreaterThan(0);
+      expect(progress).toEqual([...progress].sort((x, y) => x - y));
+      expect([Math.min(...progress) >= 0, progress.at(-1)]).toEqual([true, 100]);
+      await c.dispose();
+    });
+
+    it.each(['hostLookup', 'other'] as const)('report a load that fails as %s, which ends its progress; the failed address is a history entry of its own', async (kind) => {
+      const s = subject();
+      const { c, rec, load } = await recorded(s);
+      const before = s.serve('/e/before', { title: 'before' });
+      await load(before);
+      const url = s.failing(kind);
+      await c.loadUrl(url);
+      const [[error]] = (await rec.waitFor('onLoadError')) as [[LoadError]];
+      expect(error).toMatchObject({ url, mainFrame: true, kind });
+      expect(error.description).toMatch(/\S/);
+      await vi.waitFor(() => expect(rec.of('onProgress').at(-1)).toEqual([100]), { timeout: 10_000 });
+      expect(rec.of('onLoadStop').map((e) => e[0])).not.toContain(url);
+      // Back returns to the page before, as from the error page a person sees.
+      expect((await c.getHistory()).entries.map((e) => e.url)).toEqual([before, url]);
+      expect(await c.canGoBack()).toBe(true);
+      await c.dispose();
+    });
+
+    it('ask about an untrusted certificate: refused, the load fails as a certificate error; accepted, the page loads', async () => {
+      const s = subject();
+      let answer: 'proceed' | 'cancel' = 'cancel';
+      const { c, rec, load } = await recorded(s, { answers: { onCertificateError: async () => answer } });
+      const url = s.untrusted(2);
+      await c.loadUrl(url);
+      const [[error]] = (await rec.waitFor('onLoadError')) as [[LoadError]];
+      expect(error).toMatchObject({ url, mainFrame: true, kind: 'certificate' });
+      expect(rec.of('onCertificateError')[0]).toEqual([expect.objectContaining({ url, host: new URL(url).hostname, error: expect.stringMatching(/CERT/) })]);
+      answer = 'proceed';
+      await load(url);
+      expect(await c.getTitle()).toBe('Untrusted');
+      await c.dispose();
+    });
+
+    it('ask about a window the page opens: the web view made for it loads its address, and the page can close it', async () => {
+      const s = subject();
+      const { c, rec, load } = await recorded(s, { answers: { onCreateWindow: () => true } });
+      await load(s.serve('/w/opener', {}));
+      const popup = s.serve('/w/popup', { title: 'popup' });
+      await s.pageOpensWindow(c, popup);
+      const [[req]] = (await rec.waitFor('onCreateWindow')) as [[WindowRequest]];
+      expect(req).toMatchObject({ url: popup, userGesture: false });
+      const win = new Recorder();
+      const w = await s.engine.createWebView({ settings: testSettings(), userScripts: [], windowId: req.windowId, callbacks: win.callbacks });
+      await vi.waitFor(() => expect(win.of('onLoadStop').map((e) => e[0])).toContain(popup), { timeout: 10_000 });
+      expect([await w.getUrl(), await w.getTitle()]).toEqual([popup, 'popup']);
+      await s.pageClosesWindow(c);
+      await win.waitFor('onCloseWindow');
+      // A closed window is gone, and says so as the port's gone error.
+      const err = await w.reload().then(() => undefined, (e: unknown) => e);
+      expect(isWebViewGone(err)).toBe(true);
+      await w.dispose();
+      await c.dispose();
+    });
+
+    it('ask alert, confirm and prompt of the page, which gets the answers; unasked, a confirm is no and a prompt gets nothing', async () => {
+      const s = subject();
+      const { c, rec, load } = await recorded(s, {
+        answers: {
+          onJsAlert: async () => {},
+          onJsConfirm: async (_u, m) => m === 'yes?',
+          onJsPrompt: async (_u, m, d) => (m === 'name?' ? `${d}!` : undefined),
+        },
+      });
+      const url = s.serve('/d/page', {});
+      await load(url);
+      const answers = [];
+      for (const [kind, message, value] of [['alert', 'hi'], ['confirm', 'yes?'], ['confirm', 'no?'], ['prompt', 'name?', 'Ann'], ['prompt', 'skip?']] as const) {
+        answers.push(await s.pageDialog(c, kind, message, value));
+      }
+      expect(answers).toEqual([undefined, true, false, 'Ann!', null]);
+      expect(rec.of('onJsAlert')).toEqual([[url, 'hi']]);
+      expect(rec.of('onJsConfirm')).toEqual([[url, 'yes?'], [url, 'no?']]);
+      expect(rec.of('onJsPrompt')).toEqual([[url, 'name?', 'Ann'], [url, 'skip?', '']]);
+
+      const bare = await s.engine.createWebView({ settings: testSettings(), userScripts: [], url, callbacks: {} });
+      await vi.waitFor(async () => expect(await bare.getUrl()).toBe(url), { timeout: 10_000 });
+      expect([await s.pageDialog(bare, 'confirm', 'ok?'), await s.pageDialog(bare, 'prompt', 'name?', 'Ann')]).toEqual([false, null]);
+      await bare.dispose();
+      await c.dispose();
+    });
+
+    it('report an attachment as a download with what its answer said, and stay on the page', async () => {
+      const s = subject();
+      const { c, rec, load } = await recorded(s);
+      const page = s.serve('/f/page', { title: 'page' });
+      await load(page);
+      const file = s.serve('/f/report.bin', { download: { name: 'report.bin', mime: 'application/octet-stream', length: 2048 } });
+      await c.loadUrl(file);
+      const [[req]] = (await rec.waitFor('onDownload')) as [[DownloadRequest]];
+      expect(req).toMatchObject({
+        url: file, suggestedName: 'report.bin', mime: 'application/octet-stream', contentLength: 2048,
+        contentDisposition: 'attachment; filename="report.bin"', userAgent: testSettings().userAgent,
+      });
+      // Fetched again by address, so the engine carries nothing itself.
+      expect(req.engineDownload).toBeUndefined();
+      expect(await c.getUrl()).toBe(page);
+      expect(rec.of('onLoadStop').map((e) => e[0])).not.toContain(file);
+      await c.dispose();
+    });
   });
 }
