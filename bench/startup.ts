@@ -1,22 +1,33 @@
-// Start-up against bare headless Chromium, interleaved rounds on this machine. App: the
-// plain `node dist/app/main.mjs ADDRESS` command (and, for comparison, the sources under
-// tsx) on a fresh profile, its UI opened in an already running browser as soon as the
-// address is printed; figures from the process's start to the UI address printed, to the
-// browser page shown (after the 700 ms splash) and to the launch address's first picture
-// drawn in the tab area. Bare: launch -> load the same page -> first screenshot.
+// Start-up of the real app, its own window on an Xvfb display, against a headed
+// `chromium --app=ADDRESS` of the same page on the same display and bare headless Chromium,
+// interleaved rounds on this machine. App: the plain `node dist/app/main.mjs ADDRESS` command
+// (and, for comparison, the sources under tsx) on a fresh profile, as a person starts it;
+// figures from the process's start to the UI address printed, to the browser page on screen
+// (its address bar's pixels, after the 700 ms splash) and to the launch address's pixels on
+// screen, read from Xvfb's frame buffer. Headed: process start -> the page's pixels on
+// screen. Bare: launch -> load the same page -> first screenshot.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 // @ts-expect-error plain ES module without types
 import { appEntry, ensureAppBuilt } from '../scripts/setup.mjs';
-import { closeUiBrowser, chromiumPath, printedUiAddress, uiBrowser } from '../test/e2e/support/app';
-import { bareChromium, interleaved, nextLoad, report } from './support/measure';
+import { windowClass } from '../src/app/app_window';
+import { chromiumPath } from '../test/e2e/support/app';
+import { startAppWindow } from './support/app_window';
+import { near, type Rgb } from './support/framebuffer';
+import { bareChromium, interleaved, median, nextLoad, report, sleep } from './support/measure';
+import { pixelBecomes } from './support/screen_watch';
+import { verdict } from './support/target';
+import { connectXInput } from './support/xtest';
+import { findWindow, startXvfb, type ScreenRect } from './support/xvfb';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const SPLASH_MS = 700;
+const green: Rgb = [0x00, 0xaa, 0x66];
 
 const site = createServer((_req, res) => {
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -25,61 +36,102 @@ const site = createServer((_req, res) => {
 await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
 const pageUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/first`;
 
-const now = () => performance.timeOrigin + performance.now();
-
-// Times in the UI's page, on the same clock as `now` (both count from the epoch).
-const probe = `(() => {
-  const at = () => performance.timeOrigin + performance.now();
-  window.__firstDraw = 0;
-  document.addEventListener('framedrawn', () => { window.__firstDraw ||= at(); }, true);
-  window.__browserPage = 0;
-  new MutationObserver(() => {
-    if (!window.__browserPage && document.querySelector('[data-testid="address-bar"]')) window.__browserPage = at();
-  }).observe(document, { childList: true, subtree: true });
-})()`;
-
 ensureAppBuilt();
-const browser = await uiBrowser();
+const display = await startXvfb(1200, 2400);
+const screen = display.screen;
+// Xvfb draws the pointer into the frame buffer: it waits in a corner no window covers.
+const x11 = await connectXInput(display.number);
+x11.move(screen.width - 1, screen.height - 1);
+await x11.sync();
+x11.close();
+// A pixel poll every millisecond: start-up is what is measured, not the bench's spinning.
+const poll = () => new Promise<void>((r) => setTimeout(r, 1));
 
-async function app(entry: string[]): Promise<Record<string, number>> {
-  const dir = await mkdtemp(join(tmpdir(), 'tovel-bench-start-'));
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  await ctx.addInitScript(probe);
-  const page = await ctx.newPage();
-  const t0 = now();
-  const child = spawn(process.execPath, [...entry, '--no-window', '--profile', join(dir, 'profile'), pageUrl], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, HOME: join(dir, 'home'), XDG_DATA_HOME: join(dir, 'data'), TOVEL_CHROMIUM: chromiumPath, TOVEL_CHROMIUM_FLAGS: '--mute-audio' },
-  });
-  let err = '';
-  child.stderr.on('data', (d) => (err += String(d)));
-  const exited = new Promise((r) => child.once('exit', r));
+/**
+ * Where the app window puts its address bar and its tab area, and the colour the bar has
+ * there: learnt from one start before the measured ones (with no window manager the window
+ * opens at the same place each time).
+ */
+interface Layout { bar: [number, number]; barColour: Rgb; page: [number, number]; window: ScreenRect }
+
+async function learnLayout(): Promise<Layout> {
+  const run = await startAppWindow({ display: display.name, ratio: 1, launch: pageUrl, devtools: true });
   try {
-    const address = await printedUiAddress(child, () => err);
-    const printed = now();
-    await page.goto(address);
-    type Probe = { __firstDraw: number; __browserPage: number };
-    await page.waitForFunction(() => (window as unknown as Probe).__firstDraw > 0, undefined, { timeout: 30_000, polling: 20 });
-    const { shown, drawn } = await page.evaluate(() => {
-      const w = window as unknown as Probe;
-      return { shown: w.__browserPage, drawn: w.__firstDraw };
-    });
+    const port = await run.devtoolsPort();
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    let boxes: { bar: { x: number; y: number; width: number; height: number }; area: { x: number; y: number; width: number; height: number } };
+    try {
+      const page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('#k='))!;
+      await page.getByTestId('address-bar').waitFor({ timeout: 30_000 });
+      boxes = { bar: (await page.getByTestId('address-bar').boundingBox())!, area: (await page.getByTestId('tab-area').boundingBox())! };
+    } finally {
+      await browser.close();
+    }
+    const win = await findWindow(display, windowClass);
+    // Near the bar's right end: past any address text, inside the bar's own colour.
+    const bar: [number, number] = [Math.round(win.x + boxes.bar.x + boxes.bar.width - 12), Math.round(win.y + boxes.bar.y + boxes.bar.height / 2)];
+    const page: [number, number] = [Math.round(win.x + boxes.area.x + boxes.area.width / 2), Math.round(win.y + boxes.area.y + boxes.area.height / 2)];
+    await pixelBecomes(screen, page[0], page[1], green, 30_000, poll);
+    const barColour = screen.pixel(...bar);
+    if (near(barColour, [255, 255, 255], 6) || near(barColour, green)) throw new Error(`the address bar's pixel at ${bar.join(',')} looks like the splash or the page: ${barColour.join(',')}`);
+    console.log(`  address bar pixel at ${bar.join(',')}: ${barColour.join(',')}; page pixel at ${page.join(',')}`);
+    return { bar, barColour, page, window: win };
+  } finally {
+    await run.close();
+  }
+}
+
+async function app(layout: Layout, entry: string[]): Promise<Record<string, number>> {
+  const run = await startAppWindow({ display: display.name, ratio: 1, launch: pageUrl, entry });
+  try {
+    const [shown, drawn] = await Promise.all([
+      pixelBecomes(screen, ...layout.bar, layout.barColour, 30_000, poll, 2), // the UI's own pixels are exact
+      pixelBecomes(screen, ...layout.page, green, 30_000, poll),
+    ]);
+    const printed = await run.printed;
+    const win = await findWindow(display, windowClass);
+    if (win.x !== layout.window.x || win.y !== layout.window.y) throw new Error(`the app window opened at ${win.x},${win.y}, not at ${layout.window.x},${layout.window.y}`);
     return {
-      'address printed': printed - t0,
-      'browser page shown': shown - t0,
+      'address printed': printed - run.spawnedAt,
+      'browser page on screen': shown - run.spawnedAt,
       'shown past splash floor': shown - printed - SPLASH_MS,
-      'first page drawn': drawn - t0,
+      'launch page on screen': drawn - run.spawnedAt,
     };
   } finally {
-    await ctx.close();
+    await run.close();
+    // The next start must not see this one's pixels.
+    await pixelBecomes(screen, ...layout.page, [0, 0, 0], 10_000, poll);
+  }
+}
+
+/** A headed Chromium showing the page as an app window; the place of its page's pixels is learnt on the first start. */
+let headedPoint: [number, number] | undefined;
+async function headed(): Promise<Record<string, number>> {
+  const dir = await mkdtemp(join(tmpdir(), 'tovel-bench-headed-'));
+  const cls = 'TovelBenchHeaded';
+  const t0 = performance.now();
+  const child = spawn(chromiumPath, [
+    `--app=${pageUrl}`, '--window-size=412,860', `--user-data-dir=${join(dir, 'profile')}`, `--class=${cls}`,
+    '--no-first-run', '--no-default-browser-check', '--mute-audio', ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
+  ], { stdio: 'ignore', env: { ...process.env, DISPLAY: display.name, HOME: join(dir, 'home') } });
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    if (!headedPoint) {
+      const win = await findWindow(display, cls);
+      headedPoint = [win.x + Math.round(win.width / 2), win.y + Math.round(win.height / 2)];
+    }
+    const drawn = await pixelBecomes(screen, ...headedPoint, green, 30_000, poll);
+    return { 'launch page on screen': drawn - t0 };
+  } finally {
     child.kill('SIGTERM');
     await exited;
     await rm(dir, { recursive: true, force: true });
+    await pixelBecomes(screen, ...headedPoint!, [0, 0, 0], 10_000, poll);
   }
 }
 
 async function bare(): Promise<Record<string, number>> {
-  const t0 = now();
+  const t0 = performance.now();
   const b = await bareChromium();
   try {
     const s = await b.page();
@@ -88,26 +140,34 @@ async function bare(): Promise<Record<string, number>> {
     await s.send('Page.navigate', { url: pageUrl });
     await loaded;
     await s.send('Page.captureScreenshot', { format: 'jpeg', quality: 70 });
-    return { 'first page drawn': now() - t0 };
+    return { 'launch page on screen': performance.now() - t0 };
   } finally {
     await b.close();
   }
 }
 
 try {
-  console.log(`start-up, ${ROUNDS} interleaved rounds; ms from the process's start, median (range); xN against bare`);
+  const layout = await learnLayout();
+  await headed(); // learns where its page shows; not counted
+  await sleep(500);
+  console.log(`start-up, ${ROUNDS} interleaved rounds, windows on an Xvfb display; ms from the process's start, median (range); xN against bare`);
   const results = await interleaved(ROUNDS, {
     bare: () => bare(),
-    app: () => app([appEntry]),
-    'app(tsx)': () => app(['--import', 'tsx', 'src/app/main.ts']),
+    headed: () => headed(),
+    app: () => app(layout, [appEntry]),
+    'app(tsx)': () => app(layout, ['--import', 'tsx', 'src/app/main.ts']),
   });
-  // Figures bare Chromium has no counterpart for are printed against the app's own.
-  report({ bare: results.bare!, app: { 'first page drawn': results.app!['first page drawn']! }, 'app(tsx)': { 'first page drawn': results['app(tsx)']!['first page drawn']! } }, 'bare', 'ms');
-  const { 'first page drawn': _a, ...appOnly } = results.app!;
-  const { 'first page drawn': _b, ...tsxOnly } = results['app(tsx)']!;
+  const onScreen = (side: string) => ({ 'launch page on screen': results[side]!['launch page on screen']! });
+  report({ bare: results.bare!, headed: results.headed!, app: onScreen('app'), 'app(tsx)': onScreen('app(tsx)') }, 'bare', 'ms');
+  report({ headed: results.headed!, app: onScreen('app'), 'app(tsx)': onScreen('app(tsx)') }, 'headed', 'ms');
+  const { 'launch page on screen': _a, ...appOnly } = results.app!;
+  const { 'launch page on screen': _b, ...tsxOnly } = results['app(tsx)']!;
   report({ app: appOnly, 'app(tsx)': tsxOnly }, 'app', 'ms');
-  console.log('  target: first page drawn within x2.00 of bare; browser page shown at the splash floor (700 ms after the address, plus the UI\'s own load)');
+  const shown = median(results.app!['browser page on screen']!);
+  const drawn = median(results.app!['launch page on screen']!);
+  verdict('browser page on screen / 760 ms', shown / (SPLASH_MS + 60), { atMost: 1 }, `${shown.toFixed(0)} ms from the process's start; the splash floor plus 60 ms`);
+  verdict('launch page on screen / 820 ms', drawn / (SPLASH_MS + 120), { atMost: 1 }, `${drawn.toFixed(0)} ms; the splash floor plus 120 ms`);
 } finally {
-  await closeUiBrowser();
+  await display.close();
   site.close();
 }

@@ -12,8 +12,10 @@ import { sleep } from './measure';
 
 export interface AppWindowRun {
   process: ChildProcess;
-  /** Milliseconds since the epoch when the app's process was spawned. */
+  /** performance.now() when the app's process was spawned. */
   spawnedAt: number;
+  /** performance.now() when the app printed its UI address. */
+  printed: Promise<number>;
   /** The window's DevTools port, once its Chromium wrote it (with `devtools`). */
   devtoolsPort(): Promise<number>;
   stderr(): string;
@@ -47,10 +49,10 @@ export async function startAppWindow(opts: {
   const home = join(dir, 'home');
   const flags = [`--force-device-scale-factor=${opts.ratio}`, ...(opts.devtools ? ['--remote-debugging-port=0'] : [])];
   const chromium = await windowChromium(dir, flags);
-  const spawnedAt = performance.timeOrigin + performance.now();
+  const spawnedAt = performance.now();
   const child = spawn(process.execPath, [...(opts.entry ?? ['--import', 'tsx', 'src/app/main.ts']), '--profile', profile, ...(opts.launch ? [opts.launch] : [])], {
     cwd: root,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       DISPLAY: opts.display,
@@ -66,9 +68,17 @@ export async function startAppWindow(opts: {
   let err = '';
   child.stderr!.on('data', (d) => (err += String(d)));
   const exited = new Promise((r) => child.once('exit', r));
+  const printed = new Promise<number>((resolve) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      if (/^http:\/\/127\.0\.0\.1:\d+\/#k=\S+$/m.test(out)) resolve(performance.now());
+    });
+  });
   return {
     process: child,
     spawnedAt,
+    printed,
     async devtoolsPort() {
       for (let i = 0; i < 600; i++) {
         const text = await readFile(join(profile, 'window', 'DevToolsActivePort'), 'utf8').catch(() => '');

@@ -60,12 +60,12 @@ export async function pixelLeaves(screen: FrameBuffer, x: number, y: number, fro
   }
 }
 
-/** performance.now() when the pixel first is near `to`; rejects after `timeoutMs`. */
-export async function pixelBecomes(screen: FrameBuffer, x: number, y: number, to: Rgb, timeoutMs = 30_000, poll = yieldOnce): Promise<number> {
+/** performance.now() when the pixel first is near `to` (JPEG frames are not exact); rejects after `timeoutMs`. */
+export async function pixelBecomes(screen: FrameBuffer, x: number, y: number, to: Rgb, timeoutMs = 30_000, poll = yieldOnce, tolerance = 40): Promise<number> {
   const end = now() + timeoutMs;
   for (;;) {
     const t = now();
-    if (near(screen.pixel(x, y), to, 40)) return t;
+    if (near(screen.pixel(x, y), to, tolerance)) return t;
     if (t > end) throw new Error(`the pixel at ${x},${y} never became ${to.join(',')}: it is ${screen.pixel(x, y).join(',')}`);
     await poll();
   }
