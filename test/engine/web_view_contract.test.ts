@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { ChromiumWebView } from '../../src/engine/chromium_web_view';
@@ -42,7 +43,9 @@ function respond(answer: PageAnswer): Handler {
     const d = answer.download;
     if (d) {
       res.writeHead(200, { 'content-type': d.mime, 'content-length': String(d.length), 'content-disposition': `attachment; filename="${d.name}"`, ...cookies });
-      res.end(Buffer.alloc(d.length, 7));
+      // A held answer stays open until the site closes.
+      if (d.held) res.write(Buffer.alloc(Math.floor(d.length / 2), 7));
+      else res.end(Buffer.alloc(d.length, 7));
       return;
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...cookies });
@@ -91,6 +94,18 @@ const chromium: ContractSubject = {
   pageStores: async (c, key, value) => void (await c.evaluate(`localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)})`)),
   pageStored: async (c, key) => (await c.evaluate(`localStorage.getItem(${JSON.stringify(key)})`)) as string | null,
   pageCookies: async (c) => (await c.evaluate('document.cookie')) as string,
+  pagePosts: async (c, url) => void (await c.evaluate(`(() => {
+    const f = document.createElement('form');
+    f.method = 'post';
+    f.action = ${JSON.stringify(url)};
+    f.innerHTML = '<input name="q" value="1">';
+    document.body.append(f);
+    f.submit();
+  })()`)),
+  fileBytes: (path) => readFile(path).then((b) => new Uint8Array(b), (err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return undefined;
+    throw err;
+  }),
 };
 
 describe('the Chromium web view keeps the port\'s contract', () => {

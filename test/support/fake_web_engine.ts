@@ -1,6 +1,6 @@
 /** A whole fake engine: web views in two browser contexts over a scripted network. */
 import type {
-  Cookie, CookieStore, CreateWebViewOptions, HiddenWebView, WebViewEngine,
+  Cookie, CookieStore, CreateWebViewOptions, EngineDownload, HiddenWebView, WebViewEngine,
 } from '../../src/platform/web_view';
 import { type FakeAnswer, type FakeContext, FakeCookieStore, FakeWebViewController } from './fake_web_view';
 
@@ -30,9 +30,53 @@ class Context implements FakeContext {
   refuseWindow(windowId: number): void {
     this.engine.dropWindow(windowId);
   }
+  carry(download: NonNullable<FakeAnswer['download']>): EngineDownload {
+    return new CarriedDownload(this.engine.files, `/engine/downloads/${this.engine.files.size + 1}-${download.name}`, download.length, download.held ?? false);
+  }
   released(view: FakeWebViewController): void {
     this.views.delete(view);
     this.engine.released(this);
+  }
+}
+
+/** An attachment the engine carries: whole at once, or stopped half-way while `held`. */
+class CarriedDownload implements EngineDownload {
+  readonly finished: Promise<string>;
+  private received = 0;
+  private listener: ((received: number, total: number) => void) | undefined;
+  private settled = false;
+  private fail!: (err: Error) => void;
+
+  constructor(private readonly files: Map<string, Uint8Array>, private readonly path: string, private readonly total: number, held: boolean) {
+    this.finished = new Promise<string>((resolve, reject) => {
+      this.fail = reject;
+      this.move(held ? Math.floor(total / 2) : total);
+      if (held) return;
+      files.set(path, new Uint8Array(total).fill(7));
+      this.settled = true;
+      resolve(path);
+    });
+    this.finished.catch(() => undefined);
+  }
+
+  private move(received: number): void {
+    this.received = received;
+    this.listener?.(received, this.total);
+  }
+
+  onProgress(fn: (received: number, total: number) => void): void {
+    this.listener = fn;
+    fn(this.received, this.total);
+  }
+
+  cancel(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.fail(new Error('Download cancelled'));
+  }
+
+  async discard(): Promise<void> {
+    this.files.delete(this.path);
   }
 }
 
@@ -46,6 +90,8 @@ export class FakeWebViewEngine implements WebViewEngine {
   readonly answers = new Map<string, FakeAnswer>();
   readonly views: FakeWebViewController[] = [];
   readonly calls: string[] = [];
+  /** The files of downloads the engine carried, by path. */
+  readonly files = new Map<string, Uint8Array>();
   private readonly ordinary = new Context(this, false);
   private incognito: Context | undefined;
   private readonly windows = new Map<number, { context: Context; opener: FakeWebViewController; url: string }>();

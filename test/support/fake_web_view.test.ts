@@ -52,6 +52,8 @@ const subject: ContractSubject = {
   pageStores: async (c, key, value) => fake(c).pageStores(key, value),
   pageStored: async (c, key) => fake(c).pageStored(key),
   pageCookies: (c) => fake(c).pageCookies(),
+  pagePosts: (c, url) => fake(c).pagePosts(url),
+  fileBytes: async (path) => engine.files.get(path),
 };
 
 describe('the fake web view keeps the port\'s contract', () => {

@@ -1,6 +1,6 @@
 /** Fakes of the web view port for tests of the tab model and the tab host. */
 import type {
-  CaretRect, Cookie, CookieStore, FindResult, HistoryList, HitTestResult, KeyInput, LoadErrorKind, MouseInput, ScreencastOptions, ServerCertificate,
+  CaretRect, Cookie, CookieStore, EngineDownload, FindResult, HistoryList, HitTestResult, KeyInput, LoadErrorKind, MouseInput, ScreencastOptions, ServerCertificate,
   PasteData, RemoteScreen, TouchInput, UserScript, WebViewCallbacks, WebViewController, WebViewSettings, WheelInput,
 } from '../../src/platform/web_view';
 import { WebViewGoneError } from '../../src/platform/web_view';
@@ -17,8 +17,8 @@ export interface FakeAnswer {
   setCookies?: string[];
   /** The load fails this way. */
   error?: LoadErrorKind;
-  /** An attachment: the load becomes a download. */
-  download?: { name: string; mime: string; length: number };
+  /** An attachment: the load becomes a download; `held`, its body stops half-way until the test ends. */
+  download?: { name: string; mime: string; length: number; held?: boolean };
   /** Served with a certificate nobody trusts. */
   untrusted?: boolean;
 }
@@ -35,6 +35,8 @@ export interface FakeContext {
   openWindow(opener: FakeWebViewController, url: string): number;
   /** The page's window request was refused. */
   refuseWindow(windowId: number): void;
+  /** The engine carries an attachment the page posted for. */
+  carry(download: NonNullable<FakeAnswer['download']>): EngineDownload;
   released(view: FakeWebViewController): void;
 }
 
@@ -122,12 +124,14 @@ export class FakeWebViewController implements WebViewController, RemoteScreen {
    * leaves the page as it is, an untrusted certificate is asked about first, a failing
    * load reports its error and, as the error page does, takes a history entry.
    */
-  private async navigate(url: string): Promise<void> {
+  private async navigate(url: string, post = false): Promise<void> {
     const answer = this.context?.answer(url);
     if (answer?.download) {
       const { name, mime, length } = answer.download;
       this.callbacks?.onDownload?.({
         url, suggestedName: name, mime, contentLength: length, contentDisposition: `attachment; filename="${name}"`, userAgent: this.settings?.userAgent,
+        // A POST's answer cannot be fetched again by address: the engine carries it.
+        ...(post ? { engineDownload: this.context!.carry(answer.download) } : {}),
       });
       return;
     }
@@ -165,6 +169,11 @@ export class FakeWebViewController implements WebViewController, RemoteScreen {
       case 'prompt':
         return (cb?.onJsPrompt ? await cb.onJsPrompt(url, message, defaultValue) : undefined) ?? null;
     }
+  }
+
+  /** The page's script submits a form to `url` by POST. */
+  async pagePosts(url: string): Promise<void> {
+    await this.navigate(url, true);
   }
 
   /** The page's script sets its title. */

@@ -16,8 +16,8 @@ export interface PageAnswer {
   title?: string;
   /** Set-Cookie headers of the answer. */
   setCookies?: string[];
-  /** An attachment of this name, type and length. */
-  download?: { name: string; mime: string; length: number };
+  /** An attachment of this name, type and length (its bytes are all 7); `held`, the body stops half-way until the test ends. */
+  download?: { name: string; mime: string; length: number; held?: boolean };
 }
 
 export interface ContractSubject {
@@ -55,6 +55,10 @@ export interface ContractSubject {
   pageStores(c: WebViewController, key: string, value: string): Promise<void>;
   pageStored(c: WebViewController, key: string): Promise<string | null>;
   pageCookies(c: WebViewController): Promise<string>;
+  /** The page's script submits a form to `url` by POST. */
+  pagePosts(c: WebViewController, url: string): Promise<void>;
+  /** The bytes of a file the engine wrote (a carried download), undefined when there is none. */
+  fileBytes(path: string): Promise<Uint8Array | undefined>;
 }
 
 const mark = (letter: string, extra: Partial<UserScript> = {}): UserScript => ({
@@ -531,6 +535,37 @@ function callbacksContract(subject: () => ContractSubject): void {
       expect(req.engineDownload).toBeUndefined();
       expect(await c.getUrl()).toBe(page);
       expect(rec.of('onLoadStop').map((e) => e[0])).not.toContain(file);
+      await c.dispose();
+    });
+
+    it("carry the attachment a page's form posts for: its progress, the whole file at the end, gone once discarded; a cancel fails it", async () => {
+      const s = subject();
+      const { c, rec, load } = await recorded(s);
+      await load(s.serve('/f/form', {}));
+      const file = s.serve('/f/posted.csv', { download: { name: 'posted.csv', mime: 'text/csv', length: 3000 } });
+      await s.pagePosts(c, file);
+      const [[req]] = (await rec.waitFor('onDownload')) as [[DownloadRequest]];
+      expect(req).toMatchObject({ url: file, suggestedName: 'posted.csv' });
+      const carried = req.engineDownload!;
+      const path = await carried.finished;
+      const moves: [number, number][] = [];
+      // Told the latest at once.
+      carried.onProgress((received, total) => moves.push([received, total]));
+      expect(moves).toEqual([[3000, 3000]]);
+      expect(await s.fileBytes(path)).toEqual(new Uint8Array(3000).fill(7));
+      await carried.discard();
+      expect(await s.fileBytes(path)).toBeUndefined();
+
+      const stalled = s.serve('/f/stalled.csv', { download: { name: 'stalled.csv', mime: 'text/csv', length: 3000, held: true } });
+      await s.pagePosts(c, stalled);
+      const [, [second]] = (await rec.waitFor('onDownload', 2)) as [unknown, [DownloadRequest]];
+      const held = second.engineDownload!;
+      let received = 0;
+      held.onProgress((bytes) => { received = bytes; });
+      await vi.waitFor(() => expect(received).toBeGreaterThan(0), { timeout: 10_000 });
+      held.cancel();
+      await expect(held.finished).rejects.toThrow();
+      await held.discard();
       await c.dispose();
     });
   });
