@@ -40,7 +40,8 @@ describe('back closes the topmost layer only', () => {
     const rowMenu = page.getByRole('menu');
     await rowMenu.waitFor();
     await back(page, 'Alt+ArrowLeft');
-    await rowMenu.waitFor({ state: 'detached' });
+    // Gone, not only closing: a press while it animates out is still the menu's.
+    await page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
     expect(await screens(page)).toBe(1);
     await back(page, 'Escape');
     await expect.poll(() => screens(page)).toBe(0);
@@ -80,6 +81,26 @@ describe('back closes the topmost layer only', () => {
     expect(await address(page)).toBe(second);
     await back(page, 'Alt+ArrowLeft');
     await expect.poll(() => address(page), { timeout: 15_000 }).toBe(host);
+    await page.context().close();
+  });
+});
+
+describe('back while a menu closes', () => {
+  it('a quick second press is the closing menu\'s: the switcher under it stays, and the next press closes it', async () => {
+    const page = await shared.open();
+    await page.getByRole('button', { name: 'Tabs' }).click();
+    const switcher = page.getByTestId('tab-switcher');
+    await switcher.waitFor();
+    await switcher.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menu').waitFor();
+    // The second press comes while the menu still animates out (no longer a menu to
+    // assistive technology, but drawn until its root goes).
+    await back(page, 'Escape');
+    await back(page, 'Alt+ArrowLeft');
+    await page.locator('.MuiMenu-root').waitFor({ state: 'detached' });
+    expect(await switcher.count()).toBe(1);
+    await back(page, 'Escape');
+    await switcher.waitFor({ state: 'detached' });
     await page.context().close();
   });
 });

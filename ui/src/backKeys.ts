@@ -36,6 +36,22 @@ function topModal(): HTMLElement | undefined {
 }
 
 let forwarding = false;
+/**
+ * The modal a back press closed. MUI marks it hidden at once but draws it until its
+ * animation ends; meanwhile it still covers what lies under it, so a quick second press
+ * is its own and goes no further. A modal closed by a tap does not hold the next press.
+ */
+let leaving: HTMLElement | undefined;
+
+function stillLeaving(top: HTMLElement | undefined): boolean {
+  const m = leaving;
+  if (!m || !m.isConnected || m.classList.contains('MuiModal-hidden') || m.getAttribute('aria-hidden') !== 'true') {
+    leaving = undefined;
+    return false;
+  }
+  // A modal opened since, over it, takes the press.
+  return !(top && m.compareDocumentPosition(top) & Node.DOCUMENT_POSITION_FOLLOWING);
+}
 
 /** The modal closes as its own Escape closes it (its neutral answer, its own rules). */
 function escapeInto(modal: HTMLElement): void {
@@ -70,10 +86,17 @@ export function useBackKeys(): void {
         taken.add(e.code || e.key);
       };
       const modal = topModal();
+      if (stillLeaving(modal)) {
+        take();
+        return;
+      }
       if (modal) {
         take();
         // A held key is one press: a phone's back does not repeat.
-        if (!e.repeat) escapeInto(modal);
+        if (!e.repeat) {
+          escapeInto(modal);
+          leaving = modal;
+        }
         return;
       }
       const target = backKeyTarget(key, new Set([...layers.values()].map((l) => l.kind)));
