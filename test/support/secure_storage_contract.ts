@@ -14,13 +14,15 @@ export interface SecureStorageSubject {
 export function secureStorageContract(subject: () => Promise<SecureStorageSubject>): void {
   it('keeps each text under its key across a restart, empty and long ones included', async () => {
     const { storage, reopen } = await subject();
-    const values: Record<string, string> = { token: 's3cret', empty: '', long: 'ä\n"'.repeat(5000), 'a.b/c': 'x' };
+    const values: [string, string][] = [['token', 's3cret'], ['empty', ''], ['long', 'ä\n"'.repeat(5000)], ['a.b/c', 'x'], ['__proto__', 'p'], ['hasOwnProperty', 'h']];
     expect(await storage.read('token')).toBeNull();
-    await Promise.all(Object.entries(values).map(([k, v]) => storage.write(k, v)));
-    for (const [k, v] of Object.entries(values)) expect(await storage.read(k)).toBe(v);
+    await Promise.all(values.map(([k, v]) => storage.write(k, v)));
+    for (const [k, v] of values) expect(await storage.read(k)).toBe(v);
     const again = await reopen();
-    for (const [k, v] of Object.entries(values)) expect(await again.read(k)).toBe(v);
+    for (const [k, v] of values) expect(await again.read(k)).toBe(v);
     expect(await again.read('constructor')).toBeNull();
+    await storage.delete('__proto__');
+    expect(await (await reopen()).read('__proto__')).toBeNull();
   });
 
   it('replaces and deletes, and a missing key is no error', async () => {

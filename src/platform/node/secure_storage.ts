@@ -48,7 +48,9 @@ export class SecretToolKeyring implements Keyring {
 
 type KeySource = 'keyring' | 'file';
 interface Sealed { iv: string; tag: string; data: string }
-interface Doc { version: 1; keySource: KeySource; entries: Record<string, unknown> }
+/** As stored, entries are an object; in memory a Map, where a key such as `__proto__` is a key like any other. */
+interface StoredDoc { version: 1; keySource: KeySource; entries: Record<string, unknown> }
+interface Doc { version: 1; keySource: KeySource; entries: Map<string, unknown> }
 
 const aad = Buffer.from('tovel-secure-storage-v1');
 
@@ -111,28 +113,27 @@ export class FileSecureStorage implements SecureStorage {
 
   async read(key: string): Promise<string | null> {
     const { doc, key: k } = await this.ready();
-    if (!Object.hasOwn(doc.entries, key)) return null;
-    const value = unseal(k, doc.entries[key]);
+    if (!doc.entries.has(key)) return null;
+    const value = unseal(k, doc.entries.get(key));
     if (value === undefined) throw new Error(`Secure storage entry "${key}" could not be decrypted`);
     return value;
   }
 
   async write(key: string, value: string): Promise<void> {
     const { doc, key: k } = await this.ready();
-    const old = doc.entries[key];
+    const old = doc.entries.get(key);
     if (old !== undefined && unseal(k, old) === undefined) {
       const aside = `${key}.undecryptable-${Date.now()}`;
-      doc.entries[aside] = old;
+      doc.entries.set(aside, old);
       this.log(`Secure storage entry "${key}" could not be decrypted; kept as "${aside}"`);
     }
-    doc.entries[key] = seal(k, value);
+    doc.entries.set(key, seal(k, value));
     await this.save(doc);
   }
 
   async delete(key: string): Promise<void> {
     const { doc } = await this.ready();
-    if (!Object.hasOwn(doc.entries, key)) return;
-    delete doc.entries[key];
+    if (!doc.entries.delete(key)) return;
     await this.save(doc);
   }
 
@@ -163,10 +164,10 @@ export class FileSecureStorage implements SecureStorage {
       key = await this.fileKey();
       source = 'file';
     }
-    return { doc: { version: 1, keySource: source!, entries: found?.entries ?? {} }, key };
+    return { doc: { version: 1, keySource: source!, entries: new Map(Object.entries(found?.entries ?? {})) }, key };
   }
 
-  private async readDoc(): Promise<Doc | undefined> {
+  private async readDoc(): Promise<StoredDoc | undefined> {
     for (const name of await removeStaleTemps(this.path)) this.log(`Secure storage: removed ${name} left by an interrupted write`);
     let raw: string;
     try {
@@ -177,7 +178,7 @@ export class FileSecureStorage implements SecureStorage {
       return undefined;
     }
     try {
-      const doc = JSON.parse(raw) as Doc;
+      const doc = JSON.parse(raw) as StoredDoc;
       const ok = typeof doc === 'object' && doc !== null && (doc.keySource === 'keyring' || doc.keySource === 'file')
         && typeof doc.entries === 'object' && doc.entries !== null && !Array.isArray(doc.entries);
       if (ok) return doc;
@@ -232,7 +233,9 @@ export class FileSecureStorage implements SecureStorage {
     // The write before failed for its own caller; this one starts anyway.
     const next = this.tail.catch(() => {}).then(() => {
       this.queued = undefined;
-      return writeAtomic(this.path, JSON.stringify(doc));
+      // fromEntries defines each key as its own property, `__proto__` included.
+      const stored: StoredDoc = { version: doc.version, keySource: doc.keySource, entries: Object.fromEntries(doc.entries) };
+      return writeAtomic(this.path, JSON.stringify(stored));
     });
     this.queued = next;
     this.tail = next;
