@@ -483,6 +483,7 @@ function callbacksContract(subject: () => ContractSubject): void {
       const w = await s.engine.createWebView({ settings: testSettings(), userScripts: [], windowId: req.windowId, callbacks: win.callbacks });
       await vi.waitFor(() => expect(win.of('onLoadStop').map((e) => e[0])).toContain(popup), { timeout: 10_000 });
       expect([await w.getUrl(), await w.getTitle()]).toEqual([popup, 'popup']);
+      await expect(s.engine.createWebView({ settings: testSettings(), userScripts: [], windowId: req.windowId, callbacks: {} })).rejects.toThrow();
       await s.pageClosesWindow(c);
       await win.waitFor('onCloseWindow');
       // A closed window is gone, and says so as the port's gone error.
