@@ -44,6 +44,7 @@ export interface Cookie {
 
 /** The cookies of one browser context (ordinary tabs share one, incognito tabs another). */
 export interface CookieStore {
+  /** The cookies a request for `url` would carry (its domain, path and scheme), longer paths first. */
   getCookies(url: string): Promise<Cookie[]>;
   deleteCookie(url: string, cookie: { name: string; domain: string; path: string }): Promise<void>;
 }
@@ -443,13 +444,18 @@ export interface CreateWebViewOptions {
 }
 
 export interface HiddenWebView {
-  /** Loads `url` once, answering every certificate challenge with `onCertificate`, then disposes itself. */
+  /**
+   * Loads `url` once in the ordinary tabs' context, answering every certificate challenge
+   * with `onCertificate`, then disposes itself; later web views of that context meet the
+   * certificates it accepted. It never rejects: a visit that fails only ends.
+   */
   visit(url: string, opts: { onCertificate(host: string): 'proceed' | 'cancel'; timeoutMs?: number }): Promise<void>;
 }
 
 /** The engine as a whole: creates web views and hands out per-context services. */
 export interface WebViewEngine {
   createWebView(opts: CreateWebViewOptions): Promise<WebViewController>;
+  /** The incognito tabs' store holds nothing once their last web view is gone. */
   cookieStore(incognito: boolean): CookieStore;
   hiddenWebView(): HiddenWebView;
   defaultUserAgent(): Promise<string>;
