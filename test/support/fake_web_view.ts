@@ -106,6 +106,10 @@ export class FakeWebViewController implements WebViewController, RemoteScreen {
     if (this.fullscreen) this.pageFullscreen(false);
     this.callbacks?.onLoadStart?.(url);
     this.callbacks?.onProgress?.(10);
+    if (url !== undefined) {
+      this.callbacks?.onPageCommitVisible?.(url);
+      this.callbacks?.onHistoryUpdate?.(url);
+    }
     const html = url === undefined ? undefined : this.documents.get(url);
     this.titled(html !== undefined ? /<title>([^<]*)<\/title>/i.exec(html)?.[1] || undefined : answer?.title);
     this.callbacks?.onProgress?.(100);

@@ -424,6 +424,21 @@ function callbacksContract(subject: () => ContractSubject): void {
       await c.dispose();
     });
 
+    it("report a new page's start, its commit, the history's update and its stop, in that order; a reload the same", async () => {
+      const s = subject();
+      const { c, rec, load } = await recorded(s);
+      const url = s.serve('/o/page', { title: 'o' });
+      const steps = ['onLoadStart', 'onPageCommitVisible', 'onHistoryUpdate', 'onLoadStop'];
+      const seen = () => rec.events.filter((e) => steps.includes(e[0]) && e[1] === url).map((e) => e[0]);
+      await load(url);
+      expect(seen()).toEqual(steps);
+      rec.clear();
+      await c.reload();
+      await rec.waitFor('onLoadStop');
+      expect(seen()).toEqual(steps);
+      await c.dispose();
+    });
+
     it("report a load's progress rising to 100 before it stops", async () => {
       const s = subject();
       const { c, rec, load } = await recorded(s);
