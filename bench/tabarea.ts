@@ -19,9 +19,10 @@ import { windowClass } from '../src/app/app_window';
 import { chromiumPath, typeAddress } from '../test/e2e/support/app';
 import { startAppWindow, type AppWindowRun } from './support/app_window';
 import type { Rgb } from './support/framebuffer';
+import { decodePng, type Rgba } from './support/png';
 import { bareChromium, median, sleep } from './support/measure';
 import { processCpuSeconds, treeCpuDuring } from './support/process_cpu';
-import { pixelLeaves, picturesDrawn, rowSampler } from './support/screen_watch';
+import { pictureDifference, pixelLeaves, picturesDrawn, rowSampler } from './support/screen_watch';
 import { verdict } from './support/target';
 import { connectXInput } from './support/xtest';
 import { findWindow, startXvfb, type ScreenRect } from './support/xvfb';
@@ -94,7 +95,7 @@ interface Side {
 
 // ---- bare headless Chromium ----
 
-async function bare(size: { width: number; height: number }, dpr: number): Promise<Side & { plainCpu: number; plainStillCpu: number; benchCpu: number }> {
+async function bare(size: { width: number; height: number }, dpr: number): Promise<Side & { plainCpu: number; plainStillCpu: number; benchCpu: number; exact: Rgba }> {
   const b = await bareChromium();
   try {
     const s = await b.page();
@@ -142,6 +143,8 @@ async function bare(size: { width: number; height: number }, dpr: number): Promi
     const stopped = endMotion();
     await sleep(SETTLE_MS);
     const motionEnd = frames.filter((t) => t >= stopped).at(-1)! - stopped;
+    // The still picture, lossless: what the app's last picture after the motion should be.
+    const exact = decodePng(Buffer.from((await s.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
 
     const firstFrameAfter = async (send: () => Promise<unknown>) => {
       const next = new Promise<void>((r) => (waiter = r));
@@ -167,7 +170,7 @@ async function bare(size: { width: number; height: number }, dpr: number): Promi
       taps.push(await firstFrameAfter(() => s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: bx, y: by, button: 'left', clickCount: 1 })));
       await sleep(120);
     }
-    return { scroll, anim, motionEnd, animCpu: animCpu + benchCpu, stillCpu, key: median(keys), tap: median(taps), plainCpu, plainStillCpu, benchCpu };
+    return { scroll, anim, motionEnd, animCpu: animCpu + benchCpu, stillCpu, key: median(keys), tap: median(taps), plainCpu, plainStillCpu, benchCpu, exact };
   } finally {
     await b.close();
   }
@@ -187,7 +190,7 @@ async function withUi<T>(port: number, use: (page: Page) => Promise<T>): Promise
   }
 }
 
-async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: { width: number; height: number }; busy: number; xCpu: number }> {
+async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: { width: number; height: number }; busy: number; xCpu: number; final: Rgba }> {
   const port = await run.devtoolsPort();
   const area = await withUi(port, async (page) => {
     await page.getByTestId('address-bar').waitFor({ timeout: 30_000 });
@@ -240,6 +243,7 @@ async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: {
   const stopped = endMotion();
   const drawn = await picturesDrawn(sample, SETTLE_MS);
   const motionEnd = drawn.filter((t) => t >= stopped).at(-1)! - stopped;
+  const final = { width: rect.width, height: rect.height, data: screen.read(rect.x, rect.y, rect.width, rect.height) };
 
   // A pixel near the tab area's top left corner shows the page's colour.
   const [px, py] = [rect.x + Math.round(10 * dpr), rect.y + Math.round(10 * dpr)];
@@ -277,7 +281,7 @@ async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: {
     size: { width: Math.round(area.width), height: Math.round(area.height) },
     scroll, anim, motionEnd, busy,
     animCpu: animCpu.seconds, xCpu: animCpu.x, stillCpu: stillCpu.seconds,
-    key: median(keys), tap: median(taps),
+    key: median(keys), tap: median(taps), final,
   };
 }
 
@@ -330,7 +334,8 @@ try {
     console.log(`  CPU s in ${CPU_MS / 1000} s of animation (whole tree): app ${f(a.animCpu, 2)}  bare screencast ${f(b.animCpu, 2)} (bench process ${b.benchCpu.toFixed(2)} of it, decoding nothing)  bare page alone ${f(b.plainCpu, 2)}  headed ${f(h.cpu, 2)}`);
     console.log(`    the screencast itself costs ${(b.animCpu - b.plainCpu).toFixed(2)} s; X server drawing: app ${a.xCpu.toFixed(2)} s, headed ${h.xCpu.toFixed(2)} s (not in the trees)`);
     console.log(`  CPU s in ${CPU_MS / 1000} s of a still page: app ${f(a.stillCpu, 2)} (${cores(a.stillCpu)} of a core)  bare screencast ${f(b.stillCpu, 2)}  bare page alone ${f(b.plainStillCpu, 2)}`);
-    console.log(`  motion end -> last picture on screen: app ${f(a.motionEnd, 0)} ms  bare ${f(b.motionEnd, 0)} ms`);
+    const diff = pictureDifference(a.final, b.exact, 3);
+    console.log(`  motion end -> last picture on screen: app ${f(a.motionEnd, 0)} ms  bare ${f(b.motionEnd, 0)} ms; app's last picture against a lossless capture: mean difference ${diff.mean.toFixed(2)}/255, ${(diff.offShare * 100).toFixed(2)}% of pixels off by more than 16`);
     verdict(`CPU animating, app/bare screencast`, a.animCpu / b.animCpu, { atMost: 1.25 }, `headed: app x${(a.animCpu / h.cpu).toFixed(2)}`);
     verdict(`drawn fps animating, app/bare`, a.anim / b.anim, { atLeast: 0.95 });
     verdict(`drawn fps scrolling, app/bare`, a.scroll / b.scroll, { atLeast: 0.95 });

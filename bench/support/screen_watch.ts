@@ -70,3 +70,36 @@ export async function pixelBecomes(screen: FrameBuffer, x: number, y: number, to
     await poll();
   }
 }
+
+/**
+ * How far a picture on screen (B G R X rows of `width`) is from a lossless one (RGBA), at
+ * the best of small shifts (the tab area may sit a fraction of a pixel off the grid): the
+ * mean difference per channel and the share of pixels off by more than 16 on a channel.
+ */
+export function pictureDifference(shown: { width: number; height: number; data: Buffer }, exact: { width: number; height: number; data: Buffer }, maxShift = 2): { mean: number; offShare: number } {
+  let best = { mean: Infinity, offShare: 1 };
+  for (let dy = -maxShift; dy <= maxShift; dy++) {
+    for (let dx = -maxShift; dx <= maxShift; dx++) {
+      let sum = 0, n = 0, off = 0;
+      for (let y = maxShift; y < shown.height - maxShift; y += 2) {
+        const ey = y + dy;
+        if (ey < 0 || ey >= exact.height) continue;
+        for (let x = maxShift; x < shown.width - maxShift; x += 2) {
+          const ex = x + dx;
+          if (ex < 0 || ex >= exact.width) continue;
+          const s = (y * shown.width + x) * 4;
+          const e = (ey * exact.width + ex) * 4;
+          const d0 = Math.abs(shown.data[s + 2]! - exact.data[e]!);
+          const d1 = Math.abs(shown.data[s + 1]! - exact.data[e + 1]!);
+          const d2 = Math.abs(shown.data[s]! - exact.data[e + 2]!);
+          sum += d0 + d1 + d2;
+          n += 3;
+          if (d0 > 16 || d1 > 16 || d2 > 16) off++;
+        }
+      }
+      const mean = n ? sum / n : Infinity;
+      if (mean < best.mean) best = { mean, offShare: off / (n / 3) };
+    }
+  }
+  return best;
+}
