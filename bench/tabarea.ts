@@ -7,7 +7,8 @@
 // while the page animates and while it stands still, and key-to-pixels and tap-to-pixels
 // (real X input through XTEST -> the pixel changes on screen; bare: the event sent over CDP ->
 // the first screencast frame after it, the page changing nothing else). The pages move by
-// themselves, so every side gets the same work whatever its input path.
+// themselves, so every side gets the same work whatever its input path. The app runs as
+// `npm start` runs it (dist/, bundled afresh when src/ changed; the UI as last built).
 import { spawn } from 'node:child_process';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium as playwright, type Page } from 'playwright-core';
+// @ts-expect-error plain ES module without types
+import { appEntry, ensureAppBuilt } from '../scripts/setup.mjs';
 import { windowClass } from '../src/app/app_window';
 import { chromiumPath, typeAddress } from '../test/e2e/support/app';
 import { startAppWindow, type AppWindowRun } from './support/app_window';
@@ -77,6 +80,7 @@ const KEYS = 25;
 const TAPS = 15;
 const f = (x: number, d = 1) => x.toFixed(d).padStart(6);
 
+ensureAppBuilt();
 const display = await startXvfb(1200, 2400);
 const x11 = await connectXInput(display.number);
 /** The pointer goes where no window draws: Xvfb draws the cursor into the frame buffer. */
@@ -190,7 +194,7 @@ async function withUi<T>(port: number, use: (page: Page) => Promise<T>): Promise
   }
 }
 
-async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: { width: number; height: number }; busy: number; xCpu: number; final: Rgba }> {
+async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: { width: number; height: number }; busy: number; xCpu: number; final: Rgba; parts: Record<string, number> }> {
   const port = await run.devtoolsPort();
   const area = await withUi(port, async (page) => {
     await page.getByTestId('address-bar').waitFor({ timeout: 30_000 });
@@ -218,10 +222,12 @@ async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: {
   };
   const root = run.process.pid!;
   const xServer = display.process.pid!;
+  // Where the app's CPU goes: its own node process, the engine's Chromium, the window's.
+  const part = (cmd: string) => (cmd.includes(' --app=') ? 'window' : cmd.includes(' --remote-debugging-pipe') ? 'engine' : undefined);
   const cpu = async () => {
     const x0 = processCpuSeconds(xServer)!;
-    const seconds = (await treeCpuDuring([root], () => sleep(CPU_MS), 1000)).seconds;
-    return { seconds, x: processCpuSeconds(xServer)! - x0 };
+    const { seconds, parts } = await treeCpuDuring([root], () => sleep(CPU_MS), 1000, part);
+    return { seconds, parts, x: processCpuSeconds(xServer)! - x0 };
   };
   const scroll = await fps('/scroll');
   const anim = await fps('/anim');
@@ -280,7 +286,7 @@ async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: {
   return {
     size: { width: Math.round(area.width), height: Math.round(area.height) },
     scroll, anim, motionEnd, busy,
-    animCpu: animCpu.seconds, xCpu: animCpu.x, stillCpu: stillCpu.seconds,
+    animCpu: animCpu.seconds, xCpu: animCpu.x, stillCpu: stillCpu.seconds, parts: animCpu.parts,
     key: median(keys), tap: median(taps), final,
   };
 }
@@ -315,7 +321,7 @@ async function headed(size: { width: number; height: number }, dpr: number): Pro
 
 try {
   for (const dpr of RATIOS) {
-    const run = await startAppWindow({ display: display.name, ratio: dpr, devtools: true });
+    const run = await startAppWindow({ display: display.name, ratio: dpr, devtools: true, entry: [appEntry] });
     let a: Awaited<ReturnType<typeof appSide>>;
     try {
       a = await appSide(run, dpr);
@@ -332,6 +338,7 @@ try {
     console.log(`  key latency  app ${f(a.key)}  bare ${f(b.key)} ms  limit ${(1.5 * b.key + 5).toFixed(1)} ms  ${a.key <= 1.5 * b.key + 5 ? 'ok' : 'over'}`);
     console.log(`  tap latency  app ${f(a.tap)}  bare ${f(b.tap)} ms  limit ${(1.5 * b.tap + 5).toFixed(1)} ms  ${a.tap <= 1.5 * b.tap + 5 ? 'ok' : 'over'}`);
     console.log(`  CPU s in ${CPU_MS / 1000} s of animation (whole tree): app ${f(a.animCpu, 2)}  bare screencast ${f(b.animCpu, 2)} (bench process ${b.benchCpu.toFixed(2)} of it, decoding nothing)  bare page alone ${f(b.plainCpu, 2)}  headed ${f(h.cpu, 2)}`);
+    console.log(`    app by part: ${Object.entries(a.parts).map(([k, v]) => `${k === 'main' ? 'node' : k} ${v.toFixed(2)} s (${((v / a.animCpu) * 100).toFixed(0)}%)`).join(', ')}`);
     console.log(`    the screencast itself costs ${(b.animCpu - b.plainCpu).toFixed(2)} s; X server drawing: app ${a.xCpu.toFixed(2)} s, headed ${h.xCpu.toFixed(2)} s (not in the trees)`);
     console.log(`  CPU s in ${CPU_MS / 1000} s of a still page: app ${f(a.stillCpu, 2)} (${cores(a.stillCpu)} of a core)  bare screencast ${f(b.stillCpu, 2)}  bare page alone ${f(b.plainStillCpu, 2)}`);
     const diff = pictureDifference(a.final, b.exact, 3);
