@@ -163,6 +163,7 @@ try {
   const { 'launch page on screen': _a, ...appOnly } = results.app!;
   const { 'launch page on screen': _b, ...tsxOnly } = results['app(tsx)']!;
   report({ app: appOnly, 'app(tsx)': tsxOnly }, 'app', 'ms');
+  console.log('  target: launch page on screen within x2.00 of bare; browser page on screen at the splash floor (700 ms after the address, plus the UI\'s own load)');
   const shown = median(results.app!['browser page on screen']!);
   const drawn = median(results.app!['launch page on screen']!);
   verdict('browser page on screen / 760 ms', shown / (SPLASH_MS + 60), { atMost: 1 }, `${shown.toFixed(0)} ms from the process's start; the splash floor plus 60 ms`);
