@@ -4,6 +4,7 @@ import { setEngineLog } from '../engine/engine_log';
 import type { CaretRect, PageSelection, ScreencastOptions } from '../platform/web_view';
 import { flush, tabHost } from '../../test/support/tab_host';
 import { BrowserPage, ENGINE_RESTARTED } from './browser_page';
+import { uiUrl, uiUrlChars } from './ui_snapshot';
 
 function page() {
   const h = tabHost();
@@ -81,6 +82,18 @@ describe('BrowserPage', () => {
     expect(b.isNewTabPage).toBe(true);
     p.navigate('   ', b.id);
     expect(b.isNewTabPage).toBe(true);
+  });
+
+  it.each([
+    ['the cut address it was sent, unchanged, opens the whole one', (u: string) => uiUrl(u), (u: string) => u],
+    ['an edited one opens as typed', (u: string) => `${uiUrl(u)}z`, (u: string) => `${u.slice(0, uiUrlChars)}z`],
+  ])('a huge address sent back from the bar: %s', (_name, sent, opened) => {
+    const { h, p } = page();
+    const huge = `https://a.test/?q=${'x'.repeat(uiUrlChars * 2)}`;
+    const t = h.state.newTab({ url: huge });
+    expect(uiUrl(t.url)).toHaveLength(uiUrlChars);
+    p.navigate(sent(huge), t.id);
+    expect(t.url).toBe(opened(huge));
   });
 
   it('streams only the current tab, at the reported size, with at most two frames in the UI\'s hands', async () => {

@@ -17,6 +17,7 @@ import { reportUnlessGone } from '../engine/engine_log';
 import type { EngineStatus } from './lazy_engine';
 import type { CaretRect, PageSelection, RemoteScreen, WebViewController } from '../platform/web_view';
 import { UrlUtils } from '../core/url_utils';
+import { uiUrl, uiUrlChars } from './ui_snapshot';
 import type { SelectionAction } from '../view/selection_bar';
 import type { InputEvent } from '../protocol/intents';
 
@@ -362,6 +363,8 @@ export class BrowserPage {
   navigate(text: string, tabId?: string): void {
     const t = tabId === undefined ? this.current : this.browser.tabs.find((x) => x.id === tabId);
     if (!t || text.trim() === '') return;
+    // The bar sent back the cut address it was given, unchanged: the page's own, whole.
+    if (t.url.length > uiUrlChars && text === uiUrl(t.url)) return this.browser.openUrl(t, t.url);
     this.browser.navigate(t, text);
   }
 

@@ -38,6 +38,18 @@ export function thumbUrl(bytes: Uint8Array | undefined): string | undefined {
   return url;
 }
 
+/**
+ * How much of a tab's address a window is sent. A page may make its address megabytes long,
+ * as often as it likes (history.replaceState); the bar shows a few words of it, and the
+ * app keeps the whole one for copying, sharing, bookmarks and an unchanged address sent back.
+ */
+export const uiUrlChars = 8192;
+
+/** The address as a window gets it: without a typed user:pass@, cut to `uiUrlChars`. */
+export function uiUrl(url: string): string {
+  return cutTitle(UrlUtils.withoutCredentials(url), uiUrlChars);
+}
+
 /** Where a tab record finds its icon's address (favicon_store.ts); no icons without one. */
 export type FaviconAddresses = Pick<FaviconStore, 'addressOf'>;
 
@@ -45,8 +57,8 @@ export function tabSnapshot(t: TabData, bookmarks: BookmarkStore, favicons?: Fav
   return {
     id: t.id,
     incognito: t.incognito,
-    // What the address bar shows and edits: a typed user:pass@ stays in the app.
-    url: UrlUtils.withoutCredentials(t.url),
+    // What the address bar shows and edits: a typed user:pass@ and the tail of a huge address stay in the app.
+    url: uiUrl(t.url),
     title: cutTitle(t.title, uiTitleChars),
     displayTitle: cutTitle(t.displayTitle, uiTitleChars),
     progress: t.progress,

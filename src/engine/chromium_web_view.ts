@@ -256,7 +256,31 @@ export class ChromiumWebView implements WebViewController, RemoteScreen {
   }
 
   /** One history read per change, pushed to the tab, so it never asks twice after each event. */
+  /** History changes told so far, and whether a read of the history is under way. */
+  private historyChanges = 0;
+  private historyReading = false;
+
+  /**
+   * One read of the history at a time, and one more for all the changes that came during
+   * it: a page rewriting its address in a loop (with addresses of megabytes, in a list of
+   * up to 50 of them) would otherwise have the whole list read once per change.
+   */
   private async reportNavigationState(): Promise<void> {
+    this.historyChanges++;
+    if (this.historyReading) return;
+    this.historyReading = true;
+    try {
+      let seen: number;
+      do {
+        seen = this.historyChanges;
+        await this.readNavigationState();
+      } while (seen !== this.historyChanges && !this.disposed);
+    } finally {
+      this.historyReading = false;
+    }
+  }
+
+  private async readNavigationState(): Promise<void> {
     if (!this.callbacks.onNavigationStateChange) return;
     let h: { canGoBack: boolean; canGoForward: boolean };
     try {
