@@ -74,10 +74,6 @@ export class PageEvents {
     this.wire();
   }
 
-  ownsFrame(frameId: string): boolean {
-    return frameId === this.targetId || this.frameUrls.has(frameId);
-  }
-
   /** Type and length of a response that turned into a download. */
   responseHead(url: string): ResponseHead | undefined {
     return this.heads.get(url);
