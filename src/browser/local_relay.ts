@@ -227,7 +227,7 @@ export class LocalRelay {
       await LocalRelay.forwardHttps(exchange, { target, headers, body, cors, https: host.https, allowAddress, signal });
     } else {
       await forwardPlain(
-        { method: req.method, hostname, port, authority, pathAndQuery: path + query, headers, body, cors, allowAddress, signal },
+        { method: req.method, hostname, port, authority, pathAndQuery: path + query, headers, body, cors, allowAddress, keepAlive: exchange.keepAlive, signal },
         host.tcp, exchange, links,
       );
     }

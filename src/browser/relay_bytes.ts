@@ -6,6 +6,13 @@ export function latin1(bytes: Uint8Array): string {
   return s;
 }
 
+/** A Latin-1 text as bytes, with `spare` more bytes of room after it. */
+export function latin1Bytes(text: string, spare = 0): Uint8Array {
+  const out = new Uint8Array(text.length + spare);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
 /**
  * Bytes gathered over several reads. The first chunk is kept as it is (a head
  * usually comes whole in one read); later ones go into a store that doubles.

@@ -1,6 +1,6 @@
 import { findHeadEnd, HeadError, parseResponseHead } from '../core/http_head';
 import type { AddressRule, HeaderList, RawHttpExchange, TcpClient, TcpSocket } from '../platform/sockets';
-import { ByteCollector, latin1 } from './relay_bytes';
+import { ByteCollector, latin1, latin1Bytes } from './relay_bytes';
 
 /*
  * Plain-HTTP forwarding: the relay speaks HTTP/1.1 to the device over TCP itself,
@@ -22,6 +22,8 @@ export interface PlainForward {
   body: Uint8Array;
   cors: HeaderList;
   allowAddress?: AddressRule;
+  /** The page's connection may carry its next request (see RawHttpExchange.keepAlive). */
+  keepAlive: boolean;
   /** The request was given up (page gone, time limit); sockets are closed by the caller. */
   signal: AbortSignal;
 }
@@ -55,6 +57,7 @@ export function requestHead(f: PlainForward): string {
 
 interface DeviceHead {
   status: number;
+  /** Without its last line: whether the connection stays open is decided once the whole head is known. */
   pageHead: string;
   length: number;
   chunked: boolean;
@@ -114,37 +117,64 @@ function parseDeviceHead(bytes: Uint8Array, cors: HeaderList): Omit<DeviceHead, 
     pageHead += `${name}: ${value}\r\n`;
   }
   for (const [n, v] of cors) pageHead += `${n}: ${v}\r\n`;
-  pageHead += 'Connection: close\r\n\r\n';
   return { status, pageHead, length, chunked };
+}
+
+/** Small bytes that follow a head go out with it: one write, one packet, one wake-up of the peer. */
+const JOIN_BELOW = 16 * 1024;
+
+function withHead(head: string, bytes: Uint8Array): Uint8Array | string {
+  if (!bytes.length) return head;
+  const out = latin1Bytes(head, bytes.length);
+  out.set(bytes, head.length);
+  return out;
 }
 
 export async function forwardPlain(f: PlainForward, tcp: TcpClient, exchange: RawHttpExchange, sockets: PlainSockets): Promise<void> {
   const device = await tcp.connect(f.hostname, f.port, { timeoutMs: CONNECT_MS, allowAddress: f.allowAddress });
   sockets.device = device;
+  let handedBack = false;
   try {
     if (f.signal.aborted) return;
-    await device.write(requestHead(f));
-    if (f.body.length) await device.write(f.body);
-    const head = await readDeviceHead(device, f.cors);
+    const head = requestHead(f);
+    if (f.body.length < JOIN_BELOW) await device.write(withHead(head, f.body));
+    else {
+      await device.write(head);
+      await device.write(f.body);
+    }
+    const answer = await readDeviceHead(device, f.cors);
     const page = exchange.takeOver();
     sockets.page = page;
-    const s = head.status;
+    const s = answer.status;
     const bodyless = f.method === 'HEAD' || s === 204 || s === 304 || (s >= 100 && s <= 199);
-    await page.write(head.pageHead);
-    if (!bodyless) {
-      const sized = head.length >= 0 && !head.chunked;
-      let written = head.rest.length;
-      if (written) await page.write(head.rest);
-      while (!(sized && written >= head.length)) {
+    const sized = answer.length >= 0 && !answer.chunked;
+    // An answer that ends where its framing says lets the page send its next call on the same
+    // connection; anything the device sends past that end is dropped, never read as an answer.
+    const keep = f.keepAlive && s >= 200 && (bodyless || sized);
+    const pageHead = answer.pageHead + (keep ? '\r\n' : 'Connection: close\r\n\r\n');
+    let written = 0;
+    if (bodyless) await page.write(pageHead);
+    else {
+      let first = answer.rest;
+      if (keep && first.length > answer.length) first = first.subarray(0, answer.length);
+      if (first.length < JOIN_BELOW) await page.write(withHead(pageHead, first));
+      else {
+        await page.write(pageHead);
+        await page.write(first);
+      }
+      written = first.length;
+      while (!(sized && written >= answer.length)) {
         const r = await device.read(QUIET_END_MS);
         if (r === 'end' || r === 'timeout') break;
-        await page.write(r);
-        written += r.length;
+        const part = keep && written + r.length > answer.length ? r.subarray(0, answer.length - written) : r;
+        await page.write(part);
+        written += part.length;
       }
     }
-    await page.end();
+    if (keep && (bodyless || written === answer.length)) handedBack = exchange.handBack();
+    if (!handedBack) await page.end();
   } finally {
     device.destroy();
-    sockets.page?.destroy();
+    if (!handedBack) sockets.page?.destroy();
   }
 }

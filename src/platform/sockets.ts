@@ -60,6 +60,15 @@ export interface RawHttpExchange {
   readonly started: boolean;
   /** The connection itself; nothing more is written by the server. */
   takeOver(): TcpSocket;
+  /** Whether the client may send another request on this connection (HTTP/1.1, no "Connection: close"). */
+  readonly keepAlive: boolean;
+  /**
+   * After `takeOver`, once an answer that ends where its own framing says has been written
+   * to a `keepAlive` connection: the server reads the client's next request from it. False
+   * when it cannot (the client asked to close, its body was not read, the connection is
+   * gone); the connection is then still the caller's to close.
+   */
+  handBack(): boolean;
   /** Drops the connection. */
   destroy(): void;
   /** Runs `listener` once the client's connection ends or closes; returns its removal. */

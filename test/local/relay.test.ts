@@ -316,3 +316,55 @@ describe('request framing, interim answers and header checks', () => {
     expect(d.seen).toHaveLength(0);
   });
 });
+
+describe('connections kept between calls', () => {
+  const last = 'HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nlast';
+  // [case, method, the device's answer to the first call, what becomes of the page's connection, the first body]:
+  // kept for the next call, closed as its head says, or cut short although its head promised more
+  it.each<[string, string, string, 'kept' | 'closed' | 'cut', string]>([
+    ['a stated length', 'GET', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok', 'kept', 'ok'],
+    ['bytes past the stated length, which must not read as the next answer', 'GET', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok\r\nHTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nfake', 'kept', 'ok'],
+    ['a 204', 'GET', 'HTTP/1.1 204 No Content\r\n\r\n', 'kept', ''],
+    ['a HEAD answer with stray bytes', 'HEAD', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nstray', 'kept', ''],
+    ['a chunked body', 'GET', 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n', 'closed', '2\r\nok\r\n0\r\n\r\n'],
+    ['a body that runs to the close', 'GET', 'HTTP/1.1 200 OK\r\n\r\nok', 'closed', 'ok'],
+    ['a 101', 'GET', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: tovel\r\n\r\n', 'closed', ''],
+    ['a body shorter than stated', 'GET', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nok', 'cut', 'ok'],
+  ])('after %s (plain HTTP)', async (_name, method, first, kept, body) => {
+    const d = await device((req, s) => s.end(req.head.startsWith(`${method} /first `) ? first : last));
+    const keepAlive = relayRequest(method, `http/127.0.0.1:${d.port}/first`).replace('Connection: close\r\n', '');
+    const { bytes } = await viaRelay(keepAlive + relayRequest('GET', `http/127.0.0.1:${d.port}/last`));
+    const text = bytes.toString('latin1');
+    const headEnd = text.indexOf('\r\n\r\n') + 4;
+    const head = text.slice(0, headEnd);
+    expect(text.slice(headEnd, headEnd + body.length)).toBe(body);
+    expect(head).toMatch(/^HTTP\/1\.1 \d{3} /);
+    expect(head).toContain(`Access-Control-Allow-Origin: ${PAGE_ORIGIN}`);
+    if (kept === 'kept') {
+      expect(head).not.toContain('Connection: close');
+      expect(text.slice(headEnd + body.length)).toMatch(/^HTTP\/1\.1 200 OK\r\n[^]*\r\nConnection: close\r\n\r\nlast$/);
+      expect(d.seen.map((r) => r.head.split(' ')[1])).toEqual(['/first', '/last']);
+    } else {
+      if (kept === 'closed') expect(head).toMatch(/\r\nConnection: close\r\n\r\n$/);
+      expect(text.length).toBe(headEnd + body.length);
+      expect(d.seen).toHaveLength(1);
+    }
+    // Each call still has a device connection of its own.
+    for (const r of d.seen) expect(r.head).toMatch(/\r\nConnection: close$/);
+  });
+
+  it('resumes the TLS session of an HTTPS device seen before, on a new connection closed after each answer', async () => {
+    const reused: boolean[] = [];
+    const d = await device((_r, s) => {
+      reused.push((s as import('node:tls').TLSSocket).isSessionReused());
+      s.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    }, { cert: await selfSignedCert(['127.0.0.1']) });
+    for (let i = 0; i < 3; i++) {
+      const { bytes } = await viaRelay(relayRequest('GET', `https/127.0.0.1:${d.port}/`));
+      expect(splitAnswer(bytes).body).toBe('ok');
+      await d.idle();
+    }
+    expect(reused).toEqual([false, true, true]);
+    expect(d.open()).toBe(0);
+  });
+});

@@ -1,5 +1,6 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import { guardedLookup, literalRefused } from './address_guard';
 import type { ForwardClient, ForwardRequest, ForwardResponse, HeaderList } from '../sockets';
 
@@ -9,6 +10,12 @@ import type { ForwardClient, ForwardRequest, ForwardResponse, HeaderList } from 
  * private-address rule, or that the user named in the device test.
  */
 export class NodeForwardClient implements ForwardClient {
+  // Each exchange still has a connection of its own, closed after its answer; what is shared
+  // is the TLS set-up: one context, and a device's session resumed instead of a full
+  // handshake on every call (about half a millisecond of CPU each).
+  private readonly agent = new https.Agent({ keepAlive: false, maxCachedSessions: 64 });
+  private context: tls.SecureContext | undefined;
+
   request(req: ForwardRequest): Promise<ForwardResponse> {
     return new Promise((resolve, reject) => {
       const headers: Record<string, string | string[]> = {};
@@ -29,7 +36,8 @@ export class NodeForwardClient implements ForwardClient {
         path: u.pathname + u.search,
         method: req.method,
         headers,
-        agent: false,
+        agent: secure ? this.agent : false,
+        ...(secure ? { secureContext: (this.context ??= tls.createSecureContext()) } : {}),
         rejectUnauthorized: false,
         ...(secure && !isIpLiteral(u.hostname) ? { servername: u.hostname } : {}),
         setHost: true,

@@ -310,6 +310,14 @@ class Exchange implements RawHttpExchange {
     return this.reader.sock;
   }
 
+  handBack(): boolean {
+    if (!this.takenOver || !this.keepAlive || !this.bodyDone || this.reader.sock.socket.destroyed) return false;
+    this.takenOver = false;
+    this.started = true;
+    this.finished = true;
+    return true;
+  }
+
   destroy(): void {
     this.takenOver = true;
     this.reader.sock.destroy();
