@@ -5,6 +5,7 @@
  * They run in the engine's isolated world unless said otherwise.
  */
 import type { PageSelection } from '../platform/web_view';
+import { toClientFunction } from './page_scripts';
 
 /** Binding of the engine world: copy and cut events, and right clicks the page left alone. */
 export const INPUT_BINDING = '__tovelInput';
@@ -17,9 +18,6 @@ export type InputReport =
   | { t: 'selection'; sel: PageSelection | undefined }
   /** The page cancelled the current touch (or, false, a new one began). */
   | { t: 'touchTaken'; taken: boolean };
-
-/** A point of the tab area (the visual viewport) as the page's client coordinates. */
-const toClient = `var vv = window.visualViewport; if (vv) { x = vv.offsetLeft + x / vv.scale; y = vv.offsetTop + y / vv.scale; }`;
 
 /**
  * Watches copy, cut and contextmenu events. The final look runs after the page's own
@@ -95,7 +93,8 @@ export const clipboardShim = `(function(){
  */
 export function selectWordScript(x: number, y: number): string {
   return `(function(x, y){
-  ${toClient}
+  ${toClientFunction}
+  var p = toClient(x, y); x = p.x; y = p.y;
   var r = document.caretRangeFromPoint && document.caretRangeFromPoint(x, y);
   if (!r || r.startContainer.nodeType !== 3) return false;
   var node = r.startContainer, el = node.parentElement;

@@ -82,10 +82,17 @@ export const faviconUrlScript = `(function(){
   return icon ? icon.href : new URL('/favicon.ico', location.href).href;
 })()`;
 
+/**
+ * A function for the scripts that take a point of the tab area (logical pixels of the visual
+ * viewport, also when the page is pinch-zoomed): the point as the page's client coordinates.
+ */
+export const toClientFunction = `function toClient(x, y){ var vv = window.visualViewport; return vv ? { x: vv.offsetLeft + x / vv.scale, y: vv.offsetTop + y / vv.scale } : { x: x, y: y }; }`;
+
 /** Link and image under a point (logical pixels of the tab area, also when the page is pinch-zoomed). */
 export function hitTestScript(x: number, y: number): string {
   return `(function(x, y){
-  var vv = window.visualViewport; if (vv) { x = vv.offsetLeft + x / vv.scale; y = vv.offsetTop + y / vv.scale; }
+  ${toClientFunction}
+  var p = toClient(x, y); x = p.x; y = p.y;
   var el = document.elementFromPoint(x, y); var link, img, title;
   for (var n = el; n; n = n.parentElement) {
     if (!img && n.tagName === 'IMG' && n.currentSrc) img = n.currentSrc || n.src;

@@ -6,10 +6,11 @@
  */
 import type { PageSelection, SelectionEnd } from '../platform/web_view';
 import { INPUT_BINDING } from './input_scripts';
+import { toClientFunction } from './page_scripts';
 
 const helpers = `
   function toArea(x, y){ var vv = window.visualViewport; return vv ? { x: (x - vv.offsetLeft) * vv.scale, y: (y - vv.offsetTop) * vv.scale, s: vv.scale } : { x: x, y: y, s: 1 }; }
-  function toClient(x, y){ var vv = window.visualViewport; return vv ? { x: vv.offsetLeft + x / vv.scale, y: vv.offsetTop + y / vv.scale } : { x: x, y: y }; }
+  ${toClientFunction}
   function field(){
     var a = document.activeElement;
     while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement;

@@ -21,7 +21,7 @@ const grid = (viewport: string) => `${viewport ? `<meta name="viewport" content=
 <style>body{margin:0} a{position:absolute;display:block;width:50%;height:900px} #f{position:absolute;width:120px;height:30px;padding:0;border:0;font-size:16px}</style>
 <a id="a" href="#qa" style="left:0;top:0;background:#fcc"></a><a id="b" href="#qb" style="left:50%;top:0;background:#cfc"></a>
 <a id="c" href="#qc" style="left:0;top:900px;height:1800px;background:#ccf"></a><a id="d" href="#qd" style="left:50%;top:900px;height:1800px;background:#ffc"></a>
-<input id="f" style="left:0;top:2800px"><div style="height:4000px"></div>
+<input id="f" style="left:0;top:2800px"><span id="w" style="position:absolute;left:0;top:2900px;font-size:16px;line-height:20px">word</span><div style="height:4000px"></div>
 <script>
   window.log = [];
   const note = (e) => { const v = visualViewport; log.push({ t: e.type, id: e.target.id, x: e.pageX, y: e.pageY, vx: v.pageLeft, vy: v.pageTop, s: v.scale, dy: e.deltaY }); };
@@ -146,6 +146,14 @@ describe.each([1, 2.625])('at a pixel ratio of %d', (ratio) => {
     expect(Math.abs(caret.x - 30)).toBeLessThanOrEqual(1);
     expect(caret.y).toBeGreaterThanOrEqual(39);
     expect(caret.y + caret.height).toBeLessThanOrEqual(40 + 30 * v.s + 1);
+    // A finger's long press in the field finds it at the same point.
+    await view.evaluate('document.activeElement.blur()');
+    expect(await view.focusField(32, 40 + 15 * v.s)).toBe(true);
+    expect(await view.evaluate('document.activeElement.id')).toBe('f');
+    // A long press on a word, moved under the window's point (30, 100), selects it.
+    await view.evaluate(`(() => { const v = visualViewport, w = document.getElementById('w'); w.style.left = (v.pageLeft + 30 / v.scale) + 'px'; w.style.top = (v.pageTop + 100 / v.scale) + 'px'; })()`);
+    await view.longPress(30 + 5 * v.s, 100 + 10 * v.s);
+    expect(await view.evaluate('String(getSelection())')).toBe('word');
     await view.dispose();
   });
 
