@@ -2,7 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { PermissionResource, WebViewCallbacks } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import type { PageEvents } from './page_events';
-import { inlinePdf, pdfToSave } from './pdf_response';
+import { continueParams, inlinePdf, pdfToSave } from './pdf_response';
 import { PERMISSION_BINDING, permissionReply } from './page_scripts';
 import { engineLog, reportUnlessGone, unlessGone, unlessRequestGone } from './engine_log';
 
@@ -164,7 +164,7 @@ export function wirePrompts(h: PromptHost): ScriptDialogs {
       s.send('Fetch.continueResponse', save).catch(unlessRequestGone('Saving a posted PDF'));
       return;
     }
-    s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(unlessRequestGone('Continuing a request'));
+    s.send('Fetch.continueRequest', continueParams(e, h.targetId)).catch(unlessRequestGone('Continuing a request'));
   });
   s.on('Fetch.authRequired', (e) => {
     void (async () => {

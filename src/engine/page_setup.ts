@@ -27,8 +27,8 @@ export function pageSetUp(s: CdpSession): Promise<unknown>[] {
     s.send('Security.enable'),
     s.send('Security.setOverrideCertificateErrors', { override: true }),
     // Sign-in needs every request to pass the interceptor: Chromium raises a challenge only for a
-    // request a pattern matches, and one nobody answers hangs a same-site frame or sub-resource
-    // for good, silently. Narrower patterns save nothing: the interceptor's cost is the same.
+    // request a pattern matches at its request stage, and one nobody answers hangs a same-site
+    // frame or sub-resource for good, silently (no network event tells of it either).
     s.send('Fetch.enable', { handleAuthRequests: true, patterns: interceptPatterns }),
     s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
     s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),

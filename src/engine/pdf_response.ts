@@ -6,11 +6,23 @@
 import type { Protocol } from 'devtools-protocol';
 import type { DownloadRequest } from '../platform/web_view';
 
-/** The patterns the page's request interception pauses: every request, and documents again with their response head. */
-export const interceptPatterns: Protocol.Fetch.RequestPattern[] = [
-  { urlPattern: '*' },
-  { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-];
+/**
+ * The patterns the page's request interception pauses: every request, before it goes out.
+ * Only the main frame's documents are paused again with their response head (see
+ * `continueParams`): a frame's document is never handed over, and each pause costs a
+ * round trip to the app before the response may go on.
+ */
+export const interceptPatterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*' }];
+
+/** How a paused request goes on untouched: a main-frame document comes back with its response head. */
+export function continueParams(e: Protocol.Fetch.RequestPausedEvent, mainFrameId: string): Protocol.Fetch.ContinueRequestRequest {
+  const requestStage = e.responseStatusCode === undefined && e.responseErrorReason === undefined;
+  // Chromium's own download request (no network id) is saved, never shown: its head tells nothing.
+  if (requestStage && e.resourceType === 'Document' && e.frameId === mainFrameId && e.networkId !== undefined) {
+    return { requestId: e.requestId, interceptResponse: true };
+  }
+  return { requestId: e.requestId };
+}
 
 function header(headers: readonly Protocol.Fetch.HeaderEntry[] | undefined, name: string): string | undefined {
   const found = (headers ?? []).filter((h) => h.name.toLowerCase() === name);
