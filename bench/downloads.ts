@@ -43,7 +43,7 @@ function manager(outDir: string, joins: number[]) {
   return new DownloadManager(db, { isTrusted: () => false }, {
     native: makeNative(outDir, joins),
     http: nodeHttpClients(),
-    cookies: () => ({ getCookies: async () => [], deleteCookie: async () => {} }),
+    cookies: () => ({ getCookies: async () => [], deleteCookie: async () => {}, deleteHostCookies: async () => 0 }),
     tempDir: new NodeTempFolder(join(root, 'temp')),
   });
 }

@@ -149,6 +149,7 @@ export class LazyEngine<E extends EngineProcess = EngineProcess> implements WebV
     return {
       getCookies: async (url) => (await store()).getCookies(url),
       deleteCookie: async (url, cookie) => (await store()).deleteCookie(url, cookie),
+      deleteHostCookies: async (host) => (await store()).deleteHostCookies(host),
     };
   }
 

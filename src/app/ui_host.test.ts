@@ -45,7 +45,7 @@ function setup(extra: Partial<UiHostOptions<UiServices>> = {}) {
     leaveApp: () => {},
     pageDeps: () => ({
       native: { ensureStorage: async () => true, saveImage: async () => '', openFile: async () => true },
-      cookieStores: () => ({ getCookies: async () => [], deleteCookie: async () => {} }),
+      cookieStores: () => ({ getCookies: async () => [], deleteCookie: async () => {}, deleteHostCookies: async () => 0 }),
     }),
     ...extra,
   });
@@ -456,7 +456,7 @@ describe('the PDF viewer in the screen stack', () => {
         },
         http: () => { throw new Error('no fetch in this test'); },
         temp: { path: async () => '/nowhere', open: async () => { throw new Error('no files'); }, openAt: async () => { throw new Error('no files'); }, remove: async () => {}, list: async () => [] },
-        cookies: () => ({ getCookies: async () => [], deleteCookie: async () => {} }),
+        cookies: () => ({ getCookies: async () => [], deleteCookie: async () => {}, deleteHostCookies: async () => 0 }),
         downloads: { enqueue: async () => undefined },
         files,
         shareFile: async () => {},

@@ -202,26 +202,30 @@ describe('closing with Undo', () => {
 });
 
 describe('incognito cookie wipe', () => {
-  it('clears the visited hosts in the incognito jar only, for https then http, going on after failures', async () => {
+  it('clears the visited hosts on every path in the incognito jar only, going on after failures', async () => {
     const { state, jars } = setup();
     const [ord, inc] = build(state, 'o i*');
     for (const jar of [jars.ordinary, jars.incognito]) {
       jar.add('a.test', 'sid');
+      jar.add('a.test', 'login', '/account');
       jar.add('b.test', 'k', '');
+      jar.add('c.test', 'k', '');
+      jar.add('other.test', 'kept');
     }
     inc!.apply({ type: 'loadStarted', url: 'https://a.test/page' });
     state.noteIncognitoHost('B.test');
+    state.noteIncognitoHost('c.test');
     state.noteIncognitoHost('');
-    jars.incognito.failFor.add('https://b.test/');
+    jars.incognito.failFor.add('b.test');
     state.closeTab(inc!);
     await flush();
-    expect(jars.incognito.deleted).toEqual(['http://b.test/ b.test k /', 'https://a.test/ a.test sid /']);
-    expect(jars.incognito.cookies).toHaveLength(0);
-    expect(jars.ordinary.cookies).toHaveLength(2);
+    expect(jars.incognito.deleted.sort()).toEqual(['a.test a.test login /account', 'a.test a.test sid /', 'c.test c.test k ']);
+    expect(jars.incognito.cookies.map((c) => `${c.domain} ${c.name}`)).toEqual(['b.test k', 'other.test kept']);
+    expect(jars.ordinary.cookies).toHaveLength(5);
     expect(jars.ordinary.deleted).toEqual([]);
     expect(state.incognitoHosts.size).toBe(0);
     expect(state.current).toBe(ord);
-    expect(logged).toEqual(['Clearing incognito cookies: cookie lookup failed']);
+    expect(logged).toEqual(['Clearing incognito cookies: cookie deletion failed']);
   });
 
   it('waits for the last incognito tab', async () => {

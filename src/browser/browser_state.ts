@@ -341,7 +341,7 @@ export class BrowserState extends ChangeNotifier {
     if (host !== '') this.incognitoHosts.add(host.toLowerCase());
   }
 
-  /** Clears the visited hosts' cookies in the incognito jar; the ordinary tabs' jar is never touched. */
+  /** Clears the visited hosts' cookies, on every path, in the incognito jar; the ordinary tabs' jar is never touched. */
   private async wipeIncognito(): Promise<void> {
     const hosts = [...this.incognitoHosts];
     let jar: CookieStore | undefined;
@@ -353,21 +353,11 @@ export class BrowserState extends ChangeNotifier {
     }
     if (jar) {
       for (const host of hosts) {
-        for (const scheme of ['https', 'http']) {
-          const url = `${scheme}://${host}/`;
-          try {
-            for (const c of await jar.getCookies(url)) {
-              try {
-                await jar.deleteCookie(url, { name: c.name, domain: c.domain, path: c.path || '/' });
-              } catch (err) {
-                // on to the next cookie
-                reportError('Clearing incognito cookies', err);
-              }
-            }
-          } catch (err) {
-            // on to the next host and scheme
-            reportError('Clearing incognito cookies', err);
-          }
+        try {
+          await jar.deleteHostCookies(host);
+        } catch (err) {
+          // on to the next host
+          reportError('Clearing incognito cookies', err);
         }
       }
     }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWebViewController } from '../../test/support/fake_web_view';
+import { FakeCookieStore, FakeWebViewController } from '../../test/support/fake_web_view';
 import { NativeBridge } from '../core/native_bridge';
 import { AppDb } from '../data/app_db';
 import { BookmarkStore } from '../data/bookmark_store';
@@ -11,7 +11,7 @@ import { SettingsStore } from '../data/settings_store';
 import { MemoryFileStore } from '../platform/files';
 import { DesktopNativeHost } from '../platform/node/native_host';
 import { MemoryPreferences } from '../platform/preferences';
-import type { Cookie, CookieStore, ServerCertificate } from '../platform/web_view';
+import type { ServerCertificate } from '../platform/web_view';
 import type { BookmarkEditorForm, EditorAnswer } from '../view/bookmark_editor';
 import { BrowserState } from './browser_state';
 import { clearStorageScript, PageActions, type PageUi, type ScreenName, type ShareChoice, type ShareSheet, speedTestUrl } from './page_actions';
@@ -23,26 +23,6 @@ import { sqliteHost } from '../platform/node/sqlite';
 
 // Faults these tests cause on purpose stay out of the output.
 captureLog();
-
-/** Cookies by domain; a cookie applies to its domain and every host below it. */
-class Jar implements CookieStore {
-  cookies: (Cookie & { secure?: boolean })[] = [];
-  readonly failRead = new Set<string>();
-  failDelete = false;
-  add(domain: string, name: string, opts: { path?: string; secure?: boolean } = {}) {
-    this.cookies.push({ name, value: 'v', domain, path: opts.path ?? '', secure: opts.secure });
-  }
-  async getCookies(url: string) {
-    if (this.failRead.has(url)) throw new Error('read failed');
-    const u = new URL(url);
-    return this.cookies.filter((c) => (u.hostname === c.domain || u.hostname.endsWith(`.${c.domain}`)) && (u.protocol === 'https:' || !c.secure));
-  }
-  async deleteCookie(_url: string, c: { name: string; domain: string; path: string }) {
-    if (this.failDelete) throw new Error('delete failed');
-    const i = this.cookies.findIndex((k) => k.name === c.name && k.domain === c.domain && (k.path || '/') === c.path);
-    if (i >= 0) this.cookies.splice(i, 1);
-  }
-}
 
 class Ui implements PageUi {
   toasts: { ctx: UiContext; message: string; opts?: ToastOptions }[] = [];
@@ -88,7 +68,8 @@ afterEach(() => {
 
 async function setup() {
   const settings = SettingsStore.from(new MemoryPreferences());
-  const jars = { ordinary: new Jar(), incognito: new Jar() };
+  // Jars with a real one's domain, path and secure rules.
+  const jars = { ordinary: new FakeCookieStore(), incognito: new FakeCookieStore() };
   let n = 0;
   const state = new BrowserState(settings, {
     files: new MemoryFileStore(),
@@ -260,26 +241,29 @@ describe('screenshot', () => {
 type Rig = { c: FakeWebViewController; native: NativeBridge };
 
 describe('clear site data', () => {
-  it('asks, deletes the cookies of the host and its parents over both schemes, clears storage and reloads', async () => {
+  it('asks, deletes the cookies of the host and its parents on every path and scheme, clears storage and reloads', async () => {
     const r = await setup();
     const { c, tab } = r.page('https://www.shop.example/cart');
     const evaluate = vi.spyOn(c, 'evaluate');
     const jar = r.jars.ordinary;
     jar.add('www.shop.example', 'a');
-    jar.add('www.shop.example', 'b', { path: '/cart' });
-    jar.add('shop.example', 'c', { secure: true });
+    // The sign-in cookie lives below the root, where a lookup of the root address never finds it.
+    jar.setFromHeader('https://www.shop.example/account/login', 'sid=1; Path=/account; Secure; HttpOnly');
+    jar.setFromHeader('https://www.shop.example/', 'wide=1; Domain=shop.example; Secure');
     jar.add('shop.example', 'd');
+    jar.add('shop.example', 'deep', '/x/y');
     jar.add('other.example', 'keep');
+    jar.add('cdn.shop.example', 'sibling');
     r.jars.incognito.add('shop.example', 'incognito-keep');
     await r.actions.menu('clearsite');
     expect(r.ui.confirms).toEqual(['|Clear cookies and site data for www.shop.example? You will be signed out of this site.']);
-    expect(jar.cookies.map((k) => k.name)).toEqual(['keep']);
+    expect(jar.cookies.map((k) => k.name)).toEqual(['keep', 'sibling']);
     expect(r.jars.incognito.cookies).toHaveLength(1);
     // the fake names long scripts "script"; the text itself is checked below
     expect(c.calls.slice(-2)).toEqual(['evaluate:script', 'reload']);
     expect(evaluate).toHaveBeenCalledWith(clearStorageScript);
     expect(r.engine.clearWebStorage.mock.calls.map((x) => x[0])).toEqual(['https://www.shop.example', 'http://www.shop.example']);
-    expect(r.ui.toasts).toEqual([{ ctx: { tabId: tab.id }, message: 'Cleared 4 cookie(s) and site data for www.shop.example', opts: undefined }]);
+    expect(r.ui.toasts).toEqual([{ ctx: { tabId: tab.id }, message: 'Cleared 5 cookie(s) and site data for www.shop.example', opts: undefined }]);
   });
 
   it('never reports site data as cleared when clearing the storage failed', async () => {
@@ -302,19 +286,22 @@ describe('clear site data', () => {
     expect(r.ui.toasts).toEqual([]);
   });
 
-  it('skips unreadable lists and failed deletions, counts only real deletions and says so, incognito uses its own jar', async () => {
+  it('goes on past a domain whose cookies cannot be deleted, counts only the deletions and says so, incognito uses its own jar', async () => {
     const r = await setup();
     r.page('http://x.a.test/', { incognito: true });
     const jar = r.jars.incognito;
     jar.add('x.a.test', 'one');
-    jar.failRead.add('https://x.a.test/');
-    jar.failRead.add('https://a.test/');
+    jar.setFromHeader('http://x.a.test/', 'two=1; Domain=a.test');
+    r.jars.ordinary.add('x.a.test', 'ordinary');
+    jar.failFor.add('x.a.test');
     await r.actions.menu('clearsite');
     expect(r.ui.messages).toEqual(['Cleared 1 cookie(s) for x.a.test; some site data could not be cleared']);
-    jar.add('a.test', 'two');
-    jar.failDelete = true;
+    expect([jar.cookies.map((k) => k.name), r.jars.ordinary.cookies.map((k) => k.name)]).toEqual([['one'], ['ordinary']]);
+    jar.setFromHeader('http://x.a.test/', 'two=2; Domain=a.test');
+    jar.failFor.add('a.test');
     await r.actions.menu('clearsite');
     expect(r.ui.messages[1]).toBe('Cleared 0 cookie(s) for x.a.test; some site data could not be cleared');
+    expect(jar.cookies).toHaveLength(2);
     // the engine clears per origin across contexts: an incognito page leaves it alone
     expect(r.engine.clearWebStorage).not.toHaveBeenCalled();
   });

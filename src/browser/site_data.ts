@@ -3,32 +3,19 @@ import { reportError } from '../core/app_log';
 import type { CookieStore } from '../platform/web_view';
 import { siteDomains } from '../view/site_info';
 
-/** Deletes every cookie that applies to the host or a parent domain, over HTTPS and HTTP; answers the count. */
-/** Deletes the site's cookies; `failed` when some could not be read or deleted (each is logged). */
+/**
+ * Deletes every cookie that goes to the host or a parent domain, whatever its path and
+ * scheme; answers how many went, and `failed` when a domain's could not be deleted (each is logged).
+ */
 export async function deleteSiteCookies(store: CookieStore, host: string): Promise<{ count: number; failed: boolean }> {
   let count = 0;
   let failed = false;
   for (const domain of siteDomains(host)) {
-    for (const scheme of ['https', 'http']) {
-      const url = `${scheme}://${domain.includes(':') ? `[${domain}]` : domain}/`;
-      let cookies;
-      try {
-        cookies = await store.getCookies(url);
-      } catch (err) {
-        reportError('Clearing site cookies', err);
-        failed = true;
-        continue;
-      }
-      for (const c of cookies) {
-        try {
-          await store.deleteCookie(url, { name: c.name, domain: c.domain, path: c.path || '/' });
-        } catch (err) {
-          reportError('Clearing site cookies', err);
-          failed = true;
-          break;
-        }
-        count++;
-      }
+    try {
+      count += await store.deleteHostCookies(domain);
+    } catch (err) {
+      reportError('Clearing site cookies', err);
+      failed = true;
     }
   }
   return { count, failed };

@@ -2,14 +2,27 @@ import type { Protocol } from 'devtools-protocol';
 import type { Cookie, CookieStore } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 
+/** Whether a cookie of `domain` goes to `host`: a host-only one to that host alone, a domain one (".d") to d and below. */
+function cookieDomainMatches(domain: string, host: string): boolean {
+  const d = domain.toLowerCase();
+  const h = host.toLowerCase();
+  return d.startsWith('.') ? h === d.slice(1) || h.endsWith(d) : h === d;
+}
+
+/** A host as an address names it (lower case, IPv6 in brackets, punycode), as cookie domains are kept. */
+function cookieHost(host: string): string {
+  const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  try {
+    return new URL(`http://${h}/`).hostname;
+  } catch {
+    // not a host an address can name: only a cookie of exactly that text matches
+    return host.toLowerCase();
+  }
+}
+
 /** Whether a cookie would be sent with a request for `url` (domain, path and secure rules). */
 export function cookieApplies(c: Pick<Protocol.Network.Cookie, 'domain' | 'path' | 'secure'>, url: URL): boolean {
-  const host = url.hostname.toLowerCase();
-  const domain = c.domain.toLowerCase();
-  const domainOk = domain.startsWith('.')
-    ? host === domain.slice(1) || host.endsWith(domain)
-    : host === domain;
-  if (!domainOk) return false;
+  if (!cookieDomainMatches(c.domain, url.hostname)) return false;
   const path = url.pathname || '/';
   const cp = c.path || '/';
   const pathOk = path === cp || (path.startsWith(cp) && (cp.endsWith('/') || path[cp.length] === '/'));
@@ -56,13 +69,27 @@ export class ContextCookieStore implements CookieStore {
     const victims = got.cookies.filter(
       (c) => c.name === cookie.name && c.domain.toLowerCase() === cookie.domain.toLowerCase() && (c.path || '/') === (cookie.path || '/') && cookieApplies(c, u),
     );
+    await this.expire(victims, got.id);
+  }
+
+  async deleteHostCookies(host: string): Promise<number> {
+    const got = await this.all();
+    if (!got) return 0;
+    const h = cookieHost(host);
+    const victims = got.cookies.filter((c) => cookieDomainMatches(c.domain, h));
+    await this.expire(victims, got.id);
+    return victims.length;
+  }
+
+  /** One call for all: the Storage domain deletes no single cookie, so each is overwritten as expired. */
+  private async expire(victims: Protocol.Network.Cookie[], id: string | undefined): Promise<void> {
     if (!victims.length) return;
     await this.browser.send('Storage.setCookies', {
       cookies: victims.map((c) => ({
         name: c.name, value: '', domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly,
         sameSite: c.sameSite, partitionKey: c.partitionKey, expires: 1,
       })),
-      browserContextId: got.id,
+      browserContextId: id,
     });
   }
 

@@ -47,6 +47,11 @@ export interface CookieStore {
   /** The cookies a request for `url` would carry (its domain, path and scheme), longer paths first. */
   getCookies(url: string): Promise<Cookie[]>;
   deleteCookie(url: string, cookie: { name: string; domain: string; path: string }): Promise<void>;
+  /**
+   * Deletes every cookie a request to `host` would carry on any path and scheme (its own
+   * host-only cookies and the domain cookies of it and its parents); answers how many went.
+   */
+  deleteHostCookies(host: string): Promise<number>;
 }
 
 /** `certificate`: the server's certificate was refused (by the user or the trust rule). */

@@ -71,6 +71,7 @@ export class FakeCookies implements CookieStore {
   constructor(readonly cookies: Cookie[]) {}
   async getCookies() { return this.cookies; }
   async deleteCookie() {}
+  async deleteHostCookies() { return 0; }
 }
 
 export interface Rig {

@@ -135,6 +135,7 @@ export class FakeWebViewEngine implements WebViewEngine {
     return {
       getCookies: async (url): Promise<Cookie[]> => (await jar()?.getCookies(url)) ?? [],
       deleteCookie: async (url, c) => { await jar()?.deleteCookie(url, c); },
+      deleteHostCookies: async (host) => (await jar()?.deleteHostCookies(host)) ?? 0,
     };
   }
 

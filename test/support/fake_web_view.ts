@@ -376,7 +376,7 @@ function cookieFor(c: Pick<Cookie, 'domain' | 'path' | 'secure'>, url: URL): boo
  * One browser context's cookies, with the rules of a real jar: a lookup gives what a
  * request for the address would carry (domain, path, secure), longer paths first.
  * `add` plants a host-only cookie, `setFromHeader` takes a page's Set-Cookie;
- * `failFor` makes lookups for an address reject.
+ * `failFor` makes lookups for an address, and deletions for a host, reject.
  */
 export class FakeCookieStore implements CookieStore {
   readonly cookies: (Cookie & { host: string })[] = [];
@@ -430,6 +430,18 @@ export class FakeCookieStore implements CookieStore {
     const i = this.cookies.findIndex((k) => k.name === c.name && k.domain.toLowerCase() === c.domain.toLowerCase() && (k.path || '/') === (c.path || '/') && cookieFor(k, u));
     if (i >= 0) this.cookies.splice(i, 1);
     this.deleted.push(`${url} ${c.domain} ${c.name} ${c.path}`);
+  }
+
+  async deleteHostCookies(host: string): Promise<number> {
+    if (this.failFor.has(host)) throw new Error('cookie deletion failed');
+    const h = host.includes(':') && !host.startsWith('[') ? `[${host.toLowerCase()}]` : host.toLowerCase();
+    // Only the domain rule decides: some path and scheme of the host carries each of these.
+    const victims = this.cookies.filter((c) => cookieFor({ domain: c.domain, path: '/' }, new URL(`http://${h}/`)));
+    for (const c of victims) {
+      this.cookies.splice(this.cookies.indexOf(c), 1);
+      this.deleted.push(`${host} ${c.domain} ${c.name} ${c.path}`);
+    }
+    return victims.length;
   }
 
   /** Every cookie of the context goes. */

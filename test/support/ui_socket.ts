@@ -65,7 +65,7 @@ export async function startUiSocket(opts: UiSocketOptions = {}) {
     appLock: opts.appLock && (() => opts.appLock!),
     pageDeps: opts.pageActions ? () => ({
       native: { ensureStorage: async () => true, saveImage: async () => '', openFile: async () => true },
-      cookieStores: () => ({ getCookies: async () => [], deleteCookie: async () => {} }),
+      cookieStores: () => ({ getCookies: async () => [], deleteCookie: async () => {}, deleteHostCookies: async () => 0 }),
     }) : undefined,
     now: opts.now,
     deviceTools: opts.deviceTools && (() => opts.deviceTools!),

@@ -330,6 +330,31 @@ function engineContract(subject: () => ContractSubject): void {
       await c.dispose();
     });
 
+    it("deletes every cookie that goes to a host, on every path, and answers how many; other hosts' and the other context's stay", async () => {
+      const s = subject();
+      // The count covers the whole jar: start from an empty one, whatever earlier cases left.
+      await s.engine.clearCookies();
+      const setter = s.serve('/h/set', { setCookies: ['root=1; Path=/', 'sid=2; Path=/h/account; HttpOnly', 'wide=3; Domain=contract.test; Path=/h'] }, 'a');
+      const other = s.serve('/h/other', { setCookies: ['other=4; Path=/h'] }, 'b');
+      const ordinary = await recorded(s);
+      const incognito = await recorded(s, { incognito: true });
+      await ordinary.load(setter);
+      await ordinary.load(other);
+      await incognito.load(s.serve('/h/inc', { setCookies: ['inc=5; Path=/h'] }, 'a'));
+      const store = s.engine.cookieStore(false);
+      const host = new URL(setter).hostname;
+
+      expect(await store.deleteHostCookies(host.toUpperCase())).toBe(3);
+      expect(await names(s, false, at(setter, '/h/account/x'))).toEqual([]);
+      expect(await names(s, false, other)).toEqual(['other=4']);
+      expect(await names(s, true, at(setter, '/h/inc'))).toEqual(['inc=5']);
+      // Nothing is left to go; a subdomain's own cookie never goes to its parent.
+      expect([await store.deleteHostCookies(host), await store.deleteHostCookies('contract.test')]).toEqual([0, 0]);
+      expect(await names(s, false, other)).toEqual(['other=4']);
+      await ordinary.c.dispose();
+      await incognito.c.dispose();
+    });
+
     it('keeps incognito cookies and storage apart, shared by incognito web views and gone with the last of them', async () => {
       const s = subject();
       const ordinary = await recorded(s);

@@ -105,6 +105,7 @@ function viewer(input: Partial<PdfViewerInput>, over: NativeOverrides = {}, sub 
     cookies: (incognito) => ({
       getCookies: async () => (incognito ? [] : [{ name: 'sid', value: 'abc' }, { name: 'lang', value: 'en' }]) as never,
       deleteCookie: async () => {},
+      deleteHostCookies: async () => 0,
     }),
     downloads: { enqueue: async (...a: unknown[]) => void enqueued.push(a) },
     files,
