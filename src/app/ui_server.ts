@@ -74,7 +74,7 @@ export class UiServer {
   readonly secret: string;
   private server: Server | undefined;
   private wss: WebSocketServer | undefined;
-  private _port = 0;
+  private boundPort = 0;
   /** Kinds of refused requests already told: a local client sending them in a loop must not fill the log. */
   private readonly toldKinds = new Set<string>();
   private readonly sockets = new Set<WebSocket>();
@@ -84,11 +84,11 @@ export class UiServer {
   }
 
   get port(): number {
-    return this._port;
+    return this.boundPort;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this._port}`;
+    return `http://127.0.0.1:${this.boundPort}`;
   }
 
   /** The address to open the UI at; the secret rides in the fragment, so it never reaches a request line or a log. */
@@ -138,7 +138,7 @@ export class UiServer {
     });
     this.server = server;
     this.wss = wss;
-    this._port = (server.address() as AddressInfo).port;
+    this.boundPort = (server.address() as AddressInfo).port;
     return this.address;
   }
 
@@ -155,7 +155,7 @@ export class UiServer {
 
   /** A Host header other than our own address means a rebound name or a stray client. */
   private ownHost(req: IncomingMessage): boolean {
-    return req.headers.host === `127.0.0.1:${this._port}`;
+    return req.headers.host === `127.0.0.1:${this.boundPort}`;
   }
 
   private admits(req: IncomingMessage): boolean {
@@ -312,7 +312,7 @@ export class UiServer {
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Content-Security-Policy':
-        `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this._port}; img-src 'self' data: blob: ${imageOrigins}; ` +
+        `default-src 'self'; connect-src 'self' ws://127.0.0.1:${this.boundPort}; img-src 'self' data: blob: ${imageOrigins}; ` +
         "style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
     });
     if (req.method === 'HEAD') {

@@ -23,7 +23,7 @@ export class LocalTrust {
   static readonly ports: readonly number[] = Array.from({ length: LAST_PORT - FIRST_PORT + 1 }, (_, i) => FIRST_PORT + i);
   /** host:port keys already scheduled by primeLater; never shrinks. */
   static readonly primed = new Set<string>();
-  private static _busy = false;
+  private static working = false;
   private static host: LocalTrustHost | undefined;
 
   static use(host: LocalTrustHost): void {
@@ -31,13 +31,13 @@ export class LocalTrust {
   }
 
   static get busy(): boolean {
-    return LocalTrust._busy;
+    return LocalTrust.working;
   }
 
   /** The open device ports, ascending; empty when the scan did not run. */
   static async prime(settings: SettingsStore): Promise<number[]> {
-    if (!settings.autoTrustLocal || LocalTrust._busy) return [];
-    LocalTrust._busy = true;
+    if (!settings.autoTrustLocal || LocalTrust.working) return [];
+    LocalTrust.working = true;
     const open: number[] = [];
     try {
       await Promise.all(LocalTrust.ports.map(async (port) => {
@@ -52,21 +52,21 @@ export class LocalTrust {
       // Keep what was found so far.
       reportError('Trusting local devices', err);
     } finally {
-      LocalTrust._busy = false;
+      LocalTrust.working = false;
     }
     return open;
   }
 
   /** One visit of https://host:port/ a second from now, once per host and port in this process. */
   static primeLater(host: string, port: number): void {
-    if (LocalTrust._busy) return;
+    if (LocalTrust.working) return;
     const key = `${host}:${port}`;
     if (LocalTrust.primed.has(key)) return;
     LocalTrust.primed.add(key);
     setTimeout(() => {
-      if (LocalTrust._busy) return;
-      LocalTrust._busy = true;
-      LocalTrust.visit(`https://${host}:${port}/`).finally(() => { LocalTrust._busy = false; });
+      if (LocalTrust.working) return;
+      LocalTrust.working = true;
+      LocalTrust.visit(`https://${host}:${port}/`).finally(() => { LocalTrust.working = false; });
     }, 1000);
   }
 
