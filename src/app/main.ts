@@ -70,9 +70,13 @@ async function main(): Promise<void> {
   const profile = await openProfile(options.profile ?? defaultProfileDir());
   // Unfinished downloads of this profile are told apart from another profile's by this mark.
   const downloadTag = createHash('sha256').update(profile.dir).digest('hex').slice(0, 12);
-  const host = new DesktopNativeHost({ initialUrl: address, downloadTag, launcher: launchCommand(profile.dir) });
+  // pdf.js compiled by the first PDF renderer, for the later ones to start sooner.
+  const pdf = { codeCacheDir: join(profile.dir, 'code-cache') };
+  const host = new DesktopNativeHost({ initialUrl: address, downloadTag, launcher: launchCommand(profile.dir), pdf });
 
   const instance = await acquireInstance(profile, address, (url) => {
+    // The person asked for the app again, with a link or without: its window comes to the front.
+    raiseWindow();
     if (url === undefined) return;
     const checked = launchAddress(url, '/');
     if ('refused' in checked) {
@@ -118,7 +122,12 @@ async function main(): Promise<void> {
 }
 
 /** The UI as soon as it listens: a start that fails after the window opened closes it too. */
-let openedUi: Promise<{ window?: { close(): void } }> | undefined;
+let openedUi: Promise<{ window?: { close(): void; raise(): Promise<void> } }> | undefined;
+
+/** Raises the app window once it is open; a UI that failed to start is reported by the start itself. */
+function raiseWindow(): void {
+  void openedUi?.then((u) => u.window?.raise(), () => undefined).catch(reported('Raising the app window'));
+}
 
 main().catch(async (err: unknown) => {
   log(`tovel: ${err instanceof Error ? err.message : String(err)}`);

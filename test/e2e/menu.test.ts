@@ -38,15 +38,19 @@ describe('browser menu and page actions', () => {
     await page.context().close();
   });
 
-  it('clears the site cookies after the confirmation and reports the count', async () => {
+  it('clears the site cookies on every path after the confirmation and reports the count', async () => {
     const page = await shared.open();
     await newTab(page);
     await go(page, shared.site.url('/cookies'));
     // The address shows at once; the cookies exist only once that page has loaded.
     await expect.poll(() => shared.site.requests.some((r) => r.path === '/cookies'), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => page.getByTestId('progress').count(), { timeout: 15_000 }).toBe(0);
+    const lastCookie = (path: string) => shared.site.requests.filter((r) => r.path === path).at(-1)?.cookie;
+    // The sign-in cookie goes only below /account.
+    await go(page, shared.site.url('/account/home'));
+    await expect.poll(() => lastCookie('/account/home'), { timeout: 15_000 }).toBe('sid=3; a=1; b=2');
     await go(page, shared.site.url('/second'));
-    await expect.poll(() => shared.site.requests.filter((r) => r.path === '/second').at(-1)?.cookie, { timeout: 15_000 }).toBe('a=1; b=2');
+    await expect.poll(() => lastCookie('/second'), { timeout: 15_000 }).toBe('a=1; b=2');
     const before = shared.site.requests.length;
     await menu(page, 'Clear site cookies & data');
     const confirm = page.getByTestId('dialog-confirm');
@@ -54,11 +58,15 @@ describe('browser menu and page actions', () => {
     expect(await confirm.textContent()).toContain('Confirm');
     expect(await confirm.textContent()).toContain('Clear cookies and site data for 127.0.0.1? You will be signed out of this site.');
     await confirm.getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => toast(page), { timeout: 15_000 }).toBe('Cleared 2 cookie(s) and site data for 127.0.0.1');
+    await expect.poll(() => toast(page), { timeout: 15_000 }).toBe('Cleared 3 cookie(s) and site data for 127.0.0.1');
     // The page was reloaded without its cookies.
     const reload = () => shared.site.requests.slice(before).filter((r) => r.path === '/second');
     await expect.poll(() => reload().length, { timeout: 15_000 }).toBeGreaterThan(0);
     expect(reload().at(-1)!.cookie).toBe('');
+    const signIn = shared.site.requests.length;
+    await go(page, shared.site.url('/account/home'));
+    await expect.poll(() => shared.site.requests.slice(signIn).some((r) => r.path === '/account/home'), { timeout: 15_000 }).toBe(true);
+    expect(lastCookie('/account/home')).toBe('');
     await page.context().close();
   });
 

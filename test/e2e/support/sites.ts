@@ -90,7 +90,7 @@ export async function startSite(cert?: TestCert): Promise<Site> {
     requests.push({ path, query: (req.url ?? '').split('?')[1] ?? '', userAgent: req.headers['user-agent'] ?? '', cookie: req.headers.cookie ?? '' });
     const body = pages[path];
     const head: Record<string, string | string[]> = { 'content-type': 'text/html; charset=utf-8' };
-    if (path === '/cookies') head['set-cookie'] = ['a=1; Path=/', 'b=2; Path=/'];
+    if (path === '/cookies') head['set-cookie'] = ['a=1; Path=/', 'b=2; Path=/', 'sid=3; Path=/account; HttpOnly'];
     res.writeHead(body ? 200 : 404, head);
     res.end(body ?? 'not found');
   };
