@@ -6,7 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { reported, reportError } from '../core/app_log';
+import { CdpConnection, type CdpSession } from '../engine/cdp_connection';
 
 export const windowSize = { width: 412, height: 860 };
 /** The window's class (WM_CLASS): the launcher entry names it, so the desktop groups the window under the entry. */
@@ -27,7 +29,21 @@ export interface AppWindowOptions {
 
 export interface AppWindow {
   readonly process: ChildProcess;
+  /** The window's own browser over its protocol pipe (never the engine's). */
+  readonly devtools: CdpSession;
+  /** Brings the window to the front, restored when minimized (a maximized or fullscreen one stays so). */
+  raise(): Promise<void>;
   close(): void;
+}
+
+/** The window showing the UI's origin: restored if minimized, then made the active one. */
+export async function raiseWindow(browser: CdpSession, origin: string): Promise<void> {
+  const { targetInfos } = await browser.send('Target.getTargets');
+  const page = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(`${origin}/`));
+  if (!page) return; // the window is closing: there is nothing to raise
+  const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
+  if (bounds.windowState === 'minimized') await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await browser.send('Target.activateTarget', { targetId: page.targetId });
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -71,6 +87,9 @@ export function windowArgs(address: string, profileDir: string, runningAsRoot = 
     '--disable-extensions',
     '--password-store=basic',
     `--class=${windowClass}`,
+    // The app raises the window over it (a link handed over by a second start); the window
+    // also quits when the pipe closes, so an app that died leaves no window on a dead server.
+    '--remote-debugging-pipe',
     ...windowMemorySwitches,
   ];
   // Chromium refuses to start as root with its sandbox on; the window shows only our own UI.
@@ -157,7 +176,7 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow |
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
   chmodSync(opts.profileDir, 0o700);
   await prepareWindowPreferences(opts.profileDir, new URL(opts.address).origin);
-  const child = spawn(chromium, [...windowArgs(opts.address, opts.profileDir), ...(opts.extraArgs ?? [])], { stdio: 'ignore', env });
+  const child = spawn(chromium, [...windowArgs(opts.address, opts.profileDir), ...(opts.extraArgs ?? [])], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env });
   let closing = false;
   const started = await new Promise<boolean>((resolve) => {
     child.once('spawn', () => resolve(true));
@@ -167,11 +186,16 @@ export async function openAppWindow(opts: AppWindowOptions): Promise<AppWindow |
     });
   });
   if (!started) return undefined;
-  child.once('exit', () => {
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, { report: log });
+  child.once('exit', (code, signal) => {
+    cdp.close(`The app window exited (${signal ?? code})`);
     if (!closing) opts.onClosed();
   });
+  const origin = new URL(opts.address).origin;
   return {
     process: child,
+    devtools: cdp.browser,
+    raise: () => raiseWindow(cdp.browser, origin),
     close() {
       closing = true;
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

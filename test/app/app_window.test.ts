@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openAppWindow, windowArgs } from '../../src/app/app_window';
 import { UiServer } from '../../src/app/ui_server';
 
@@ -75,6 +75,37 @@ describe('app window', () => {
     expect(closed).toBe(1);
     // The window's own browser data (its cookies hold the UI's session) is the user's alone.
     expect(statSync(join(dir, 'w1')).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('raising the app window', () => {
+  it.each([
+    ['a minimized window comes back', 'minimized', 'normal'],
+    ['a maximized one stays maximized', 'maximized', 'maximized'],
+  ] as const)('%s', async (_name, before, after) => {
+    const win = await openAppWindow({
+      address: server.launchAddress(),
+      noWindow: false,
+      profileDir: join(dir, `raise-${before}`),
+      env: { ...process.env, DISPLAY: ':99', HOME: dir },
+      extraArgs: ['--ozone-platform=headless', '--disable-gpu'],
+      onClosed: () => {},
+      log: () => {},
+    });
+    const b = win!.devtools;
+    const origin = new URL(server.address).origin;
+    const page = await vi.waitFor(async () => {
+      const p = (await b.send('Target.getTargets')).targetInfos.find((t) => t.type === 'page' && t.url.startsWith(origin));
+      if (!p) throw new Error('the UI page is not there yet');
+      return p;
+    }, { timeout: 15_000 });
+    const { windowId } = await b.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    await b.send('Browser.setWindowBounds', { windowId, bounds: { windowState: before } });
+    await win!.raise();
+    expect((await b.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe(after);
+    const exited = new Promise((r) => win!.process.once('exit', r));
+    win!.close();
+    await exited;
   });
 });
 
