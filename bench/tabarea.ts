@@ -76,6 +76,8 @@ const WARM_MS = 1000;
 const RUN_MS = 3000;
 const CPU_MS = Number(process.env.CPU_MS ?? 10_000);
 const SETTLE_MS = 1500;
+// A page just loaded still has work in flight (the tab's save, its icon): a still page is timed after this.
+const STILL_AFTER_MS = 3000;
 const KEYS = 25;
 const TAPS = 15;
 const f = (x: number, d = 1) => x.toFixed(d).padStart(6);
@@ -116,6 +118,7 @@ async function bare(size: { width: number; height: number }, dpr: number): Promi
     await go('/anim');
     const plainCpu = await cpu();
     await go('/still');
+    await sleep(STILL_AFTER_MS - WARM_MS);
     const plainStillCpu = await cpu();
 
     let frames: number[] = [];
@@ -140,6 +143,7 @@ async function bare(size: { width: number; height: number }, dpr: number): Promi
     const own = process.cpuUsage(own0);
     const benchCpu = (own.user + own.system) / 1e6;
     await go('/still');
+    await sleep(STILL_AFTER_MS - WARM_MS);
     const stillCpu = await cpu();
 
     await go('/motion');
@@ -194,7 +198,7 @@ async function withUi<T>(port: number, use: (page: Page) => Promise<T>): Promise
   }
 }
 
-async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: { width: number; height: number }; busy: number; xCpu: number; final: Rgba; parts: Record<string, number> }> {
+async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: { width: number; height: number }; busy: number; xCpu: number; final: Rgba; parts: Record<string, number>; stillParts: Record<string, number>; keysLost: number; tapsLost: number }> {
   const port = await run.devtoolsPort();
   const area = await withUi(port, async (page) => {
     await page.getByTestId('address-bar').waitFor({ timeout: 30_000 });
@@ -243,6 +247,7 @@ async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: {
     return (await taskSeconds() - busy0) / ((performance.now() - t0) / 1000);
   });
   await go('/still');
+  await sleep(STILL_AFTER_MS - WARM_MS);
   const stillCpu = await cpu();
 
   await go('/motion');
@@ -253,11 +258,13 @@ async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: {
 
   // A pixel near the tab area's top left corner shows the page's colour.
   const [px, py] = [rect.x + Math.round(10 * dpr), rect.y + Math.round(10 * dpr)];
-  const toPixels = async (send: () => void) => {
+  // An input that changes nothing on screen within 2 s is counted as lost, not timed.
+  const toPixels = async (send: () => void, into: number[]) => {
     const before: Rgb = screen.pixel(px, py);
     const t0 = performance.now();
     send();
-    return (await pixelLeaves(screen, px, py, before)) - t0;
+    const t = await pixelLeaves(screen, px, py, before, 2000).catch(() => undefined);
+    if (t !== undefined) into.push(t - t0);
   };
   await go('/key');
   // A click on the page gives it the keyboard, as a person's tap does.
@@ -269,7 +276,7 @@ async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: {
   await sleep(300);
   const keys: number[] = [];
   for (let i = 0; i < KEYS; i++) {
-    keys.push(await toPixels(() => x11.key(0x61, true)));
+    await toPixels(() => x11.key(0x61, true), keys);
     x11.key(0x61, false);
     await sleep(120);
   }
@@ -279,14 +286,15 @@ async function appSide(run: AppWindowRun, dpr: number): Promise<Side & { size: {
   for (let i = 0; i < TAPS; i++) {
     x11.press();
     await sleep(80);
-    taps.push(await toPixels(() => x11.release()));
+    await toPixels(() => x11.release(), taps);
     await sleep(120);
   }
   pointerAway();
   return {
     size: { width: Math.round(area.width), height: Math.round(area.height) },
     scroll, anim, motionEnd, busy,
-    animCpu: animCpu.seconds, xCpu: animCpu.x, stillCpu: stillCpu.seconds, parts: animCpu.parts,
+    animCpu: animCpu.seconds, xCpu: animCpu.x, stillCpu: stillCpu.seconds, parts: animCpu.parts, stillParts: stillCpu.parts,
+    keysLost: KEYS - keys.length, tapsLost: TAPS - taps.length,
     key: median(keys), tap: median(taps), final,
   };
 }
@@ -335,12 +343,14 @@ try {
     console.log(`  scroll fps   app ${f(a.scroll)}  bare ${f(b.scroll)}  ratio ${(a.scroll / b.scroll).toFixed(2)}  (target >= 0.95)`);
     console.log(`  anim fps     app ${f(a.anim)}  bare ${f(b.anim)}  ratio ${(a.anim / b.anim).toFixed(2)}  (target >= 0.95)  headed ${f(h.fps)}`);
     console.log(`  UI main thread busy during the animation: ${(a.busy * 100).toFixed(0)}%  (target < 50%)`);
-    console.log(`  key latency  app ${f(a.key)}  bare ${f(b.key)} ms  limit ${(1.5 * b.key + 5).toFixed(1)} ms  ${a.key <= 1.5 * b.key + 5 ? 'ok' : 'over'}`);
-    console.log(`  tap latency  app ${f(a.tap)}  bare ${f(b.tap)} ms  limit ${(1.5 * b.tap + 5).toFixed(1)} ms  ${a.tap <= 1.5 * b.tap + 5 ? 'ok' : 'over'}`);
+    console.log(`  key latency  app ${f(a.key)}  bare ${f(b.key)} ms  limit ${(1.5 * b.key + 5).toFixed(1)} ms  ${a.key <= 1.5 * b.key + 5 ? 'ok' : 'over'}${a.keysLost ? `  (${a.keysLost} of ${KEYS} keys changed nothing on screen)` : ''}`);
+    console.log(`  tap latency  app ${f(a.tap)}  bare ${f(b.tap)} ms  limit ${(1.5 * b.tap + 5).toFixed(1)} ms  ${a.tap <= 1.5 * b.tap + 5 ? 'ok' : 'over'}${a.tapsLost ? `  (${a.tapsLost} of ${TAPS} taps changed nothing on screen)` : ''}`);
     console.log(`  CPU s in ${CPU_MS / 1000} s of animation (whole tree): app ${f(a.animCpu, 2)}  bare screencast ${f(b.animCpu, 2)} (bench process ${b.benchCpu.toFixed(2)} of it, decoding nothing)  bare page alone ${f(b.plainCpu, 2)}  headed ${f(h.cpu, 2)}`);
-    console.log(`    app by part: ${Object.entries(a.parts).map(([k, v]) => `${k === 'main' ? 'node' : k} ${v.toFixed(2)} s (${((v / a.animCpu) * 100).toFixed(0)}%)`).join(', ')}`);
+    const byPart = (parts: Record<string, number>, total: number) => Object.entries(parts).map(([k, v]) => `${k === 'main' ? 'node' : k} ${v.toFixed(2)} s (${((v / total) * 100).toFixed(0)}%)`).join(', ');
+    console.log(`    app by part: ${byPart(a.parts, a.animCpu)}`);
     console.log(`    the screencast itself costs ${(b.animCpu - b.plainCpu).toFixed(2)} s; X server drawing: app ${a.xCpu.toFixed(2)} s, headed ${h.xCpu.toFixed(2)} s (not in the trees)`);
     console.log(`  CPU s in ${CPU_MS / 1000} s of a still page: app ${f(a.stillCpu, 2)} (${cores(a.stillCpu)} of a core)  bare screencast ${f(b.stillCpu, 2)}  bare page alone ${f(b.plainStillCpu, 2)}`);
+    console.log(`    app by part: ${byPart(a.stillParts, a.stillCpu)}`);
     const diff = pictureDifference(a.final, b.exact, 3);
     console.log(`  motion end -> last picture on screen: app ${f(a.motionEnd, 0)} ms  bare ${f(b.motionEnd, 0)} ms; app's last picture against a lossless capture: mean difference ${diff.mean.toFixed(2)}/255, ${(diff.offShare * 100).toFixed(2)}% of pixels off by more than 16`);
     verdict(`CPU animating, app/bare screencast`, a.animCpu / b.animCpu, { atMost: 1.25 }, `headed: app x${(a.animCpu / h.cpu).toFixed(2)}`);
