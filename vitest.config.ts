@@ -10,5 +10,6 @@ export default defineConfig({
     // them starve each other of time, and waits measured for a loaded machine ran out.
     maxWorkers: '50%',
     setupFiles: ['test/support/app_log_setup.ts'],
+    globalSetup: ['test/e2e/support/built_app.ts'],
   },
 });

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
 
 const root = new URL('../../../', import.meta.url).pathname;
 export const chromiumPath = process.env.TOVEL_CHROMIUM || '/usr/bin/chromium';
@@ -16,6 +16,12 @@ export interface RunningApp {
   process: ChildProcess;
   stderr(): string;
   close(): Promise<void>;
+}
+
+/** The run's built entry (built_app.ts); from src/ through tsx outside a test run. */
+function appEntry(): string[] {
+  const built = inject('appEntry');
+  return built ? [built] : ['--import', 'tsx', 'src/app/main.ts'];
 }
 
 /** The UI's address (with its secret) once the app prints it on a line of its own; fails if it exits first. */
@@ -42,7 +48,7 @@ export async function startApp(opts: {
   const profile = join(dir, 'profile');
   const home = join(dir, 'home');
   await opts.prepare?.(profile, dir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', '--no-window', '--profile', profile], {
+  const child = spawn(process.execPath, [...appEntry(), '--no-window', '--profile', profile], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
