@@ -48,7 +48,7 @@ const nodeLayers = new Set(['adapters', 'engine', 'app']);
 const packages = {
   core: [],
   ports: [],
-  adapters: ['better-sqlite3', 'pdfjs-dist', '@napi-rs/canvas'],
+  adapters: ['better-sqlite3', 'pdfjs-dist', '@napi-rs/canvas', 'esbuild'],
   data: [],
   engine: ['devtools-protocol'],
   view: [],

@@ -22,6 +22,8 @@ export interface FixturePage {
 export interface FixtureOptions {
   /** Locks the file: it opens only with this password. */
   userPassword?: string;
+  /** The text's font, named and not carried in the file; Helvetica, one every reader has, by default. */
+  font?: string;
 }
 
 const latin1 = (s: string) => Buffer.from(s, 'latin1');
@@ -89,7 +91,7 @@ export function buildPdf(pages: readonly FixturePage[], options: FixtureOptions 
   const kids = pages.map((_, i) => `${4 + 2 * i} 0 R`).join(' ');
   objects.push('<< /Type /Catalog /Pages 2 0 R >>');
   objects.push(`<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`);
-  objects.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+  objects.push(`<< /Type /Font /Subtype /${options.font ? 'TrueType' : 'Type1'} /BaseFont /${options.font ?? 'Helvetica'} >>`);
   pages.forEach((page, i) => {
     objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page.width} ${page.height}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + 2 * i} 0 R >>`);
     const num = 5 + 2 * i;

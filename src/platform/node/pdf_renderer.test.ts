@@ -1,6 +1,6 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -191,6 +191,66 @@ describe('PDF documents through the native side', () => {
     await host.close();
     expect(['CLOSED', 'RENDERER_GONE']).toContain(await late.then((v) => (typeof v === 'string' ? v : 'drawn')));
     expect((await failure(native.pdfOpen(await fixture('after.pdf', buildPdf(threePages))))).code).toBe('CLOSED');
+  });
+});
+
+describe('text in a font the file names but does not carry', () => {
+  // Dark pixels in the band of the page's line of text.
+  const ink = async (png: Uint8Array) => {
+    const picture = await decode(png);
+    let dark = 0;
+    for (let y = 0; y < 60; y++) for (let x = 0; x < picture.width; x += 2) if (picture.at(x, y)[0] < 128) dark++;
+    return dark;
+  };
+  it.each([['Helvetica', undefined], ['a font no system has', 'TovelNoSuchFont']])('%s is drawn from the first page of a new renderer', async (_name, font) => {
+    const renderer = new PdfRenderer();
+    try {
+      const path = await fixture(`font-${font}.pdf`, buildPdf([{ width: 200, height: 100, fill: white, text: 'Hello there, reader' }], { font }));
+      const doc = await renderer.openDocument(path);
+      expect(await ink(await renderer.renderPage(doc.id, 0, 400))).toBeGreaterThan(150);
+    } finally {
+      await renderer.close();
+    }
+  });
+});
+
+describe('pdf.js compiled once and kept for later renderers', () => {
+  const codeFiles = (dir: string) => readdirSync(dir).filter((f) => f.endsWith('.code'));
+  it.each([
+    ['a folder not made yet', async (dir: string) => dir],
+    ['a compiled file damaged on disk', async (dir: string) => {
+      const first = new PdfRenderer({ codeCacheDir: dir });
+      const doc = await first.openDocument(await fixture('warm.pdf', buildPdf(threePages)));
+      await first.renderPage(doc.id, 0, 100);
+      await vi.waitFor(() => expect(codeFiles(dir)).toHaveLength(1));
+      await first.close();
+      for (const f of codeFiles(dir)) writeFileSync(join(dir, f), 'not compiled code');
+      return dir;
+    }],
+    ['a file where the folder should be', async (dir: string) => {
+      writeFileSync(dir, 'in the way');
+      return dir;
+    }],
+  ])('with %s, each new renderer draws the pages alike', async (_name, prepare) => {
+    const dir = await prepare(join(await mkdtemp(join(root, 'code-')), 'cache'));
+    const path = await fixture('cached.pdf', buildPdf(threePages));
+    const drawn: { at(x: number, y: number): Rgb; width: number }[] = [];
+    for (let run = 0; run < 2; run++) {
+      const renderer = new PdfRenderer({ codeCacheDir: dir });
+      try {
+        const doc = await renderer.openDocument(path);
+        drawn.push(await decode(await renderer.renderPage(doc.id, 1, 400)));
+        drawn.push(await decode(await renderer.renderPage(doc.id, 2, 400)));
+        if (statSync(dir).isDirectory()) {
+          // Written after the first page; a damaged one is written anew.
+          await vi.waitFor(() => expect(codeFiles(dir).map((f) => readFileSync(join(dir, f), 'latin1'))).toEqual([expect.not.stringMatching(/^not compiled/)]));
+        }
+      } finally {
+        await renderer.close();
+      }
+    }
+    for (const d of drawn) expect(d.width).toBe(400);
+    expect(drawn.map((d, i) => d.at(i % 2 ? 300 : 200, 50))).toEqual([green, red, green, red]);
   });
 });
 

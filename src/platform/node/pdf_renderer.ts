@@ -13,6 +13,11 @@ export interface PdfRendererOptions {
   heapMb?: number;
   /** The renderer is ended past this resident size, failing what it was drawing. */
   memoryCapMb?: number;
+  /**
+   * Owner-only folder where the renderer keeps pdf.js compiled, so a renderer that starts
+   * later draws its first page sooner; without one it compiles pdf.js at every start.
+   */
+  codeCacheDir?: string;
 }
 
 /** Widest page picture asked for; the viewer asks for 2400 at most. */
@@ -89,10 +94,13 @@ class RendererProcess {
   constructor(
     heapMb: number,
     private readonly capBytes: number,
+    codeCacheDir: string | undefined,
   ) {
-    this.child = fork(fileURLToPath(new URL('./pdf_worker.mjs', import.meta.url)), [], {
+    this.child = fork(fileURLToPath(new URL('./pdf_worker.mjs', import.meta.url)), codeCacheDir ? [codeCacheDir] : [], {
       // None of the app's loader hooks or flags: the renderer is plain JavaScript.
       execArgv: [`--max-old-space-size=${heapMb}`],
+      // The renderer reads the system's fonts only once a page needs them (see the worker).
+      env: { ...process.env, DISABLE_SYSTEM_FONTS_LOAD: '1' },
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -396,7 +404,7 @@ export class PdfRenderer {
     clearTimeout(this.idle);
     this.idle = undefined;
     if (this.proc && !this.proc.isGone) return this.proc;
-    const proc = new RendererProcess(this.options.heapMb ?? 256, this.capMb * 1_048_576);
+    const proc = new RendererProcess(this.options.heapMb ?? 256, this.capMb * 1_048_576, this.options.codeCacheDir);
     this.proc = proc;
     void proc.exited.then(() => {
       if (this.proc !== proc) return;

@@ -4,21 +4,20 @@
 // streams live outside the JavaScript heap) can be watched and given back by ending
 // it, without touching the app. Plain JavaScript: it runs without the app's
 // TypeScript hook.
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { createCanvas } from '@napi-rs/canvas';
-// The minified builds load about a fifth faster, which the first page waits for.
-import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.min.mjs';
-import * as pdfjsWorker from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, deflate } from 'node:zlib';
+import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { loadPdfjs, pdfjsDir } from './pdf_worker_load.mjs';
 
 const send = process.send?.bind(process);
 if (!send) throw new Error('pdf_worker runs as a child process with a message channel');
 // The app ended or let the renderer go.
 process.on('disconnect', () => process.exit(0));
-// pdf.js parses in this very process: loaded with the rest rather than on the first open.
-/** @type {Record<string, unknown>} */ (globalThis).pdfjsWorker = pdfjsWorker;
-
-const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+// The app passes a folder of its own for the compiled code of pdf.js, or none.
+const loaded = await loadPdfjs(process.argv[2] || undefined);
+const { getDocument, VerbosityLevel } = loaded.pdfjs;
+systemFontsWhenNeeded();
 // Pages drawn at once never hold more than this many pixels, whatever their shape.
 const maxPixels = 4096 * 4096;
 // Pictures being encoded while the next page draws; each holds one canvas.
@@ -61,6 +60,30 @@ function giveCanvas(canvas) {
     canvas.width = 0;
     canvas.height = 0;
   }
+}
+
+/**
+ * The renderer starts with the canvas package's reading of the system's fonts turned off
+ * (a tenth of its start): pdf.js draws the fonts a file carries, and the standard ones, as
+ * paths. Only text in a font the file lacks is drawn as text, so they are read before that.
+ */
+function systemFontsWhenNeeded() {
+  const proto = Object.getPrototypeOf(createCanvas(1, 1).getContext('2d'));
+  const names = ['fillText', 'strokeText', 'measureText'];
+  const originals = names.map((name) => proto[name]);
+  const load = () => {
+    names.forEach((name, i) => (proto[name] = originals[i]));
+    GlobalFonts.loadSystemFonts();
+    GlobalFonts.loadFontsFromDir('/usr/local/share/fonts');
+    GlobalFonts.loadFontsFromDir(join(homedir(), '.fonts'));
+  };
+  names.forEach((name, i) => {
+    /** @param {unknown[]} args */
+    proto[name] = function (...args) {
+      load();
+      return originals[i].apply(this, args);
+    };
+  });
 }
 
 /** @param {unknown} err */
@@ -158,13 +181,63 @@ async function draw(seq, doc, index, width) {
 /** @param {import('@napi-rs/canvas').Canvas} canvas */
 async function encode(canvas) {
   try {
-    return await canvas.encode('png');
+    return await encodePng(canvas.width, canvas.height, canvas.data());
   } catch (err) {
     throw new Failure('RENDER_FAILED', err instanceof Error ? err.message : String(err));
   } finally {
     giveCanvas(canvas);
     encodeDone();
   }
+}
+
+/**
+ * PNG of premultiplied RGBA pixels. Written here rather than by the canvas: its encoder
+ * tries a filter per row and took three times as long for a larger file, while a page is
+ * mostly flat colour that deflate alone packs well.
+ * @param {number} width @param {number} height @param {Buffer} pixels
+ * @returns {Promise<Buffer>}
+ */
+async function encodePng(width, height, pixels) {
+  const straight = unpremultiplied(pixels);
+  const stride = width * 4 + 1;
+  const rows = Buffer.allocUnsafe(stride * height);
+  for (let y = 0; y < height; y++) {
+    rows[y * stride] = 0; // no filter
+    straight.copy(rows, y * stride + 1, y * width * 4, (y + 1) * width * 4);
+  }
+  const data = await new Promise((resolve, reject) => deflate(rows, { level: 3 }, (err, out) => (err ? reject(err) : resolve(out))));
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8); // 8 bits a channel, RGBA, deflate, standard filters, not interlaced
+  return Buffer.concat([pngSignature, chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/**
+ * PNG holds straight alpha. Pages are drawn on white, so this seldom finds anything to undo.
+ * @param {Buffer} pixels
+ */
+function unpremultiplied(pixels) {
+  let out = pixels;
+  for (let i = 3; i < pixels.length; i += 4) {
+    const a = pixels[i];
+    if (a === 255) continue;
+    if (out === pixels) out = Buffer.from(pixels);
+    for (let c = i - 3; c < i; c++) out[c] = a === 0 ? 0 : Math.min(255, Math.round((pixels[c] * 255) / a));
+  }
+  return out;
+}
+
+const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** @param {string} type @param {Buffer} body */
+function chunk(type, body) {
+  const out = Buffer.allocUnsafe(12 + body.length);
+  out.writeUInt32BE(body.length, 0);
+  out.write(type, 4, 'latin1');
+  body.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
+  return out;
 }
 
 function encodeDone() {
@@ -190,7 +263,8 @@ function run(call) {
       send({ started: call.seq });
       return open(call.doc, String(call.source));
     case 'page':
-      return page(call.seq, call.doc, Number(call.index), Number(call.width));
+      // Once a page was drawn, the compiled code holds the drawing's functions too.
+      return page(call.seq, call.doc, Number(call.index), Number(call.width)).finally(() => setImmediate(loaded.save));
     case 'close':
       return close(call.doc);
     default:
