@@ -133,6 +133,22 @@ describe('a page that does not answer', () => {
   });
 
   it.each([
+    ['spins in a loop', 'for (;;) {}'],
+    ['waits on a request that never ends', 'const x = new XMLHttpRequest(); x.open("GET", "/never", false); x.send();'],
+  ])('a page that %s from just before a same-site address is typed (no ping unanswered yet) is replaced by it', async (_name, hold) => {
+    const rec = new Recorder();
+    const view = await shown(rec, site.url('/opener'));
+    await loadedAt(rec, site.url('/opener'));
+    // Held from the next task on: the address's navigation is under way when its ping goes unanswered.
+    await view.evaluate(`setTimeout(() => { ${hold} }, 0); 1`);
+    await view.loadUrl(site.url('/next'));
+    await loadedAt(rec, site.url('/next'));
+    expect(await view.evaluate('document.title')).toBe('next');
+    expect(rec.of('onRendererGone')).toEqual([]);
+    await view.dispose();
+  });
+
+  it.each([
     // Ending the script frees the renderer: the opener that shares it goes on.
     ['spins in a loop', '/busy', []],
     // Nothing runs to be ended: the renderer goes, and the other page on it is told as after a crash.
