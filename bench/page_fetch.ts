@@ -3,10 +3,13 @@
 // from 127.0.0.1 under each set-up in turn, interleaved rounds, every response uncacheable.
 //   none         no Fetch at all: the floor, but a challenge then fails the page and hangs a
 //                same-site frame or sub-resource silently (no event tells of it)
+//   proxy        Fetch on with a pattern nothing matches: no request pauses, yet every one goes
+//                through the interceptor; what interception costs before any pause
 //   every        Fetch for every request with sign-in, as the engine runs it
 //   documents    only documents match, so only they pause: sub-resources lose their sign-in
 //   responses    every response pauses instead of every request: no challenge is raised at all
-//   app          the engine's own patterns: every request, and documents again at their response
+//   app          the engine's own interception: every request, and the main frame's documents
+//                again at their response
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { launchChromium } from '../src/engine/launcher';
-import { interceptPatterns } from '../src/engine/pdf_response';
+import { continueParams, interceptPatterns } from '../src/engine/pdf_response';
 import { verdict } from './support/target';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 15);
@@ -44,6 +47,7 @@ const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const setUps: Record<string, Protocol.Fetch.EnableRequest | undefined> = {
   none: undefined,
+  proxy: { handleAuthRequests: true, patterns: [{ urlPattern: 'nothing:*' }] },
   every: { handleAuthRequests: true },
   documents: { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document' }] },
   responses: { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Response' }] },
@@ -56,11 +60,11 @@ const browser = chromium.connection.browser;
 const { targetId } = await browser.send('Target.createTarget', { url: 'about:blank' });
 const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
 const s = chromium.connection.session(sessionId);
-s.on('Fetch.requestPaused', (e) => void s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {}));
+let current: string | undefined;
+s.on('Fetch.requestPaused', (e) => void s.send('Fetch.continueRequest', current === 'app' ? continueParams(e, targetId) : { requestId: e.requestId }).catch(() => {}));
 await s.send('Page.enable');
 await s.send('Network.enable');
 
-let current: string | undefined;
 async function use(name: string): Promise<void> {
   if (current === name) return;
   current = name;
