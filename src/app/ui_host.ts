@@ -258,7 +258,7 @@ export class UiHost<S extends UiServices = UiServices> implements UiSessionHost<
   /** A tab's PDF or a saved one: the viewer over the browser page. */
   openPdfViewer(req: PdfViewerRequest | PdfFileRequest): void {
     if ('localSource' in req) this.openPdf({ localSource: req.localSource, title: req.title, incognito: false });
-    else this.openPdf({ address: req.url, title: req.title, userAgent: req.userAgent, referrer: req.referer, incognito: req.incognito });
+    else this.openPdf({ address: req.url, title: req.title, userAgent: req.userAgent, referrer: req.referer, incognito: req.incognito, authorization: req.authorization });
   }
 
   /** Pushes the PDF viewer for an address or a saved file; undefined while locked or before start-up. */

@@ -179,7 +179,10 @@ export async function onDownload(view: NavigationHost, req: DownloadRequest): Pr
   const referer = t.url === '' ? undefined : t.url;
   const userAgent = req.userAgent || UserAgents.mobile;
   if (req.inline) {
-    ui.openPdfViewer(view.ctx, { url: req.url, title: pdfTitle(req), userAgent, referer: t.url, incognito: t.incognito });
+    ui.openPdfViewer(view.ctx, {
+      url: req.url, title: pdfTitle(req), userAgent, referer: t.url, incognito: t.incognito,
+      ...(req.authorization !== undefined ? { authorization: req.authorization } : {}),
+    });
     return;
   }
   try {

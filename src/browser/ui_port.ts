@@ -33,6 +33,8 @@ export interface PdfViewerRequest {
   userAgent: string;
   referer: string;
   incognito: boolean;
+  /** The sign-in the tab's own request went out with; kept in the app, never sent to a window. */
+  authorization?: string;
 }
 
 /** A saved file for the viewer (from the downloads screen): its content address and name. */

@@ -126,6 +126,34 @@ export class ScriptDialogs {
   }
 }
 
+/** How many main-frame documents' sign-ins are kept; only the one whose response is paused is looked up. */
+const keptSignIns = 8;
+
+/**
+ * The Authorization header each main-frame document went out with, by network id: Chromium
+ * adds it below the page (the answer to a challenge, or its cache of sign-ins), so only the
+ * headers as sent show it. The PDF viewer asks for an inline PDF again with it.
+ */
+function watchSignIns(s: CdpSession, mainFrameId: string): ReadonlyMap<string, string> {
+  const documents = new Set<string>();
+  const sent = new Map<string, string>();
+  s.on('Network.requestWillBeSent', (e) => {
+    if (e.type !== 'Document' || e.frameId !== mainFrameId) return;
+    documents.add(e.requestId);
+    if (documents.size > keptSignIns) documents.delete(documents.values().next().value!);
+  });
+  s.on('Network.requestWillBeSentExtraInfo', (e) => {
+    if (!documents.has(e.requestId)) return;
+    const name = Object.keys(e.headers).find((k) => k.toLowerCase() === 'authorization');
+    const value = name === undefined ? undefined : e.headers[name];
+    if (typeof value !== 'string') return;
+    sent.delete(e.requestId);
+    sent.set(e.requestId, value);
+    if (sent.size > keptSignIns) sent.delete(sent.keys().next().value!);
+  });
+  return sent;
+}
+
 /** The questions a page asks the user: dialogs, sign-in, certificates, permissions. */
 export function wirePrompts(h: PromptHost): ScriptDialogs {
   const s = h.session;
@@ -151,12 +179,16 @@ export function wirePrompts(h: PromptHost): ScriptDialogs {
     if (e.frameId === h.targetId) dialogs.arrived();
   });
 
+  const signedIn = watchSignIns(s, h.targetId);
+  /** The Basic sign-in given to each main-frame document's challenge, by interception id: Chromium reports no header for it. */
+  const answered = new Map<string, string>();
   s.on('Fetch.requestPaused', (e) => {
     if (h.fulfil?.(e)) return;
     const pdf = inlinePdf(e, h.targetId);
     if (pdf) {
       s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(unlessRequestGone('Stopping an inline PDF'));
-      h.callbacks().onDownload?.({ ...pdf, userAgent: h.userAgent() });
+      const authorization = answered.get(e.requestId) ?? signedIn.get(e.networkId!);
+      h.callbacks().onDownload?.({ ...pdf, userAgent: h.userAgent(), ...(authorization !== undefined ? { authorization } : {}) });
       return;
     }
     const save = pdfToSave(e, h.targetId);
@@ -183,6 +215,12 @@ export function wirePrompts(h: PromptHost): ScriptDialogs {
           engineLog(`Sign-in question failed: ${(err as Error).message}`);
           answer = undefined;
         }
+      }
+      // Only a Basic answer can be sent again as it was; no other scheme's is rebuilt.
+      if (answer && e.authChallenge.source !== 'Proxy' && e.authChallenge.scheme.toLowerCase() === 'basic' && e.resourceType === 'Document' && e.frameId === h.targetId) {
+        answered.delete(e.requestId);
+        answered.set(e.requestId, `Basic ${Buffer.from(`${answer.username}:${answer.password}`, 'utf8').toString('base64')}`);
+        if (answered.size > keptSignIns) answered.delete(answered.keys().next().value!);
       }
       await s.send('Fetch.continueWithAuth', {
         requestId: e.requestId,

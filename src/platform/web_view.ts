@@ -73,6 +73,8 @@ export interface DownloadRequest {
   contentLength?: number;
   /** A document the page would have shown inline (a PDF), stopped before it showed: shown, not saved. */
   inline?: boolean;
+  /** The Authorization header the page's own request for an inline document went out with (an HTTP sign-in), to ask for it again. */
+  authorization?: string;
   /**
    * Set when the engine carries the bytes itself because they cannot be fetched again by
    * address (a POST's answer, a blob, a file behind a sign-in); absent, the app fetches them.

@@ -34,6 +34,14 @@ beforeAll(async () => {
     '/missing.pdf': send('application/pdf', '<h1>Not found</h1>', 404),
     '/signin.pdf': send('application/pdf', '<!doctype html><title>Sign in</title><form></form>'),
     '/locked.pdf': send('application/pdf', locked),
+    '/papers/report.pdf': (q, res) => {
+      if (q.headers.authorization !== `Basic ${Buffer.from('ann:pw').toString('base64')}`) {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="papers"', 'content-type': 'text/plain' });
+        res.end('sign in');
+        return;
+      }
+      send('application/pdf', pdf)(q, res);
+    },
   });
   app = await startApp();
 }, 90_000);
@@ -99,6 +107,19 @@ describe('the PDF viewer', () => {
     await viewer(page).waitFor({ state: 'detached' });
     expect(await page.getByTestId('address-text').textContent()).toContain('/start');
     expect(app.stderr()).not.toMatch(/chrome-extension:/);
+  });
+
+  it('a PDF behind an HTTP sign-in opens once the person signs in, fetched with that sign-in', async () => {
+    const page = await ui();
+    await typeAddress(page, site.url('/papers/report.pdf'));
+    const dialog = page.getByTestId('dialog-auth');
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.getByLabel('Username').fill('ann');
+    await dialog.getByLabel('Password').fill('pw');
+    await dialog.getByRole('button', { name: 'Sign in' }).click();
+    const first = viewer(page).locator('[data-testid="pdf-page"][data-index="0"]');
+    await first.and(page.locator('[data-state="ready"]')).waitFor({ timeout: 30_000 });
+    expect(await first.textContent()).toBe('1 / 3');
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { html, startSite, type Site } from './sites';
 let te: TestEngine;
 let site: Site;
 const pdf = buildPdf([{ width: 200, height: 280, fill: [200, 30, 30], text: 'one' }]);
+const signIn = `Basic ${Buffer.from('reader:secret').toString('base64')}`;
 
 beforeAll(async () => {
   te = await startTestEngine();
@@ -24,6 +25,14 @@ beforeAll(async () => {
       res.end();
     },
     '/framed': html('<title>framed</title><iframe src="/inline.pdf"></iframe>'),
+    '/locked.pdf': (q, res) => {
+      if (q.headers.authorization !== signIn) {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="papers"', 'content-type': 'text/plain' });
+        res.end('sign in');
+        return;
+      }
+      sendPdf('application/pdf')(q, res);
+    },
   });
 });
 
@@ -53,10 +62,25 @@ describe('a PDF the main frame would show inline', () => {
     await view.loadUrl(site.url(path));
     const [[req]] = (await rec.waitFor('onDownload')) as [[Record<string, unknown>]];
     expect(req).toMatchObject({ url: site.url(reported), mime, contentLength: pdf.length, userAgent: testSettings().userAgent });
+    expect(req.authorization).toBeUndefined();
     await vi.waitFor(async () => expect(await view.evaluate('document.title')).toBe('start'));
     expect(await view.getUrl()).toBe(site.url('/start'));
     expect(leaving(rec)).toEqual([]);
     expect(rec.of('onLoadError').filter(([e]) => (e as { kind: string }).kind !== 'cancelled')).toEqual([]);
+    await view.dispose();
+  });
+
+  it('one behind a sign-in is reported with the sign-in its request went out with, answered or from Chromium\'s own store', async () => {
+    const rec = new Recorder();
+    rec.answers = { onHttpAuth: async () => ({ username: 'reader', password: 'secret' }) };
+    const view = await open(rec, site.url('/start'));
+    for (const asked of [1, 0]) {
+      rec.clear();
+      await view.loadUrl(site.url('/locked.pdf'));
+      const [[req]] = (await rec.waitFor('onDownload')) as [[Record<string, unknown>]];
+      expect(req).toMatchObject({ url: site.url('/locked.pdf'), inline: true, authorization: signIn });
+      expect(rec.of('onHttpAuth')).toHaveLength(asked);
+    }
     await view.dispose();
   });
 

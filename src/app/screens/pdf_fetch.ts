@@ -21,6 +21,8 @@ export interface PdfFetchRequest {
   url: string;
   userAgent?: string;
   referrer?: string;
+  /** Sent as the tab's request was: a PDF behind an HTTP sign-in is asked for with the same one (dropped on a redirect to another site). */
+  authorization?: string;
   /** Cuts the connection: the fetch fails. */
   signal?: AbortSignal;
   /** Told the temporary file's path before anything is written, so a close can delete it. */
@@ -68,6 +70,7 @@ export async function fetchPdf(d: PdfFetchDeps, req: PdfFetchRequest): Promise<s
   try {
     const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
     if (req.referrer) headers['Referer'] = req.referrer;
+    if (req.authorization) headers['Authorization'] = req.authorization;
     const cookies = (await d.cookies.getCookies(req.url)).map((c) => `${c.name}=${c.value}`).join('; ');
     if (cookies) headers['Cookie'] = cookies;
     const res = await client.get(req.url, headers);

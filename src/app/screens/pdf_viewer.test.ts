@@ -49,6 +49,15 @@ beforeAll(async () => {
       res.end('<h1>Not here</h1>');
     }),
     '/signin.pdf': record(html('<title>Sign in</title><form>...</form>')),
+    '/locked.pdf': record((q, res) => {
+      if (q.headers.authorization !== 'Basic cmVhZGVyOnNlY3JldA==') {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="papers"', 'content-type': 'text/plain' });
+        res.end('sign in');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(pdf.length) });
+      res.end(pdf);
+    }),
     '/slow.pdf': record((_q, res) => {
       res.writeHead(200, { 'content-type': 'application/pdf' });
       res.write(pdf.subarray(0, 10));
@@ -141,8 +150,15 @@ describe('the PDF viewer from a tab', () => {
     h.screen.dispose();
   });
 
+  it('asks for a PDF behind an HTTP sign-in with the sign-in of the tab\'s own request', async () => {
+    const h = viewer({ address: site.url('/locked.pdf'), authorization: 'Basic cmVhZGVyOnNlY3JldA==' });
+    expect((await settled(h)).body).toMatchObject({ kind: 'document', pageCount: 2 });
+    h.screen.dispose();
+  });
+
   it.each([
     ['a 404', '/gone.pdf', {}, 'File not found (404). The link may have expired.'],
+    ['one behind a sign-in the tab did not give', '/locked.pdf', {}, 'Access denied (401). Sign in to the site and try again.'],
     ['an HTML sign-in page sent as a PDF', '/signin.pdf', {}, 'The server did not return a valid PDF file.'],
     ['a locked file', '/doc.pdf', { pdfOpen: async () => { throw new NativeCallError('PASSWORD', 'needs a password'); } }, 'This PDF is password protected and cannot be opened here.'],
     ['a damaged file', '/doc.pdf', { pdfOpen: async () => { throw new NativeCallError('INVALID', 'Invalid PDF structure'); } }, 'Could not open this PDF (Invalid PDF structure).'],

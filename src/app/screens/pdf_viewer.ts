@@ -25,6 +25,8 @@ export interface PdfViewerInput {
   userAgent?: string;
   referrer?: string;
   incognito: boolean;
+  /** The Authorization header of the tab's own request for the address (an HTTP sign-in). */
+  authorization?: string;
 }
 
 export interface PdfViewerDeps {
@@ -152,6 +154,7 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
           url: address,
           userAgent: this.input.userAgent,
           referrer: this.input.referrer,
+          authorization: this.input.authorization,
           signal: abort.signal,
           onFile: (path) => (this.tempFile = path),
           onProgress: (p) => {
