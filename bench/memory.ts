@@ -139,7 +139,8 @@ async function headed(): Promise<Record<string, number>> {
 async function windowOnly(address: string, drop: string[] | 'all'): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'tovel-bench-win-'));
   const args = windowArgs(address, join(dir, 'window')).filter((a) => (drop === 'all' ? !windowMemorySwitches.includes(a) : !drop.includes(a)));
-  const child = spawn(chromiumPath, args, { stdio: 'ignore', env: { ...displayEnv, HOME: join(dir, 'home') } });
+  // The window talks to the app over a pipe on fds 3 and 4, and quits when it closes.
+  const child = spawn(chromiumPath, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], env: { ...displayEnv, HOME: join(dir, 'home') } });
   const exited = new Promise((r) => child.once('exit', r));
   try {
     await sleep(SETTLE_MS);
@@ -147,7 +148,8 @@ async function windowOnly(address: string, drop: string[] | 'all'): Promise<numb
   } finally {
     child.kill('SIGTERM');
     await exited;
-    await rm(dir, { recursive: true, force: true });
+    // Its last writes to the profile may land just after it exits.
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

@@ -66,7 +66,10 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
  * Switches that keep the window small: it shows one page of our own, so it needs no
  * background services, no spare renderer kept warm for the next site, no GPU process
  * of its own and hardly a disk cache (`npm run bench memory` shows what each saves;
- * a renderer limit saved nothing, the window has one page).
+ * a renderer limit saved nothing, the window has one page). The page, the network
+ * service and the compositor share the browser's process (`--single-process`, about
+ * 45 MB less), so no zygote is kept to start others (30 MB); the compositor draws in
+ * software (15 MB less), enough for a phone-sized window whose tab area is a 2D canvas.
  */
 export const windowMemorySwitches: readonly string[] = [
   '--disable-background-networking',
@@ -74,9 +77,12 @@ export const windowMemorySwitches: readonly string[] = [
   '--disable-features=SpareRendererForSitePerProcess,Translate,OptimizationHints,MediaRouter,AutofillServerCommunication',
   '--in-process-gpu',
   '--disk-cache-size=1048576',
+  '--single-process',
+  '--no-zygote',
+  '--disable-gpu',
 ];
 
-export function windowArgs(address: string, profileDir: string, runningAsRoot = process.getuid?.() === 0): string[] {
+export function windowArgs(address: string, profileDir: string): string[] {
   const args = [
     `--app=${address}`,
     `--window-size=${windowSize.width},${windowSize.height}`,
@@ -91,10 +97,13 @@ export function windowArgs(address: string, profileDir: string, runningAsRoot = 
     // also quits when the pipe closes, so an app that died leaves no window on a dead server.
     '--remote-debugging-pipe',
     ...windowMemorySwitches,
+    // In one process the UI's page runs in the browser's own, which is never sandboxed, so
+    // the sandbox guards nothing here (and Chromium keeps no zygote only without it; as root
+    // it refuses to start with it anyway). The window shows only our own UI, never a web
+    // page. Without --test-type it shows its "unsupported command-line flag" bar over the UI.
+    '--no-sandbox',
+    '--test-type',
   ];
-  // Chromium refuses to start as root with its sandbox on; the window shows only our own UI.
-  // Without --test-type it then shows its "unsupported command-line flag" bar over the UI.
-  if (runningAsRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

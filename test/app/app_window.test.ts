@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -39,6 +39,16 @@ afterAll(async () => {
   expect(windowPids()).toEqual([]);
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
+
+/** Whether `pid` is a child of `parent`; false once it is gone. */
+function childOf(pid: number, parent: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+  } catch {
+    return false; // ended meanwhile
+  }
+}
 
 /** Processes still running on the test's window profiles. */
 function windowPids(): number[] {
@@ -110,11 +120,27 @@ describe('raising the app window', () => {
 });
 
 describe('the app window\'s switches', () => {
-  it.each([
-    ['as root: no sandbox, and no bar saying so over the UI', true, ['--no-sandbox', '--test-type']],
-    ['as anyone else: neither', false, []],
-  ])('%s', (_n, root, want) => {
-    expect(windowArgs('http://127.0.0.1:1/', '/p', root).filter((a) => a === '--no-sandbox' || a === '--test-type')).toEqual(want);
+  it('keep it to one process once the UI has loaded: no renderer, zygote or service beside it', async () => {
+    const win = await openAppWindow({
+      address: server.launchAddress(),
+      noWindow: false,
+      profileDir: join(dir, 'one-process'),
+      env: { ...process.env, DISPLAY: ':99', HOME: dir },
+      extraArgs: ['--ozone-platform=headless'],
+      onClosed: () => {},
+      log: () => {},
+    });
+    const origin = new URL(server.address).origin;
+    await vi.waitFor(async () => {
+      const { targetInfos } = await win!.devtools.send('Target.getTargets');
+      if (!targetInfos.some((t) => t.type === 'page' && t.url.startsWith(origin))) throw new Error('the UI page is not there yet');
+    }, { timeout: 15_000 });
+    const children = readdirSync('/proc').filter((p) => /^\d+$/.test(p) && childOf(Number(p), win!.process.pid!)).map((p) => readFileSync(`/proc/${p}/cmdline`, 'latin1').replace(/\0/g, ' ').slice(0, 200));
+    expect(children).toEqual([]);
+    expect(windowArgs('http://127.0.0.1:1/', '/p')).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+    const exited = new Promise((r) => win!.process.once('exit', r));
+    win!.close();
+    await exited;
   });
 });
 
