@@ -5,10 +5,12 @@
 // while a CSS animation runs (distinct pictures on screen; bare: screencast frames), the time
 // from the end of a motion to the last picture, CPU seconds of each side's whole process tree
 // while the page animates and while it stands still, and key-to-pixels and tap-to-pixels
-// (real X input through XTEST -> the pixel changes on screen; bare: the event sent over CDP ->
+// (real X input through XTEST -> the pixel changes on screen; a tap is a pointer press and
+// release, which the tab area passes on as a mouse click; bare: the event sent over CDP ->
 // the first screencast frame after it, the page changing nothing else). The pages move by
 // themselves, so every side gets the same work whatever its input path. The app runs as
 // `npm start` runs it (dist/, bundled afresh when src/ changed; the UI as last built).
+// RATIOS=1,2.625 and CPU_MS=3000 make a shorter run.
 import { spawn } from 'node:child_process';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
