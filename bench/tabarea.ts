@@ -77,7 +77,8 @@ const RATIOS = (process.env.RATIOS ?? '1,2,2.625').split(',').map(Number);
 const WARM_MS = 1000;
 const RUN_MS = 3000;
 const CPU_MS = Number(process.env.CPU_MS ?? 10_000);
-const SETTLE_MS = 1500;
+// Watched after a motion ends: a picture that comes later than this is one that never came.
+const SETTLE_MS = 3000;
 // A page just loaded still has work in flight (the tab's save, its icon): a still page is timed after this.
 const STILL_AFTER_MS = 3000;
 const KEYS = 25;
@@ -359,6 +360,8 @@ try {
     verdict(`drawn fps animating, app/bare`, a.anim / b.anim, { atLeast: 0.95 });
     verdict(`drawn fps scrolling, app/bare`, a.scroll / b.scroll, { atLeast: 0.95 });
     verdict(`motion end to last picture / 150 ms`, a.motionEnd / 150, { atMost: 1 }, `${a.motionEnd.toFixed(0)} ms`);
+    // JPEG frames of the still page differ by about 1/255 on average; a moving page's frame left on screen by far more.
+    verdict(`last picture is the still page`, diff.mean / 4, { atMost: 1 }, `mean difference ${diff.mean.toFixed(2)}/255 against at most 4`);
     verdict(`still page CPU / 1% of a core`, a.stillCpu / (0.01 * CPU_MS / 1000), { atMost: 1 }, cores(a.stillCpu));
     verdict(`key to pixels / (1.5 bare + 5 ms)`, a.key / (1.5 * b.key + 5), { atMost: 1 }, `${a.key.toFixed(1)} vs ${b.key.toFixed(1)} ms`);
     verdict(`tap to pixels / (1.5 bare + 5 ms)`, a.tap / (1.5 * b.tap + 5), { atMost: 1 }, `${a.tap.toFixed(1)} vs ${b.tap.toFixed(1)} ms`);
