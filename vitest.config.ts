@@ -6,9 +6,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // Many files run a Chromium or two (engine, app and UI): one worker per core let
-    // them starve each other of time, and waits measured for a loaded machine ran out.
-    maxWorkers: '50%',
+    // One worker per core: most files run a Chromium or two (engine, app and UI) and spend
+    // much of their time waiting on them, so fewer workers left cores idle.
+    maxWorkers: '100%',
     setupFiles: ['test/support/app_log_setup.ts'],
     globalSetup: ['test/e2e/support/built_app.ts'],
   },

@@ -28,8 +28,15 @@ function alive(pid: number): boolean {
   }
 }
 
-export default function setup(project: TestProject): () => void {
-  (ensureAppBuilt as () => void)();
+export default function setup(project: TestProject): (() => void) | undefined {
+  try {
+    (ensureAppBuilt as () => void)();
+  } catch (err) {
+    // Say why, and leave the apps to start from src/: a file mid-edit elsewhere in src/
+    // must not stop a run of unit tests that never start the app.
+    console.warn(`The app's entry could not be built; end-to-end apps start through tsx: ${(err as Error).message}`);
+    return undefined;
+  }
   const dist = join(root as string, 'dist');
   // Copies of runs that were killed before their teardown.
   for (const name of readdirSync(dist)) {
