@@ -5,7 +5,8 @@
 //   bare      Page.navigate over the pipe on a plain page target, from the call
 //   address   the app itself (`node dist/app/main.mjs --no-window`, its UI in a Playwright
 //             window): from the Enter in its address bar, as the UI's keydown sees it
-//   web view  the engine's web view as a tab uses it, from loadUrl (where the time goes)
+//   web view  the engine's web view as a tab uses it, on screen with its picture streamed as
+//             the current tab's is, from loadUrl (where the time goes)
 // Every side ends at the page's own load event, which the page stamps and sends home;
 // the stamps of the UI, the page and this process are all wall-clock milliseconds of one
 // machine (performance.timeOrigin + now()).
@@ -71,6 +72,8 @@ const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const te = await startTestEngine();
 const view: WebViewController = await te.engine.createWebView({ settings: testSettings(), userScripts: [], callbacks: {} });
+// A page off screen loads as a background tab does, its requests held back (twice as long with slow answers).
+await view.remoteScreen!.startScreencast({ width: 412, height: 780, deviceScaleFactor: 1, onFrame: (f) => f.ack() });
 const bare = await bareChromium();
 const bs = await bare.page();
 
