@@ -1,6 +1,7 @@
 // What request interception costs a page load, in bare headless Chromium over its pipe: the
-// same target loads a small page and a heavy one (120 images, 20 style sheets, 20 scripts)
-// from 127.0.0.1 under each set-up in turn, interleaved rounds, every response uncacheable.
+// same target loads a small page, a heavy one (120 images, 20 style sheets, 20 scripts) and
+// one with 20 frames from 127.0.0.1 under each set-up in turn, interleaved rounds, every
+// response uncacheable.
 //   none         no Fetch at all: the floor, but a challenge then fails the page and hangs a
 //                same-site frame or sub-resource silently (no event tells of it)
 //   proxy        Fetch on with a pattern nothing matches: no request pauses, yet every one goes
@@ -8,6 +9,7 @@
 //   every        Fetch for every request with sign-in, as the engine runs it
 //   documents    only documents match, so only they pause: sub-resources lose their sign-in
 //   responses    every response pauses instead of every request: no challenge is raised at all
+//   all docs     every request, and every document (a frame's too) again at its response
 //   app          the engine's own interception: every request, and the main frame's documents
 //                again at their response
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -29,6 +31,8 @@ const heavy = (r: string) => `<!doctype html><title>Heavy</title>
   <body>${Array.from({ length: 120 }, (_, i) => `<p>Paragraph ${i}.<img src="/i${i}.png?${r}" width="20" height="20"></p>`).join('')}
   ${'<div class="row"><span>cell</span><span>cell</span></div>'.repeat(2000)}`;
 
+const framed = (r: string) => `<!doctype html><title>Framed</title>${Array.from({ length: 20 }, (_, i) => `<iframe src="/frame?${r}-${i}" width="40" height="30"></iframe>`).join('')}`;
+
 const server = createServer((req, res) => {
   const path = (req.url ?? '/').split('?')[0]!;
   const send = (type: string, body: string | Buffer) => {
@@ -37,6 +41,8 @@ const server = createServer((req, res) => {
   };
   if (path === '/small') return send('text/html', '<!doctype html><title>Small</title><p>A small page.');
   if (path === '/heavy') return send('text/html', heavy(String(req.url).split('?')[1] ?? ''));
+  if (path === '/framed') return send('text/html', framed(String(req.url).split('?')[1] ?? ''));
+  if (path === '/frame') return send('text/html', '<!doctype html><p>A frame.');
   if (path.endsWith('.css')) return send('text/css', '.row{display:flex}');
   if (path.endsWith('.js')) return send('text/javascript', 'window.n = (window.n || 0) + 1;');
   if (path.endsWith('.png')) return send('image/png', png);
@@ -51,6 +57,7 @@ const setUps: Record<string, Protocol.Fetch.EnableRequest | undefined> = {
   every: { handleAuthRequests: true },
   documents: { handleAuthRequests: true, patterns: [{ urlPattern: '*', resourceType: 'Document' }] },
   responses: { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Response' }] },
+  'all docs': { handleAuthRequests: true, patterns: [{ urlPattern: '*' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] },
   app: { handleAuthRequests: true, patterns: interceptPatterns },
 };
 
@@ -89,9 +96,9 @@ function median(xs: number[]): number {
 
 try {
   const names = Object.keys(setUps);
-  const times: Record<string, { small: number[]; heavy: number[] }> = {};
+  const times: Record<string, { small: number[]; heavy: number[]; framed: number[] }> = {};
   for (const n of names) {
-    times[n] = { small: [], heavy: [] };
+    times[n] = { small: [], heavy: [], framed: [] };
     await use(n);
     await load(`${base}/heavy?warm-${n}`);
   }
@@ -100,10 +107,11 @@ try {
       await use(n);
       times[n]!.small.push(await load(`${base}/small?${n}${r}`));
       times[n]!.heavy.push(await load(`${base}/heavy?${n}${r}`));
+      times[n]!.framed.push(await load(`${base}/framed?${n}${r}`));
     }
   }
   console.log(`page load under request interception, bare Chromium, ${ROUNDS} interleaved rounds; ms, median (range), xN against none`);
-  for (const page of ['small', 'heavy'] as const) {
+  for (const page of ['small', 'heavy', 'framed'] as const) {
     const floor = median(times.none![page]);
     for (const n of names) {
       const xs = times[n]![page];
