@@ -191,19 +191,19 @@ async function encode(canvas) {
 }
 
 /**
- * PNG of premultiplied RGBA pixels. Written here rather than by the canvas: its encoder
+ * PNG of the canvas's RGBA pixels. Written here rather than by the canvas: its encoder
  * tries a filter per row and took three times as long for a larger file, while a page is
- * mostly flat colour that deflate alone packs well.
+ * mostly flat colour that deflate alone packs well. The canvas holds premultiplied alpha and
+ * PNG straight alpha, which agree here: pdf.js fills a page white before drawing on it.
  * @param {number} width @param {number} height @param {Buffer} pixels
  * @returns {Promise<Buffer>}
  */
 async function encodePng(width, height, pixels) {
-  const straight = unpremultiplied(pixels);
   const stride = width * 4 + 1;
   const rows = Buffer.allocUnsafe(stride * height);
   for (let y = 0; y < height; y++) {
     rows[y * stride] = 0; // no filter
-    straight.copy(rows, y * stride + 1, y * width * 4, (y + 1) * width * 4);
+    pixels.copy(rows, y * stride + 1, y * width * 4, (y + 1) * width * 4);
   }
   const data = await new Promise((resolve, reject) => deflate(rows, { level: 3 }, (err, out) => (err ? reject(err) : resolve(out))));
   const header = Buffer.alloc(13);
@@ -211,21 +211,6 @@ async function encodePng(width, height, pixels) {
   header.writeUInt32BE(height, 4);
   header.set([8, 6, 0, 0, 0], 8); // 8 bits a channel, RGBA, deflate, standard filters, not interlaced
   return Buffer.concat([pngSignature, chunk('IHDR', header), chunk('IDAT', data), chunk('IEND', Buffer.alloc(0))]);
-}
-
-/**
- * PNG holds straight alpha. Pages are drawn on white, so this seldom finds anything to undo.
- * @param {Buffer} pixels
- */
-function unpremultiplied(pixels) {
-  let out = pixels;
-  for (let i = 3; i < pixels.length; i += 4) {
-    const a = pixels[i];
-    if (a === 255) continue;
-    if (out === pixels) out = Buffer.from(pixels);
-    for (let c = i - 3; c < i; c++) out[c] = a === 0 ? 0 : Math.min(255, Math.round((pixels[c] * 255) / a));
-  }
-  return out;
 }
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
