@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { closeAppAndUi, openUi, startApp, type RunningApp, typeAddress } from './app';
+import { closeAppAndUi, openUi, startApp, type RunningApp, typeAddress, uiBrowser } from './app';
 import { startSite, type Site } from './sites';
 
 export const phone = { width: 412, height: 860 };
@@ -26,8 +26,11 @@ export function sharedApp(): SharedApp {
     },
   } as SharedApp;
   beforeAll(async () => {
-    shared.site = await startSite();
-    shared.app = await startApp({ env: (dir) => ({ XDG_PICTURES_DIR: join(dir, 'pictures') }) });
+    // The UI's browser starts while the app does: neither waits on the other.
+    await Promise.all([uiBrowser(), (async () => {
+      shared.site = await startSite();
+      shared.app = await startApp({ env: (dir) => ({ XDG_PICTURES_DIR: join(dir, 'pictures') }) });
+    })()]);
   }, 90_000);
   afterAll(async () => {
     await closeAppAndUi(shared.app);
