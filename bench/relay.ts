@@ -12,6 +12,9 @@
 // one port (self-signed; device.test is a host the user trusted, 127.0.0.1 is trusted as
 // a private host). Then the relay alone, in this process, on raw sockets: its memory for
 // a large answer and 200 concurrent calls.
+//   floor    for scale, http(s)://device.test:FLOOR: a bare byte forwarder in a process of its
+//            own between the page and the device (two loopback connections, no HTTP work),
+//            the least any relay in between could cost
 // ROUNDS sets the rounds; APP_ENTRY runs another build of the app (an earlier commit's, to
 // compare), APP_NODE_ARGS gives the app Node switches (--cpu-prof), APP_LOG shows its log.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -38,12 +41,13 @@ const BIG = 10 * MiB;
 
 /** Starts a helper script that prints its port once it listens. */
 async function helper(script: string, ...args: string[]): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // The helper leaves when its stdin closes, so a bench that dies leaves nothing behind.
+  const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve) => proc.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
   return { proc, port };
 }
 
-type Side = 'direct' | 'relay';
+type Side = 'direct' | 'relay' | 'floor';
 type Scheme = 'http' | 'https';
 interface PageResults {
   small: Record<Scheme, Record<Side, number[]>>;
@@ -56,15 +60,15 @@ interface PageResults {
 
 // The page's own program: a warm-up call each way (the relayed one waits for the question),
 // then the rounds, then the figures posted home (same origin, so never relayed).
-const pageScript = (devicePort: number) => `
+const pageScript = (devicePort: number, floorPort: number) => `
 const SIZE = ${BIG};
 const bases = {
-  http: { relay: 'http://127.0.0.1:${devicePort}', direct: 'http://device.test:${devicePort}' },
-  https: { relay: 'https://127.0.0.1:${devicePort}', direct: 'https://device.test:${devicePort}' },
+  http: { relay: 'http://127.0.0.1:${devicePort}', direct: 'http://device.test:${devicePort}', floor: 'http://device.test:${floorPort}' },
+  https: { relay: 'https://127.0.0.1:${devicePort}', direct: 'https://device.test:${devicePort}', floor: 'https://device.test:${floorPort}' },
 };
 async function small(base) {
   const t = performance.now();
-  const r = await fetch(base + '/');
+  const r = await fetch(base + '/', { signal: AbortSignal.timeout(10000) });
   const text = await r.text();
   const ms = performance.now() - t;
   if (!text.includes('RDService')) throw new Error('wrong answer from ' + base + ': ' + r.status + ' ' + text.slice(0, 80));
@@ -72,15 +76,16 @@ async function small(base) {
 }
 async function big(base) {
   const t = performance.now();
-  const r = await fetch(base + '/bytes/' + SIZE);
+  const r = await fetch(base + '/bytes/' + SIZE, { signal: AbortSignal.timeout(60000) });
   const b = await r.arrayBuffer();
   const ms = performance.now() - t;
   if (b.byteLength !== SIZE) throw new Error('short answer from ' + base + ': ' + b.byteLength);
   return SIZE / 1048576 / (ms / 1000);
 }
 const post = (what, body) => fetch('/' + what, { method: 'POST', body: JSON.stringify(body) });
-const sides = () => ({ http: { relay: [], direct: [] }, https: { relay: [], direct: [] } });
-const out = { small: sides(), big: sides(), failed: { http: { relay: 0, direct: 0 }, https: { relay: 0, direct: 0 } } };
+const sides = () => ({ http: { relay: [], direct: [], floor: [] }, https: { relay: [], direct: [], floor: [] } });
+const out = { small: sides(), big: sides(), failed: { http: { relay: 0, direct: 0, floor: 0 }, https: { relay: 0, direct: 0, floor: 0 } } };
+const turns = [['relay', 'direct', 'floor'], ['direct', 'floor', 'relay'], ['floor', 'relay', 'direct']];
 // A failed call is counted and left out of the figures.
 async function call(kind, scheme, side) {
   try {
@@ -92,17 +97,18 @@ async function call(kind, scheme, side) {
 }
 (async () => {
   try {
-    for (const scheme of ['http', 'https']) for (const side of ['relay', 'direct']) { await small(bases[scheme][side]); await big(bases[scheme][side]); }
-    post('ready', {});
+    for (const scheme of ['http', 'https']) for (const side of turns[0]) { await call('small', scheme, side); await call('big', scheme, side); }
+    for (const kind of ['small', 'big']) out[kind] = sides();
+    post('ready', { failed: out.failed, last: out.lastFailure });
     for (let round = 0; round < ${ROUNDS}; round++) {
-      const order = round % 2 ? ['direct', 'relay'] : ['relay', 'direct'];
+      const order = turns[round % 3];
       for (const scheme of ['http', 'https']) for (const side of order) {
         for (let i = 0; i < ${SMALL_CALLS}; i++) await call('small', scheme, side);
       }
       if ((round + 1) % 4 === 0) post('round', { round });
     }
     for (let round = 0; round < ${BIG_ROUNDS}; round++) {
-      const order = round % 2 ? ['direct', 'relay'] : ['relay', 'direct'];
+      const order = turns[round % 3];
       for (const scheme of ['http', 'https']) for (const side of order) await call('big', scheme, side);
     }
   } catch (e) {
@@ -112,6 +118,7 @@ async function call(kind, scheme, side) {
 })();`;
 
 const device = await helper('bench/support/relay_device.ts');
+const floor = await helper('bench/support/relay_floor.ts', String(device.port));
 const client: ChildProcess = fork('bench/support/relay_client.ts', [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
 await new Promise((resolve) => client.once('message', resolve));
 
@@ -125,7 +132,12 @@ const site = createServer((req, res) => {
     let body = '';
     req.on('data', (d) => (body += String(d)));
     req.on('end', () => {
-      if (url.pathname === '/ready') onReady();
+      if (url.pathname === '/ready') {
+        const first = JSON.parse(body) as { failed: Record<string, Record<string, number>>; last?: string };
+        const failed = Object.entries(first.failed).flatMap(([scheme, f]) => Object.entries(f).filter(([, n]) => n > 0).map(([side]) => `${scheme} ${side}`));
+        if (failed.length) console.log(`  the first calls failed: ${failed.join(', ')}; the last: ${first.last}`);
+        onReady();
+      }
       if (url.pathname === '/round') process.stdout.write(`  round ${JSON.parse(body).round + 1}/${ROUNDS} done\n`);
       if (url.pathname === '/done') onDone(JSON.parse(body) as PageResults);
       res.writeHead(204).end();
@@ -133,7 +145,7 @@ const site = createServer((req, res) => {
     return;
   }
   res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
-  res.end(`<!doctype html><meta name="viewport" content="width=device-width"><title>Device page</title><p>Calling the device…</p><script>${pageScript(device.port)}</script>`);
+  res.end(`<!doctype html><meta name="viewport" content="width=device-width"><title>Device page</title><p>Calling the device…</p><script>${pageScript(device.port, floor.port)}</script>`);
 });
 await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
 const pageUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/device`;
@@ -158,8 +170,15 @@ const app = spawn(process.execPath, [...(process.env.APP_NODE_ARGS?.split(' ') ?
 let appErr = '';
 app.stderr.on('data', (d) => { appErr += String(d); if (process.env.APP_LOG) process.stderr.write(d); });
 
+/** `p`, or a failure naming `what` once `ms` have passed: a bench never hangs. */
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms); });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
 function printSide(what: string, xs: Record<Side, number[]>, unit: string, digits: number): void {
-  console.log(`  ${what.padEnd(30)} direct ${spread(xs.direct, digits)} relay ${spread(xs.relay, digits)} ${unit}`);
+  console.log(`  ${what.padEnd(30)} direct ${spread(xs.direct, digits)} relay ${spread(xs.relay, digits)} floor ${spread(xs.floor, digits)} ${unit}`);
 }
 
 try {
@@ -170,9 +189,9 @@ try {
   const question = ui.getByTestId('dialog-lan');
   await question.waitFor({ timeout: 30_000 });
   await question.getByRole('button', { name: 'Allow' }).click();
-  await ready;
+  await within(ready, 120_000, 'the page\'s first calls');
   console.log(`calls from a page in the app: ${ROUNDS} interleaved rounds of ${SMALL_CALLS} small calls each way, then ${BIG_ROUNDS} of a ${BIG / MiB} MiB answer; median (range)`);
-  const r = await done;
+  const r = await within(done, 900_000, 'the page\'s rounds');
   if (r.error) throw new Error(`the page failed: ${r.error}`);
   const failed = Object.entries(r.failed).flatMap(([scheme, f]) => Object.entries(f).filter(([, n]) => n > 0).map(([side, n]) => `${scheme} ${side} ${n}`));
   if (failed.length) {
@@ -185,7 +204,8 @@ try {
     printSide(`${scheme} small call, median`, s, 'ms', 2);
     printSide(`${scheme} ${BIG / MiB} MiB answer`, b, 'MiB/s', 0);
     const extra = median(s.relay) - median(s.direct);
-    console.log(`  target ${`${scheme} small call, relay - direct`.padEnd(34)} +${extra.toFixed(2)} ms  at most +1.00 ms  ${extra <= 1 ? 'met' : 'missed'}`);
+    const signed = (x: number) => `${x >= 0 ? '+' : ''}${x.toFixed(2)}`;
+    console.log(`  target ${`${scheme} small call, relay - direct`.padEnd(34)} ${signed(extra)} ms  at most +1.00 ms  ${extra <= 1 ? 'met' : 'missed'}  (a bare forwarder: ${signed(median(s.floor) - median(s.direct))} ms)`);
     verdict(`${scheme} ${BIG / MiB} MiB, relay / direct`, median(b.relay) / median(b.direct), { atLeast: 0.8 }, 'throughput');
   }
 } finally {
@@ -236,5 +256,6 @@ console.log(`  200 concurrent requests through the relay: ${right} answered corr
 
 client.disconnect();
 device.proc.kill();
+floor.proc.kill();
 await LocalRelay.server?.close();
 if (right !== 200) process.exitCode = 1;

@@ -46,4 +46,5 @@ async function run(job: ClientJob): Promise<ClientAnswer> {
 process.on('message', (job: ClientJob) => {
   run(job).then((a) => process.send!(a), (e: unknown) => process.send!({ error: String(e) }));
 });
+process.on('disconnect', () => process.exit(0));
 process.send!({});

@@ -43,3 +43,5 @@ const device = await fakeDevice((req, socket) => {
   pump();
 }, { both: await selfSignedCert(['127.0.0.1', 'device.test']) });
 console.log(String(device.port));
+// The bench holds our stdin; once it is gone, so are we.
+process.stdin.on('close', () => process.exit(0)).resume();
