@@ -129,27 +129,54 @@ export class ScriptDialogs {
 /** How many main-frame documents' sign-ins are kept; only the one whose response is paused is looked up. */
 const keptSignIns = 8;
 
+/** A sign-in and the origin it went to: a redirect to another origin keeps the network id, never the sign-in. */
+interface SignIn {
+  origin: string;
+  header: string;
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function keep<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > keptSignIns) map.delete(map.keys().next().value!);
+}
+
+/** The header of a sign-in kept for `url`'s own origin, if any. */
+function signInFor(kept: SignIn | undefined, url: string): string | undefined {
+  return kept !== undefined && kept.origin === originOf(url) ? kept.header : undefined;
+}
+
 /**
  * The Authorization header each main-frame document went out with, by network id: Chromium
  * adds it below the page (the answer to a challenge, or its cache of sign-ins), so only the
  * headers as sent show it. The PDF viewer asks for an inline PDF again with it.
  */
-function watchSignIns(s: CdpSession, mainFrameId: string): ReadonlyMap<string, string> {
-  const documents = new Set<string>();
-  const sent = new Map<string, string>();
+function watchSignIns(s: CdpSession, mainFrameId: string): ReadonlyMap<string, SignIn> {
+  // Each document's current origin: a redirect is sent again under the same id.
+  const documents = new Map<string, string>();
+  const sent = new Map<string, SignIn>();
   s.on('Network.requestWillBeSent', (e) => {
     if (e.type !== 'Document' || e.frameId !== mainFrameId) return;
-    documents.add(e.requestId);
-    if (documents.size > keptSignIns) documents.delete(documents.values().next().value!);
+    const origin = originOf(e.request.url);
+    if (origin === undefined) return;
+    keep(documents, e.requestId, origin);
+    if (sent.get(e.requestId)?.origin !== origin) sent.delete(e.requestId);
   });
   s.on('Network.requestWillBeSentExtraInfo', (e) => {
-    if (!documents.has(e.requestId)) return;
+    const origin = documents.get(e.requestId);
+    if (origin === undefined) return;
     const name = Object.keys(e.headers).find((k) => k.toLowerCase() === 'authorization');
     const value = name === undefined ? undefined : e.headers[name];
-    if (typeof value !== 'string') return;
-    sent.delete(e.requestId);
-    sent.set(e.requestId, value);
-    if (sent.size > keptSignIns) sent.delete(sent.keys().next().value!);
+    if (typeof value !== 'string') sent.delete(e.requestId);
+    else keep(sent, e.requestId, { origin, header: value });
   });
   return sent;
 }
@@ -181,13 +208,13 @@ export function wirePrompts(h: PromptHost): ScriptDialogs {
 
   const signedIn = watchSignIns(s, h.targetId);
   /** The Basic sign-in given to each main-frame document's challenge, by interception id: Chromium reports no header for it. */
-  const answered = new Map<string, string>();
+  const answered = new Map<string, SignIn>();
   s.on('Fetch.requestPaused', (e) => {
     if (h.fulfil?.(e)) return;
     const pdf = inlinePdf(e, h.targetId);
     if (pdf) {
       s.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(unlessRequestGone('Stopping an inline PDF'));
-      const authorization = answered.get(e.requestId) ?? signedIn.get(e.networkId!);
+      const authorization = signInFor(answered.get(e.requestId), pdf.url) ?? signInFor(signedIn.get(e.networkId!), pdf.url);
       h.callbacks().onDownload?.({ ...pdf, userAgent: h.userAgent(), ...(authorization !== undefined ? { authorization } : {}) });
       return;
     }
@@ -218,9 +245,8 @@ export function wirePrompts(h: PromptHost): ScriptDialogs {
       }
       // Only a Basic answer can be sent again as it was; no other scheme's is rebuilt.
       if (answer && e.authChallenge.source !== 'Proxy' && e.authChallenge.scheme.toLowerCase() === 'basic' && e.resourceType === 'Document' && e.frameId === h.targetId) {
-        answered.delete(e.requestId);
-        answered.set(e.requestId, `Basic ${Buffer.from(`${answer.username}:${answer.password}`, 'utf8').toString('base64')}`);
-        if (answered.size > keptSignIns) answered.delete(answered.keys().next().value!);
+        const origin = originOf(e.request.url);
+        if (origin !== undefined) keep(answered, e.requestId, { origin, header: `Basic ${Buffer.from(`${answer.username}:${answer.password}`, 'utf8').toString('base64')}` });
       }
       await s.send('Fetch.continueWithAuth', {
         requestId: e.requestId,

@@ -7,6 +7,7 @@ import { html, startSite, type Site } from './sites';
 
 let te: TestEngine;
 let site: Site;
+let other: Site;
 const pdf = buildPdf([{ width: 200, height: 280, fill: [200, 30, 30], text: 'one' }]);
 const signIn = `Basic ${Buffer.from('reader:secret').toString('base64')}`;
 
@@ -16,7 +17,19 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': type, 'content-length': String(pdf.length) });
     res.end(pdf);
   };
+  other = await startSite({ '/open.pdf': sendPdf('application/pdf') });
+  const signedThenTo = (to: () => string) => (q: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+    if (q.headers.authorization !== signIn) {
+      res.writeHead(401, { 'www-authenticate': 'Basic realm="papers"', 'content-type': 'text/plain' });
+      res.end('sign in');
+      return;
+    }
+    res.writeHead(302, { location: to() });
+    res.end();
+  };
   site = await startSite({
+    '/signed/away': signedThenTo(() => other.url('/open.pdf')),
+    '/signed/here': signedThenTo(() => site.url('/locked.pdf')),
     '/start': html('<title>start</title><a id="go" href="/inline.pdf">pdf</a>'),
     '/inline.pdf': sendPdf('application/pdf'),
     '/typed': sendPdf('Application/PDF; charset=binary'),
@@ -39,6 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await te?.close();
   await site?.close();
+  await other?.close();
 });
 
 async function open(rec: Recorder, url: string): Promise<WebViewController> {
@@ -80,6 +94,24 @@ describe('a PDF the main frame would show inline', () => {
       const [[req]] = (await rec.waitFor('onDownload')) as [[Record<string, unknown>]];
       expect(req).toMatchObject({ url: site.url('/locked.pdf'), inline: true, authorization: signIn });
       expect(rec.of('onHttpAuth')).toHaveLength(asked);
+    }
+    await view.dispose();
+  });
+
+  it.each([
+    ['another site keeps it to itself', '/signed/away', () => other.url('/open.pdf'), undefined],
+    ['the same site is reported with it', '/signed/here', () => site.url('/locked.pdf'), signIn],
+  ])('a sign-in given before a redirect to %s', async (_name, path, to, expected) => {
+    const rec = new Recorder();
+    rec.answers = { onHttpAuth: async () => ({ username: 'reader', password: 'secret' }) };
+    const view = await open(rec, site.url('/start'));
+    // Answered first, then sent by Chromium from its own store.
+    for (let i = 0; i < 2; i++) {
+      rec.clear();
+      await view.loadUrl(site.url(path));
+      const [[req]] = (await rec.waitFor('onDownload')) as [[Record<string, unknown>]];
+      expect(req).toMatchObject({ url: to(), inline: true });
+      expect(req.authorization).toBe(expected);
     }
     await view.dispose();
   });
