@@ -79,6 +79,26 @@ describe('framing', () => {
     expect(new Set(titles)).toEqual(new Set(['Café ☕']));
   });
 
+  it.each([
+    ['whole, each in its own chunk', (m: string[]) => m],
+    ['all in one chunk', (m: string[]) => [m.join('')]],
+    ['the tail of one, a whole one and the head of the next in one chunk', (m: string[]) => {
+      const all = Buffer.from(m.join(''));
+      const a = Buffer.byteLength(m[0]!) - 5;
+      const b = Buffer.byteLength(m[0]! + m[1]!) + 9;
+      return [all.subarray(0, a), all.subarray(a, b), all.subarray(b)];
+    }],
+  ])('reads several messages, each once and in order: %s', async (_name, chunks) => {
+    const pipe = new FakePipe();
+    const titles: string[] = [];
+    pipe.conn.browser.on('Target.targetInfoChanged', (e) => titles.push(e.targetInfo.title));
+    const messages = ['one', 'twö', 'three'].map((title) => JSON.stringify({ method: 'Target.targetInfoChanged', params: { targetInfo: { title } } }) + '\0');
+    for (const c of chunks(messages)) pipe.fromChromium.write(c);
+    await tick();
+    expect(titles).toEqual(['one', 'twö', 'three']);
+    expect(pipe.reports).toEqual([]);
+  });
+
   it('answers calls by id, in whatever order the answers come', async () => {
     const pipe = new FakePipe();
     const first = pipe.conn.browser.send('Browser.getVersion');
