@@ -205,7 +205,7 @@ try {
     printSide(`${scheme} ${BIG / MiB} MiB answer`, b, 'MiB/s', 0);
     const extra = median(s.relay) - median(s.direct);
     const signed = (x: number) => `${x >= 0 ? '+' : ''}${x.toFixed(2)}`;
-    console.log(`  target ${`${scheme} small call, relay - direct`.padEnd(34)} ${signed(extra)} ms  at most +1.00 ms  ${extra <= 1 ? 'met' : 'missed'}  (a bare forwarder: ${signed(median(s.floor) - median(s.direct))} ms)`);
+    console.log(`  target ${`${scheme} small call, relay - direct`.padEnd(34)} ${signed(extra)} ms  at most +1.00 ms  ${Math.round(extra * 100) <= 100 ? 'met' : 'missed'}  (a bare forwarder: ${signed(median(s.floor) - median(s.direct))} ms)`);
     verdict(`${scheme} ${BIG / MiB} MiB, relay / direct`, median(b.relay) / median(b.direct), { atLeast: 0.8 }, 'throughput');
   }
 } finally {
