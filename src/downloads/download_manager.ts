@@ -57,6 +57,12 @@ export interface EnqueueOptions {
   contentLength?: number;
   contentDisposition?: string;
   referer?: string;
+  /**
+   * The Authorization header of the tab's own request for the address (an HTTP sign-in), for
+   * this one download: kept in memory only, never in its row, and dropped on a redirect to
+   * another origin. A retry asks without it.
+   */
+  authorization?: string;
   incognito?: boolean;
   /** The requesting tab's web view; needed only for blob: addresses. */
   controller?: Pick<WebViewController, 'evaluate'>;
@@ -185,7 +191,7 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
       refetch: from === undefined,
     }), (item, job, files) => {
       if (from) return this.saveEngineDownload(item, job, from);
-      if (!url.startsWith('data:') && !url.startsWith('blob:')) return this.saveHttp(item, job, userAgent, opts.referer);
+      if (!url.startsWith('data:') && !url.startsWith('blob:')) return this.saveHttp(item, job, userAgent, opts.referer, opts.authorization);
       return this.savePageAddress(item, files, opts.controller);
     }, from);
   }
@@ -299,8 +305,8 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
     void this.persist(item);
   }
 
-  httpDownload(item: DownloadItem, target: TransferTarget, job: Job, userAgent?: string, referer?: string): Promise<void> {
-    return this.transfer.httpDownload(item, target, job, userAgent, referer);
+  httpDownload(item: DownloadItem, target: TransferTarget, job: Job, userAgent?: string, referer?: string, authorization?: string): Promise<void> {
+    return this.transfer.httpDownload(item, target, job, userAgent, referer, authorization);
   }
 
   private async run(item: DownloadItem, save: SaveWork, source: EngineDownload | undefined): Promise<void> {
@@ -362,13 +368,13 @@ export class DownloadManager extends ChangeNotifier implements TransferHost {
   }
 
   /** Fetches into a hidden file in Downloads, which becomes the download once complete; answers its address. */
-  private async saveHttp(item: DownloadItem, job: Job, userAgent: string | undefined, referer: string | undefined): Promise<string> {
+  private async saveHttp(item: DownloadItem, job: Job, userAgent: string | undefined, referer: string | undefined, authorization: string | undefined): Promise<string> {
     let file: string | undefined;
     const target: TransferTarget = {
       create: async (size) => (file = await saving(this.native.createDownloadFile({ id: item.id, size }))),
     };
     try {
-      await this.httpDownload(item, target, job, userAgent, referer);
+      await this.httpDownload(item, target, job, userAgent, referer, authorization);
       if (this.cancelledIds.has(item.id) || file === undefined) throw CANCELED;
       const uri = await saving(this.native.finishDownloadFile({ path: file, name: item.fileName, mime: item.mime }));
       file = undefined;

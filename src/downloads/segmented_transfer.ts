@@ -128,7 +128,8 @@ export class SegmentedTransfer {
     return this.host.cancelledIds.has(item.id);
   }
 
-  async httpDownload(item: DownloadItem, target: TransferTarget, job: Job, userAgent?: string, referer?: string): Promise<void> {
+  /** `authorization` goes only to the address's own origin: the client drops it on a redirect to another. */
+  async httpDownload(item: DownloadItem, target: TransferTarget, job: Job, userAgent?: string, referer?: string, authorization?: string): Promise<void> {
     const cookies = (await this.host.cookieStore(item).getCookies(item.url)).map((c) => `${c.name}=${c.value}`).join('; ');
     const mk = (): HttpClient => {
       const client = this.host.http({
@@ -151,6 +152,7 @@ export class SegmentedTransfer {
     const open: Open = (client, range) => {
       const headers: Record<string, string> = {};
       if (referer) headers['Referer'] = referer;
+      if (authorization) headers['Authorization'] = authorization;
       if (cookies) headers['Cookie'] = cookies;
       headers['Accept-Encoding'] = 'identity';
       if (range) headers['Range'] = range;

@@ -6,7 +6,8 @@ import { nodeHttpClients } from '../../src/platform/node/http/client';
 import type { DownloadItem } from '../../src/data/models';
 import { NodeTempFolder } from '../../src/platform/node/temp_files';
 import { FileFailure, type TempWriter } from '../../src/platform/temp_files';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 /**
  * The first `faulty` files opened for writing below offset `below` take `room` bytes each,
@@ -337,6 +338,43 @@ describe('request and response heads', () => {
     expect(item.fileName).toBe('€.txt');
     expect(item.mime).toBe('text/csv');
     expect(await rig.savedHash('€.txt')).toBe(contentHash(route.size));
+  });
+
+  describe('a sign-in given for one download', () => {
+    const signIn = `Basic ${Buffer.from('ann:pw-9f3e').toString('base64')}`;
+    let elsewhere: TestServer;
+    beforeAll(async () => {
+      elsewhere = await startServer();
+      elsewhere.route('/away.bin', { size: 3_000_000 });
+    });
+    afterAll(() => elsewhere.close());
+
+    it.each([
+      ['the address itself, probe and ranges', () => serve({ size: 3_000_000 }), signIn],
+      ['a plain stream', () => serve({ size: 1000, ranges: false }), signIn],
+      ['a redirect within the origin', () => serve({ size: 0, redirectTo: serve({ size: 3_000_000 }) }), signIn],
+      ['a redirect to another origin', () => serve({ size: 0, redirectTo: elsewhere.url('/away.bin') }), undefined],
+    ])('through %s, goes only to its own origin and is stored nowhere', async (_name, route, landing) => {
+      rig = await makeRig();
+      const path = route();
+      const seen = server.log.length;
+      const away = elsewhere.log.length;
+      const item = await download(path, { authorization: signIn });
+      expect(item.status).toBe('done');
+      const own = server.log.slice(seen);
+      const others = elsewhere.log.slice(away);
+      expect(own.length).toBeGreaterThan(0);
+      expect(own.every((l) => l.headers.authorization === signIn)).toBe(true);
+      expect(others.length > 0).toBe(landing === undefined);
+      for (const l of others) expect(l.headers.authorization).toBe(landing);
+      // The download's row is on disk (its address is there), the sign-in in no file of the profile.
+      let stored = '';
+      for (const name of await readdir(rig.root, { recursive: true })) {
+        stored += (await readFile(join(rig.root, name)).catch(() => Buffer.alloc(0))).toString('latin1');
+      }
+      expect(stored).toContain(path);
+      expect(stored).not.toContain(signIn.slice(6));
+    });
   });
 
   it('follows redirects', async () => {

@@ -265,6 +265,16 @@ describe('the PDF viewer from a tab', () => {
     h.screen.dispose();
   });
 
+  it('"Download" of a PDF behind an HTTP sign-in saves it with the tab\'s sign-in, which no window is sent', async () => {
+    const authorization = 'Basic cmVhZGVyOnNlY3JldA==';
+    const h = viewer({ address: site.url('/locked.pdf'), title: 'Locked', userAgent: 'UA/1', referrer: 'https://a.test/', authorization });
+    expect((await settled(h)).body).toMatchObject({ kind: 'document' });
+    await h.screen.handle({ a: 'download' });
+    expect(h.enqueued).toEqual([[site.url('/locked.pdf'), 'UA/1', expect.objectContaining({ authorization, suggestedName: 'Locked.pdf' })]]);
+    expect(JSON.stringify(h.data())).not.toContain('cmVhZGVy');
+    h.screen.dispose();
+  });
+
   it('zooms in half steps between 1.0 and 3.0, and shares or copies the address', async () => {
     const h = viewer({ address: site.url('/doc.pdf') });
     await settled(h);

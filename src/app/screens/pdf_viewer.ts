@@ -202,10 +202,11 @@ export class PdfViewerScreen extends ScreenBase<'pdf'> {
   }
 
   private async download(): Promise<void> {
-    const { address, userAgent, referrer, title, incognito } = this.input;
+    const { address, userAgent, referrer, title, incognito, authorization } = this.input;
     if (address === undefined) return;
     try {
-      await this.deps.downloads.enqueue(address, userAgent, { referer: referrer || undefined, suggestedName: pdfDownloadName(title), mime: pdfMime, incognito });
+      // A PDF behind a sign-in is saved with the tab's sign-in too, or it would get a 401.
+      await this.deps.downloads.enqueue(address, userAgent, { referer: referrer || undefined, suggestedName: pdfDownloadName(title), mime: pdfMime, incognito, authorization });
     } catch (err) {
       // not queued: say nothing rather than claim it started
       reportError('Starting a download', err);
