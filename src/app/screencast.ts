@@ -13,6 +13,13 @@ import { pageCursor } from '../view/page_cursor';
  */
 const AHEAD = 2;
 
+/**
+ * Frames of a page in motion: half the device pixels each way, at a lower quality. Each
+ * is replaced within a frame's time and the exact frame follows once the page is still,
+ * while every frame costs the engine, the app and the window about half as much.
+ */
+const moving = { scale: 0.5, quality: 50 };
+
 export interface Viewport {
   width: number;
   height: number;
@@ -92,6 +99,7 @@ export class Screencast {
         width: viewport.width,
         height: viewport.height,
         deviceScaleFactor: viewport.dpr,
+        moving,
         onFrame: (f) => this.onFrame(run, f),
         onCursor: (c) => {
           if (run === this.run) this.cursor(pageCursor(c));

@@ -3,19 +3,11 @@ import type { KeyInput, MouseInput, ScreencastOptions, TouchInput, WheelInput } 
 import type { CdpSession } from './cdp_connection';
 import { keyEvent, modifierBits } from './input_keys';
 import { reportUnlessGone, unlessGone } from './engine_log';
+import { FramePace, type PictureMode } from './screencast_pace';
 import { ViewportMapping } from './viewport_mapping';
 
 const buttonBits = { none: 0, left: 1, right: 2, middle: 4 } as const;
 
-/**
- * Chromium drops a frame that is drawn while the one before waits for its
- * acknowledgement, and sends nothing more once the page is still: the page's last
- * picture (the end of a scroll or an animation) is then never sent. A frame acknowledged
- * later than this may have had one dropped behind it; if no frame follows within
- * `SETTLE_MS`, the screencast is restarted, which sends the picture as it is.
- */
-const LATE_ACK_MS = 15;
-const SETTLE_MS = 120;
 const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
 
 export interface Metrics {
@@ -42,8 +34,15 @@ export class PageInput {
   private casting = false;
   private castCalls = 0;
   private castQueue: Promise<void> = Promise.resolve();
-  /** What the screencast was last started with, for a restart that catches up. */
+  /** What the screencast was last started with, exact and light, for a restart that catches up. */
   private started: Protocol.Page.StartScreencastRequest | undefined;
+  private light: Protocol.Page.StartScreencastRequest | undefined;
+  /**
+   * Chromium drops a frame drawn while the one before waits for its acknowledgement and
+   * sends nothing once the page is still, so the last picture of a scroll or an animation
+   * (and the exact one after light frames) comes from a restart once the stream is quiet.
+   */
+  private pace = new FramePace(false);
   /** The next frame is the first of a start: it is the picture as it is, with none dropped before it. */
   private firstFrame = false;
   private catchUp: ReturnType<typeof setTimeout> | undefined;
@@ -97,18 +96,30 @@ export class PageInput {
         maxHeight: Math.ceil(opts.height * opts.deviceScaleFactor),
         everyNthFrame: 1,
       };
+      const m = opts.moving;
+      this.light = m && {
+        ...this.started,
+        quality: m.quality,
+        maxWidth: Math.max(1, Math.round(this.started.maxWidth! * m.scale)),
+        maxHeight: Math.max(1, Math.round(this.started.maxHeight! * m.scale)),
+      };
+      this.pace = new FramePace(this.light !== undefined);
       this.firstFrame = true;
       await this.session.send('Page.startScreencast', this.started);
     });
   }
 
-  /** Restarts the screencast of `sc` if it still runs, so the page's current picture comes. */
-  private refresh(sc: ScreencastOptions): void {
+  /** Restarts the screencast of `sc` in `mode` if it still runs, so the page's current picture comes. */
+  private refresh(sc: ScreencastOptions, mode: PictureMode): void {
     this.castStep(async () => {
-      if (this.screencast !== sc || !this.casting || !this.started || this.gone) return;
-      await this.session.send('Page.stopScreencast');
-      this.firstFrame = true;
-      await this.session.send('Page.startScreencast', this.started);
+      const params = mode === 'light' ? this.light : this.started;
+      if (this.screencast !== sc || !this.casting || !params || this.gone) return;
+      // Sent together: the session runs them in order, and the start need not wait a round trip.
+      const stopped = this.session.send('Page.stopScreencast').then(() => {
+        this.firstFrame = true;
+        this.pace.restarted();
+      });
+      await Promise.all([stopped, this.session.send('Page.startScreencast', params)]);
     }).catch(unlessGone('Refreshing the tab picture'));
   }
 
@@ -142,14 +153,16 @@ export class PageInput {
     this.firstFrame = false;
     clearTimeout(this.catchUp);
     this.viewport.framed(e.metadata.pageScaleFactor);
+    const pace = this.pace;
     // Chromium sends the next frame only after an ack, so a slow consumer never builds a backlog.
     const ack = () => {
       if (acked || this.gone) return;
       acked = true;
       this.session.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(unlessGone('Acknowledging a frame'));
-      if (sc && !first && Date.now() - arrived > LATE_ACK_MS && sc === this.screencast) {
+      const wait = sc && sc === this.screencast && pace === this.pace ? pace.acked(arrived, Date.now(), first) : undefined;
+      if (wait !== undefined) {
         clearTimeout(this.catchUp);
-        this.catchUp = setTimeout(() => this.refresh(sc), SETTLE_MS);
+        this.catchUp = setTimeout(() => this.refresh(sc!, pace.settled()), wait);
       }
     };
     if (!sc) return ack();
@@ -159,6 +172,8 @@ export class PageInput {
     const size = jpegSize(data);
     if (Math.abs(md.deviceWidth - sc.width) > 1 || Math.abs(md.deviceHeight - sc.height) > 1) return ack();
     if (size && Math.abs(size.width / size.height - sc.width / sc.height) > 0.02) return ack();
+    // The page moves: the frames after this one may be lighter.
+    if (pace.frame(arrived) === 'light') this.refresh(sc, 'light');
     sc.onFrame({
       data,
       deviceWidth: md.deviceWidth,

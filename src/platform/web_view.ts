@@ -267,6 +267,11 @@ export interface ScreencastOptions {
   height: number;
   deviceScaleFactor: number;
   quality?: number;
+  /**
+   * Lighter frames while the page keeps changing: each side at `scale` of the device pixels,
+   * at `quality`. The exact frame follows once the page is still.
+   */
+  moving?: { scale: number; quality: number };
   onFrame(frame: ScreencastFrame): void;
   /** The pointer shape over the page changed (a CSS cursor keyword or value). */
   onCursor?(cursor: string): void;
