@@ -133,10 +133,13 @@ async function open(doc, source) {
 
 // Pages draw one after another; a finished drawing is encoded while the next one draws.
 let drawing = Promise.resolve();
+// Pages asked for and not drawn yet.
+let undrawn = 0;
 
 /** @param {number} seq @param {number} doc @param {number} index @param {number} width */
 function page(seq, doc, index, width) {
-  const drawn = drawing.then(() => draw(seq, doc, index, width));
+  undrawn++;
+  const drawn = drawing.then(() => draw(seq, doc, index, width)).finally(() => undrawn--);
   drawing = drawn.then(
     () => {},
     () => {},
@@ -181,7 +184,9 @@ async function draw(seq, doc, index, width) {
 /** @param {import('@napi-rs/canvas').Canvas} canvas */
 async function encode(canvas) {
   try {
-    return await encodePng(canvas.width, canvas.height, canvas.data());
+    // With another page to draw, this thread is what they wait for: the canvas's own encoder
+    // runs wholly beside it, where this one copies the pixels here first.
+    return await (undrawn > 0 ? canvas.encode('png') : encodePng(canvas.width, canvas.height, canvas.data()));
   } catch (err) {
     throw new Failure('RENDER_FAILED', err instanceof Error ? err.message : String(err));
   } finally {
