@@ -34,7 +34,7 @@ beforeAll(async () => {
     '/missing.pdf': send('application/pdf', '<h1>Not found</h1>', 404),
     '/signin.pdf': send('application/pdf', '<!doctype html><title>Sign in</title><form></form>'),
     '/locked.pdf': send('application/pdf', locked),
-    '/papers/report.pdf': (q, res) => {
+    '/papers/minutes.pdf': (q, res) => {
       if (q.headers.authorization !== `Basic ${Buffer.from('ann:pw').toString('base64')}`) {
         res.writeHead(401, { 'www-authenticate': 'Basic realm="papers"', 'content-type': 'text/plain' });
         res.end('sign in');
@@ -109,9 +109,9 @@ describe('the PDF viewer', () => {
     expect(app.stderr()).not.toMatch(/chrome-extension:/);
   });
 
-  it('a PDF behind an HTTP sign-in opens once the person signs in, fetched with that sign-in', async () => {
+  it('a PDF behind an HTTP sign-in opens once the person signs in, fetched and saved with that sign-in', async () => {
     const page = await ui();
-    await typeAddress(page, site.url('/papers/report.pdf'));
+    await typeAddress(page, site.url('/papers/minutes.pdf'));
     const dialog = page.getByTestId('dialog-auth');
     await dialog.waitFor({ timeout: 15_000 });
     await dialog.getByLabel('Username').fill('ann');
@@ -120,6 +120,14 @@ describe('the PDF viewer', () => {
     const first = viewer(page).locator('[data-testid="pdf-page"][data-index="0"]');
     await first.and(page.locator('[data-state="ready"]')).waitFor({ timeout: 30_000 });
     expect(await first.textContent()).toBe('1 / 3');
+    // "Download" asks with the same sign-in, not by address alone (which gets a 401).
+    await viewer(page).getByRole('button', { name: 'Download', exact: true }).click();
+    await viewer(page).getByRole('button', { name: 'Back' }).click();
+    await viewer(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByTestId('browser-menu').getByRole('menuitem', { name: /^Downloads/ }).click();
+    const row = page.getByTestId('download-row').filter({ hasText: 'minutes.pdf' });
+    await expect.poll(() => row.getAttribute('data-status'), { timeout: 20_000 }).toBe('done');
   });
 
   it.each([
