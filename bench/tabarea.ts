@@ -79,8 +79,9 @@ const RUN_MS = 3000;
 const CPU_MS = Number(process.env.CPU_MS ?? 10_000);
 // Watched after a motion ends: a picture that comes later than this is one that never came.
 const SETTLE_MS = 3000;
-// A page just loaded still has work in flight (the tab's save, its icon): a still page is timed after this.
-const STILL_AFTER_MS = 3000;
+// A page just loaded still has work in flight (the tab's save, its icon, the window finishing
+// the animated page before it, for 3 s and more): a still page is timed this long after its load.
+const STILL_AFTER_MS = 5000;
 const KEYS = 25;
 const TAPS = 15;
 const f = (x: number, d = 1) => x.toFixed(d).padStart(6);
@@ -352,7 +353,7 @@ try {
     const byPart = (parts: Record<string, number>, total: number) => Object.entries(parts).map(([k, v]) => `${k === 'main' ? 'node' : k} ${v.toFixed(2)} s (${((v / total) * 100).toFixed(0)}%)`).join(', ');
     console.log(`    app by part: ${byPart(a.parts, a.animCpu)}`);
     console.log(`    the screencast itself costs ${(b.animCpu - b.plainCpu).toFixed(2)} s; X server drawing: app ${a.xCpu.toFixed(2)} s, headed ${h.xCpu.toFixed(2)} s (not in the trees)`);
-    console.log(`  CPU s in ${CPU_MS / 1000} s of a still page: app ${f(a.stillCpu, 2)} (${cores(a.stillCpu)} of a core)  bare screencast ${f(b.stillCpu, 2)}  bare page alone ${f(b.plainStillCpu, 2)}`);
+    console.log(`  CPU s in ${CPU_MS / 1000} s of a still page (from ${STILL_AFTER_MS / 1000} s after its load): app ${f(a.stillCpu, 2)} (${cores(a.stillCpu)} of a core)  bare screencast ${f(b.stillCpu, 2)}  bare page alone ${f(b.plainStillCpu, 2)}`);
     console.log(`    app by part: ${byPart(a.stillParts, a.stillCpu)}`);
     const diff = pictureDifference(a.final, b.exact, 3);
     console.log(`  motion end -> last picture on screen: app ${f(a.motionEnd, 0)} ms  bare ${f(b.motionEnd, 0)} ms; app's last picture against a lossless capture: mean difference ${diff.mean.toFixed(2)}/255, ${(diff.offShare * 100).toFixed(2)}% of pixels off by more than 16`);
