@@ -62,6 +62,9 @@ export function unwrapBlock<T>(answer: T | { value?: T; block: true }): { value:
 }
 
 /** Schemas of the answers, by prompt kind; `undefined` always stands for the neutral answer. */
+/** The longest address Chromium loads: a bookmark of any page the app can show saves whole. */
+const maxAddressChars = 2 * 1024 * 1024;
+
 export const answerSchemas = {
   alert: blockable(z.undefined().optional()),
   confirm: blockable(z.boolean()),
@@ -78,7 +81,7 @@ export const answerSchemas = {
   share: z.enum(shareChoiceIds).optional(),
   bookmarkEditor: z
     .discriminatedUnion('button', [
-      z.object({ button: z.literal('save'), name: z.string().max(10_000), url: z.string().max(100_000), folder: z.string().max(10_000) }),
+      z.object({ button: z.literal('save'), name: z.string().max(10_000), url: z.string().max(maxAddressChars), folder: z.string().max(10_000) }),
       z.object({ button: z.literal('delete') }),
       z.object({ button: z.literal('cancel') }),
     ])

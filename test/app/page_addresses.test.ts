@@ -3,6 +3,9 @@ import { uiUrlChars } from '../../src/app/ui_snapshot';
 import { startTestEngine, type TestEngine } from '../support/engine';
 import { isStateWith, startUiSocket } from '../support/ui_socket';
 import { html, startSite, type Site } from '../engine/sites';
+import { BookmarkStore } from '../../src/data/bookmark_store';
+import type { Bookmark } from '../../src/data/models';
+import type { ServerMessage } from '../../src/protocol/messages';
 
 let te: TestEngine;
 let site: Site;
@@ -42,5 +45,22 @@ describe('a page that rewrites its address with huge ones', () => {
     expect(last.state.tabs[0]!.url).toBe(whole.slice(0, uiUrlChars));
     const biggest = Math.max(...w.wire.map((m) => JSON.stringify(m).length));
     expect(biggest).toBeLessThan(uiUrlChars + 4000);
+  }, 70_000);
+});
+
+describe('a huge address the app keeps whole', () => {
+  it('is bookmarked whole from the star, the editor saved unchanged', async () => {
+    const saved: Bookmark[] = [];
+    const bookmarks = new BookmarkStore({ bookmarks: async () => [...saved], addBookmark: async (b: Bookmark) => void saved.push(b) } as never);
+    rig = await startUiSocket({ engine: te.engine, firstUrl: site.url('/huge'), pageActions: true, services: { bookmarks } });
+    const w = await rig.connect();
+    await w.until(isStateWith((s) => s.tabs[0]?.title === 'done'), 50_000);
+    const whole = rig.h.state.tabs[0]!.url;
+    expect(whole.length).toBeGreaterThan(1 << 20);
+    w.send({ t: 'toggleBookmark' });
+    const editor = await w.until((m): m is Extract<ServerMessage, { t: 'prompt' }> => m.t === 'prompt' && m.body.kind === 'bookmarkEditor');
+    const form = (editor.body as { form: { fields: { url: string; name: string } } }).form.fields;
+    w.send({ t: 'answer', id: editor.id, value: { button: 'save', name: form.name, url: form.url, folder: '' } });
+    await expect.poll(() => saved.map((b) => b.url)).toEqual([whole]);
   }, 70_000);
 });
