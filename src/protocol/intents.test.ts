@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { maxIntentBytes, parseIntent } from './intents';
+import { maxAddressChars, maxIntentBytes, parseIntent } from './intents';
 
 const input = (event: unknown) => JSON.stringify({ t: 'input', event });
 
@@ -14,6 +14,13 @@ describe('input intents from the UI', () => {
     ['two fingers', input({ kind: 'touch', type: 'start', points: [{ x: 1, y: 1, id: 0 }, { x: 9, y: 9, id: 1 }] }), true],
   ])('%s: accepted %s', (_what, raw, ok) => {
     expect(parseIntent(raw).ok).toBe(ok);
+  });
+
+  it.each([
+    ['a megabyte address (a bookmark chip of a page that rewrote its own)', 'https://a.test/?' + 'x'.repeat(1024 * 1024), true],
+    ['an address past the longest Chromium loads', 'https://a.test/?' + 'x'.repeat(maxAddressChars), false],
+  ])('openUrl with %s: accepted %s', (_what, url, ok) => {
+    expect(parseIntent(JSON.stringify({ t: 'openUrl', url })).ok).toBe(ok);
   });
 
   it('takes a pasted image of several megabytes, and refuses a message past the limit before reading it', () => {

@@ -8,6 +8,9 @@ const maxPasteImageChars = 8 * 1024 * 1024;
 /** Largest text message the app reads from the UI: a pasted image and its text. */
 export const maxIntentBytes = maxPasteImageChars + 1_100_000;
 
+/** The longest address Chromium loads: any page the app can show opens again from a bookmark or a chip. */
+export const maxAddressChars = 2 * 1024 * 1024;
+
 const id = z.string().min(1).max(200);
 const text = z.string().max(100_000);
 const coord = z.number().finite().min(-100_000).max(100_000);
@@ -67,7 +70,7 @@ export const intentSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('goHome') }),
   /** Typed text for the tab that was current when the address bar was tapped. */
   z.object({ t: z.literal('navigate'), tabId: id.optional(), text }),
-  z.object({ t: z.literal('openUrl'), url: text }),
+  z.object({ t: z.literal('openUrl'), url: z.string().max(maxAddressChars) }),
   /** The system back: pops the top screen, else the browser page's back decision. */
   // `screen`: the full screen the window showed on top when the back key was pressed; a
   // back meant for a screen that has gone meanwhile does nothing.

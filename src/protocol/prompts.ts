@@ -14,6 +14,7 @@ import {
 import { openAppChoices } from '../view/open_app';
 import { paperSizes } from '../view/print_pages';
 import { siteInfoActions, type SiteInfoView } from '../view/site_info';
+import { maxAddressChars } from './intents';
 import type { LoginLabel } from './state';
 
 export type { ContextMenuRow, HistoryRow };
@@ -62,8 +63,6 @@ export function unwrapBlock<T>(answer: T | { value?: T; block: true }): { value:
 }
 
 /** Schemas of the answers, by prompt kind; `undefined` always stands for the neutral answer. */
-/** The longest address Chromium loads: a bookmark of any page the app can show saves whole. */
-const maxAddressChars = 2 * 1024 * 1024;
 
 export const answerSchemas = {
   alert: blockable(z.undefined().optional()),
