@@ -125,7 +125,7 @@ async function headed(): Promise<Record<string, number>> {
   } finally {
     child.kill('SIGTERM');
     await exited;
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }); // its helpers may still be writing as it exits
     await pixelBecomes(screen, ...headedPoint!, [0, 0, 0], 10_000, poll);
   }
 }

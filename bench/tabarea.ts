@@ -327,7 +327,7 @@ async function headed(size: { width: number; height: number }, dpr: number): Pro
   } finally {
     child.kill('SIGTERM');
     await exited;
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }); // its helpers may still be writing as it exits
   }
 }
 

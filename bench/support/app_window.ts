@@ -94,7 +94,7 @@ export async function startAppWindow(opts: {
         child.kill('SIGTERM');
         await exited;
       }
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }); // its helpers may still be writing as it exits
     },
   };
 }
