@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catchUpMs, FramePace, settleMs } from './screencast_pace';
+import { catchUpMs, FramePace, settleIntervals, settleMs } from './screencast_pace';
 
 /** Feeds frames arriving at `times`, each acknowledged `ackAfter` ms later; answers what was asked for. */
 function stream(pace: FramePace, times: number[], ackAfter = 0): { restarts: ('light' | undefined)[]; waits: (number | undefined)[] } {
@@ -58,8 +58,8 @@ describe('when the exact frame is owed', () => {
   });
 
   it.each([
-    { what: '60 fps', gap: 16.7, wait: 2.5 * 16.7 },
-    { what: '120 fps', gap: 8, wait: settleMs.min },
+    { what: '60 fps', gap: 16.7, wait: settleIntervals * 16.7 },
+    { what: '240 fps', gap: 4, wait: settleMs.min },
     { what: '15 fps on a busy machine', gap: 66, wait: settleMs.max },
   ])('the quiet waited for follows the stream: $what', ({ gap, wait }) => {
     const pace = new FramePace(true);

@@ -11,12 +11,13 @@ export type PictureMode = 'exact' | 'light';
 /** Frames closer together than this are a page in motion. */
 export const movingGapMs = 100;
 /**
- * Quiet after a light frame was acknowledged means the page stopped: two and a half of
+ * Quiet after a light frame was acknowledged means the page stopped: `settleIntervals` of
  * the stream's frame intervals, within these bounds. The exact frame then still has to be
  * made, sent and drawn (about 60 ms at 2.625) within 150 ms of the last change, while a
  * stream slowed by a busy machine should not be taken for a still page at every frame.
  */
-export const settleMs = { min: 35, max: 100 };
+export const settleMs = { min: 30, max: 100 };
+export const settleIntervals = 2;
 /**
  * Chromium drops a frame drawn while the one before waits for its acknowledgement. An
  * ack later than `lateAckMs` may have had one dropped behind it; if nothing follows
@@ -62,7 +63,7 @@ export class FramePace {
    * before `settled`, or undefined when it need not.
    */
   acked(arrived: number, now: number, first: boolean): number | undefined {
-    if (this.pictureMode === 'light') return Math.min(settleMs.max, Math.max(settleMs.min, 2.5 * this.gap));
+    if (this.pictureMode === 'light') return Math.min(settleMs.max, Math.max(settleMs.min, settleIntervals * this.gap));
     return !first && now - arrived > lateAckMs ? catchUpMs : undefined;
   }
 
