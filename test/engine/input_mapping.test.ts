@@ -130,7 +130,11 @@ describe.each([1, 2.625])('at a pixel ratio of %d', (ratio) => {
         // Where the user's point is on the page: the visual viewport's corner plus the point unscaled.
         const d = r.t === 'pointermove' ? 1 : 0;
         const at = { x: r.vx + (x + d) / r.s, y: r.vy + (y + d) / r.s };
-        expect({ t: r.t, x: Math.abs(r.x - at.x) <= 1, y: Math.abs(r.y - at.y) <= 1, id: linksNear(at, v.width).includes(r.id) })
+        // Clicks and wheels tell whole px: a tap's click cuts both the viewport's corner and
+        // the point within it, so with a scroll that ended between pixels it may read up to 2 less.
+        const whole = r.t === 'click' || r.t === 'wheel';
+        const near = (got: number, want: number) => (whole ? got > want - 2 && got <= want + 1 : Math.abs(got - want) <= 1);
+        expect({ t: r.t, x: near(r.x, at.x), y: near(r.y, at.y), id: linksNear(at, v.width).includes(r.id) })
           .toEqual({ t: r.t, x: true, y: true, id: true });
       }
       const hit = await view.hitTest(x, y);
