@@ -33,6 +33,9 @@ export async function startXvfb(width: number, height: number): Promise<Display>
       if (out.includes('\n')) resolve(Number(out.trim()));
     });
     child.once('exit', (code) => reject(new Error(`Xvfb exited (${code}):\n${err}`)));
+  }).catch(async (e: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw e;
   });
   const screen = FrameBuffer.open(join(dir, 'Xvfb_screen0'));
   return {
