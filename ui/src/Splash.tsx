@@ -1,10 +1,10 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
 import { TovelLogo } from './Logo';
 
-/** Shown while the app starts (and before the window has its first state). */
+/** Shown while the app starts (and before the window has its first state); over the browser page drawn beneath. */
 export function SplashScreen() {
   return (
-    <Box data-testid="splash" sx={{ height: '100%', bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
+    <Box data-testid="splash" sx={{ position: 'fixed', inset: 0, zIndex: 2000, bgcolor: '#fff', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', animation: 'tovel-splash 900ms both' }}>
           <TovelLogo size={170} />
