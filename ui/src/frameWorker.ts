@@ -15,35 +15,16 @@ let canvas: OffscreenCanvas | undefined;
 let busy = false;
 let waiting: { n: number; jpeg: Uint8Array } | undefined;
 
-/**
- * The decoded picture: ImageDecoder reads the bytes where they are, while a Blob for
- * createImageBitmap is first copied into the browser process and back, which cost about
- * as much as the decoding itself.
- */
-async function decode(jpeg: Uint8Array): Promise<{ image: CanvasImageSource; width: number; height: number; close(): void }> {
-  if (typeof ImageDecoder === 'undefined') {
-    const img = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-    return { image: img, width: img.width, height: img.height, close: () => img.close() };
-  }
-  const decoder = new ImageDecoder({ data: jpeg as Uint8Array<ArrayBuffer>, type: 'image/jpeg' });
-  try {
-    const { image } = await decoder.decode();
-    return { image, width: image.displayWidth, height: image.displayHeight, close: () => image.close() };
-  } finally {
-    decoder.close();
-  }
-}
-
 async function draw(n: number, jpeg: Uint8Array): Promise<void> {
   let size: { width: number; height: number } | undefined;
   try {
-    const img = await decode(jpeg);
+    const img = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
     if (canvas) {
       if (canvas.width !== img.width || canvas.height !== img.height) {
         canvas.width = img.width;
         canvas.height = img.height;
       }
-      canvas.getContext('2d')?.drawImage(img.image, 0, 0);
+      canvas.getContext('2d')?.drawImage(img, 0, 0);
       size = { width: img.width, height: img.height };
     }
     img.close();
