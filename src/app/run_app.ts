@@ -142,7 +142,11 @@ export async function runApp({ options, profile, host, instance, relayPort, firs
     },
   });
   listening.onWindowClosed(() => void stop(0, 'Leaving the app'));
-  early = (services) => shown.attach(services);
+  early = (services) => {
+    shown.attach(services);
+    // The windows get the tabs now, to draw the browser page under the splash and ask for its picture.
+    shown.push.schedule();
+  };
   // Pages must not reach the UI server through the relay.
   LocalRelay.refuseLoopbackPort(Number(new URL(listening.address).port));
   // A failed start-up stays up: the window offers "Try again".
