@@ -3,7 +3,7 @@ import type { KeyInput, MouseInput, ScreencastOptions, TouchInput, WheelInput } 
 import type { CdpSession } from './cdp_connection';
 import { keyEvent, modifierBits } from './input_keys';
 import { reportUnlessGone, unlessGone } from './engine_log';
-import { FramePace, type PictureMode } from './screencast_pace';
+import { FramePace, lightSide, type PictureMode } from './screencast_pace';
 import { ViewportMapping } from './viewport_mapping';
 
 const buttonBits = { none: 0, left: 1, right: 2, middle: 4 } as const;
@@ -100,8 +100,8 @@ export class PageInput {
       this.light = m && {
         ...this.started,
         quality: m.quality,
-        maxWidth: Math.max(1, Math.round(this.started.maxWidth! * m.scale)),
-        maxHeight: Math.max(1, Math.round(this.started.maxHeight! * m.scale)),
+        maxWidth: lightSide(opts.width, this.started.maxWidth!, m.scale),
+        maxHeight: lightSide(opts.height, this.started.maxHeight!, m.scale),
       };
       this.pace = new FramePace(this.light !== undefined);
       this.firstFrame = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catchUpMs, FramePace, settleIntervals, settleMs } from './screencast_pace';
+import { catchUpMs, FramePace, lightSide, settleIntervals, settleMs } from './screencast_pace';
 
 /** Feeds frames arriving at `times`, each acknowledged `ackAfter` ms later; answers what was asked for. */
 function stream(pace: FramePace, times: number[], ackAfter = 0): { restarts: ('light' | undefined)[]; waits: (number | undefined)[] } {
@@ -78,5 +78,16 @@ describe('when the exact frame is owed', () => {
       pace.frame(0);
       expect(pace.acked(0, ackAfter, first)).toBe(wait);
     }
+  });
+});
+
+describe('the size of a light frame', () => {
+  it.each([
+    { ratio: 2.625, css: 412, light: 541 },
+    { ratio: 2, css: 412, light: 412 },
+    { ratio: 1.5, css: 412, light: 412 },
+    { ratio: 1, css: 412, light: 412 },
+  ])('at ratio $ratio a $css px side is $light device px (half, but never under one per CSS px)', ({ ratio, css, light }) => {
+    expect(lightSide(css, Math.ceil(css * ratio), 0.5)).toBe(light);
   });
 });

@@ -26,6 +26,15 @@ export const settleIntervals = 2;
 export const lateAckMs = 15;
 export const catchUpMs = 120;
 
+/**
+ * The device pixels of a light frame: each side at `scale` of the exact frame's, but never
+ * below one per CSS pixel, so a page that never stops moving (a spinner, an ad) stays
+ * readable at its lighter picture.
+ */
+export function lightSide(cssPx: number, devicePx: number, scale: number): number {
+  return Math.max(1, Math.round(cssPx), Math.round(devicePx * scale));
+}
+
 export class FramePace {
   private pictureMode: PictureMode = 'exact';
   private lastAt: number | undefined;

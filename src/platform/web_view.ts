@@ -268,8 +268,8 @@ export interface ScreencastOptions {
   deviceScaleFactor: number;
   quality?: number;
   /**
-   * Lighter frames while the page keeps changing: each side at `scale` of the device pixels,
-   * at `quality`. The exact frame follows once the page is still.
+   * Lighter frames while the page keeps changing: each side at `scale` of the device pixels
+   * (never below one per CSS pixel), at `quality`. The exact frame follows once the page is still.
    */
   moving?: { scale: number; quality: number };
   onFrame(frame: ScreencastFrame): void;
