@@ -52,6 +52,8 @@ export class PageInput {
   /** When the user last sent input to this page: page clipboard writes count only shortly after. */
   lastInputAt = 0;
   private pinching: Promise<void> | undefined;
+  /** Two or more fingers were down in this touch sequence: a pinch, whose zoom runs ahead of the frames. */
+  private severalFingers = false;
   private pendingScale = 1;
   private pendingAt = { x: 0, y: 0 };
   /** Window points to the page's: the tab area shows the page at its page scale. */
@@ -188,9 +190,15 @@ export class PageInput {
   async touch(input: TouchInput): Promise<void> {
     this.lastInputAt = Date.now();
     const type = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[input.type];
+    if (input.points.length > 1) this.severalFingers = true;
     // A press starts from the page as it is: the newest frame may be one a settling pinch or
-    // fling left behind. The moves that follow go by the frames.
-    const s = input.type === 'start' && input.points.length === 1 ? await this.viewport.current() : await this.viewport.pageScale();
+    // fling left behind. Once two fingers are down, every event asks too: Chromium scales the
+    // points by the zoom it has now, and a pinch's frames trail it, so the fingers' span it
+    // saw was off by their ratio and drove the zoom further (to the limit, or back to 1).
+    // The moves of one finger go by the frames: asking waits on the page's main thread.
+    const ask = this.severalFingers || (input.type === 'start' && input.points.length === 1);
+    const s = ask ? await this.viewport.current() : await this.viewport.pageScale();
+    if (input.type === 'end' || input.type === 'cancel') this.severalFingers = false;
     const touchPoints = input.type === 'end' || input.type === 'cancel'
       ? []
       : input.points.map((p, i) => ({ x: p.x / s, y: p.y / s, id: p.id ?? i }));
