@@ -178,6 +178,39 @@ describe.each([1, 2.625])('at a pixel ratio of %d', (ratio) => {
     await view.dispose();
   });
 
+  it('a pinch with the fingers moved one at a time, as the UI sends them, ends at the same zoom every time, its frames acknowledged late', async () => {
+    const zooms: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const view = await open('/own-viewport');
+      // Light frames while it moves, acknowledged as late as a busy window does: the frames trail the zoom.
+      await view.startScreencast({ ...area, deviceScaleFactor: ratio, moving: { scale: 0.5, quality: 50 }, onFrame: (f) => setTimeout(() => f.ack(), 30) });
+      const finger = (id: number, spread: number) => ({ x: 150 + (id ? spread : -spread) / 2, y: 300, id });
+      let spread = 100;
+      await view.touch({ type: 'start', points: [finger(0, spread)] });
+      await view.touch({ type: 'start', points: [finger(0, spread), finger(1, spread)] });
+      for (let i = 1; i <= 12; i++) {
+        const next = 100 + (230 * i) / 12;
+        // Not awaited in between: both come from one touch frame of the window.
+        await Promise.all([
+          view.touch({ type: 'move', points: [finger(0, next), finger(1, spread)] }),
+          view.touch({ type: 'move', points: [finger(0, next), finger(1, next)] }),
+        ]);
+        spread = next;
+        await sleep(16);
+      }
+      await view.touch({ type: 'move', points: [finger(1, spread)] });
+      await view.touch({ type: 'end', points: [] });
+      zooms.push((await settled(view)).s);
+      await view.dispose();
+    }
+    // Spread 3.3 times: about 2.5, never the 5x limit nor back to 1, and the same each time.
+    for (const z of zooms) {
+      expect(z).toBeGreaterThan(2);
+      expect(z).toBeLessThan(3);
+      expect(z).toBeCloseTo(zooms[0]!, 1);
+    }
+  });
+
   it.each([
     ['/scroll', 100, 100],
     // Zoomed in twice, the page moves half as many CSS px: as far on screen as the wheel says.
