@@ -54,7 +54,23 @@ export function usePageInput(canvas: RefObject<HTMLCanvasElement | null>, deskto
   /** A mouse is a mouse in both modes; fingers and pens are touches unless the page is a desktop one. */
   const asMouse = (e: React.PointerEvent) => desktopRef.current || e.pointerType === 'mouse';
 
+  // Each finger's pointermove comes on its own, though the touchscreen moved them together:
+  // the moves of one task go as one (each carries every finger), so a pinch's fingers reach
+  // the page in one touchmove and never one of them a step behind the other.
+  const heldMove = useRef<InputEvent | undefined>(undefined);
+  const sendHeldMove = () => {
+    const m = heldMove.current;
+    heldMove.current = undefined;
+    if (m) forward(m);
+  };
   const apply = (e: GestureEffect) => {
+    if (e.t === 'touch' && e.type === 'move') {
+      if (!heldMove.current) window.setTimeout(sendHeldMove, 0);
+      heldMove.current = { kind: 'touch', type: e.type, points: e.points, modifiers: e.modifiers };
+      return;
+    }
+    // Whatever follows a held move goes after it.
+    sendHeldMove();
     switch (e.t) {
       case 'touch': return forward({ kind: 'touch', type: e.type, points: e.points, modifiers: e.modifiers });
       case 'mouse': return forward({ kind: 'mouse', type: e.type, x: e.x, y: e.y, button: e.button, clickCount: e.clickCount, modifiers: e.modifiers });
