@@ -197,11 +197,10 @@ export class PageInput {
     // saw was off by their ratio and drove the zoom further (to the limit, or back to 1).
     // The moves of one finger go by the frames: asking waits on the page's main thread.
     const ask = this.severalFingers || (input.type === 'start' && input.points.length === 1);
-    const s = ask ? await this.viewport.current() : await this.viewport.pageScale();
-    if (input.type === 'end' || input.type === 'cancel') this.severalFingers = false;
-    const touchPoints = input.type === 'end' || input.type === 'cancel'
-      ? []
-      : input.points.map((p, i) => ({ x: p.x / s, y: p.y / s, id: p.id ?? i }));
+    const last = input.type === 'end' || input.type === 'cancel';
+    if (last) this.severalFingers = false;
+    const s = last ? 1 : ask ? await this.viewport.current() : await this.viewport.pageScale();
+    const touchPoints = last ? [] : input.points.map((p, i) => ({ x: p.x / s, y: p.y / s, id: p.id ?? i }));
     await this.session.send('Input.dispatchTouchEvent', { type, touchPoints, modifiers: modifierBits(input.modifiers) });
   }
 
