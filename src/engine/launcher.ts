@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp_connection';
@@ -123,6 +123,30 @@ export function ensurePrivateDir(dir: string): void {
   chmodSync(dir, 0o700);
 }
 
+/**
+ * The desktop's openers, by the names Chromium and the openers themselves look for on PATH.
+ * Other apps are opened by the app alone, after its own consent rules; Chromium handing a
+ * mailto: or ssh: address to the desktop itself would skip them.
+ */
+const desktopOpeners = ['xdg-open', 'xdg-email', 'gio', 'gvfs-open', 'gnome-open', 'kde-open', 'kde-open5', 'kfmclient', 'exo-open', 'mate-open', 'wslview'];
+
+/**
+ * A folder of openers that open nothing and fail, first on the engine's PATH. Chromium still
+ * sees the navigation (the app's own detection is untouched); only its launch fails.
+ */
+export function prepareNoOpeners(profileDir: string): string {
+  const dir = join(profileDir, 'no-openers');
+  ensurePrivateDir(dir);
+  for (const name of desktopOpeners) writeFileSync(join(dir, name), '#!/bin/sh\nexit 1\n', { mode: 0o700 });
+  return dir;
+}
+
+/** The engine's environment: the app's, with the failing openers ahead of the real ones. */
+export function engineEnv(base: Record<string, string | undefined>, noOpeners: string): NodeJS.ProcessEnv {
+  const path = base.PATH ? `${noOpeners}${delimiter}${base.PATH}` : noOpeners;
+  return { ...base, PATH: path } as NodeJS.ProcessEnv;
+}
+
 /** How long a graceful close may take before Chromium is killed. */
 const closeLimitMs = 5_000;
 
@@ -208,6 +232,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
   if (!binary) throw new ChromiumNotFoundError();
   ensurePrivateDir(opts.profileDir);
   prepareEngineProfile(opts.profileDir);
+  const childEnv = engineEnv({ ...process.env, ...(opts.env ?? {}) }, prepareNoOpeners(opts.profileDir));
   const args = chromiumArgs(opts.profileDir, env.TOVEL_CHROMIUM_FLAGS, process.getuid?.() === 0, opts.extraArgs);
 
   // The child inherits the umask at spawn, so everything Chromium writes is owner-only.
@@ -225,7 +250,7 @@ export async function launchChromium(opts: LaunchOptions): Promise<LaunchedChrom
     child = spawn(binary, args, {
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: { ...process.env, ...(opts.env ?? {}) } as NodeJS.ProcessEnv,
+      env: childEnv,
     });
   } finally {
     if (oldMask !== undefined) process.umask(oldMask);
