@@ -22,6 +22,15 @@ const reports: string[] = [];
 const head = '<meta name="viewport" content="width=device-width"><style>body{margin:0;background:#1565c0}a{display:block;height:300px;color:#fff}</style>';
 const pages: Record<string, string> = {
   '/tap': `${head}<a href="mailto:tapped@x.test">mail</a>`,
+  // One link per scheme, 150 px each; a while after a click the page reports it: by then a
+  // launch of Chromium's own would have been written down too.
+  '/links': `${head}<style>a{height:150px}</style><a>1</a><a>2</a><script>
+    const to = ['mailto:once@x.test', 'tel:+15550100'];
+    document.querySelectorAll('a').forEach((a, i) => {
+      a.href = to[i];
+      a.onclick = () => setTimeout(() => fetch('/report?settled:' + i), 1500);
+    });
+    fetch('/report?links:loaded');</script>`,
   // 200 tries of its own in 9 s, from the moment it loads.
   '/flood': `${head}<p>flood</p><script>
     let n = 0;
@@ -57,6 +66,9 @@ beforeAll(async () => {
       // One line per run (shell built-ins only), and success, as a desktop's opener would answer.
       await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${join(dir, 'xdg-open.log')}'\nexit 0\n`);
       await chmod(join(bin, 'xdg-open'), 0o755);
+      // Chromium hands mail addresses to xdg-email: any line from it is a launch the app never asked about.
+      await writeFile(join(bin, 'xdg-email'), `#!/bin/sh\nprintf 'xdg-email %s\\n' "$*" >> '${join(dir, 'xdg-open.log')}'\nexit 0\n`);
+      await chmod(join(bin, 'xdg-email'), 0o755);
     },
     env: (dir) => ({ PATH: `${join(dir, 'bin')}:${process.env.PATH ?? ''}` }),
   });
@@ -76,6 +88,25 @@ describe('opening other apps', { timeout: 90_000 }, () => {
     const canvas = (await page.getByTestId('page-canvas').boundingBox())!;
     await page.touchscreen.tap(canvas.x + 100, canvas.y + 100);
     await expect.poll(launched, { timeout: 15_000 }).toEqual(['mailto:tapped@x.test']);
+    expect(await question(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a tapped mailto: or tel: link launches exactly once, by the app and never by the engine', async () => {
+    const page = await openUi(app.address, phone, { hasTouch: true, deviceScaleFactor: 2.625 });
+    const before = (await launched()).length;
+    await go(page, `${base}/links`);
+    // The tap must reach this page, not the one before it still on screen.
+    await expect.poll(() => reports.includes('links:loaded'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => pictureDrawn(page), { timeout: 15_000 }).toBe(true);
+    const canvas = (await page.getByTestId('page-canvas').boundingBox())!;
+    const addresses = ['mailto:once@x.test', 'tel:+15550100'];
+    for (const [i, address] of addresses.entries()) {
+      await page.touchscreen.tap(canvas.x + 100, canvas.y + 75 + 150 * i);
+      await expect.poll(async () => (await launched()).slice(before), { timeout: 15_000 }).toEqual(addresses.slice(0, i + 1));
+      await expect.poll(() => reports.includes(`settled:${i}`), { timeout: 15_000 }).toBe(true);
+      expect((await launched()).slice(before)).toEqual(addresses.slice(0, i + 1));
+    }
     expect(await question(page).count()).toBe(0);
     await page.context().close();
   });
