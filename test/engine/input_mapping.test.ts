@@ -180,7 +180,7 @@ describe.each([1, 2.625])('at a pixel ratio of %d', (ratio) => {
 
   it('a pinch with the fingers moved one at a time, as the UI sends them, ends at the same zoom every time, its frames acknowledged late', async () => {
     const zooms: number[] = [];
-    for (let run = 0; run < 3; run++) {
+    for (let run = 0; run < 4; run++) {
       const view = await open('/own-viewport');
       // Light frames while it moves, acknowledged as late as a busy window does: the frames trail the zoom.
       await view.startScreencast({ ...area, deviceScaleFactor: ratio, moving: { scale: 0.5, quality: 50 }, onFrame: (f) => setTimeout(() => f.ack(), 30) });
@@ -203,11 +203,12 @@ describe.each([1, 2.625])('at a pixel ratio of %d', (ratio) => {
       zooms.push((await settled(view)).s);
       await view.dispose();
     }
-    // Spread 3.3 times: about 2.5, never the 5x limit nor back to 1, and the same each time.
+    // Spread 3.3 times: 2.54 or a slop's step (6 %) more, as the moves happen to fall; a
+    // mapping by the trailing frames overshot (2.9 to the 5x limit) or fell back.
     for (const z of zooms) {
-      expect(z).toBeGreaterThan(2);
-      expect(z).toBeLessThan(3);
-      expect(z).toBeCloseTo(zooms[0]!, 1);
+      expect(z).toBeGreaterThan(2.3);
+      expect(z).toBeLessThan(2.8);
+      expect(Math.abs(z / zooms[0]! - 1)).toBeLessThan(0.1);
     }
   });
 
