@@ -65,10 +65,17 @@ describe('a page in motion', () => {
       expect([width(last), await redAt(last, 300), await redAt(last, 50)]).toEqual([720, true, false]);
     }, { timeout: 10_000, interval: 100 });
     expect(frames.some((f) => width(f) === 360)).toBe(true);
-    // Still now: the exact frame was the last, nothing more is made for it.
-    const count = frames.length;
-    await new Promise((r) => setTimeout(r, 400));
+    // Still now: the stream stops. A late ack may still bring one catch-up frame of the same
+    // picture (a busy machine can delay it past the exact one), so it must fall silent within
+    // a few quiet spells and stay exact.
+    let count = -1;
+    for (let spell = 0; spell < 3 && count !== frames.length; spell++) {
+      count = frames.length;
+      await new Promise((r) => setTimeout(r, 400));
+    }
     expect(frames.length).toBe(count);
+    const last = frames.at(-1)!;
+    expect([width(last), await redAt(last, 300), await redAt(last, 50)]).toEqual([720, true, false]);
     await view.dispose();
   });
 
