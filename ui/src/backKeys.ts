@@ -4,7 +4,7 @@
  * first, as their own Escape; then the layers that register here, in the order of
  * `backLayerOrder`; then Alt+Left and the browser-back key go to the browser page's back.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { backKeyOf, backKeyTarget, type BackLayer } from '../../src/view/back_layers';
 import { connection } from './connection';
 
@@ -15,7 +15,9 @@ export function useBackLayer(kind: BackLayer, close: (() => void) | undefined): 
   const latest = useRef(close);
   latest.current = close;
   const open = close !== undefined;
-  useEffect(() => {
+  // Before the paint: a layer that can be seen already takes the back key, where a later
+  // effect left a press in between to the page (which went back under the layer).
+  useLayoutEffect(() => {
     if (!open) return;
     const key = Symbol(kind);
     layers.set(key, { kind, close: () => latest.current?.() });
