@@ -122,6 +122,15 @@ export class UrlUtils {
     return { address: url.href, ...login };
   }
 
+  /** The address's origin; undefined for text that is no address. */
+  static originOf(address: string): string | undefined {
+    try {
+      return new URL(address).origin;
+    } catch {
+      return undefined; // not an address: it has no origin
+    }
+  }
+
   static hostOf(address: string): string {
     try {
       const host = new URL(address).hostname.toLowerCase();

@@ -3,6 +3,7 @@
  * tab's (in any process, nested or removed again), and how each document was asked
  * for, so that only a plain GET without a body or a sign-in is fetched again by address.
  */
+import { UrlUtils } from '../core/url_utils';
 import type { CdpSession } from './cdp_connection';
 import { unlessGone } from './engine_log';
 
@@ -21,15 +22,6 @@ const keep = 200;
 function keyOf(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    // not an address: no origin to remember
-    return undefined;
-  }
 }
 
 function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
@@ -126,7 +118,7 @@ export class DownloadSources {
     s.on('Fetch.authRequired', (e) => {
       const facts = this.requests.get(keyOf(e.request.url));
       if (facts) facts.signIn = true;
-      const origin = originOf(e.request.url);
+      const origin = UrlUtils.originOf(e.request.url);
       if (origin !== undefined) this.signInOrigins.add(origin);
     });
   }

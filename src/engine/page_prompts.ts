@@ -1,4 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
+import { UrlUtils } from '../core/url_utils';
 import type { PermissionResource, WebViewCallbacks } from '../platform/web_view';
 import type { CdpSession } from './cdp_connection';
 import type { PageEvents } from './page_events';
@@ -19,14 +20,6 @@ export interface PromptHost {
   fulfil?(e: Protocol.Fetch.RequestPausedEvent): boolean;
   /** The user name and password typed in the address for the server at `origin`, if any, once. */
   typedLogin?(origin: string): { username: string; password: string } | undefined;
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  } catch {
-    return '';
-  }
 }
 
 const permissionNames: Record<PermissionResource, string> = {
@@ -135,14 +128,6 @@ interface SignIn {
   header: string;
 }
 
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
-
 function keep<V>(map: Map<string, V>, key: string, value: V): void {
   map.delete(key);
   map.set(key, value);
@@ -151,7 +136,7 @@ function keep<V>(map: Map<string, V>, key: string, value: V): void {
 
 /** The header of a sign-in kept for `url`'s own origin, if any. */
 function signInFor(kept: SignIn | undefined, url: string): string | undefined {
-  return kept !== undefined && kept.origin === originOf(url) ? kept.header : undefined;
+  return kept !== undefined && kept.origin === UrlUtils.originOf(url) ? kept.header : undefined;
 }
 
 /**
@@ -165,7 +150,7 @@ function watchSignIns(s: CdpSession, mainFrameId: string): ReadonlyMap<string, S
   const sent = new Map<string, SignIn>();
   s.on('Network.requestWillBeSent', (e) => {
     if (e.type !== 'Document' || e.frameId !== mainFrameId) return;
-    const origin = originOf(e.request.url);
+    const origin = UrlUtils.originOf(e.request.url);
     if (origin === undefined) return;
     keep(documents, e.requestId, origin);
     if (sent.get(e.requestId)?.origin !== origin) sent.delete(e.requestId);
@@ -237,7 +222,7 @@ export function wirePrompts(h: PromptHost): ScriptDialogs {
       let answer: { username: string; password: string } | undefined = typed;
       if (!answer && ask) {
         try {
-          answer = await ask({ host: hostOf(e.authChallenge.origin), realm: e.authChallenge.realm });
+          answer = await ask({ host: UrlUtils.hostOf(e.authChallenge.origin), realm: e.authChallenge.realm });
         } catch (err) {
           engineLog(`Sign-in question failed: ${(err as Error).message}`);
           answer = undefined;
@@ -245,7 +230,7 @@ export function wirePrompts(h: PromptHost): ScriptDialogs {
       }
       // Only a Basic answer can be sent again as it was; no other scheme's is rebuilt.
       if (answer && e.authChallenge.source !== 'Proxy' && e.authChallenge.scheme.toLowerCase() === 'basic' && e.resourceType === 'Document' && e.frameId === h.targetId) {
-        const origin = originOf(e.request.url);
+        const origin = UrlUtils.originOf(e.request.url);
         if (origin !== undefined) keep(answered, e.requestId, { origin, header: `Basic ${Buffer.from(`${answer.username}:${answer.password}`, 'utf8').toString('base64')}` });
       }
       await s.send('Fetch.continueWithAuth', {
@@ -264,7 +249,7 @@ export function wirePrompts(h: PromptHost): ScriptDialogs {
       const error = `net::${e.errorType}`.replace('net::net::', 'net::');
       if (ask) {
         try {
-          const answer = await ask({ url: e.requestURL, host: hostOf(e.requestURL), error });
+          const answer = await ask({ url: e.requestURL, host: UrlUtils.hostOf(e.requestURL), error });
           if (answer === 'proceed') action = 'continue';
         } catch (err) {
           engineLog(`Certificate question failed: ${(err as Error).message}`);
