@@ -6,9 +6,10 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // One worker per core: most files run a Chromium or two (engine, app and UI) and spend
-    // much of their time waiting on them, so fewer workers left cores idle.
-    maxWorkers: '100%',
+    // Half the cores: most files run a Chromium or two (engine, app and UI), and with a
+    // worker per core the machine saturated and timing-sensitive end-to-end cases (a back
+    // key just after a bar appears, a tap on a video) failed now and then.
+    maxWorkers: '50%',
     setupFiles: ['test/support/app_log_setup.ts'],
     globalSetup: ['test/e2e/support/built_app.ts'],
   },
